@@ -1,0 +1,88 @@
+import { CssBaseline, GlobalStyles } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { StackView } from './navigation/StackView';
+import { router } from './router';
+import { ApiService } from './services/apiService';
+import { messageBarHost } from './services/messageBar';
+import { ThemeService } from './services/themeService';
+import { AppTheme, type Brightness, RED_ACCENT } from './theme/AppTheme';
+import { DialogHostView } from './widgets/DialogHostView';
+import { MessageBarHostView } from './widgets/MessageBarHostView';
+
+export const APP_TITLE = 'Kavaro';
+const THEME_CHANGE_MS = 200;
+
+/**
+ * Whenever the backend client reports "unauthorized": clear the session, say so over
+ * whatever screen is showing, and return to sign-in with nothing to go back to.
+ */
+export function setupAuthListener(api: ApiService = ApiService.instance): () => void {
+  return api.authEventStream.listen(async (event) => {
+    if (event !== 'unauthorized') return;
+    await api.clearAuth();
+    messageBarHost.show({
+      content: 'Your session has expired. Please log in again.',
+      backgroundColor: RED_ACCENT,
+      textColor: '#FFFFFF',
+      bold: true,
+      durationMs: 4000,
+      floating: true,
+    });
+    await router.go('/login');
+  });
+}
+
+type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => unknown };
+
+function useAnimatedThemeMode(): Brightness {
+  const themeMode = ThemeService.instance.themeMode;
+  const [shown, setShown] = useState(themeMode.value);
+  useEffect(
+    () =>
+      themeMode.subscribe(() => {
+        const next = themeMode.value;
+        const doc = document as ViewTransitionDocument;
+        if (typeof doc.startViewTransition === 'function') {
+          doc.startViewTransition(() => flushSync(() => setShown(next)));
+        } else {
+          setShown(next);
+        }
+      }),
+    [themeMode],
+  );
+  return shown;
+}
+
+export function MyApp() {
+  const mode = useAnimatedThemeMode();
+  const theme = AppTheme.of(mode);
+
+  useEffect(() => setupAuthListener(), []);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.style.colorScheme = mode;
+    document
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute('content', theme.palette.background.default);
+  }, [mode, theme]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <GlobalStyles
+        styles={{
+          'html, body, #root': { height: '100%', overscrollBehaviorY: 'contain' },
+          '::view-transition-old(root), ::view-transition-new(root)': {
+            animationDuration: `${THEME_CHANGE_MS}ms`,
+          },
+        }}
+      />
+      <StackView navigator={router} />
+      <DialogHostView />
+      <MessageBarHostView host={messageBarHost} />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,127 @@
+import { Box } from '@mui/material';
+import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import { Navigator, type ResolvedPage, type Transition } from './navigation/navigator';
+import { NotFoundScreen } from './screens/NotFoundScreen';
+import { ApiService } from './services/apiService';
+import { KavaroLoading } from './widgets/KavaroLoading';
+
+// Each screen is its own chunk so the first page stays small.
+function screen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => ({ default: await load() }));
+}
+
+const LoginScreen = screen(() => import('./screens/auth/LoginScreen').then((m) => m.LoginScreen));
+const RegisterScreen = screen(() => import('./screens/auth/RegisterScreen').then((m) => m.RegisterScreen));
+const MainLayout = screen(() => import('./screens/MainLayout').then((m) => m.MainLayout));
+const VehicleDetailsScreen = screen(() =>
+  import('./screens/dashboard/VehicleDetailsScreen').then((m) => m.VehicleDetailsScreen),
+);
+const CompanyDetailsScreen = screen(() =>
+  import('./screens/company/CompanyDetailsScreen').then((m) => m.CompanyDetailsScreen),
+);
+const RentVehicleScreen = screen(() =>
+  import('./screens/dashboard/RentVehicleScreen').then((m) => m.RentVehicleScreen),
+);
+const MyRentalsScreen = screen(() =>
+  import('./screens/dashboard/MyRentalsScreen').then((m) => m.MyRentalsScreen),
+);
+const MyRequestsScreen = screen(() =>
+  import('./screens/dashboard/MyRequestsScreen').then((m) => m.MyRequestsScreen),
+);
+const NotificationsScreen = screen(() =>
+  import('./screens/dashboard/NotificationsScreen').then((m) => m.NotificationsScreen),
+);
+const PrivacyPolicyScreen = screen(() =>
+  import('./screens/legal/PrivacyPolicyScreen').then((m) => m.PrivacyPolicyScreen),
+);
+const TermsOfServiceScreen = screen(() =>
+  import('./screens/legal/TermsOfServiceScreen').then((m) => m.TermsOfServiceScreen),
+);
+const EditProfileScreen = screen(() =>
+  import('./screens/profile/EditProfileScreen').then((m) => m.EditProfileScreen),
+);
+const ChangePasswordScreen = screen(() =>
+  import('./screens/profile/ChangePasswordScreen').then((m) => m.ChangePasswordScreen),
+);
+
+interface Route {
+  path: string;
+  transition: Transition;
+  /** `id` is the ":id" segment parsed as an integer (0 for routes without one). */
+  build(id: number, extra: unknown): ReactNode;
+}
+
+export const routes: readonly Route[] = [
+  { path: '/login', transition: 'fadeThrough', build: () => <LoginScreen /> },
+  { path: '/register', transition: 'fadeThrough', build: () => <RegisterScreen /> },
+  { path: '/dashboard', transition: 'fadeThrough', build: () => <MainLayout /> },
+  {
+    path: '/vehicle/:id',
+    transition: 'sharedAxis',
+    build: (id, extra) => <VehicleDetailsScreen vehicleId={id} vehicle={extra ?? undefined} />,
+  },
+  {
+    path: '/company/:id',
+    transition: 'sharedAxis',
+    build: (id, extra) => <CompanyDetailsScreen companyId={id} company={extra ?? undefined} />,
+  },
+  {
+    path: '/rent-vehicle/:id',
+    transition: 'sharedAxis',
+    build: (id, extra) => <RentVehicleScreen vehicleId={id} vehicle={extra ?? undefined} />,
+  },
+  { path: '/my-rentals', transition: 'fadeThrough', build: () => <MyRentalsScreen /> },
+  { path: '/my-requests', transition: 'fadeThrough', build: () => <MyRequestsScreen /> },
+  { path: '/notifications', transition: 'fadeThrough', build: () => <NotificationsScreen /> },
+  { path: '/privacy-policy', transition: 'fadeThrough', build: () => <PrivacyPolicyScreen /> },
+  { path: '/terms-of-service', transition: 'fadeThrough', build: () => <TermsOfServiceScreen /> },
+  { path: '/edit-profile', transition: 'sharedAxis', build: () => <EditProfileScreen /> },
+  { path: '/change-password', transition: 'sharedAxis', build: () => <ChangePasswordScreen /> },
+];
+
+export interface RouteMatch {
+  route: Route;
+  id: number;
+}
+
+/** Finds the route for a location; ":id" must be a decimal integer. */
+export function matchRoute(location: string): RouteMatch | null {
+  const path = location.split(/[?#]/)[0] ?? '';
+  for (const route of routes) {
+    const param = route.path.indexOf(':id');
+    if (param < 0) {
+      if (path === route.path) return { route, id: 0 };
+      continue;
+    }
+    const prefix = route.path.slice(0, param);
+    const rest = path.slice(prefix.length);
+    if (path.startsWith(prefix) && /^\d{1,15}$/.test(rest)) return { route, id: Number.parseInt(rest, 10) };
+  }
+  return null;
+}
+
+/** A stored token sends "/login" and "/register" on to "/dashboard". */
+export async function redirect(location: string): Promise<string | null> {
+  const token = await ApiService.instance.getToken();
+  return token != null && (location === '/login' || location === '/register') ? '/dashboard' : null;
+}
+
+function resolve(location: string, extra: unknown): ResolvedPage {
+  const match = matchRoute(location);
+  if (!match) return { element: <NotFoundScreen />, transition: 'fadeThrough' };
+  return {
+    element: <Suspense fallback={<PageLoading />}>{match.route.build(match.id, extra)}</Suspense>,
+    transition: match.route.transition,
+  };
+}
+
+function PageLoading() {
+  return (
+    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+      <KavaroLoading size={40} />
+    </Box>
+  );
+}
+
+/** The app's one router. */
+export const router = new Navigator({ resolve, redirect, openingLocation: '/login' });

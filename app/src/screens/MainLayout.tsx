@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from './PlaceholderScreen';
+
+export function MainLayout() {
+  return <PlaceholderScreen title="Kavaro" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../PlaceholderScreen';
+
+export function MyRentalsScreen() {
+  return <PlaceholderScreen title="My Rentals" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../PlaceholderScreen';
+
+export function MyRequestsScreen() {
+  return <PlaceholderScreen title="My Requests" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../PlaceholderScreen';
+
+export function RentVehicleScreen(_props: { vehicleId: number; vehicle?: unknown }) {
+  return <PlaceholderScreen title="Rent Vehicle" />;
+}

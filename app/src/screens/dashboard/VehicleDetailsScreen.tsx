@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../PlaceholderScreen';
+
+export function VehicleDetailsScreen(_props: { vehicleId: number; vehicle?: unknown }) {
+  return <PlaceholderScreen title="Vehicle Details" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../PlaceholderScreen';
+
+export function TermsOfServiceScreen() {
+  return <PlaceholderScreen title="Terms of Service" />;
+}

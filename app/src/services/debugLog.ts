@@ -1,0 +1,4 @@
+/** Diagnostics only; nothing reads these lines back. */
+export function debugLog(line: string): void {
+  console.debug(line);
+}

@@ -1,0 +1,32 @@
+import type { ReactNode } from 'react';
+import { Listenable } from './listenable';
+
+export interface OpenDialog {
+  readonly id: number;
+  readonly element: ReactNode;
+}
+
+/**
+ * Modal dialogs and bottom sheets that a caller awaits: `show` resolves with the value the
+ * dialog closes with, or undefined when it is closed otherwise.
+ */
+export class DialogHost {
+  readonly dialogs = new Listenable<readonly OpenDialog[]>([]);
+  private nextId = 1;
+
+  show<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      let closed = false;
+      const close = (value?: T) => {
+        if (closed) return;
+        closed = true;
+        this.dialogs.set(this.dialogs.value.filter((d) => d.id !== id));
+        resolve(value);
+      };
+      this.dialogs.set([...this.dialogs.value, { id, element: render(close) }]);
+    });
+  }
+}
+
+export const dialogHost = new DialogHost();

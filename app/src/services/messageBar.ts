@@ -1,0 +1,98 @@
+import type { ReactNode } from 'react';
+import { Listenable } from './listenable';
+
+export type MessageBarCloseReason = 'action' | 'dismiss' | 'timeout' | 'hide' | 'remove';
+
+export interface MessageBarAction {
+  label: string;
+  onPress?: () => void;
+  /** Colour of the action's text; the theme's accent when absent. */
+  color?: string;
+}
+
+export interface MessageBarOptions {
+  /** Plain text, or richer content (an icon beside the text). */
+  content: ReactNode;
+  backgroundColor?: string;
+  textColor?: string;
+  bold?: boolean;
+  /** Milliseconds before it closes by itself; null keeps it until closed. */
+  durationMs?: number | null;
+  action?: MessageBarAction;
+  /** Floating bars sit above the bottom edge with a margin and rounded corners. */
+  floating?: boolean;
+}
+
+export interface ShownMessageBar {
+  readonly id: number;
+  readonly options: MessageBarOptions;
+  /** Resolves with the reason once the bar has closed. */
+  readonly closed: Promise<MessageBarCloseReason>;
+}
+
+interface Entry extends ShownMessageBar {
+  resolve(reason: MessageBarCloseReason): void;
+}
+
+export const DEFAULT_MESSAGE_BAR_DURATION_MS = 4000;
+
+/**
+ * One message bar at a time; later ones wait in a queue. The host view renders
+ * `current` and reports back how it closed.
+ */
+export class MessageBarHost {
+  readonly current = new Listenable<ShownMessageBar | null>(null);
+  private queue: Entry[] = [];
+  private active: Entry | null = null;
+  private nextId = 1;
+
+  show(options: MessageBarOptions): ShownMessageBar {
+    let resolve!: (reason: MessageBarCloseReason) => void;
+    const closed = new Promise<MessageBarCloseReason>((r) => {
+      resolve = r;
+    });
+    const entry: Entry = { id: this.nextId++, options, closed, resolve };
+    this.queue.push(entry);
+    if (!this.active) this.advance();
+    return entry;
+  }
+
+  /** Closes the bar now showing (the next queued one follows). */
+  hideCurrent(): void {
+    if (this.active) this.close(this.active.id, 'hide');
+  }
+
+  /** Removes the bar now showing at once. */
+  removeCurrent(): void {
+    if (this.active) this.close(this.active.id, 'remove');
+  }
+
+  /** Removes the bar now showing and every queued one. */
+  clear(): void {
+    const pending = this.queue;
+    this.queue = [];
+    for (const entry of pending) entry.resolve('remove');
+    this.removeCurrent();
+  }
+
+  /** Called by the host view (action pressed, swiped away, timed out). */
+  close(id: number, reason: MessageBarCloseReason): void {
+    if (!this.active || this.active.id !== id) return;
+    const closing = this.active;
+    this.active = null;
+    closing.resolve(reason);
+    this.advance();
+  }
+
+  private advance(): void {
+    this.active = this.queue.shift() ?? null;
+    this.current.set(this.active);
+  }
+}
+
+/** The app's one host, so code without a screen (session expiry) can show a bar over any screen. */
+export const messageBarHost = new MessageBarHost();
+
+export function showMessage(text: string, options: Omit<MessageBarOptions, 'content'> = {}): ShownMessageBar {
+  return messageBarHost.show({ content: text, ...options });
+}

@@ -1,0 +1,170 @@
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
+
+export type Brightness = 'light' | 'dark';
+
+/** Brand gold: the fill of filled buttons (with black text) in both themes. */
+export const GOLD = '#D4AF37';
+/** Red accent for error message bars. */
+export const RED_ACCENT = '#FF5252';
+/** Green for confirmations. */
+export const CONFIRM_GREEN = '#4CAF50';
+
+interface Palette {
+  accent: string;
+  background: string;
+  surface: string;
+  schemeBackground: string;
+  text: string;
+  secondaryText: string;
+  error: string;
+  onAccent: string;
+  divider: string;
+  inputBorder: string;
+  cardShadow: string;
+  cardElevation: number;
+}
+
+const palettes: Record<Brightness, Palette> = {
+  light: {
+    accent: '#B8860B',
+    background: '#F8F9FA',
+    surface: '#FFFFFF',
+    schemeBackground: '#FFFFFF',
+    text: '#1A1A1A',
+    secondaryText: '#6C757D',
+    error: '#B00020',
+    onAccent: '#FFFFFF',
+    divider: alpha('#000000', 0.12),
+    inputBorder: alpha('#000000', 0.12),
+    cardShadow: alpha('#000000', 0.12),
+    cardElevation: 1,
+  },
+  dark: {
+    accent: '#D4AF37',
+    background: '#161616',
+    surface: '#1E1E1E',
+    schemeBackground: '#121212',
+    text: '#FFFFFF',
+    secondaryText: '#A0A0A0',
+    error: '#CF6679',
+    onAccent: '#000000',
+    divider: alpha('#FFFFFF', 0.1),
+    inputBorder: alpha('#FFFFFF', 0.24),
+    cardShadow: '#000000',
+    cardElevation: 2,
+  },
+};
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    kavaro: Palette & { brightness: Brightness; schemeBackground: string };
+  }
+  interface ThemeOptions {
+    kavaro?: Palette & { brightness: Brightness; schemeBackground: string };
+  }
+}
+
+function shadowFor(p: Palette, elevation: number): string {
+  return elevation === 0 ? 'none' : `0 ${elevation}px ${elevation * 3}px ${p.cardShadow}`;
+}
+
+function buildTheme(brightness: Brightness): Theme {
+  const p = palettes[brightness];
+  return createTheme({
+    kavaro: { ...p, brightness },
+    palette: {
+      mode: brightness,
+      primary: { main: p.accent, contrastText: p.onAccent },
+      secondary: { main: p.accent, contrastText: p.onAccent },
+      error: { main: p.error },
+      background: { default: p.background, paper: p.surface },
+      text: { primary: p.text, secondary: p.secondaryText },
+      divider: p.divider,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      // No custom font family: the platform's own.
+      fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif',
+      h6: { fontSize: 20, fontWeight: 700, color: p.text },
+      subtitle1: { fontSize: 16, fontWeight: 600, color: p.text },
+      body1: { fontSize: 16, color: p.text },
+      body2: { fontSize: 14, color: p.text },
+      button: { textTransform: 'none' },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: p.background, color: p.text },
+        },
+      },
+      MuiButton: {
+        variants: [
+          {
+            props: { variant: 'contained' },
+            style: {
+              backgroundColor: GOLD,
+              color: '#000000',
+              width: '100%',
+              minHeight: 50,
+              borderRadius: 12,
+              fontSize: 16,
+              fontWeight: 700,
+              boxShadow: shadowFor(p, 2),
+              '&:hover': { backgroundColor: '#C9A633', boxShadow: shadowFor(p, 3) },
+            },
+          },
+          { props: { variant: 'text' }, style: { color: p.accent, fontWeight: 600 } },
+        ],
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: {
+          root: { backgroundColor: p.surface, color: p.accent, backgroundImage: 'none' },
+        },
+      },
+      MuiToolbar: {
+        styleOverrides: { root: { justifyContent: 'center' } },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { backgroundColor: p.surface, boxShadow: shadowFor(p, 8) } },
+      },
+      MuiFilledInput: {
+        defaultProps: { disableUnderline: true },
+        styleOverrides: {
+          root: {
+            borderRadius: 12,
+            backgroundColor: p.surface,
+            border: `1px solid ${p.inputBorder}`,
+            '&:hover': { backgroundColor: p.surface },
+            '&.Mui-focused': { backgroundColor: p.surface, border: `1.5px solid ${p.accent}` },
+          },
+          input: { padding: 16 },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: { root: { fontSize: 14, color: p.secondaryText } },
+      },
+      MuiTextField: { defaultProps: { variant: 'filled' } },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            borderRadius: 16,
+            backgroundColor: p.surface,
+            backgroundImage: 'none',
+            boxShadow: shadowFor(p, p.cardElevation),
+          },
+        },
+      },
+      MuiDivider: { styleOverrides: { root: { borderColor: p.divider } } },
+    },
+  });
+}
+
+export const AppTheme = {
+  lightTheme: buildTheme('light'),
+  darkTheme: buildTheme('dark'),
+  of(brightness: Brightness): Theme {
+    return brightness === 'light' ? AppTheme.lightTheme : AppTheme.darkTheme;
+  },
+} as const;

@@ -1,0 +1,38 @@
+import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
+import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { router } from '../router';
+
+interface ScreenAppBarProps {
+  title: ReactNode;
+  /** Shown on the right. */
+  actions?: ReactNode;
+  /** Defaults to a back button whenever there is a page to go back to. */
+  showBack?: boolean;
+  onBack?: () => void;
+}
+
+/** The app bar of a pushed page: centred accent title, back button when there is somewhere to go. */
+export function ScreenAppBar({ title, actions, showBack, onBack }: ScreenAppBarProps) {
+  const back = showBack ?? router.canPop();
+  return (
+    <AppBar position="sticky">
+      <Toolbar sx={{ position: 'relative', minHeight: 56 }}>
+        {back && (
+          <IconButton
+            aria-label="Back"
+            edge="start"
+            onClick={onBack ?? (() => router.pop())}
+            sx={{ position: 'absolute', left: 8, color: 'primary.main' }}
+          >
+            <ArrowBackIosNewIcon fontSize="small" />
+          </IconButton>
+        )}
+        <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700, color: 'primary.main' }}>
+          {title}
+        </Typography>
+        {actions && <span style={{ position: 'absolute', right: 8, display: 'flex' }}>{actions}</span>}
+      </Toolbar>
+    </AppBar>
+  );
+}

@@ -1,0 +1,14 @@
+import { execFileSync } from 'node:child_process';
+import { repoRoot, startServer } from './server.js';
+
+/** Builds the app and server once, then runs the real server on a fresh data directory. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  if (!process.env.E2E_SKIP_BUILD) {
+    execFileSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: 'inherit' });
+  }
+  const server = await startServer();
+  process.env.KAVARO_E2E_URL = server.url;
+  process.env.KAVARO_E2E_DATA_DIR = server.dataDir;
+  console.log(`e2e: server at ${server.url} with data in ${server.dataDir}`);
+  return () => server.stop();
+}

@@ -1,0 +1,167 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * Every server setting, read from the environment once at start-up.
+ *
+ * | variable        | default                         | meaning                                              |
+ * |-----------------|---------------------------------|------------------------------------------------------|
+ * | PORT            | 8080                            | TCP port to listen on (0 picks a free one)           |
+ * | HOST            | 0.0.0.0                         | interface to bind                                    |
+ * | DATA_DIR        | ./data (against the cwd)        | SQLite file and stored documents                     |
+ * | DATABASE_URL    | unset: SQLite in DATA_DIR       | postgres:// or postgresql:// switches to PostgreSQL  |
+ * | PUBLIC_URL      | unset: the request's origin     | absolute http(s) origin used to build absolute links |
+ * | LOG_LEVEL       | info                            | fatal, error, warn, info, debug, trace or silent     |
+ * | APP_DIST_DIR    | ../app/dist beside this package | the built customer app served at /                   |
+ * | TRUST_PROXY     | false                           | trust X-Forwarded-* (only behind a proxy you run)    |
+ * | UPLOAD_MAX_MB   | 10                              | largest single uploaded file, in MiB                 |
+ * | SHUTDOWN_TIMEOUT_MS | 10000                       | how long in-flight requests may take on shutdown     |
+ *
+ * To add a setting: add a field to `Config`, read it in `loadConfig` with one of the
+ * `EnvReader` methods (each records a readable error instead of throwing), and add a row above.
+ */
+export interface Config {
+  port: number;
+  host: string;
+  /** Absolute path. */
+  dataDir: string;
+  database: DatabaseConfig;
+  /** Absolute origin without a trailing slash, e.g. "https://kavaro.example"; undefined means the request's origin. */
+  publicUrl: string | undefined;
+  logLevel: LogLevel;
+  /** Absolute path of the built app (the folder holding index.html). */
+  appDistDir: string;
+  trustProxy: boolean;
+  /** Largest single uploaded file in bytes; routes may lower it. */
+  uploadMaxFileBytes: number;
+  shutdownTimeoutMs: number;
+}
+
+export type DatabaseConfig = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string };
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** Resolved from this module's own location so it holds both under src/ (tsx, vitest) and dist/ (node). */
+export const DEFAULT_APP_DIST_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid configuration:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const read = new EnvReader(env);
+
+  const dataDir = resolve(read.string('DATA_DIR', './data'));
+  const config: Config = {
+    port: read.integer('PORT', 8080, 0, 65_535),
+    host: read.string('HOST', '0.0.0.0'),
+    dataDir,
+    database: read.database('DATABASE_URL', resolve(dataDir, 'kavaro.sqlite')),
+    publicUrl: read.origin('PUBLIC_URL'),
+    logLevel: read.oneOf('LOG_LEVEL', LOG_LEVELS, 'info'),
+    appDistDir: resolve(read.string('APP_DIST_DIR', DEFAULT_APP_DIST_DIR)),
+    trustProxy: read.boolean('TRUST_PROXY', false),
+    uploadMaxFileBytes: read.integer('UPLOAD_MAX_MB', 10, 1, 1024) * 1024 * 1024,
+    shutdownTimeoutMs: read.integer('SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
+  };
+  read.throwIfInvalid();
+  return config;
+}
+
+/** A database description safe to log: never the password of a PostgreSQL URL. */
+export function describeDatabase(database: DatabaseConfig): string {
+  if (database.dialect === 'sqlite') return `SQLite at ${database.file}`;
+  const url = new URL(database.url);
+  return `PostgreSQL at ${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;
+}
+
+/** Reads one variable at a time; blank values count as unset; problems are collected and thrown together. */
+class EnvReader {
+  private readonly problems: string[] = [];
+
+  constructor(private readonly env: NodeJS.ProcessEnv) {}
+
+  private raw(name: string): string | undefined {
+    const value = this.env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  }
+
+  private fail<T>(name: string, value: string, expected: string, fallback: T): T {
+    this.problems.push(`${name}=${JSON.stringify(value)}: expected ${expected}`);
+    return fallback;
+  }
+
+  string(name: string, fallback: string): string {
+    return this.raw(name) ?? fallback;
+  }
+
+  integer(name: string, fallback: number, min: number, max: number): number {
+    const value = this.raw(name);
+    if (value === undefined) return fallback;
+    const n = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+    if (!Number.isSafeInteger(n) || n < min || n > max) {
+      return this.fail(name, value, `a whole number from ${min} to ${max}`, fallback);
+    }
+    return n;
+  }
+
+  boolean(name: string, fallback: boolean): boolean {
+    const value = this.raw(name);
+    if (value === undefined) return fallback;
+    const lower = value.toLowerCase();
+    if (['true', '1', 'yes', 'on'].includes(lower)) return true;
+    if (['false', '0', 'no', 'off'].includes(lower)) return false;
+    return this.fail(name, value, 'true or false', fallback);
+  }
+
+  oneOf<const T extends readonly string[]>(name: string, allowed: T, fallback: T[number]): T[number] {
+    const value = this.raw(name);
+    if (value === undefined) return fallback;
+    const found = allowed.find((option) => option === value.toLowerCase());
+    return found ?? this.fail(name, value, `one of ${allowed.join(', ')}`, fallback);
+  }
+
+  origin(name: string): string | undefined {
+    const value = this.raw(name);
+    if (value === undefined) return undefined;
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      return this.fail(name, value, 'an absolute http:// or https:// URL', undefined);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      return this.fail(name, value, 'an absolute http:// or https:// URL', undefined);
+    }
+    if (url.search || url.hash || url.username || url.password) {
+      return this.fail(name, value, 'a URL without query, fragment or credentials', undefined);
+    }
+    // Keep a path prefix (a deployment under /kavaro) but never a trailing slash, so links join with "/".
+    return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+  }
+
+  database(name: string, sqliteFile: string): DatabaseConfig {
+    const value = this.raw(name);
+    if (value === undefined) return { dialect: 'sqlite', file: sqliteFile };
+    if (/^postgres(ql)?:\/\//i.test(value)) {
+      try {
+        new URL(value);
+        return { dialect: 'postgres', url: value };
+      } catch {
+        // Never echo the value: it may hold a password.
+        this.problems.push(`${name}: not a valid URL`);
+        return { dialect: 'sqlite', file: sqliteFile };
+      }
+    }
+    this.problems.push(`${name}: expected a postgres:// or postgresql:// URL (leave it unset for SQLite)`);
+    return { dialect: 'sqlite', file: sqliteFile };
+  }
+
+  throwIfInvalid(): void {
+    if (this.problems.length > 0) throw new ConfigError(this.problems);
+  }
+}

@@ -1,0 +1,58 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config.js';
+import type { Dialect } from './dialect.js';
+import type { Database } from './schema.js';
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  /** Closes the connection or pool; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+export interface OpenDatabaseOptions {
+  /** Errors of idle pooled PostgreSQL connections (e.g. the server restarted); they must not crash the process. */
+  onPoolError?: (error: Error) => void;
+}
+
+const SQLITE_BUSY_TIMEOUT_MS = 5000;
+const POSTGRES_POOL_SIZE = 10;
+
+export async function openDatabase(
+  config: Pick<Config, 'database'>,
+  options: OpenDatabaseOptions = {},
+): Promise<DatabaseHandle> {
+  const { database } = config;
+  let db: Kysely<Database>;
+  if (database.dialect === 'sqlite') {
+    mkdirSync(dirname(database.file), { recursive: true });
+    const sqlite = new SQLite(database.file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
+    // WAL lets readers run beside the writer; FULL keeps committed bookings and payments across a power cut.
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  } else {
+    const pool = new pg.Pool({ connectionString: database.url, max: POSTGRES_POOL_SIZE });
+    pool.on('error', (error) => {
+      if (options.onPoolError) options.onPoolError(error);
+      else console.error('PostgreSQL idle connection error:', error.message);
+    });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    db,
+    dialect: database.dialect,
+    close: () => {
+      closing ??= db.destroy();
+      return closing;
+    },
+  };
+}

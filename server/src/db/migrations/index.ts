@@ -1,0 +1,62 @@
+import { type Kysely, type Migration, type MigrationResult, Migrator } from 'kysely';
+import * as m0001 from './0001_app_settings.js';
+
+/**
+ * Every migration, in order. Listed in code rather than read from a folder so the same list
+ * runs from src/ and from dist/. To add one: create NNNN_what.ts next to this file exporting
+ * `up(db)` (and `down(db)` when it can be undone), then add one line here. Never edit or
+ * rename a migration that has shipped; write a new one.
+ */
+export const migrations: Record<string, Migration> = {
+  '0001_app_settings': m0001,
+};
+
+export class MigrationError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'MigrationError';
+  }
+}
+
+/**
+ * Kysely runs migrations in one transaction on PostgreSQL but in none on SQLite (although SQLite
+ * DDL is transactional), so a migration that failed halfway would leave tables behind and block
+ * every later start. Give each migration its own transaction wherever the migrator did not.
+ * (So a SQLite table rebuild cannot toggle PRAGMA foreign_keys inside a migration; use
+ * defer_foreign_keys or order the copy so constraints hold.)
+ */
+function atomic(migration: Migration): Migration {
+  const inTransaction = (step: Migration['up']): Migration['up'] => {
+    return (db) => (db.isTransaction ? step(db) : db.transaction().execute((trx) => step(trx)));
+  };
+  return migration.down
+    ? { up: inTransaction(migration.up), down: inTransaction(migration.down) }
+    : { up: inTransaction(migration.up) };
+}
+
+/**
+ * Brings the schema up to date and returns what ran; throws naming the failed migration.
+ * Safe at every start; on PostgreSQL also from several instances at once (the migrator takes
+ * an advisory lock).
+ */
+export async function migrateToLatest<DB>(
+  db: Kysely<DB>,
+  list: Record<string, Migration> = migrations,
+): Promise<MigrationResult[]> {
+  const migrator = new Migrator({
+    db,
+    provider: {
+      getMigrations: async () => Object.fromEntries(Object.entries(list).map(([n, m]) => [n, atomic(m)])),
+    },
+  });
+  const { error, results = [] } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    const failed = results.find((result) => result.status === 'Error');
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new MigrationError(
+      failed ? `Migration ${failed.migrationName} failed: ${detail}` : `Migrations failed: ${detail}`,
+      { cause: error },
+    );
+  }
+  return results;
+}

@@ -1,0 +1,19 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { App } from '../app.js';
+import { healthRoutes } from './health.js';
+
+/**
+ * One plugin per area, each mounted under /api in its own encapsulated context
+ * (an area's hooks, such as an auth check, stay inside it). Add one line per area.
+ */
+const areas: FastifyPluginAsyncTypebox[] = [
+  healthRoutes,
+  // authRoutes, catalogueRoutes, rentalRoutes, paymentRoutes, requestRoutes,
+  // reviewRoutes, notificationRoutes, chatRoutes, staffRoutes, sandboxRoutes,
+];
+
+export async function registerRoutes(app: App): Promise<void> {
+  for (const area of areas) {
+    await app.register(area, { prefix: '/api' });
+  }
+}

@@ -1,0 +1,68 @@
+import { type App, buildApp } from './app.js';
+import { type Config, describeDatabase } from './config.js';
+import { type DatabaseHandle, openDatabase } from './db/database.js';
+import { migrateToLatest } from './db/migrations/index.js';
+
+export interface RunningServer {
+  app: App;
+  database: DatabaseHandle;
+  /** The address actually bound, e.g. "http://127.0.0.1:8080". */
+  url: string;
+  /** Stops accepting, lets in-flight requests finish, then closes the database. Idempotent. */
+  stop(): Promise<void>;
+}
+
+/** Closing order matters: requests still running may use the database. */
+export async function closeGracefully(app: App, database: DatabaseHandle): Promise<void> {
+  try {
+    await app.close();
+  } finally {
+    await database.close();
+  }
+}
+
+export async function startServer(config: Config): Promise<RunningServer> {
+  let app: App | undefined;
+  const database = await openDatabase(config, {
+    onPoolError: (error) => {
+      if (app) app.log.error({ err: error }, 'PostgreSQL idle connection error');
+      else console.error('PostgreSQL idle connection error:', error.message);
+    },
+  });
+  try {
+    await migrateToLatest(database.db);
+
+    // ---- Seed when empty -------------------------------------------------------------
+    // The demo marketplace goes in here, and only into an empty database, e.g.
+    //   await seedWhenEmpty(database.db);
+    // -----------------------------------------------------------------------------------
+
+    app = await buildApp({ config, db: database.db });
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    if (app) await app.close().catch(() => {});
+    await database.close();
+    throw error;
+  }
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const url = `http://${shownHost}:${port}`;
+  app.log.info(
+    { database: describeDatabase(config.database), appDistDir: config.appDistDir },
+    `Kavaro is running at ${config.publicUrl ?? url}`,
+  );
+
+  let stopping: Promise<void> | undefined;
+  const running = app;
+  return {
+    app: running,
+    database,
+    url,
+    stop: () => {
+      stopping ??= closeGracefully(running, database);
+      return stopping;
+    },
+  };
+}

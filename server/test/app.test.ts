@@ -1,0 +1,131 @@
+import { Type } from 'typebox';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { conflict } from '../src/http/errors.js';
+import { createTestContext, type TestContext } from './helpers.js';
+
+let ctx: TestContext;
+
+beforeAll(async () => {
+  ctx = await createTestContext();
+  ctx.app.get('/api/test/boom', async () => {
+    throw new Error('connection to db.internal:5432 refused');
+  });
+  ctx.app.get('/api/test/conflict', async () => {
+    throw conflict('You already have a pending or ongoing booking', { booking_id: 7 });
+  });
+  ctx.app.post(
+    '/api/test/echo',
+    {
+      schema: {
+        body: Type.Object({
+          email: Type.String(),
+          amount: Type.Integer({ minimum: 1 }),
+          items: Type.Optional(Type.Array(Type.Object({ name: Type.String() }))),
+        }),
+      },
+    },
+    async (request) => request.body,
+  );
+  ctx.app.put('/api/test/no-body', async (request) => ({ received: request.body ?? null }));
+});
+
+afterAll(() => ctx.close());
+
+describe('API basics', () => {
+  it('answers the health check', async () => {
+    const response = await ctx.app.inject({ method: 'GET', url: '/api/health' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.json()).toEqual({ status: 'ok' });
+  });
+
+  it.each(['GET', 'POST', 'PUT', 'DELETE'] as const)(
+    'answers %s on an unknown /api path with JSON 404',
+    async (method) => {
+      const response = await ctx.app.inject({
+        method,
+        url: '/api/nope?x=1',
+        headers: { accept: 'text/html' },
+      });
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toEqual({ message: 'Not found' });
+    },
+  );
+
+  it('hides the details of a server error', async () => {
+    const response = await ctx.app.inject({ method: 'GET', url: '/api/test/boom' });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ message: 'Internal server error' });
+    expect(response.body).not.toContain('db.internal');
+  });
+
+  it('sends an HttpError with its status, message and extra fields', async () => {
+    const response = await ctx.app.inject({ method: 'GET', url: '/api/test/conflict' });
+    expect(response.statusCode).toBe(409);
+    expect(response.json()).toEqual({
+      message: 'You already have a pending or ongoing booking',
+      booking_id: 7,
+    });
+  });
+
+  it.each([
+    [{ amount: 5 }, 'Missing required field "email"'],
+    [{ email: 'a@b.c', amount: 0 }, 'Invalid field "amount": must be >= 1'],
+    [{ email: 'a@b.c', amount: 2, items: [{}] }, 'Missing required field "items[0].name"'],
+    [[1, 2], 'Invalid request body: must be object'],
+  ])('rejects body %j with a 400 naming the field', async (payload, message) => {
+    const response = await ctx.app.inject({ method: 'POST', url: '/api/test/echo', payload });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ message });
+  });
+
+  it('answers malformed JSON with a JSON 400', async () => {
+    const response = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/test/echo',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"email": ',
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toHaveProperty('message');
+  });
+
+  it('accepts a JSON content type with an empty body', async () => {
+    const response = await ctx.app.inject({
+      method: 'PUT',
+      url: '/api/test/no-body',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ received: null });
+  });
+
+  it('sets the security headers', async () => {
+    const { headers } = await ctx.app.inject({ method: 'GET', url: '/api/health' });
+    const csp = String(headers['content-security-policy']);
+    for (const directive of [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob: https:",
+      "connect-src 'self'",
+    ]) {
+      expect(csp).toContain(directive);
+    }
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'SAMEORIGIN',
+      'referrer-policy': 'no-referrer',
+    });
+    expect(headers['strict-transport-security']).toBeDefined();
+  });
+
+  it('says the app is not built instead of failing', async () => {
+    for (const url of ['/', '/vehicle/7']) {
+      const response = await ctx.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+      expect(response.statusCode).toBe(503);
+      expect(response.json().message).toContain('npm run build');
+    }
+  });
+});

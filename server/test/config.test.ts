@@ -1,0 +1,66 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, describeDatabase, loadConfig } from '../src/config.js';
+
+describe('loadConfig', () => {
+  it('applies the documented defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: resolve('data'),
+      database: { dialect: 'sqlite', file: resolve('data', 'kavaro.sqlite') },
+      publicUrl: undefined,
+      logLevel: 'info',
+      trustProxy: false,
+    });
+    // Resolved from the module, not the cwd, so it holds wherever the server is started.
+    expect(config.appDistDir).toBe(resolve(import.meta.dirname, '../../app/dist'));
+  });
+
+  it('keeps the SQLite file inside DATA_DIR and treats blank values as unset', () => {
+    const config = loadConfig({ DATA_DIR: '/srv/kavaro', DATABASE_URL: '  ', PORT: '' });
+    expect(config.database).toEqual({ dialect: 'sqlite', file: '/srv/kavaro/kavaro.sqlite' });
+    expect(config.port).toBe(8080);
+  });
+
+  it.each(['postgres://kavaro:pw@db:5432/kavaro', 'postgresql://db/kavaro'])(
+    'selects PostgreSQL for %s',
+    (url) => {
+      expect(loadConfig({ DATABASE_URL: url }).database).toEqual({ dialect: 'postgres', url });
+    },
+  );
+
+  it.each([
+    ['https://kavaro.example/', 'https://kavaro.example'],
+    ['http://10.0.0.5:8080', 'http://10.0.0.5:8080'],
+    ['https://example.org/kavaro/', 'https://example.org/kavaro'],
+  ])('normalises PUBLIC_URL %s', (value, expected) => {
+    expect(loadConfig({ PUBLIC_URL: value }).publicUrl).toBe(expected);
+  });
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['LOG_LEVEL', 'loud'],
+    ['TRUST_PROXY', 'maybe'],
+    ['PUBLIC_URL', 'kavaro.example'],
+    ['PUBLIC_URL', 'ftp://kavaro.example'],
+    ['DATABASE_URL', 'mysql://db/kavaro'],
+    ['UPLOAD_MAX_MB', '0'],
+  ])('rejects %s=%s and names the variable', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it('reports every bad value at once and never echoes a database URL', () => {
+    const attempt = () => loadConfig({ PORT: 'x', LOG_LEVEL: 'loud', DATABASE_URL: 'mysql://u:s3cret@db/k' });
+    for (const name of ['PORT', 'LOG_LEVEL', 'DATABASE_URL']) expect(attempt).toThrow(name);
+    expect(attempt).not.toThrow(/s3cret/);
+  });
+
+  it('describes a PostgreSQL database without its password', () => {
+    const text = describeDatabase({ dialect: 'postgres', url: 'postgres://kavaro:s3cret@db:5433/kavaro' });
+    expect(text).toBe('PostgreSQL at db:5433/kavaro');
+  });
+});

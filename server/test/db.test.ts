@@ -1,0 +1,92 @@
+import { type Generated, sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialectOf } from '../src/db/dialect.js';
+import { addIdColumn } from '../src/db/migrations/helpers.js';
+import { migrations, migrateToLatest } from '../src/db/migrations/index.js';
+import { createTestContext, type TestContext, testDialect } from './helpers.js';
+
+let ctx: TestContext;
+
+beforeAll(async () => {
+  ctx = await createTestContext();
+});
+
+afterAll(() => ctx.close());
+
+describe(`database (${testDialect})`, () => {
+  it('runs on the database this project is for', () => {
+    expect(dialectOf(ctx.db)).toBe(testDialect);
+    expect(ctx.database.dialect).toBe(testDialect);
+  });
+
+  it('has applied every migration, and a second run does nothing', async () => {
+    const applied = await ctx.db
+      .withTables<{ kysely_migration: { name: string } }>()
+      .selectFrom('kysely_migration')
+      .select('name')
+      .orderBy('name')
+      .execute();
+    expect(applied.map((row) => row.name)).toEqual(Object.keys(migrations));
+    expect(await migrateToLatest(ctx.db)).toEqual([]);
+  });
+
+  it('stores the default fee settings', async () => {
+    const rows = await ctx.db.selectFrom('app_settings').select(['key', 'value']).orderBy('key').execute();
+    expect(rows).toEqual([
+      { key: 'booking_fee_percent', value: '12' },
+      { key: 'processing_fee_percent', value: '2' },
+    ]);
+  });
+
+  it('gives tables made with addIdColumn increasing numeric ids', async () => {
+    await ctx.db.schema
+      .createTable('id_probe')
+      .$call(addIdColumn(ctx.db))
+      .addColumn('label', 'text', (col) => col.notNull())
+      .execute();
+    const probe = ctx.db.withTables<{ id_probe: { id: Generated<number>; label: string } }>();
+    const first = await probe
+      .insertInto('id_probe')
+      .values({ label: 'a' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await probe.deleteFrom('id_probe').execute();
+    const second = await probe
+      .insertInto('id_probe')
+      .values({ label: 'b' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(typeof first.id).toBe('number');
+    // A deleted row's id is never handed out again.
+    expect(second.id).toBeGreaterThan(first.id);
+  });
+
+  it.runIf(testDialect === 'sqlite')(
+    'opens SQLite in WAL mode with full sync, foreign keys and a busy timeout',
+    async () => {
+      const pragma = async (name: string) => {
+        const { rows } = await sql<Record<string, unknown>>`${sql.raw(`PRAGMA ${name}`)}`.execute(ctx.db);
+        return rows[0] === undefined ? undefined : Object.values(rows[0])[0];
+      };
+      expect(await pragma('journal_mode')).toBe('wal');
+      expect(await pragma('synchronous')).toBe(2);
+      expect(await pragma('foreign_keys')).toBe(1);
+      expect(await pragma('busy_timeout')).toBe(5000);
+    },
+  );
+
+  it('fails loudly, naming the migration, and leaves nothing half-applied', async () => {
+    const broken = {
+      ...migrations,
+      '9999_broken': {
+        up: async (db: Parameters<typeof migrateToLatest>[0]) => {
+          await db.schema.createTable('half_done').addColumn('x', 'integer').execute();
+          await sql`SELECT * FROM no_such_table`.execute(db);
+        },
+      },
+    };
+    await expect(migrateToLatest(ctx.db, broken)).rejects.toThrow(/Migration 9999_broken failed/);
+    const tables = (await ctx.db.introspection.getTables()).map((table) => table.name);
+    expect(tables).not.toContain('half_done');
+  });
+});

@@ -1,0 +1,65 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTempDir, createTestContext, type TestContext } from './helpers.js';
+
+const INDEX_HTML =
+  '<!doctype html><html><head><title>Kavaro</title></head><body><div id="root"></div></body></html>';
+const HTML = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+
+let ctx: TestContext;
+let dist: string;
+
+beforeAll(async () => {
+  dist = await createTempDir('kavaro-dist-');
+  await mkdir(join(dist, 'assets'));
+  await writeFile(join(dist, 'index.html'), INDEX_HTML);
+  await writeFile(join(dist, 'assets', 'index-4f3a9c.js'), 'console.log("app")');
+  await writeFile(join(dist, 'manifest.webmanifest'), '{}');
+  ctx = await createTestContext({ config: { appDistDir: dist } });
+});
+
+afterAll(async () => {
+  await ctx.close();
+  await rm(dist, { recursive: true, force: true });
+});
+
+describe('serving the built app', () => {
+  it.each([
+    ['/', HTML],
+    ['/', '*/*'],
+    ['/index.html', HTML],
+    ['/vehicle/7', HTML],
+    ['/rent-vehicle/7?step=2', HTML],
+  ])('answers GET %s (Accept %s) with index.html, not cached', async (url, accept) => {
+    const response = await ctx.app.inject({ method: 'GET', url, headers: { accept } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(response.body).toBe(INDEX_HTML);
+    expect(response.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
+  it('caches hashed assets for a year', async () => {
+    const response = await ctx.app.inject({ method: 'GET', url: '/assets/index-4f3a9c.js' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('revalidates other files at the root', async () => {
+    const response = await ctx.app.inject({ method: 'GET', url: '/manifest.webmanifest' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['GET', '/api/nope', HTML],
+    ['GET', '/api', HTML],
+    ['GET', '/assets/missing-1234.js', '*/*'],
+    ['POST', '/vehicle/7', HTML],
+  ] as const)('answers %s %s with JSON 404, not the app', async (method, url, accept) => {
+    const response = await ctx.app.inject({ method, url, headers: { accept } });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ message: 'Not found' });
+  });
+});

@@ -1,0 +1,17 @@
+import { defineConfig } from 'vitest/config';
+
+// Every test runs on SQLite; with TEST_DATABASE_URL set (see .ci/pg-start.sh) the same tests
+// run a second time on PostgreSQL, each file on its own freshly created database.
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+    projects: [
+      { extends: true as const, test: { name: 'sqlite', env: { KAVARO_TEST_DB: 'sqlite' } } },
+      ...(process.env.TEST_DATABASE_URL
+        ? [{ extends: true as const, test: { name: 'postgres', env: { KAVARO_TEST_DB: 'postgres' } } }]
+        : []),
+    ],
+  },
+});
