@@ -43,9 +43,9 @@ if [[ "$(id -u)" -eq 0 ]]; then
   fi
   as_owner() {
     if command -v runuser >/dev/null 2>&1; then
-      runuser -u "$OS_USER" -- "$@"
+      (cd / && runuser -u "$OS_USER" -- "$@")
     else
-      su -s /bin/sh "$OS_USER" -c "$(printf '%q ' "$@")"
+      (cd / && su -s /bin/sh "$OS_USER" -c "$(printf '%q ' "$@")")
     fi
   }
 else
