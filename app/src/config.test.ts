@@ -14,3 +14,31 @@ describe('appConfig.apiBaseUrl', () => {
     expect(appConfig.apiBaseUrl).toBe(expected);
   });
 });
+
+describe('appConfig legal settings', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.resetModules();
+  });
+
+  it.each([
+    {
+      name: 'VITE_CONTACT_EMAIL',
+      key: 'contactEmail',
+      configured: 'team@school.example',
+      expected: 'team@school.example',
+    },
+    {
+      name: 'VITE_INSTITUTION_NAME',
+      key: 'institutionName',
+      configured: '  ',
+      expected: 'Kavaro Institute of Technology',
+    },
+    { name: 'VITE_ADVISER_NAME', key: 'adviserName', configured: ' Dr. Reyes ', expected: 'Dr. Reyes' },
+    { name: 'VITE_PROVINCE_NAME', key: 'provinceName', configured: '', expected: 'Laguna' },
+  ] as const)('$name "$configured" gives "$expected"', async ({ name, key, configured, expected }) => {
+    vi.stubEnv(name, configured);
+    const { appConfig } = await import('./config');
+    expect(appConfig[key]).toBe(expected);
+  });
+});

@@ -16,6 +16,7 @@ import Fastify, {
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
+import { decorateAuth } from './http/auth.js';
 import { errorHandler, formatValidationErrors, tooManyRequests } from './http/errors.js';
 import { registerAppFiles } from './http/spa.js';
 import { registerRoutes } from './routes/index.js';
@@ -87,6 +88,7 @@ export async function buildApp({ config, db, logStream }: BuildAppOptions): Prom
 
   app.decorate('config', config);
   app.decorate('db', db);
+  decorateAuth(app);
 
   // Some clients send "Content-Type: application/json" with no body (PUT .../return);
   // treat that as no body instead of Fastify's 400, keeping the default poisoning checks otherwise.

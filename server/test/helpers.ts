@@ -77,6 +77,8 @@ export function testConfig(
     HOST: '127.0.0.1',
     LOG_LEVEL: 'silent',
     APP_DIST_DIR: join(dataDir, 'app-not-built'),
+    // The lowest scrypt cost the server accepts, so tests that sign in stay fast.
+    PASSWORD_HASH_COST: '10',
   });
   return { ...base, ...overrides, database };
 }

@@ -1,5 +1,144 @@
-import { PlaceholderScreen } from './PlaceholderScreen';
+import DescriptionIcon from '@mui/icons-material/Description';
+import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
+import DirectionsCarOutlinedIcon from '@mui/icons-material/DirectionsCarOutlined';
+import HomeIcon from '@mui/icons-material/Home';
+import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import { Badge, BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
+import { type ComponentType, type ReactElement, useEffect, useRef, useState } from 'react';
+import { ApiService } from '../services/apiService';
+import { useListenable } from '../services/listenable';
+import { DashboardScreen } from './dashboard/DashboardScreen';
+import { MyRentalsScreen } from './dashboard/MyRentalsScreen';
+import { MyRequestsScreen } from './dashboard/MyRequestsScreen';
+import { NotificationsScreen } from './dashboard/NotificationsScreen';
+import { ProfileScreen } from './profile/ProfileScreen';
+import { badgeLabel } from './mainLayoutRules';
 
+/** How often the unread counters are refreshed while the layout is shown. */
+export const UNREAD_REFRESH_MS = 15_000;
+
+interface Tab {
+  label: string;
+  icon: ReactElement;
+  selectedIcon: ReactElement;
+  screen: ComponentType;
+}
+
+const TABS: readonly Tab[] = [
+  { label: 'Home', icon: <HomeOutlinedIcon />, selectedIcon: <HomeIcon />, screen: DashboardScreen },
+  {
+    label: 'Rentals',
+    icon: <DirectionsCarOutlinedIcon />,
+    selectedIcon: <DirectionsCarIcon />,
+    screen: MyRentalsScreen,
+  },
+  {
+    label: 'Requests',
+    icon: <DescriptionOutlinedIcon />,
+    selectedIcon: <DescriptionIcon />,
+    screen: MyRequestsScreen,
+  },
+  {
+    label: 'Alerts',
+    icon: <NotificationsOutlinedIcon />,
+    selectedIcon: <NotificationsIcon />,
+    screen: NotificationsScreen,
+  },
+  { label: 'Profile', icon: <PersonOutlinedIcon />, selectedIcon: <PersonIcon />, screen: ProfileScreen },
+];
+
+const ALERTS_INDEX = 3;
+
+function AlertsBadge({ icon }: { icon: ReactElement }) {
+  const count = useListenable(ApiService.instance.unreadNotificationCount);
+  const label = badgeLabel(count);
+  return (
+    <Badge
+      badgeContent={label}
+      invisible={label === null}
+      // No cap: 150 reads 150, not 99+.
+      max={Number.MAX_SAFE_INTEGER}
+      color="error"
+      slotProps={{ badge: { 'aria-label': label === null ? undefined : `${label} unread` } as object }}
+    >
+      {icon}
+    </Badge>
+  );
+}
+
+/**
+ * The five-tab shell behind "/dashboard". Only the selected tab's screen exists: switching
+ * tabs discards the one left, and the one chosen loads afresh.
+ */
 export function MainLayout() {
-  return <PlaceholderScreen title="Kavaro" />;
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const rootRef = useRef<HTMLDivElement>(null);
+
+  // No refresh at start: the first comes after 15 s (the Alerts tab refreshes on its own load).
+  useEffect(() => {
+    const unreadTimer = setInterval(() => {
+      // Not awaited: a slow refresh must not hold up the next tick.
+      void ApiService.instance.refreshUnreadCount();
+    }, UNREAD_REFRESH_MS);
+    return () => clearInterval(unreadTimer);
+  }, []);
+
+  const selectTab = (index: number) => {
+    if (index === currentIndex) return;
+    setCurrentIndex(index);
+    // The tabs share the page's scroll; a newly chosen tab starts at its top.
+    rootRef.current?.closest('[data-location]')?.scrollTo({ top: 0 });
+  };
+
+  const Screen = TABS[currentIndex]?.screen ?? DashboardScreen;
+  return (
+    <Box ref={rootRef} sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', '& > *': { flex: 1 } }}>
+        <Screen key={currentIndex} />
+      </Box>
+      <Box
+        component="nav"
+        aria-label="Main"
+        sx={{
+          position: 'sticky',
+          bottom: 0,
+          zIndex: 10,
+          borderTop: 1,
+          borderColor: 'divider',
+          pb: 'env(safe-area-inset-bottom)',
+          bgcolor: 'background.paper',
+        }}
+      >
+        <BottomNavigation
+          showLabels
+          value={currentIndex}
+          onChange={(_event, index: number) => selectTab(index)}
+          sx={{ height: 64, boxShadow: 'none' }}
+        >
+          {TABS.map((tab, index) => {
+            const icon = index === currentIndex ? tab.selectedIcon : tab.icon;
+            return (
+              <BottomNavigationAction
+                key={tab.label}
+                label={tab.label}
+                icon={index === ALERTS_INDEX ? <AlertsBadge icon={icon} /> : icon}
+                sx={{
+                  minWidth: 0,
+                  px: 0.5,
+                  color: '#A0A0A0',
+                  '&.Mui-selected': { color: 'primary.main' },
+                  '& .MuiBottomNavigationAction-label': { fontSize: 12, '&.Mui-selected': { fontSize: 12 } },
+                }}
+              />
+            );
+          })}
+        </BottomNavigation>
+      </Box>
+    </Box>
+  );
 }

@@ -1,5 +1,141 @@
-import { PlaceholderScreen } from '../PlaceholderScreen';
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
+import MailOutlineIcon from '@mui/icons-material/MailOutlined';
+import PublicIcon from '@mui/icons-material/Public';
+import { Box, Button, Card, Stack, Typography } from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { type FormEvent, useState } from 'react';
+import { useMountedRef } from '../../hooks/useMountedRef';
+import { router } from '../../router';
+import { ApiService } from '../../services/apiService';
+import { messageBarHost } from '../../services/messageBar';
+import { RED_ACCENT } from '../../theme/AppTheme';
+import { KavaroLoading } from '../../widgets/KavaroLoading';
+import { FormField, PasswordField } from './authFields';
+import { validateLoginEmail, validateLoginPassword } from './passwordRules';
+
+interface LoginErrors {
+  email: string | null;
+  password: string | null;
+}
+
+const NO_ERRORS: LoginErrors = { email: null, password: null };
 
 export function LoginScreen() {
-  return <PlaceholderScreen title="Sign In" />;
+  const apiService = ApiService.instance;
+  const theme = useTheme();
+  const mounted = useMountedRef();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  // The form validates only when "Sign In" is pressed.
+  const [errors, setErrors] = useState<LoginErrors>(NO_ERRORS);
+
+  const handleLogin = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (isLoading) return;
+    const found = { email: validateLoginEmail(email), password: validateLoginPassword(password) };
+    setErrors(found);
+    if (found.email || found.password) return;
+
+    setIsLoading(true);
+    const result = await apiService.login(email.trim(), password);
+    if (!mounted.current) return;
+    setIsLoading(false);
+    if (result.success) {
+      await router.go('/dashboard');
+    } else {
+      messageBarHost.show({ content: result.message, backgroundColor: RED_ACCENT, textColor: '#FFFFFF' });
+    }
+  };
+
+  const accent = theme.palette.primary.main;
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        bgcolor: 'background.default',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        px: 3,
+        py: 4,
+      }}
+    >
+      <Stack sx={{ width: '100%', maxWidth: 420, alignItems: 'center' }}>
+        <Box
+          sx={{
+            width: 120,
+            height: 120,
+            borderRadius: '50%',
+            bgcolor: 'background.paper',
+            boxShadow: `0 0 24px 4px ${alpha(accent, 0.3)}`,
+            display: 'grid',
+            placeItems: 'center',
+            mb: 4,
+          }}
+        >
+          <DirectionsCarIcon sx={{ fontSize: 60, color: accent }} />
+        </Box>
+        <Typography component="h1" sx={{ fontSize: 32, fontWeight: 700, color: accent, textAlign: 'center' }}>
+          Welcome Back
+        </Typography>
+        <Typography sx={{ fontSize: 16, color: alpha(theme.palette.text.primary, 0.7), mt: 1, mb: 4 }}>
+          Sign in to your account
+        </Typography>
+
+        <Card sx={{ width: '100%', p: 3 }}>
+          <Stack component="form" noValidate onSubmit={handleLogin} spacing={2.5}>
+            <FormField
+              label="Email"
+              type="email"
+              autoComplete="email"
+              value={email}
+              onChange={setEmail}
+              error={errors.email}
+              icon={<MailOutlineIcon />}
+              slotProps={{ htmlInput: { inputMode: 'email' } }}
+            />
+            <PasswordField
+              label="Password"
+              autoComplete="current-password"
+              value={password}
+              onChange={setPassword}
+              error={errors.password}
+              visible={passwordVisible}
+              onToggleVisible={() => setPasswordVisible((v) => !v)}
+            />
+            <Button
+              type="submit"
+              variant="contained"
+              disabled={isLoading}
+              aria-label={isLoading ? 'Signing in' : undefined}
+              sx={{ '&.Mui-disabled': { bgcolor: alpha('#D4AF37', 0.7), color: '#000000' } }}
+            >
+              {isLoading ? <KavaroLoading size={20} color="#000000" /> : 'Sign In'}
+            </Button>
+          </Stack>
+        </Card>
+
+        <Box
+          sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', justifyContent: 'center', mt: 3 }}
+        >
+          <Typography component="span" sx={{ color: '#A0A0A0', fontSize: 14 }}>
+            Don't have an account?{' '}
+          </Typography>
+          <Button variant="text" onClick={() => router.push('/register')} sx={{ px: 1 }}>
+            Create an account
+          </Button>
+        </Box>
+        <Button
+          variant="text"
+          startIcon={<PublicIcon />}
+          onClick={() => router.go('/dashboard')}
+          sx={{ mt: 1, fontSize: 14, fontWeight: 500, color: alpha(theme.palette.text.primary, 0.6) }}
+        >
+          Continue as Guest
+        </Button>
+      </Stack>
+    </Box>
+  );
 }

@@ -1,5 +1,259 @@
-import { PlaceholderScreen } from '../PlaceholderScreen';
+import CheckIcon from '@mui/icons-material/Check';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import MailOutlineIcon from '@mui/icons-material/MailOutlined';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import { Box, Button, Card, Checkbox, Link, Stack, Typography } from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { type FormEvent, useMemo, useState } from 'react';
+import { useMountedRef } from '../../hooks/useMountedRef';
+import { router } from '../../router';
+import { ApiService } from '../../services/apiService';
+import { messageBarHost } from '../../services/messageBar';
+import { CONFIRM_GREEN, GOLD, RED_ACCENT } from '../../theme/AppTheme';
+import { KavaroLoading } from '../../widgets/KavaroLoading';
+import { showRentalRulesDialog } from '../../widgets/RentalRulesDialog';
+import { ScreenAppBar } from '../../widgets/ScreenAppBar';
+import { FormField, PasswordField } from './authFields';
+import {
+  fullName,
+  registrationRequirements,
+  validateConfirmation,
+  validateRegisterEmail,
+  validateRegisterPassword,
+  validateRequiredName,
+} from './passwordRules';
+
+type FieldName = 'firstName' | 'lastName' | 'email' | 'password' | 'confirmPassword';
+type Values = Record<FieldName, string>;
+
+const EMPTY: Values = { firstName: '', lastName: '', email: '', password: '', confirmPassword: '' };
+
+function validate(values: Values): Record<FieldName, string | null> {
+  return {
+    firstName: validateRequiredName(values.firstName),
+    lastName: validateRequiredName(values.lastName),
+    email: validateRegisterEmail(values.email),
+    password: validateRegisterPassword(values.password),
+    confirmPassword: validateConfirmation(values.confirmPassword, values.password),
+  };
+}
 
 export function RegisterScreen() {
-  return <PlaceholderScreen title="Create Account" />;
+  const apiService = ApiService.instance;
+  const theme = useTheme();
+  const mounted = useMountedRef();
+  const [values, setValues] = useState<Values>(EMPTY);
+  // Each field validates from its first change on; all of them once "Register" is pressed.
+  const [touched, setTouched] = useState<ReadonlySet<FieldName>>(new Set());
+  const [submitted, setSubmitted] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [confirmVisible, setConfirmVisible] = useState(false);
+  const [agreedToTerms, setAgreedToTerms] = useState(false);
+
+  const { hasMinLength, hasUppercase, hasSpecialChar } = useMemo(
+    () => registrationRequirements(values.password),
+    [values.password],
+  );
+  const errors = validate(values);
+  const shownError = (field: FieldName) => (submitted || touched.has(field) ? errors[field] : null);
+
+  const change = (field: FieldName) => (value: string) => {
+    setValues((v) => ({ ...v, [field]: value }));
+    setTouched((t) => (t.has(field) ? t : new Set(t).add(field)));
+  };
+
+  const openTerms = async () => {
+    const accepted = await showRentalRulesDialog({ title: 'Terms and Conditions', showTnC: true });
+    if (accepted === true && mounted.current) setAgreedToTerms(true);
+  };
+
+  const handleRegister = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (isLoading) return;
+    if (!agreedToTerms) {
+      messageBarHost.show({
+        content: 'Please accept the Terms and Conditions',
+        backgroundColor: RED_ACCENT,
+        textColor: '#FFFFFF',
+        durationMs: 4000,
+      });
+      return;
+    }
+    setSubmitted(true);
+    if (Object.values(errors).some((e) => e !== null)) return;
+
+    setIsLoading(true);
+    const result = await apiService.register(
+      values.email.trim(),
+      values.password,
+      fullName(values.firstName, values.lastName),
+    );
+    if (!mounted.current) return;
+    setIsLoading(false);
+    if (result.success) {
+      messageBarHost.show({
+        content: 'Registration successful! Please sign in.',
+        backgroundColor: CONFIRM_GREEN,
+        textColor: '#FFFFFF',
+        durationMs: 4000,
+      });
+      await router.go('/login');
+    } else {
+      messageBarHost.show({ content: result.message, backgroundColor: RED_ACCENT, textColor: '#FFFFFF' });
+    }
+  };
+
+  const accent = theme.palette.primary.main;
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <ScreenAppBar title="Create Account" />
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3, py: 4 }}>
+        <Stack sx={{ width: '100%', maxWidth: 420, alignItems: 'center' }}>
+          <Typography
+            component="h2"
+            sx={{ fontSize: 32, fontWeight: 700, color: accent, textAlign: 'center' }}
+          >
+            Get Started
+          </Typography>
+          <Typography
+            sx={{
+              fontSize: 16,
+              color: alpha(theme.palette.text.primary, 0.7),
+              mt: 1,
+              mb: 4,
+              textAlign: 'center',
+            }}
+          >
+            Create an account to book vehicles
+          </Typography>
+
+          <Card sx={{ width: '100%', p: 3 }}>
+            <Stack component="form" noValidate onSubmit={handleRegister} spacing={2.5}>
+              <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
+                <FormField
+                  label="First Name"
+                  autoComplete="given-name"
+                  value={values.firstName}
+                  onChange={change('firstName')}
+                  error={shownError('firstName')}
+                  icon={<PersonOutlinedIcon />}
+                />
+                <FormField
+                  label="Last Name"
+                  autoComplete="family-name"
+                  value={values.lastName}
+                  onChange={change('lastName')}
+                  error={shownError('lastName')}
+                />
+              </Box>
+              <FormField
+                label="Email"
+                type="email"
+                autoComplete="email"
+                value={values.email}
+                onChange={change('email')}
+                error={shownError('email')}
+                icon={<MailOutlineIcon />}
+                slotProps={{ htmlInput: { inputMode: 'email' } }}
+              />
+              <Box>
+                <PasswordField
+                  label="Password"
+                  autoComplete="new-password"
+                  value={values.password}
+                  onChange={change('password')}
+                  error={shownError('password')}
+                  visible={passwordVisible}
+                  onToggleVisible={() => setPasswordVisible((v) => !v)}
+                />
+                <Stack spacing={0.5} sx={{ mt: 1.25, pl: 0.5 }} aria-label="Password requirements">
+                  <RequirementItem text="Minimum 8 characters" met={hasMinLength} />
+                  <RequirementItem text="At least one capital letter" met={hasUppercase} />
+                  <RequirementItem text="At least one special character" met={hasSpecialChar} />
+                </Stack>
+              </Box>
+              <PasswordField
+                label="Confirm Password"
+                autoComplete="new-password"
+                value={values.confirmPassword}
+                onChange={change('confirmPassword')}
+                error={shownError('confirmPassword')}
+                visible={confirmVisible}
+                onToggleVisible={() => setConfirmVisible((v) => !v)}
+              />
+              <Box sx={{ display: 'flex', alignItems: 'center', ml: -1 }}>
+                <Checkbox
+                  checked={agreedToTerms}
+                  onChange={(e) => setAgreedToTerms(e.target.checked)}
+                  slotProps={{ input: { 'aria-label': 'I agree to the Terms and Conditions' } }}
+                  checkedIcon={<TickedBox />}
+                  sx={{ color: '#A0A0A0' }}
+                />
+                <Typography component="span" sx={{ fontSize: 13 }}>
+                  I agree to the{' '}
+                  <Link
+                    component="button"
+                    type="button"
+                    onClick={() => void openTerms()}
+                    sx={{
+                      fontSize: 13,
+                      color: accent,
+                      textDecorationColor: accent,
+                      verticalAlign: 'baseline',
+                    }}
+                  >
+                    Terms and Conditions
+                  </Link>
+                </Typography>
+              </Box>
+              <Button
+                type="submit"
+                variant="contained"
+                disabled={isLoading}
+                aria-label={isLoading ? 'Registering' : undefined}
+                sx={{ '&.Mui-disabled': { bgcolor: alpha(GOLD, 0.7), color: '#000000' } }}
+              >
+                {isLoading ? <KavaroLoading size={20} color="#000000" /> : 'Register'}
+              </Button>
+            </Stack>
+          </Card>
+        </Stack>
+      </Box>
+    </Box>
+  );
+}
+
+function RequirementItem({ text, met }: { text: string; met: boolean }) {
+  const color = met ? CONFIRM_GREEN : '#9E9E9E';
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }} data-met={met ? 'true' : 'false'}>
+      {met ? (
+        <CheckCircleIcon sx={{ fontSize: 14, color }} />
+      ) : (
+        <RadioButtonUncheckedIcon sx={{ fontSize: 14, color }} />
+      )}
+      <Typography sx={{ fontSize: 12, color }}>{text}</Typography>
+    </Box>
+  );
+}
+
+/** The ticked checkbox: a black tick on gold. */
+function TickedBox() {
+  return (
+    <Box
+      sx={{
+        width: 18,
+        height: 18,
+        m: '3px',
+        borderRadius: '3px',
+        bgcolor: GOLD,
+        display: 'grid',
+        placeItems: 'center',
+      }}
+    >
+      <CheckIcon sx={{ fontSize: 16, color: '#000000' }} />
+    </Box>
+  );
 }

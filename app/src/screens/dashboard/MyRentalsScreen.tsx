@@ -1,5 +1,15 @@
-import { PlaceholderScreen } from '../PlaceholderScreen';
+import DirectionsCarOutlinedIcon from '@mui/icons-material/DirectionsCarOutlined';
+import { MemberPlaceholder } from '../MemberPlaceholder';
 
 export function MyRentalsScreen() {
-  return <PlaceholderScreen title="My Rentals" />;
+  return (
+    <MemberPlaceholder
+      title="My Rentals"
+      guest={{
+        title: 'Rentals Unavailable',
+        message: 'Please sign in to view and manage your rentals.',
+        icon: <DirectionsCarOutlinedIcon />,
+      }}
+    />
+  );
 }

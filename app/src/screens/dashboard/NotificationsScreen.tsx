@@ -1,5 +1,15 @@
-import { PlaceholderScreen } from '../PlaceholderScreen';
+import NotificationsOffOutlinedIcon from '@mui/icons-material/NotificationsOffOutlined';
+import { MemberPlaceholder } from '../MemberPlaceholder';
 
 export function NotificationsScreen() {
-  return <PlaceholderScreen title="Notifications" />;
+  return (
+    <MemberPlaceholder
+      title="Notifications"
+      guest={{
+        title: 'Notifications Hidden',
+        message: 'Please sign in to your account to receive alerts and updates.',
+        icon: <NotificationsOffOutlinedIcon />,
+      }}
+    />
+  );
 }

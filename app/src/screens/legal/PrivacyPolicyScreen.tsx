@@ -1,5 +1,8 @@
-import { PlaceholderScreen } from '../PlaceholderScreen';
+import { LegalPage } from './LegalPage';
+import { privacySections } from './legalTexts';
+
+const SECTIONS = privacySections();
 
 export function PrivacyPolicyScreen() {
-  return <PlaceholderScreen title="Privacy Policy" />;
+  return <LegalPage title="Privacy Policy" documentName="Data Privacy Policy" sections={SECTIONS} />;
 }

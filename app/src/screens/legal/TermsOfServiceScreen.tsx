@@ -1,5 +1,8 @@
-import { PlaceholderScreen } from '../PlaceholderScreen';
+import { LegalPage } from './LegalPage';
+import { termsSections } from './legalTexts';
+
+const SECTIONS = termsSections();
 
 export function TermsOfServiceScreen() {
-  return <PlaceholderScreen title="Terms of Service" />;
+  return <LegalPage title="Terms of Service" documentName="Terms and Conditions" sections={SECTIONS} />;
 }

@@ -220,7 +220,11 @@ export function privacySections(contact: LegalContact = defaultContact): LegalSe
     {
       title: '5. Data Sharing and Third Parties',
       body: 'No user data was sold or used commercially. Access was strictly limited to:',
-      bullets: ['The student developers', 'Assigned thesis advisers and evaluators', 'College administrators if required'],
+      bullets: [
+        'The student developers',
+        'Assigned thesis advisers and evaluators',
+        'College administrators if required',
+      ],
     },
     {
       title: '6. Data Retention',

@@ -1,0 +1,34 @@
+import type { Generated } from 'kysely';
+
+/** A customer account. Staff accounts share the table with another role. */
+export interface AccountsTable {
+  id: Generated<number>;
+  /** As the customer typed it (trimmed); shown back to them. */
+  email: string;
+  /** Lower-cased email: unique, so an address registers once whatever its letter case. */
+  email_key: string;
+  /** "scrypt$<log2 N>$<r>$<p>$<salt>$<hash>", salt and hash in base64url. */
+  password_hash: string;
+  name: string;
+  phone: string | null;
+  address: string | null;
+  role: string;
+  /** ISO-8601 UTC. */
+  created_at: string;
+  updated_at: string;
+}
+
+/** A sign-in. Only the SHA-256 of the bearer token is kept, so a leaked table opens nothing. */
+export interface SessionsTable {
+  id: Generated<number>;
+  account_id: number;
+  /** Hex SHA-256 of the token. */
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface AccountsTables {
+  accounts: AccountsTable;
+  sessions: SessionsTable;
+}

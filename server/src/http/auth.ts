@@ -1,0 +1,60 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { findSessionUser, type UserRecord } from '../domain/accounts.js';
+import { unauthorized } from './errors.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in account, set by `requireUser` (always) or `optionalUser` (when a valid token came). */
+    user: UserRecord | null;
+    /** The session the request's token belongs to. */
+    sessionId: number | null;
+  }
+}
+
+/** Called once on the root instance, so that every area's requests carry the two fields. */
+export function decorateAuth(app: FastifyInstance): void {
+  app.decorateRequest('user', null);
+  app.decorateRequest('sessionId', null);
+}
+
+const BEARER = /^Bearer[ ]+(\S+)\s*$/i;
+
+/** The token of an "Authorization: Bearer …" header; null when there is none. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  return BEARER.exec(header)?.[1] ?? null;
+}
+
+async function authenticate(request: FastifyRequest): Promise<boolean> {
+  const token = bearerToken(request);
+  if (token === null) return false;
+  const found = await findSessionUser(request.server.db, token);
+  if (!found) return false;
+  request.user = found.user;
+  request.sessionId = found.sessionId;
+  return true;
+}
+
+/**
+ * preHandler for member endpoints: an unknown, expired or revoked token, or none, answers
+ * 401 {"message": …}; otherwise `request.user` is the account.
+ *
+ *   app.get('/rentals/my-bookings', { preHandler: requireUser }, async (request) => { … request.user! … })
+ */
+export async function requireUser(request: FastifyRequest): Promise<void> {
+  if (!(await authenticate(request))) {
+    throw unauthorized('Your session has expired. Please sign in again.');
+  }
+}
+
+/** preHandler for endpoints open to guests: `request.user` is set when a valid token came, else null. */
+export async function optionalUser(request: FastifyRequest): Promise<void> {
+  await authenticate(request);
+}
+
+/** The signed-in account inside a handler behind `requireUser`. */
+export function signedInUser(request: FastifyRequest): UserRecord {
+  if (!request.user) throw unauthorized('Your session has expired. Please sign in again.');
+  return request.user;
+}

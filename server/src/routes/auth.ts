@@ -1,0 +1,262 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import {
+  createAccount,
+  createSession,
+  deleteExpiredSessions,
+  emailKey,
+  findAccountByEmail,
+  findAccountById,
+  revokeOtherSessions,
+  setPasswordHash,
+  updateProfile,
+  userRecord,
+} from '../domain/accounts.js';
+import { newPasswordProblem, PasswordHasher, registrationPasswordProblem } from '../domain/passwords.js';
+import { requireUser, signedInUser } from '../http/auth.js';
+import {
+  badRequest,
+  conflict,
+  errorHandler,
+  HttpError,
+  tooManyRequests,
+  unauthorized,
+} from '../http/errors.js';
+
+const MAX_EMAIL = 254;
+const MAX_PASSWORD = 1024;
+const MAX_NAME = 100;
+const MAX_PHONE = 30;
+const MAX_ADDRESS = 500;
+
+// A plain shape check; deliverability is the mail server's business.
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
+
+const UserSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  email: Type.String(),
+  phone: Type.Union([Type.String(), Type.Null()]),
+  address: Type.Union([Type.String(), Type.Null()]),
+  role: Type.String(),
+});
+
+const ResultSchema = Type.Object({ success: Type.Boolean(), message: Type.String() });
+
+const RegisterBody = Type.Object({
+  email: Type.String({ maxLength: MAX_EMAIL + 100 }),
+  password: Type.String({ maxLength: MAX_PASSWORD }),
+  name: Type.String({ maxLength: MAX_NAME + 100 }),
+});
+
+const LoginBody = Type.Object({
+  email: Type.String({ maxLength: MAX_EMAIL + 100 }),
+  password: Type.String({ maxLength: MAX_PASSWORD }),
+});
+
+const ProfileBody = Type.Object({
+  name: Type.String({ maxLength: MAX_NAME + 100 }),
+  phone: Type.String({ maxLength: MAX_PHONE + 100 }),
+  address: Type.String({ maxLength: MAX_ADDRESS + 100 }),
+});
+
+const ChangePasswordBody = Type.Object({
+  oldPassword: Type.String({ maxLength: MAX_PASSWORD }),
+  newPassword: Type.String({ maxLength: MAX_PASSWORD }),
+});
+
+export const INVALID_CREDENTIALS = 'Invalid email or password';
+
+/**
+ * The account area answers its refusals as {"success": false, "message": …}, the shape the app
+ * reads from registration, the profile and the password change.
+ */
+function withSuccessFlag(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof HttpError && error.statusCode < 500) {
+    return reply
+      .code(error.statusCode)
+      .type('application/json; charset=utf-8')
+      .send({ success: false, ...error.toBody() });
+  }
+  if (error.validation) {
+    return reply
+      .code(400)
+      .type('application/json; charset=utf-8')
+      .send({ success: false, message: error.message });
+  }
+  return errorHandler(error, request, reply);
+}
+
+function required(value: string, message: string): string {
+  const trimmed = value.trim();
+  if (trimmed === '') throw badRequest(message);
+  return trimmed;
+}
+
+function withinLength(value: string, max: number, message: string): string {
+  if (value.length > max) throw badRequest(message);
+  return value;
+}
+
+function optionalText(value: string): string | null {
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { config } = app;
+  const hasher = new PasswordHasher({
+    cost: config.passwordHashCost,
+    concurrency: config.passwordHashConcurrency,
+  });
+  // Ready before the first unknown email, so that attempt is not slower than the others.
+  hasher.prepareDummy().catch((error: unknown) => app.log.error({ err: error }, 'password hasher failed'));
+
+  const { perAddress, perEmail, windowMs } = config.loginRateLimit;
+  const limitByAddress = app.createRateLimit({ max: perAddress, timeWindow: windowMs });
+  const limitByEmail = app.createRateLimit({
+    max: perEmail,
+    timeWindow: windowMs,
+    keyGenerator: (request) => {
+      const body = request.body as { email?: unknown } | undefined;
+      return `email:${typeof body?.email === 'string' ? emailKey(body.email) : ''}`;
+    },
+  });
+
+  async function limitSignIns(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    for (const limit of [limitByAddress, limitByEmail]) {
+      const verdict = await limit(request);
+      if (!verdict.isAllowed && verdict.isExceeded) {
+        reply.header('retry-after', String(verdict.ttlInSeconds));
+        const minutes = Math.max(1, Math.ceil(verdict.ttlInSeconds / 60));
+        throw tooManyRequests(
+          `Too many sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+        );
+      }
+    }
+  }
+
+  app.post(
+    '/auth/register',
+    {
+      schema: { body: RegisterBody, response: { 201: ResultSchema } },
+      errorHandler: withSuccessFlag,
+    },
+    async (request, reply) => {
+      const { password } = request.body;
+      const email = withinLength(
+        required(request.body.email, 'Email is required'),
+        MAX_EMAIL,
+        'Email is too long',
+      );
+      if (!EMAIL_SHAPE.test(email)) throw badRequest('Please enter a valid email address');
+      const name = withinLength(
+        required(request.body.name, 'Name is required'),
+        MAX_NAME,
+        'Name is too long',
+      );
+      if (password === '') throw badRequest('Password is required');
+      const problem = registrationPasswordProblem(password);
+      if (problem) throw badRequest(problem);
+
+      const taken = 'An account with this email already exists';
+      if (await findAccountByEmail(app.db, email)) throw conflict(taken);
+      const created = await createAccount(app.db, { email, name, passwordHash: await hasher.hash(password) });
+      if (!created) throw conflict(taken);
+      return reply.code(201).send({ success: true, message: 'Account created successfully' });
+    },
+  );
+
+  app.post(
+    '/auth/login',
+    {
+      schema: { body: LoginBody, response: { 200: Type.Object({ token: Type.String(), user: UserSchema }) } },
+      preHandler: limitSignIns,
+    },
+    async (request) => {
+      const { email, password } = request.body;
+      const account = email.trim() === '' ? undefined : await findAccountByEmail(app.db, email);
+      // An unknown email costs a hash as well, so the answer's timing does not tell which it was.
+      const valid = account
+        ? await hasher.verify(password, account.password_hash)
+        : await hasher.verifyAgainstDummy(password);
+      if (!account || !valid) throw unauthorized(INVALID_CREDENTIALS);
+
+      if (hasher.needsRehash(account.password_hash)) {
+        await setPasswordHash(app.db, account.id, await hasher.hash(password));
+      }
+      await deleteExpiredSessions(app.db, account.id);
+      const session = await createSession(app.db, account.id, config.sessionTtlDays);
+      return { token: session.token, user: userRecord(account) };
+    },
+  );
+
+  app.get(
+    '/auth/profile',
+    {
+      schema: { response: { 200: Type.Object({ success: Type.Literal(true), user: UserSchema }) } },
+      preHandler: requireUser,
+      errorHandler: withSuccessFlag,
+    },
+    async (request) => ({ success: true as const, user: signedInUser(request) }),
+  );
+
+  app.put(
+    '/auth/profile',
+    {
+      schema: {
+        body: ProfileBody,
+        response: {
+          200: Type.Object({ success: Type.Literal(true), message: Type.String(), user: UserSchema }),
+        },
+      },
+      preHandler: requireUser,
+      errorHandler: withSuccessFlag,
+    },
+    async (request) => {
+      const user = signedInUser(request);
+      const name = withinLength(
+        required(request.body.name, 'Please enter your name'),
+        MAX_NAME,
+        'Name is too long',
+      );
+      const phone = optionalText(request.body.phone);
+      const address = optionalText(request.body.address);
+      if (phone !== null) withinLength(phone, MAX_PHONE, 'Phone number is too long');
+      if (address !== null) withinLength(address, MAX_ADDRESS, 'Address is too long');
+      const updated = await updateProfile(app.db, user.id, { name, phone, address });
+      if (!updated) throw unauthorized('Your session has expired. Please sign in again.');
+      return { success: true as const, message: 'Profile updated successfully', user: updated };
+    },
+  );
+
+  app.post(
+    '/auth/change-password',
+    {
+      schema: { body: ChangePasswordBody, response: { 200: ResultSchema } },
+      preHandler: requireUser,
+      errorHandler: withSuccessFlag,
+    },
+    async (request) => {
+      const user = signedInUser(request);
+      const { oldPassword, newPassword } = request.body;
+      const account = await findAccountById(app.db, user.id);
+      if (!account) throw unauthorized('Your session has expired. Please sign in again.');
+      if (!(await hasher.verify(oldPassword, account.password_hash))) {
+        throw badRequest('Current password is incorrect');
+      }
+      const problem = newPasswordProblem(newPassword);
+      if (problem) throw badRequest(problem);
+
+      const passwordHash = await hasher.hash(newPassword);
+      const keep = request.sessionId;
+      await app.db.transaction().execute(async (trx) => {
+        await setPasswordHash(trx, account.id, passwordHash);
+        // Whoever else holds a session of this account is signed out; this device stays in.
+        if (keep !== null) await revokeOtherSessions(trx, account.id, keep);
+      });
+      return { success: true, message: 'Password changed successfully' };
+    },
+  );
+};

@@ -1,0 +1,410 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createSession, findAccountByEmail } from '../src/domain/accounts.js';
+import { PasswordHasher } from '../src/domain/passwords.js';
+import { optionalUser, requireUser } from '../src/http/auth.js';
+import { createTestContext, type TestContext, testDialect } from './helpers.js';
+
+let ctx: TestContext;
+
+beforeAll(async () => {
+  ctx = await createTestContext();
+  // A member endpoint of another area, guarded by the shared hook.
+  ctx.app.get('/api/test/whoami', { preHandler: requireUser }, async (request) => ({ user: request.user }));
+  ctx.app.get('/api/test/maybe', { preHandler: optionalUser }, async (request) => ({ user: request.user }));
+});
+
+afterAll(() => ctx.close());
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const PASSWORD = 'Secret!pass1';
+
+function uniqueEmail(prefix = 'member'): string {
+  return `${prefix}.${randomBytes(5).toString('hex')}@kavaro.example`;
+}
+
+function post(url: string, payload: unknown, token?: string) {
+  return ctx.app.inject({
+    method: 'POST',
+    url,
+    payload: payload as Record<string, unknown>,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+}
+
+function get(url: string, token?: string) {
+  return ctx.app.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} });
+}
+
+async function register(email = uniqueEmail(), password = PASSWORD, name = 'Maria Santos') {
+  const response = await post('/api/auth/register', { email, password, name });
+  expect(response.statusCode).toBe(201);
+  return { email, password, name };
+}
+
+async function signIn(email: string, password: string): Promise<string> {
+  const response = await post('/api/auth/login', { email, password });
+  expect(response.statusCode).toBe(200);
+  return response.json<{ token: string }>().token;
+}
+
+describe(`registration (${testDialect})`, () => {
+  it('creates a client account and answers 201 with success', async () => {
+    const email = uniqueEmail();
+    const response = await post('/api/auth/register', { email, password: PASSWORD, name: 'Maria Santos' });
+    expect(response.statusCode).toBe(201);
+    expect(response.json()).toEqual({ success: true, message: expect.any(String) });
+    const account = await findAccountByEmail(ctx.db, email);
+    expect(account).toMatchObject({
+      email,
+      name: 'Maria Santos',
+      role: 'client',
+      phone: null,
+      address: null,
+    });
+    expect(account?.password_hash).toMatch(/^scrypt\$10\$8\$1\$/);
+    expect(account?.password_hash).not.toContain(PASSWORD);
+  });
+
+  it.each([
+    { case: 'no email', body: { password: PASSWORD, name: 'A B' }, message: /email/ },
+    { case: 'no password', body: { email: uniqueEmail(), name: 'A B' }, message: /password/ },
+    { case: 'no name', body: { email: uniqueEmail(), password: PASSWORD }, message: /name/ },
+    { case: 'a number as email', body: { email: 5, password: PASSWORD, name: 'A B' }, message: /email/ },
+    {
+      case: 'an email without @',
+      body: { email: 'maria.kavaro', password: PASSWORD, name: 'A B' },
+      message: /valid email/,
+    },
+    {
+      case: 'an email of blanks',
+      body: { email: '   ', password: PASSWORD, name: 'A B' },
+      message: /Email is required/,
+    },
+    {
+      case: 'a blank name',
+      body: { email: uniqueEmail(), password: PASSWORD, name: '  ' },
+      message: /Name is required/,
+    },
+    {
+      case: 'a short password',
+      body: { email: uniqueEmail(), password: 'Ab!defg', name: 'A B' },
+      message: /8 characters/,
+    },
+    {
+      case: 'no capital',
+      body: { email: uniqueEmail(), password: 'abcdefg!', name: 'A B' },
+      message: /capital/,
+    },
+    {
+      case: 'no special',
+      body: { email: uniqueEmail(), password: 'ABCDEFGH1', name: 'A B' },
+      message: /special/,
+    },
+    {
+      case: 'a hyphen as the only special',
+      body: { email: uniqueEmail(), password: 'Abcdefg-', name: 'A B' },
+      message: /special/,
+    },
+  ])('refuses $case with 400 and a message', async ({ body, message }) => {
+    const response = await post('/api/auth/register', body);
+    expect(response.statusCode).toBe(400);
+    const json = response.json<{ success: boolean; message: string }>();
+    expect(json.success).toBe(false);
+    expect(json.message).toMatch(message);
+  });
+
+  it('accepts the shortest password that meets the three requirements', async () => {
+    const response = await post('/api/auth/register', {
+      email: uniqueEmail(),
+      password: 'Abcdefg!',
+      name: 'A B',
+    });
+    expect(response.statusCode).toBe(201);
+  });
+
+  it('refuses an email already registered in another letter case with 409', async () => {
+    const { email } = await register();
+    const response = await post('/api/auth/register', {
+      email: `  ${email.toUpperCase()} `,
+      password: PASSWORD,
+      name: 'Someone Else',
+    });
+    expect(response.statusCode).toBe(409);
+    expect(response.json()).toEqual({ success: false, message: 'An account with this email already exists' });
+  });
+
+  it('lets only one of two simultaneous registrations of an address through', async () => {
+    const email = uniqueEmail();
+    const answers = await Promise.all([
+      post('/api/auth/register', { email, password: PASSWORD, name: 'One' }),
+      post('/api/auth/register', { email: email.toUpperCase(), password: PASSWORD, name: 'Two' }),
+    ]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([201, 409]);
+  });
+});
+
+describe(`sign-in (${testDialect})`, () => {
+  it('answers a token and the user record, and keeps only the token hash', async () => {
+    const { email } = await register(uniqueEmail('Case.Mixed'));
+    const response = await post('/api/auth/login', { email: email.toLowerCase(), password: PASSWORD });
+    expect(response.statusCode).toBe(200);
+    const body = response.json<{ token: string; user: Record<string, unknown> }>();
+    expect(body.user).toEqual({
+      id: expect.any(Number),
+      name: 'Maria Santos',
+      email,
+      phone: null,
+      address: null,
+      role: 'client',
+    });
+    // 256 random bits, base64url.
+    expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const sessions = await ctx.db
+      .selectFrom('sessions')
+      .select(['token_hash', 'expires_at', 'created_at'])
+      .where('account_id', '=', body.user.id as number)
+      .execute();
+    expect(sessions).toHaveLength(1);
+    expect(sessions[0]?.token_hash).toBe(createHash('sha256').update(body.token).digest('hex'));
+    const lifetime = Date.parse(sessions[0]?.expires_at ?? '') - Date.parse(sessions[0]?.created_at ?? '');
+    expect(lifetime).toBe(ctx.config.sessionTtlDays * 24 * 60 * 60 * 1000);
+  });
+
+  it('answers an unknown email and a wrong password alike', async () => {
+    const { email } = await register();
+    const wrongPassword = await post('/api/auth/login', { email, password: 'Wrong!pass1' });
+    const unknownEmail = await post('/api/auth/login', { email: uniqueEmail('nobody'), password: PASSWORD });
+    for (const response of [wrongPassword, unknownEmail]) {
+      expect(response.statusCode).toBe(401);
+      expect(response.json()).toEqual({ message: 'Invalid email or password' });
+    }
+  });
+
+  it('spends a password hash on an unknown email too', async () => {
+    const dummy = vi.spyOn(PasswordHasher.prototype, 'verifyAgainstDummy');
+    const real = vi.spyOn(PasswordHasher.prototype, 'verify');
+    await post('/api/auth/login', { email: uniqueEmail('nobody'), password: 'Some!pass1' });
+    expect(dummy).toHaveBeenCalledWith('Some!pass1');
+    expect(real).not.toHaveBeenCalled();
+  });
+
+  it('upgrades a hash made at another cost on the next sign-in', async () => {
+    const { email } = await register();
+    const older = await new PasswordHasher({ cost: 11, concurrency: 1 }).hash(PASSWORD);
+    await ctx.db.updateTable('accounts').set({ password_hash: older }).where('email', '=', email).execute();
+    await signIn(email, PASSWORD);
+    const account = await findAccountByEmail(ctx.db, email);
+    expect(account?.password_hash).toMatch(/^scrypt\$10\$/);
+    await signIn(email, PASSWORD);
+  });
+});
+
+describe(`member endpoints (${testDialect})`, () => {
+  it.each([
+    { case: 'no header', header: undefined },
+    { case: 'an unknown token', header: `Bearer ${randomBytes(32).toString('base64url')}` },
+    { case: 'a non-bearer scheme', header: 'Basic dXNlcjpwYXNz' },
+    { case: 'an empty bearer', header: 'Bearer ' },
+  ])('answer 401 JSON for $case', async ({ header }) => {
+    const response = await ctx.app.inject({
+      method: 'GET',
+      url: '/api/test/whoami',
+      headers: header ? { authorization: header } : {},
+    });
+    expect(response.statusCode).toBe(401);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.json()).toEqual({ message: expect.any(String) });
+  });
+
+  it('let a guest through an optional check, and name a member', async () => {
+    const { email } = await register();
+    const token = await signIn(email, PASSWORD);
+    expect((await get('/api/test/maybe')).json()).toEqual({ user: null });
+    expect((await get('/api/test/maybe', 'not-a-token')).json()).toEqual({ user: null });
+    expect((await get('/api/test/maybe', token)).json()).toEqual({
+      user: expect.objectContaining({ email }),
+    });
+  });
+
+  it('answer 401 for an expired session and accept a live one', async () => {
+    const { email } = await register();
+    const account = await findAccountByEmail(ctx.db, email);
+    if (!account) throw new Error('no account');
+    const expired = await createSession(
+      ctx.db,
+      account.id,
+      30,
+      new Date(Date.now() - 31 * 24 * 60 * 60 * 1000),
+    );
+    const live = await createSession(ctx.db, account.id, 30);
+    expect((await get('/api/test/whoami', expired.token)).statusCode).toBe(401);
+    const ok = await get('/api/test/whoami', live.token);
+    expect(ok.statusCode).toBe(200);
+    expect(ok.json()).toEqual({ user: expect.objectContaining({ id: account.id, email }) });
+  });
+});
+
+describe(`profile (${testDialect})`, () => {
+  it('reads, updates and reads back the profile', async () => {
+    const { email } = await register();
+    const token = await signIn(email, PASSWORD);
+
+    const before = await get('/api/auth/profile', token);
+    expect(before.statusCode).toBe(200);
+    expect(before.json()).toEqual({
+      success: true,
+      user: expect.objectContaining({
+        email,
+        name: 'Maria Santos',
+        phone: null,
+        address: null,
+        role: 'client',
+      }),
+    });
+
+    const update = await ctx.app.inject({
+      method: 'PUT',
+      url: '/api/auth/profile',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { name: '  Maria Clara Santos ', phone: '0917 123 4567', address: 'Blk 4 Lot 2\nSta. Rosa' },
+    });
+    expect(update.statusCode).toBe(200);
+    const changed = { name: 'Maria Clara Santos', phone: '0917 123 4567', address: 'Blk 4 Lot 2\nSta. Rosa' };
+    expect(update.json()).toEqual({
+      success: true,
+      message: 'Profile updated successfully',
+      user: expect.objectContaining({ ...changed, email }),
+    });
+    expect((await get('/api/auth/profile', token)).json()).toEqual({
+      success: true,
+      user: expect.objectContaining(changed),
+    });
+  });
+
+  it.each([
+    {
+      case: 'a blank name',
+      payload: { name: ' ', phone: '1', address: 'x' },
+      message: 'Please enter your name',
+    },
+    { case: 'no phone field', payload: { name: 'A', address: 'x' }, message: expect.stringMatching(/phone/) },
+    {
+      case: 'a long phone',
+      payload: { name: 'A', phone: '1'.repeat(31), address: 'x' },
+      message: 'Phone number is too long',
+    },
+  ])('refuses $case with 400', async ({ payload, message }) => {
+    const { email } = await register();
+    const token = await signIn(email, PASSWORD);
+    const response = await ctx.app.inject({
+      method: 'PUT',
+      url: '/api/auth/profile',
+      headers: { authorization: `Bearer ${token}` },
+      payload,
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ success: false, message });
+  });
+
+  it('refuses a profile read without a session', async () => {
+    expect((await get('/api/auth/profile')).statusCode).toBe(401);
+  });
+});
+
+describe(`password change (${testDialect})`, () => {
+  it('changes the password, signs out the other sessions and keeps this one', async () => {
+    const { email } = await register();
+    const here = await signIn(email, PASSWORD);
+    const elsewhere = await signIn(email, PASSWORD);
+    const newPassword = 'Newer!pass2';
+
+    const response = await post('/api/auth/change-password', { oldPassword: PASSWORD, newPassword }, here);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ success: true, message: 'Password changed successfully' });
+
+    expect((await get('/api/auth/profile', here)).statusCode).toBe(200);
+    expect((await get('/api/auth/profile', elsewhere)).statusCode).toBe(401);
+    expect((await post('/api/auth/login', { email, password: PASSWORD })).statusCode).toBe(401);
+    await signIn(email, newPassword);
+  });
+
+  it('answers a wrong current password with 400 and changes nothing', async () => {
+    const { email } = await register();
+    const token = await signIn(email, PASSWORD);
+    const response = await post(
+      '/api/auth/change-password',
+      { oldPassword: 'Wrong!pass1', newPassword: 'Newer!pass2' },
+      token,
+    );
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ success: false, message: 'Current password is incorrect' });
+    await signIn(email, PASSWORD);
+  });
+
+  it.each([
+    { newPassword: 'Ab1!xyz', message: /8 characters/ },
+    { newPassword: 'abcdefg1!', message: /capital/ },
+    { newPassword: 'Abcdefgh1', message: /special/ },
+    { newPassword: 'Abcdefgh!', message: /number/ },
+    { newPassword: 'Ábcdefg1!', message: /capital/ },
+  ])('refuses the weak new password "$newPassword"', async ({ newPassword, message }) => {
+    const { email } = await register();
+    const token = await signIn(email, PASSWORD);
+    const response = await post('/api/auth/change-password', { oldPassword: PASSWORD, newPassword }, token);
+    expect(response.statusCode).toBe(400);
+    expect(response.json<{ message: string }>().message).toMatch(message);
+    await signIn(email, PASSWORD);
+  });
+
+  it('refuses a change without a session', async () => {
+    const response = await post('/api/auth/change-password', {
+      oldPassword: PASSWORD,
+      newPassword: 'Newer!pass2',
+    });
+    expect(response.statusCode).toBe(401);
+  });
+});
+
+describe(`sign-in rate limits (${testDialect})`, () => {
+  let limited: TestContext;
+
+  beforeAll(async () => {
+    limited = await createTestContext({
+      config: { loginRateLimit: { perAddress: 5, perEmail: 3, windowMs: 60_000 } },
+    });
+  });
+
+  afterAll(() => limited.close());
+
+  const attempt = (email: string, remoteAddress: string) =>
+    limited.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email, password: 'Wrong!pass1' },
+      remoteAddress,
+    });
+
+  it('limits the attempts on one email, whichever address they come from', async () => {
+    const email = uniqueEmail();
+    const statuses = [];
+    for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']) {
+      statuses.push((await attempt(email, address)).statusCode);
+    }
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    const refused = await attempt(email.toUpperCase(), '10.0.0.5');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ message: expect.stringMatching(/^Too many sign-in attempts/) });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+  });
+
+  it('limits the attempts from one address, whichever emails they name', async () => {
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push((await attempt(uniqueEmail(), '10.1.0.1')).statusCode);
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+    expect((await attempt(uniqueEmail(), '10.1.0.2')).statusCode).toBe(401);
+  });
+});
