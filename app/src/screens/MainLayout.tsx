@@ -104,6 +104,7 @@ export function MainLayout() {
       <Box
         component="nav"
         aria-label="Main"
+        data-bottom-bar=""
         sx={{
           position: 'sticky',
           bottom: 0,

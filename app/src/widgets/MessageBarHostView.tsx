@@ -10,6 +10,12 @@ import {
 
 const SWIPE_DISMISS_PX = 80;
 
+/** Floating bars sit above the shown page's bottom bar (the main layout's tabs), as on a phone. */
+function bottomBarHeight(): number {
+  const bar = document.querySelector('[data-active="true"] [data-bottom-bar]');
+  return bar ? bar.getBoundingClientRect().height : 0;
+}
+
 /** Renders the host's current bar at the bottom of the screen, above every page. */
 export function MessageBarHostView({ host }: { host: MessageBarHost }) {
   const bar = useListenable(host.current);
@@ -21,6 +27,7 @@ function MessageBar({ bar, host }: { bar: ShownMessageBar; host: MessageBarHost 
   const theme = useTheme();
   const { options } = bar;
   const [dragX, setDragX] = useState(0);
+  const [lift] = useState(bottomBarHeight);
   const dragStart = useRef<number | null>(null);
 
   useEffect(() => {
@@ -54,7 +61,7 @@ function MessageBar({ bar, host }: { bar: ShownMessageBar; host: MessageBarHost 
         position: 'fixed',
         left: 0,
         right: 0,
-        bottom: floating ? 'calc(16px + env(safe-area-inset-bottom))' : 0,
+        bottom: floating ? (lift > 0 ? `${lift + 16}px` : 'calc(16px + env(safe-area-inset-bottom))') : 0,
         display: 'flex',
         justifyContent: 'center',
         px: floating ? 2 : 0,
