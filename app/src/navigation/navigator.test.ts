@@ -184,4 +184,17 @@ describe('Navigator', () => {
     await nav.go('/login');
     expect(locations(nav)).toEqual(['/login']);
   });
+
+  it('back from a page opened directly goes to the fallback instead of a dead end', async () => {
+    const nav = setup('/vehicle/7');
+    await nav.start();
+    nav.back();
+    await settle();
+    expect(locations(nav)).toEqual(['/dashboard']);
+    void nav.push('/vehicle/8');
+    await settle();
+    nav.back('/login');
+    await settle();
+    expect(locations(nav)).toEqual(['/dashboard']);
+  });
 });

@@ -154,6 +154,15 @@ export class Navigator {
     });
   }
 
+  /**
+   * Back from a page: a pop when there is a page below; a page opened directly by its
+   * address has none, so it goes to `fallback` rather than leaving a dead end.
+   */
+  back(fallback = '/dashboard'): void {
+    if (this.canPop()) this.pop();
+    else void this.go(fallback);
+  }
+
   private pushWith<T>(
     prepare: () => Promise<{ target: string; page: ResolvedPage }>,
   ): Promise<T | undefined> {

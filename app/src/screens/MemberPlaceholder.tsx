@@ -21,5 +21,5 @@ export function MemberPlaceholder({ title, guest }: MemberPlaceholderProps) {
     );
   }
   if (isGuest) return <GuestPlaceholder title={guest.title} message={guest.message} icon={guest.icon} />;
-  return <PlaceholderScreen title={title} />;
+  return <PlaceholderScreen title={title} showBack={false} />;
 }

@@ -7,14 +7,16 @@ interface ScreenAppBarProps {
   title: ReactNode;
   /** Shown on the right. */
   actions?: ReactNode;
-  /** Defaults to a back button whenever there is a page to go back to. */
+  /** Defaults to true: a page opened directly by its address goes back to `fallback`. */
   showBack?: boolean;
+  /** Where back leads when there is no page below; the dashboard by default. */
+  fallback?: string;
   onBack?: () => void;
 }
 
 /** The app bar of a pushed page: centred accent title, back button when there is somewhere to go. */
-export function ScreenAppBar({ title, actions, showBack, onBack }: ScreenAppBarProps) {
-  const back = showBack ?? router.canPop();
+export function ScreenAppBar({ title, actions, showBack = true, fallback, onBack }: ScreenAppBarProps) {
+  const back = showBack;
   return (
     <AppBar position="sticky">
       <Toolbar sx={{ position: 'relative', minHeight: 56 }}>
@@ -22,7 +24,7 @@ export function ScreenAppBar({ title, actions, showBack, onBack }: ScreenAppBarP
           <IconButton
             aria-label="Back"
             edge="start"
-            onClick={onBack ?? (() => router.pop())}
+            onClick={onBack ?? (() => router.back(fallback))}
             sx={{ position: 'absolute', left: 8, color: 'primary.main' }}
           >
             <ArrowBackIosNewIcon fontSize="small" />

@@ -108,7 +108,7 @@ export function RegisterScreen() {
   const accent = theme.palette.primary.main;
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <ScreenAppBar title="Create Account" />
+      <ScreenAppBar title="Create Account" fallback="/login" />
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3, py: 4 }}>
         <Stack sx={{ width: '100%', maxWidth: 420, alignItems: 'center' }}>
           <Typography
