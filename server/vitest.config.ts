@@ -12,6 +12,18 @@ export default defineConfig({
       ...(process.env.TEST_DATABASE_URL
         ? [{ extends: true as const, test: { name: 'postgres', env: { KAVARO_TEST_DB: 'postgres' } } }]
         : []),
+      // Calendar rules again under two process time zones, either side of UTC.
+      ...['Asia/Manila', 'America/Los_Angeles'].map((tz) => ({
+        test: {
+          name: `tz ${tz}`,
+          include: [
+            'src/domain/calendar.test.ts',
+            'src/domain/openingHours.test.ts',
+            'src/domain/pricing.test.ts',
+          ],
+          env: { TZ: tz, KAVARO_TEST_DB: 'sqlite' },
+        },
+      })),
     ],
   },
 });

@@ -1,0 +1,73 @@
+import type { Generated } from 'kysely';
+
+export interface BookingsTable {
+  id: Generated<number>;
+  account_id: number;
+  vehicle_id: number;
+  /** The vehicle's company when booked: whose staff handle the booking and may see its documents. */
+  company_id: number;
+  full_name: string;
+  mobile_number: string;
+  service_type: 'without_driver' | 'with_driver';
+  /** Calendar dates "yyyy-MM-dd" in the marketplace's time zone; both days are part of the rental. */
+  start_date: string;
+  end_date: string;
+  /** Pick-up time "HH:mm" on the start date. */
+  rent_time: string;
+  destination: string;
+  occasion: string;
+  message: string;
+  payment_method: string;
+  days: number;
+  /** Centavos, as computed by the server when the booking was made. */
+  daily_rate: number;
+  subtotal: number;
+  booking_fee: number;
+  processing_fee: number;
+  total_amount: number;
+  down_payment: number;
+  /** The fee settings the amounts were computed with, e.g. "12". */
+  booking_fee_percent: string;
+  processing_fee_percent: string;
+  /** "Pending", "Approved", "Active", … as the app shows them. */
+  status: string;
+  /** "pending", "partial", "paid" or "failed". */
+  payment_status: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface BookingDocumentsTable {
+  id: Generated<number>;
+  booking_id: number;
+  /** The form field it came in: "validId" (driver's licence) or "additionalId" (government ID). */
+  kind: 'validId' | 'additionalId';
+  /** The encrypted file's name in the document store. */
+  storage_name: string;
+  /** Told by the file's first bytes. */
+  content_type: string;
+  size_bytes: number;
+  created_at: string;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  /** The id customers and the checkout page see: random, so it cannot be guessed. */
+  public_id: string;
+  booking_id: number;
+  /** Centavos. */
+  amount: number;
+  purpose: 'down_payment' | 'balance';
+  gateway: string;
+  /** Stored outcome; a pending payment past `expires_at` reads as "expired". */
+  status: 'pending' | 'paid' | 'failed';
+  expires_at: string;
+  created_at: string;
+  completed_at: string | null;
+}
+
+export interface BookingTables {
+  bookings: BookingsTable;
+  booking_documents: BookingDocumentsTable;
+  payments: PaymentsTable;
+}

@@ -1,0 +1,296 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { BookingDocumentsTable, BookingsTable } from '../db/tables/bookings.js';
+import { lockRowsOnPostgres, withWriteTransaction } from '../db/writeTransaction.js';
+import type { DocumentStore } from '../storage/documentStore.js';
+import type { CalendarDate } from './calendar.js';
+import {
+  type BookingCost,
+  centavosToPesos,
+  dailyRateFor,
+  type FeeRates,
+  percentToText,
+  type ServiceType,
+} from './pricing.js';
+
+export type Booking = Selectable<BookingsTable>;
+
+/**
+ * Statuses in which a booking still holds its vehicle and counts as the customer's current
+ * booking: from "Pending" until the vehicle is handed back. A customer has at most one.
+ */
+export const LIVE_BOOKING_STATUSES = [
+  'Pending',
+  'Approved',
+  'Rented',
+  'Preparing',
+  'Ready',
+  'Active',
+  'Returning',
+] as const;
+
+export function serviceTypeColumn(serviceType: ServiceType): BookingsTable['service_type'] {
+  return serviceType === 'Self Drive' ? 'without_driver' : 'with_driver';
+}
+
+export interface NewBookingDocument {
+  kind: BookingDocumentsTable['kind'];
+  storageName: string;
+  contentType: string;
+  sizeBytes: number;
+}
+
+export interface NewBooking {
+  accountId: number;
+  vehicleId: number;
+  fullName: string;
+  mobileNumber: string;
+  serviceType: ServiceType;
+  from: CalendarDate;
+  to: CalendarDate;
+  rentTime: string;
+  destination: string;
+  occasion: string;
+  message: string;
+  paymentMethod: string;
+  cost: BookingCost;
+  rates: FeeRates;
+  documents: NewBookingDocument[];
+  now: Date;
+}
+
+export type CreateBookingResult =
+  | { created: true; bookingId: number }
+  | { created: false; reason: 'customer_has_live_booking'; bookingId: number }
+  | {
+      created: false;
+      reason: 'vehicle_not_found' | 'vehicle_unavailable' | 'vehicle_changed' | 'vehicle_booked';
+    };
+
+/** The customer's newest booking that is still live, if any. */
+export async function findLiveBookingOfAccount(
+  db: Kysely<Database>,
+  accountId: number,
+): Promise<Pick<Booking, 'id' | 'status'> | undefined> {
+  return db
+    .selectFrom('bookings')
+    .select(['id', 'status'])
+    .where('account_id', '=', accountId)
+    .where('status', 'in', LIVE_BOOKING_STATUSES)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
+/**
+ * Creates a "Pending" booking with its documents, unless the customer already has a live
+ * booking or the vehicle is taken on one of those days. The checks and the insert run under
+ * one write lock (the customer's and the vehicle's rows on PostgreSQL, always in that order),
+ * so two submissions at the same moment cannot both pass.
+ */
+export async function createBooking(db: Kysely<Database>, booking: NewBooking): Promise<CreateBookingResult> {
+  return withWriteTransaction(db, async (trx) => {
+    const locked = lockRowsOnPostgres<Database, 'accounts', { id: number }>(trx);
+    await trx.selectFrom('accounts').select('id').where('id', '=', booking.accountId).$call(locked).execute();
+    const vehicle = await trx
+      .selectFrom('vehicles')
+      .select(['id', 'company_id', 'status', 'price_without_driver', 'price_with_driver'])
+      .where('id', '=', booking.vehicleId)
+      .$call(lockRowsOnPostgres(trx))
+      .executeTakeFirst();
+
+    const live = await findLiveBookingOfAccount(trx, booking.accountId);
+    if (live) return { created: false, reason: 'customer_has_live_booking', bookingId: live.id };
+    if (!vehicle) return { created: false, reason: 'vehicle_not_found' };
+    if (vehicle.status !== 'available') return { created: false, reason: 'vehicle_unavailable' };
+    // The price was read before the lock; a change since then must not go through unseen.
+    if (dailyRateFor(booking.serviceType, vehicle) !== booking.cost.dailyRate) {
+      return { created: false, reason: 'vehicle_changed' };
+    }
+
+    // Both end days are part of a rental, so bookings that share a day overlap.
+    const overlapping = await trx
+      .selectFrom('bookings')
+      .select('id')
+      .where('vehicle_id', '=', booking.vehicleId)
+      .where('status', 'in', LIVE_BOOKING_STATUSES)
+      .where('start_date', '<=', booking.to)
+      .where('end_date', '>=', booking.from)
+      .executeTakeFirst();
+    if (overlapping) return { created: false, reason: 'vehicle_booked' };
+
+    const now = booking.now.toISOString();
+    const { cost } = booking;
+    const row = await trx
+      .insertInto('bookings')
+      .values({
+        account_id: booking.accountId,
+        vehicle_id: vehicle.id,
+        company_id: vehicle.company_id,
+        full_name: booking.fullName,
+        mobile_number: booking.mobileNumber,
+        service_type: serviceTypeColumn(booking.serviceType),
+        start_date: booking.from,
+        end_date: booking.to,
+        rent_time: booking.rentTime,
+        destination: booking.destination,
+        occasion: booking.occasion,
+        message: booking.message,
+        payment_method: booking.paymentMethod,
+        days: cost.days,
+        daily_rate: cost.dailyRate,
+        subtotal: cost.subtotal,
+        booking_fee: cost.bookingFee,
+        processing_fee: cost.processingFee,
+        total_amount: cost.total,
+        down_payment: cost.downPayment,
+        booking_fee_percent: percentToText(booking.rates.bookingFeePercent),
+        processing_fee_percent: percentToText(booking.rates.processingFeePercent),
+        status: 'Pending',
+        payment_status: 'pending',
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+
+    if (booking.documents.length > 0) {
+      await trx
+        .insertInto('booking_documents')
+        .values(
+          booking.documents.map((document) => ({
+            booking_id: row.id,
+            kind: document.kind,
+            storage_name: document.storageName,
+            content_type: document.contentType,
+            size_bytes: document.sizeBytes,
+            created_at: now,
+          })),
+        )
+        .execute();
+    }
+    return { created: true, bookingId: row.id };
+  });
+}
+
+/** A booking as the customer's app reads it (snake_case keys, amounts in pesos). */
+export interface BookingMap {
+  id: number;
+  status: string;
+  payment_status: string;
+  vehicle_id: number;
+  vehicle_name: string;
+  company_id: number;
+  company_name: string;
+  start_date: string;
+  end_date: string;
+  rent_time: string;
+  days: number;
+  destination: string;
+  service_type: string;
+  occasion: string;
+  message: string;
+  full_name: string;
+  mobile_number: string;
+  payment_method: string;
+  daily_rate: number;
+  subtotal: number;
+  booking_fee: number;
+  paymongo_fee: number;
+  total_cost: number;
+  down_payment: number;
+  amount_paid: number;
+  remaining_amount: number;
+  allow_reschedule: boolean;
+  allow_cancellation: boolean;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The customer's bookings, newest first. */
+export async function listBookingsOfAccount(db: Kysely<Database>, accountId: number): Promise<BookingMap[]> {
+  const rows = await db
+    .selectFrom('bookings as b')
+    .innerJoin('vehicles as v', 'v.id', 'b.vehicle_id')
+    .innerJoin('companies as c', 'c.id', 'b.company_id')
+    .leftJoin('company_policies as p', 'p.company_id', 'b.company_id')
+    .selectAll('b')
+    .select((eb) => [
+      'v.name as vehicle_name',
+      'c.name as company_name',
+      'p.allow_reschedule',
+      'p.allow_cancellation',
+      eb
+        .selectFrom('payments')
+        .select((sub) => sub.fn.sum<number | string | bigint>('payments.amount').as('paid'))
+        .whereRef('payments.booking_id', '=', 'b.id')
+        .where('payments.status', '=', 'paid')
+        .as('amount_paid'),
+    ])
+    .where('b.account_id', '=', accountId)
+    .orderBy('b.created_at', 'desc')
+    .orderBy('b.id', 'desc')
+    .execute();
+
+  return rows.map((row) => {
+    const paid = Number(row.amount_paid ?? 0);
+    return {
+      id: row.id,
+      status: row.status,
+      payment_status: row.payment_status,
+      vehicle_id: row.vehicle_id,
+      vehicle_name: row.vehicle_name,
+      company_id: row.company_id,
+      company_name: row.company_name,
+      start_date: row.start_date,
+      end_date: row.end_date,
+      rent_time: row.rent_time,
+      days: row.days,
+      destination: row.destination,
+      service_type: row.service_type,
+      occasion: row.occasion,
+      message: row.message,
+      full_name: row.full_name,
+      mobile_number: row.mobile_number,
+      payment_method: row.payment_method,
+      daily_rate: centavosToPesos(row.daily_rate),
+      subtotal: centavosToPesos(row.subtotal),
+      booking_fee: centavosToPesos(row.booking_fee),
+      paymongo_fee: centavosToPesos(row.processing_fee),
+      total_cost: centavosToPesos(row.total_amount),
+      down_payment: centavosToPesos(row.down_payment),
+      amount_paid: centavosToPesos(paid),
+      remaining_amount: centavosToPesos(row.total_amount - paid),
+      // A company without a stored policy allows both, as the app assumes.
+      allow_reschedule: row.allow_reschedule === null ? true : row.allow_reschedule === 1,
+      allow_cancellation: row.allow_cancellation === null ? true : row.allow_cancellation === 1,
+      created_at: row.created_at,
+      updated_at: row.updated_at,
+    };
+  });
+}
+
+/**
+ * A booking's identity document for the staff of the booking's company: undefined when the
+ * document does not exist or belongs to another company's booking. Callers establish which
+ * company the signed-in staff member works for; no customer-facing route reads documents.
+ */
+export async function readDocumentForCompany(
+  db: Kysely<Database>,
+  store: DocumentStore,
+  request: { documentId: number; companyId: number },
+): Promise<{ kind: string; contentType: string; bytes: Buffer } | undefined> {
+  const document = await db
+    .selectFrom('booking_documents as d')
+    .innerJoin('bookings as b', 'b.id', 'd.booking_id')
+    .select(['d.kind', 'd.content_type', 'd.storage_name'])
+    .where('d.id', '=', request.documentId)
+    .where('b.company_id', '=', request.companyId)
+    .executeTakeFirst();
+  if (!document) return undefined;
+  return {
+    kind: document.kind,
+    contentType: document.content_type,
+    bytes: await store.read(document.storage_name),
+  };
+}

@@ -1,0 +1,144 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { paymentGatewayFor } from '../domain/payments/gateway.js';
+import { latestPaymentOfBooking, paymentStatusAt, startPayment } from '../domain/payments/payments.js';
+import { centavosToPesos, formatPesos } from '../domain/pricing.js';
+import { requireUser, signedInUser } from '../http/auth.js';
+import { perMember } from '../http/rateLimitKeys.js';
+import { notFound, unprocessable } from '../http/errors.js';
+import { publicOrigin } from '../http/urls.js';
+
+const PaymentBody = Type.Object({
+  amount: Type.Number({ exclusiveMinimum: 0 }),
+  booking_id: Type.Integer({ minimum: 1 }),
+});
+
+const PaymentAnswer = Type.Object({
+  success: Type.Literal(true),
+  payment_id: Type.String(),
+  qr_image_url: Type.String(),
+  amount: Type.Number(),
+  expires_at: Type.String(),
+  checkout_url: Type.Optional(Type.String()),
+});
+
+const Unavailable = Type.Object({
+  success: Type.Literal(false),
+  message: Type.String(),
+  error: Type.String(),
+});
+
+const StatusAnswer = Type.Object({
+  status: Type.Union([
+    Type.Literal('pending'),
+    Type.Literal('paid'),
+    Type.Literal('failed'),
+    Type.Literal('expired'),
+  ]),
+  payment_id: Type.String(),
+  amount: Type.Number(),
+  expires_at: Type.String(),
+  payment_status: Type.String(),
+});
+
+/** Payment refusals carry the same text under "message" and "error": the app shows either. */
+function refused(message: string) {
+  return unprocessable(message, { success: false, error: message });
+}
+
+export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { config } = app;
+  const gateway = paymentGatewayFor(config);
+
+  app.post(
+    '/payments/qrph',
+    {
+      preHandler: requireUser,
+      config: { rateLimit: { max: 30, timeWindow: '1 minute', keyGenerator: perMember } },
+      schema: { body: PaymentBody, response: { 200: PaymentAnswer, 201: PaymentAnswer, 503: Unavailable } },
+    },
+    async (request, reply) => {
+      const user = signedInUser(request);
+      if (!gateway) {
+        // Not an HttpError: the error handler hides the text of every 5xx answer.
+        const message = 'Online payment is not available right now. Please try again later.';
+        return reply.code(503).send({ success: false as const, message, error: message });
+      }
+      const now = config.now();
+      const result = await startPayment(app.db, {
+        bookingId: request.body.booking_id,
+        accountId: user.id,
+        amountPesos: request.body.amount,
+        gateway: gateway.name,
+        now,
+        expiryMinutes: config.paymentExpiryMinutes,
+      });
+      if (!result.started) {
+        switch (result.reason) {
+          // Someone else's booking reads as missing: no hint that the id exists.
+          case 'booking_not_found':
+            throw notFound('Booking not found', { success: false, error: 'Booking not found' });
+          case 'booking_closed':
+            throw refused(`This booking is ${result.status.toLowerCase()} and takes no payment.`);
+          case 'nothing_due':
+            throw refused('This booking is already fully paid.');
+          case 'amount_mismatch':
+            throw refused(
+              `The amount due now is ${formatPesos(result.dueCentavos)}, not ${formatPesos(Math.round(request.body.amount * 100))}.`,
+            );
+        }
+      }
+
+      const { payment, reused } = result;
+      const checkout = await gateway.createCheckout({
+        paymentId: payment.public_id,
+        amountCentavos: payment.amount,
+        expiresAt: new Date(payment.expires_at),
+        origin: publicOrigin(request, config),
+      });
+      if (checkout.checkoutUrl) {
+        // Testers pay sandbox payments at this address (the QR code holds it too).
+        request.log.info(
+          { bookingId: payment.booking_id, checkoutUrl: checkout.checkoutUrl },
+          reused ? 'sandbox payment still open' : 'sandbox payment created',
+        );
+      }
+      return reply.code(reused ? 200 : 201).send({
+        success: true as const,
+        payment_id: payment.public_id,
+        qr_image_url: checkout.qrImageUrl,
+        amount: centavosToPesos(payment.amount),
+        expires_at: payment.expires_at,
+        ...(checkout.checkoutUrl ? { checkout_url: checkout.checkoutUrl } : {}),
+      });
+    },
+  );
+
+  app.get(
+    '/payments/status/:bookingId',
+    {
+      preHandler: requireUser,
+      schema: {
+        params: Type.Object({ bookingId: Type.Integer({ minimum: 1 }) }),
+        response: { 200: StatusAnswer },
+      },
+    },
+    async (request) => {
+      const user = signedInUser(request);
+      const found = await latestPaymentOfBooking(app.db, {
+        bookingId: request.params.bookingId,
+        accountId: user.id,
+      });
+      if (!found) throw notFound('Booking not found');
+      const { booking, payment } = found;
+      if (!payment) throw notFound('No payment has been started for this booking.');
+      return {
+        status: paymentStatusAt(payment, config.now()),
+        payment_id: payment.public_id,
+        amount: centavosToPesos(payment.amount),
+        expires_at: payment.expires_at,
+        payment_status: booking.payment_status,
+      };
+    },
+  );
+};

@@ -1,0 +1,165 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/**
+ * Identity documents (licences, government IDs), encrypted at rest with AES-256-GCM.
+ *
+ * Files live in DATA_DIR/documents under random names the server makes; the database keeps the
+ * name beside the booking. The key comes from DOCUMENT_KEY or, when that is unset, from
+ * DATA_DIR/document.key, generated with owner-only permissions on first start. Nothing here is
+ * reachable over HTTP: callers check who may read a document before calling `read`.
+ */
+
+export const DOCUMENT_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/heic'] as const;
+export type DocumentType = (typeof DOCUMENT_TYPES)[number];
+
+const HEIC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs']);
+const HEIF_GENERIC_BRANDS = new Set(['mif1', 'msf1']);
+
+function ascii(bytes: Uint8Array, start: number, end: number): string {
+  return String.fromCharCode(...bytes.subarray(start, end));
+}
+
+/**
+ * The picture type told by the first bytes, whatever the file name or declared type say;
+ * undefined for anything but JPEG, PNG, WebP and HEIC.
+ */
+export function sniffImageType(bytes: Uint8Array): DocumentType | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length >= 8 && png.every((byte, i) => bytes[i] === byte)) return 'image/png';
+  if (bytes.length >= 12 && ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 12) === 'WEBP')
+    return 'image/webp';
+  // ISO base media file: a first box of type "ftyp" holding the major brand and the compatible ones.
+  if (bytes.length >= 16 && ascii(bytes, 4, 8) === 'ftyp') {
+    const boxSize = ((bytes[0]! << 24) | (bytes[1]! << 16) | (bytes[2]! << 8) | bytes[3]!) >>> 0;
+    const end = Math.min(boxSize, bytes.length);
+    const major = ascii(bytes, 8, 12);
+    if (HEIC_BRANDS.has(major)) return 'image/heic';
+    // A generic HEIF major brand is HEIC only when HEVC coding is listed (AVIF lists "avif" instead).
+    if (HEIF_GENERIC_BRANDS.has(major)) {
+      for (let offset = 16; offset + 4 <= end; offset += 4) {
+        if (HEIC_BRANDS.has(ascii(bytes, offset, offset + 4))) return 'image/heic';
+      }
+    }
+  }
+  return undefined;
+}
+
+export const DOCUMENT_KEY_BYTES = 32;
+
+/** DOCUMENT_KEY as 64 hexadecimal digits or base64 (standard or URL-safe) of 32 bytes. */
+export function parseDocumentKey(text: string): Buffer | undefined {
+  const value = text.trim();
+  if (/^[0-9a-fA-F]{64}$/.test(value)) return Buffer.from(value, 'hex');
+  if (/^[A-Za-z0-9+/_-]{43}=?$/.test(value)) {
+    const key = Buffer.from(value.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
+    if (key.length === DOCUMENT_KEY_BYTES) return key;
+  }
+  return undefined;
+}
+
+export class DocumentStoreError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DocumentStoreError';
+  }
+}
+
+const KEY_FILE = 'document.key';
+const DOCUMENTS_DIR = 'documents';
+const OWNER_ONLY = 0o600;
+
+/**
+ * The configured key, else the one in DATA_DIR, else a new one written there. Creating with
+ * the exclusive flag means two instances starting at once agree on one key.
+ */
+export async function loadDocumentKey(dataDir: string, configured?: Buffer): Promise<Buffer> {
+  if (configured) {
+    if (configured.length !== DOCUMENT_KEY_BYTES)
+      throw new DocumentStoreError('DOCUMENT_KEY must be 32 bytes');
+    return configured;
+  }
+  await mkdir(dataDir, { recursive: true });
+  const file = join(dataDir, KEY_FILE);
+  const fresh = randomBytes(DOCUMENT_KEY_BYTES);
+  try {
+    await writeFile(file, `${fresh.toString('base64')}\n`, { flag: 'wx', mode: OWNER_ONLY });
+    return fresh;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  // A key file someone made readable by others is tightened rather than trusted as is.
+  if (((await stat(file)).mode & 0o077) !== 0) await chmod(file, OWNER_ONLY);
+  const key = parseDocumentKey(await readFile(file, 'utf8'));
+  if (!key) throw new DocumentStoreError(`${file} does not hold a 32-byte key`);
+  return key;
+}
+
+// File layout: magic (4) | IV (12) | auth tag (16) | ciphertext. The magic and the file's own
+// name are authenticated as well, so a file renamed or swapped for another fails to open.
+const MAGIC = Buffer.from('KVD1');
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const NAME_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+
+export class DocumentStore {
+  private constructor(
+    private readonly key: Buffer,
+    readonly directory: string,
+  ) {}
+
+  static async open(options: { dataDir: string; documentKey?: Buffer }): Promise<DocumentStore> {
+    const key = await loadDocumentKey(options.dataDir, options.documentKey);
+    const directory = join(options.dataDir, DOCUMENTS_DIR);
+    await mkdir(directory, { recursive: true, mode: 0o700 });
+    return new DocumentStore(key, directory);
+  }
+
+  private pathOf(name: string): string {
+    if (!NAME_PATTERN.test(name)) throw new DocumentStoreError('Invalid document name');
+    return join(this.directory, name);
+  }
+
+  /** Encrypts and stores the bytes; answers the new document's name. */
+  async save(plaintext: Uint8Array): Promise<string> {
+    const name = randomBytes(16).toString('base64url');
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
+    cipher.setAAD(Buffer.concat([MAGIC, Buffer.from(name)]));
+    const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);
+    const file = this.pathOf(name);
+    // Written aside and renamed, so a reader never sees half a file.
+    const partial = `${file}.partial`;
+    await writeFile(partial, Buffer.concat([MAGIC, iv, cipher.getAuthTag(), ciphertext]), {
+      flag: 'wx',
+      mode: OWNER_ONLY,
+    });
+    await rename(partial, file);
+    return name;
+  }
+
+  /** The stored bytes; throws when the file is missing, altered or was made with another key. */
+  async read(name: string): Promise<Buffer> {
+    const data = await readFile(this.pathOf(name));
+    const headerBytes = MAGIC.length + IV_BYTES + TAG_BYTES;
+    if (data.length < headerBytes || !data.subarray(0, MAGIC.length).equals(MAGIC)) {
+      throw new DocumentStoreError('Not a stored document');
+    }
+    const iv = data.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
+    const tag = data.subarray(MAGIC.length + IV_BYTES, headerBytes);
+    const decipher = createDecipheriv('aes-256-gcm', this.key, iv);
+    decipher.setAAD(Buffer.concat([MAGIC, Buffer.from(name)]));
+    decipher.setAuthTag(tag);
+    try {
+      return Buffer.concat([decipher.update(data.subarray(headerBytes)), decipher.final()]);
+    } catch (error) {
+      throw new DocumentStoreError('Document failed its integrity check', { cause: error });
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    await rm(this.pathOf(name), { force: true });
+  }
+}
