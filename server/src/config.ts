@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isValidTimeZone } from './domain/calendar.js';
+import { parseDocumentKey } from './storage/documentStore.js';
 
 /**
  * Every server setting, read from the environment once at start-up.
@@ -16,6 +18,18 @@ import { fileURLToPath } from 'node:url';
  * | TRUST_PROXY     | false                           | trust X-Forwarded-* (only behind a proxy you run)    |
  * | UPLOAD_MAX_MB   | 10                              | largest single uploaded file, in MiB                 |
  * | SHUTDOWN_TIMEOUT_MS | 10000                       | how long in-flight requests may take on shutdown     |
+ * | PASSWORD_HASH_COST  | 17                          | scrypt cost as log2(N); 17 is N=131072 (128 MiB)     |
+ * | PASSWORD_HASH_CONCURRENCY | 2                     | password hashes computed at once (each takes memory) |
+ * | SESSION_TTL_DAYS    | 30                          | how long a sign-in stays valid                       |
+ * | LOGIN_RATE_LIMIT_PER_ADDRESS | 30                 | sign-in attempts per client address per window       |
+ * | LOGIN_RATE_LIMIT_PER_EMAIL | 10                   | sign-in attempts per email address per window        |
+ * | LOGIN_RATE_LIMIT_WINDOW_MINUTES | 15              | the sign-in rate-limit window                        |
+ * | SEED_DEMO_DATA  | true                            | seed the demo marketplace into an empty database     |
+ * | DEMO_VEHICLE_COUNT | 40                           | how many vehicles that demo marketplace lists        |
+ * | MARKETPLACE_TIME_ZONE | Asia/Manila               | the zone whose calendar booking dates are checked in |
+ * | DOCUMENT_KEY    | unset: DATA_DIR/document.key    | AES-256 key of stored ID documents, 64 hex or base64 |
+ * | PAYMENT_SANDBOX | true                            | payments go to the built-in sandbox checkout         |
+ * | PAYMENT_EXPIRY_MINUTES | 15                       | how long a QR payment may be paid                    |
  *
  * To add a setting: add a field to `Config`, read it in `loadConfig` with one of the
  * `EnvReader` methods (each records a readable error instead of throwing), and add a row above.
@@ -34,7 +48,32 @@ export interface Config {
   trustProxy: boolean;
   /** Largest single uploaded file in bytes; routes may lower it. */
   uploadMaxFileBytes: number;
+  /** IANA zone ("Asia/Manila") whose calendar decides what "today" is for bookings. */
+  marketplaceTimeZone: string;
+  /** 32-byte key for stored identity documents; undefined means the key file in DATA_DIR. Never log it. */
+  documentKey: Buffer | undefined;
+  /** Payments go to the sandbox checkout of this server (no live gateway is built in). */
+  paymentSandbox: boolean;
+  paymentExpiryMinutes: number;
+  /** The current time; not read from the environment: tests replace it to move time on. */
+  now: () => Date;
   shutdownTimeoutMs: number;
+  /** Seed the demo marketplace on the first start of an empty database. */
+  seedDemoData: boolean;
+  /** Vehicles in the demo marketplace (the benchmark asks for thousands). */
+  demoVehicleCount: number;
+  /** scrypt cost parameter as log2(N); tests lower it, production keeps 17. */
+  passwordHashCost: number;
+  /** How many password hashes may be computed at the same time. */
+  passwordHashConcurrency: number;
+  sessionTtlDays: number;
+  loginRateLimit: LoginRateLimit;
+}
+
+export interface LoginRateLimit {
+  perAddress: number;
+  perEmail: number;
+  windowMs: number;
 }
 
 export type DatabaseConfig = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string };
@@ -66,7 +105,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDistDir: resolve(read.string('APP_DIST_DIR', DEFAULT_APP_DIST_DIR)),
     trustProxy: read.boolean('TRUST_PROXY', false),
     uploadMaxFileBytes: read.integer('UPLOAD_MAX_MB', 10, 1, 1024) * 1024 * 1024,
+    marketplaceTimeZone: read.timeZone('MARKETPLACE_TIME_ZONE', 'Asia/Manila'),
+    documentKey: read.documentKey('DOCUMENT_KEY'),
+    paymentSandbox: read.boolean('PAYMENT_SANDBOX', true),
+    paymentExpiryMinutes: read.integer('PAYMENT_EXPIRY_MINUTES', 15, 1, 1440),
+    now: () => new Date(),
     shutdownTimeoutMs: read.integer('SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
+    seedDemoData: read.boolean('SEED_DEMO_DATA', true),
+    demoVehicleCount: read.integer('DEMO_VEHICLE_COUNT', 40, 30, 20_000),
+    passwordHashCost: read.integer('PASSWORD_HASH_COST', 17, 10, 20),
+    passwordHashConcurrency: read.integer('PASSWORD_HASH_CONCURRENCY', 2, 1, 16),
+    sessionTtlDays: read.integer('SESSION_TTL_DAYS', 30, 1, 3650),
+    loginRateLimit: {
+      perAddress: read.integer('LOGIN_RATE_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
+      perEmail: read.integer('LOGIN_RATE_LIMIT_PER_EMAIL', 10, 1, 1_000_000),
+      windowMs: read.integer('LOGIN_RATE_LIMIT_WINDOW_MINUTES', 15, 1, 1440) * 60_000,
+    },
   };
   read.throwIfInvalid();
   return config;
@@ -123,6 +177,23 @@ class EnvReader {
     if (value === undefined) return fallback;
     const found = allowed.find((option) => option === value.toLowerCase());
     return found ?? this.fail(name, value, `one of ${allowed.join(', ')}`, fallback);
+  }
+
+  timeZone(name: string, fallback: string): string {
+    const value = this.raw(name);
+    if (value === undefined) return fallback;
+    return isValidTimeZone(value)
+      ? value
+      : this.fail(name, value, 'an IANA time zone such as Asia/Manila', fallback);
+  }
+
+  documentKey(name: string): Buffer | undefined {
+    const value = this.raw(name);
+    if (value === undefined) return undefined;
+    const key = parseDocumentKey(value);
+    // Never echo the value: it is a secret.
+    if (!key) this.problems.push(`${name}: expected 32 bytes as 64 hexadecimal digits or base64`);
+    return key;
   }
 
   origin(name: string): string | undefined {

@@ -2,6 +2,7 @@ import { type App, buildApp } from './app.js';
 import { type Config, describeDatabase } from './config.js';
 import { type DatabaseHandle, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations/index.js';
+import { seedWhenEmpty } from './domain/demoMarketplace.js';
 
 export interface RunningServer {
   app: App;
@@ -33,8 +34,9 @@ export async function startServer(config: Config): Promise<RunningServer> {
     await migrateToLatest(database.db);
 
     // ---- Seed when empty -------------------------------------------------------------
-    // The demo marketplace goes in here, and only into an empty database, e.g.
-    //   await seedWhenEmpty(database.db);
+    if (config.seedDemoData) {
+      await seedWhenEmpty(database.db, { vehicleCount: config.demoVehicleCount });
+    }
     // -----------------------------------------------------------------------------------
 
     app = await buildApp({ config, db: database.db });

@@ -14,6 +14,9 @@
  * To add tables: create ./tables/<area>.ts exporting `interface <Area>Tables { table_name: ... }`
  * and add it to the `extends` list below.
  */
+import type { AccountsTables } from './tables/accounts.js';
 import type { AppSettingsTables } from './tables/appSettings.js';
+import type { BookingTables } from './tables/bookings.js';
+import type { CatalogueTables } from './tables/catalogue.js';
 
-export interface Database extends AppSettingsTables {}
+export interface Database extends AppSettingsTables, AccountsTables, CatalogueTables, BookingTables {}

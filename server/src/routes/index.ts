@@ -1,6 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { App } from '../app.js';
+import { authRoutes } from './auth.js';
+import { catalogueRoutes } from './catalogue.js';
 import { healthRoutes } from './health.js';
+import { paymentRoutes } from './payments.js';
+import { rentalRoutes } from './rentals.js';
+import { sandboxRoutes } from './sandbox.js';
 
 /**
  * One plugin per area, each mounted under /api in its own encapsulated context
@@ -8,6 +13,11 @@ import { healthRoutes } from './health.js';
  */
 const areas: FastifyPluginAsyncTypebox[] = [
   healthRoutes,
+  authRoutes,
+  catalogueRoutes,
+  rentalRoutes,
+  paymentRoutes,
+  sandboxRoutes,
   // authRoutes, catalogueRoutes, rentalRoutes, paymentRoutes, requestRoutes,
   // reviewRoutes, notificationRoutes, chatRoutes, staffRoutes, sandboxRoutes,
 ];

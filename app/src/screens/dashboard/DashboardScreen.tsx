@@ -1,5 +1,358 @@
-import { PlaceholderScreen } from '../PlaceholderScreen';
+import BusinessIcon from '@mui/icons-material/Business';
+import SearchIcon from '@mui/icons-material/Search';
+import { Box, Chip, InputBase, Typography } from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { useMountedRef } from '../../hooks/useMountedRef';
+import type { RentalCompany } from '../../models/company';
+import type { Vehicle } from '../../models/vehicle';
+import { router } from '../../router';
+import { ApiService } from '../../services/apiService';
+import { describeError } from '../../services/clientError';
+import { debugLog } from '../../services/debugLog';
+import { GOLD } from '../../theme/AppTheme';
+import { KavaroLoading } from '../../widgets/KavaroLoading';
+import { PressableScale } from '../../widgets/PressableScale';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
+import {
+  chipLabel,
+  dashboardStatusBadge,
+  filterVehicles,
+  searchIndex,
+  VEHICLE_TYPES,
+} from './dashboardRules';
+import { ENTRANCE_MS, VehicleCard } from './VehicleCard';
+import { openVehicle } from './openVehicle';
+import { VehicleGrid } from './VehicleGrid';
 
+const STAGGER_MS = 50;
+/** Items further down start together, so the entrance never drags on. */
+const MAX_STAGGER_MS = 400;
+
+// The vehicle page is where almost every visit goes next; its code is fetched ahead of the tap.
+const preloadVehiclePage = () => import('./VehicleDetailsScreen');
+
+/** The Home tab: every vehicle of the marketplace, a search, type chips and the companies. */
 export function DashboardScreen() {
-  return <PlaceholderScreen title="Home" />;
+  const apiService = ApiService.instance;
+  const mounted = useMountedRef();
+  const [isLoading, setIsLoading] = useState(true);
+  const [searchQuery, setSearchQuery] = useState('');
+  const [selectedType, setSelectedType] = useState<string>('all');
+  const [vehicles, setVehicles] = useState<Vehicle[]>([]);
+  const [companies, setCompanies] = useState<RentalCompany[]>([]);
+  // The entrance plays the first time the content shows, never on later loads or redraws.
+  const [entrance, setEntrance] = useState<'waiting' | 'playing' | 'done'>('waiting');
+  const started = useRef(false);
+
+  const loadData = useCallback(async () => {
+    setIsLoading(true);
+    try {
+      const [loadedVehicles, loadedCompanies] = await Promise.all([
+        apiService.getVehicles(),
+        apiService.getCompanies(),
+      ]);
+      if (!mounted.current) return;
+      setVehicles(loadedVehicles);
+      setCompanies(loadedCompanies);
+    } catch (error) {
+      debugLog(`Error loading dashboard data: ${describeError(error)}`);
+    } finally {
+      if (mounted.current) setIsLoading(false);
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void loadData();
+  }, [loadData]);
+
+  useEffect(() => {
+    if (isLoading || entrance !== 'waiting') return;
+    setEntrance('playing');
+    // Once the grid is up and the browser is idle, so it never competes with the first screen.
+    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1000));
+    idle(() => void preloadVehiclePage());
+  }, [isLoading, entrance]);
+
+  useEffect(() => {
+    if (entrance !== 'playing') return;
+    const timer = window.setTimeout(() => setEntrance('done'), MAX_STAGGER_MS + ENTRANCE_MS + 100);
+    return () => window.clearTimeout(timer);
+  }, [entrance]);
+
+  // Typing stays immediate; the grid follows as soon as the browser has a moment.
+  const index = useMemo(() => searchIndex(vehicles), [vehicles]);
+  const deferredQuery = useDeferredValue(searchQuery);
+  const filteredVehicles = useMemo(
+    () => filterVehicles(index, deferredQuery, selectedType),
+    [index, deferredQuery, selectedType],
+  );
+
+  const playing = entrance === 'playing';
+  const renderCard = useCallback(
+    (vehicle: Vehicle, position: number) => {
+      const row = Math.floor(position / 2);
+      const column = position % 2;
+      return (
+        <VehicleCard
+          vehicle={vehicle}
+          badge={dashboardStatusBadge(vehicle.status)}
+          subtitle="U-Drive"
+          onOpen={openVehicle}
+          entranceDelayMs={playing ? Math.min((row + column) * STAGGER_MS, MAX_STAGGER_MS) : null}
+        />
+      );
+    },
+    [playing],
+  );
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <DashboardAppBar />
+      {isLoading ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', py: 6 }}>
+          <KavaroLoading size={40} />
+        </Box>
+      ) : (
+        <PullToRefresh onRefresh={loadData}>
+          <Box sx={{ px: 2, pt: 2, pb: 3 }}>
+            <SearchField value={searchQuery} onChange={setSearchQuery} />
+            <TypeChips selected={selectedType} onSelect={setSelectedType} />
+            {companies.length > 0 && <FeaturedCompanies companies={companies} animate={playing} />}
+            <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mt: 2.5, mb: 1.5 }}>
+              Available Vehicles
+            </Typography>
+            {filteredVehicles.length === 0 ? (
+              <Typography sx={{ color: '#A0A0A0', textAlign: 'center', py: 4 }}>
+                No vehicles match your criteria.
+              </Typography>
+            ) : (
+              <VehicleGrid vehicles={filteredVehicles} renderCard={renderCard} />
+            )}
+          </Box>
+        </PullToRefresh>
+      )}
+    </Box>
+  );
+}
+
+function DashboardAppBar() {
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  return (
+    <Box
+      component="header"
+      sx={{
+        position: 'sticky',
+        top: 0,
+        zIndex: 3,
+        height: 56,
+        display: 'grid',
+        placeItems: 'center',
+        bgcolor: 'background.paper',
+        borderBottom: `1px solid ${alpha(theme.palette.divider, 0.1)}`,
+      }}
+    >
+      <Typography
+        component="h1"
+        sx={{
+          fontSize: 22,
+          fontWeight: 700,
+          color: 'primary.main',
+          textShadow: dark ? `0 0 16px ${alpha(GOLD, 0.5)}` : 'none',
+        }}
+      >
+        Kavaro
+      </Typography>
+    </Box>
+  );
+}
+
+const SearchField = memo(function SearchField({
+  value,
+  onChange,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <Box
+      sx={(theme) => ({
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        height: 50,
+        borderRadius: '12px',
+        bgcolor: 'background.paper',
+        border: `1px solid ${alpha(theme.palette.divider, 0.2)}`,
+      })}
+    >
+      <SearchIcon sx={{ color: 'text.secondary' }} />
+      <InputBase
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        placeholder="Search vehicles..."
+        inputProps={{ 'aria-label': 'Search vehicles', enterKeyHint: 'search', autoComplete: 'off' }}
+        sx={{ flex: 1, fontSize: 16 }}
+      />
+    </Box>
+  );
+});
+
+const TypeChips = memo(function TypeChips({
+  selected,
+  onSelect,
+}: {
+  selected: string;
+  onSelect: (value: string) => void;
+}) {
+  const theme = useTheme();
+  const idle = theme.palette.mode === 'dark' ? '#1E1E1E' : '#EEEEEE';
+  return (
+    <Box
+      role="group"
+      aria-label="Vehicle type"
+      sx={{
+        display: 'flex',
+        gap: 1,
+        height: 40,
+        alignItems: 'center',
+        mt: 2,
+        mx: -2,
+        px: 2,
+        overflowX: 'auto',
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+      }}
+    >
+      {VEHICLE_TYPES.map((value) => {
+        const isSelected = value === selected;
+        return (
+          <PressableScale
+            key={value}
+            onTap={() => onSelect(value)}
+            aria-label={chipLabel(value)}
+            sx={{ flexShrink: 0, borderRadius: 16 }}
+          >
+            <Chip
+              label={chipLabel(value)}
+              data-selected={isSelected ? 'true' : 'false'}
+              sx={{
+                pointerEvents: 'none',
+                bgcolor: isSelected ? GOLD : idle,
+                color: isSelected ? '#000000' : 'text.primary',
+                fontWeight: isSelected ? 700 : 400,
+                fontSize: 14,
+              }}
+            />
+          </PressableScale>
+        );
+      })}
+    </Box>
+  );
+});
+
+const FeaturedCompanies = memo(function FeaturedCompanies({
+  companies,
+  animate,
+}: {
+  companies: readonly RentalCompany[];
+  animate: boolean;
+}) {
+  return (
+    <>
+      <Typography
+        component="h2"
+        sx={{ fontSize: 18, fontWeight: 700, color: 'primary.main', mt: 2.5, mb: 1 }}
+      >
+        Featured Rental Companies
+      </Typography>
+      <Box
+        sx={{
+          display: 'flex',
+          height: 140,
+          mx: -2,
+          px: 1,
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+      >
+        {companies.map((company, position) => (
+          <CompanyItem
+            key={company.id}
+            company={company}
+            delayMs={animate ? Math.min(position * STAGGER_MS, MAX_STAGGER_MS) : null}
+          />
+        ))}
+      </Box>
+    </>
+  );
+});
+
+function CompanyItem({ company, delayMs }: { company: RentalCompany; delayMs: number | null }) {
+  const [failed, setFailed] = useState(false);
+  const showLogo = company.logoUrl !== null && !failed;
+  return (
+    <Box
+      data-testid="company-item"
+      sx={{
+        width: 110,
+        flexShrink: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        pt: 1,
+        ...(delayMs !== null && {
+          animation: `kavaro-company-in ${ENTRANCE_MS}ms ease ${delayMs}ms both`,
+          '@keyframes kavaro-company-in': {
+            from: { opacity: 0, transform: 'translateX(50px)' },
+            to: { opacity: 1, transform: 'translateX(0)' },
+          },
+        }),
+      }}
+    >
+      <PressableScale
+        onTap={() => void router.push(`/company/${company.id}`, company)}
+        aria-label={company.name}
+        sx={{ borderRadius: '50%' }}
+      >
+        <Box
+          sx={(theme) => ({
+            width: 90,
+            height: 90,
+            borderRadius: '50%',
+            overflow: 'hidden',
+            display: 'grid',
+            placeItems: 'center',
+            bgcolor: 'background.paper',
+            boxShadow: `0 0 0 2px ${alpha(GOLD, 0.25)}, 0 2px 6px ${alpha('#000000', theme.palette.mode === 'dark' ? 0.5 : 0.12)}`,
+          })}
+        >
+          {showLogo ? (
+            <img
+              src={company.logoUrl!}
+              alt=""
+              loading="lazy"
+              decoding="async"
+              onError={() => setFailed(true)}
+              style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+            />
+          ) : (
+            <BusinessIcon sx={{ fontSize: 40, color: '#A0A0A0' }} />
+          )}
+        </Box>
+      </PressableScale>
+      <Typography
+        sx={{ mt: 1, px: 0.5, fontSize: 14, fontWeight: 700, textAlign: 'center', width: '100%' }}
+        noWrap
+      >
+        {company.name}
+      </Typography>
+    </Box>
+  );
 }

@@ -1,5 +1,516 @@
-import { PlaceholderScreen } from '../PlaceholderScreen';
+import BusinessCenterOutlinedIcon from '@mui/icons-material/BusinessCenterOutlined';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import CalendarTodayOutlinedIcon from '@mui/icons-material/CalendarTodayOutlined';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
+import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonOffOutlinedIcon from '@mui/icons-material/PersonOffOutlined';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import SpeedOutlinedIcon from '@mui/icons-material/SpeedOutlined';
+import StarIcon from '@mui/icons-material/Star';
+import StarBorderIcon from '@mui/icons-material/StarBorder';
+import TuneOutlinedIcon from '@mui/icons-material/TuneOutlined';
+import { Box, Button, type SxProps, type Theme, Typography } from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useMountedRef } from '../../hooks/useMountedRef';
+import type { Vehicle } from '../../models/vehicle';
+import { router } from '../../router';
+import { ApiService } from '../../services/apiService';
+import { describeError } from '../../services/clientError';
+import { debugLog } from '../../services/debugLog';
+import type { JsonValue } from '../../services/json';
+import { showMessage } from '../../services/messageBar';
+import { GOLD, RED_ACCENT } from '../../theme/AppTheme';
+import { KavaroLoading } from '../../widgets/KavaroLoading';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { ScreenAppBar } from '../../widgets/ScreenAppBar';
+import { useSharedPictureTarget, vehicleTag } from '../../widgets/sharedPicture';
+import { VehiclePicture } from '../../widgets/VehiclePicture';
+import { LOGIN_TO_BOOK, LOGIN_TO_CHAT, showLoginRequiredDialog } from './LoginRequiredDialog';
+import {
+  buildRuleList,
+  getStatusColor,
+  getStatusLabel,
+  isAvailable,
+  priceCard,
+  reviewView,
+  type SpecKey,
+  specifications,
+  unavailableNotice,
+} from './vehicleDetailsRules';
 
-export function VehicleDetailsScreen(_props: { vehicleId: number; vehicle?: unknown }) {
-  return <PlaceholderScreen title="Vehicle Details" />;
+export const LOAD_FAILED = 'Failed to load vehicle details. Please try again.';
+export const RULES_FAILED = 'Error loading company rules. Please try again.';
+export const CHAT_NOT_READY = 'Chat is not available yet';
+
+interface VehicleDetailsScreenProps {
+  vehicleId: number;
+  /** The record the opening list already holds: shown at once, refreshed quietly. */
+  vehicle?: Vehicle;
+}
+
+export function VehicleDetailsScreen({ vehicleId, vehicle: passed }: VehicleDetailsScreenProps) {
+  const apiService = ApiService.instance;
+  const mounted = useMountedRef();
+  const [vehicle, setVehicle] = useState<Vehicle | null>(passed ?? null);
+  const [isLoading, setIsLoading] = useState(passed === undefined);
+  const [error, setError] = useState('');
+  const [reviews, setReviews] = useState<JsonValue[]>([]);
+  const vehicleRef = useRef(vehicle);
+  vehicleRef.current = vehicle;
+
+  const loadReviews = useCallback(async () => {
+    try {
+      const list = await apiService.getVehicleReviews(vehicleId);
+      if (mounted.current) setReviews(list);
+    } catch (e) {
+      debugLog(`Error loading reviews: ${describeError(e)}`);
+    }
+  }, [vehicleId, mounted]);
+
+  const loadData = useCallback(
+    async ({ silent = false }: { silent?: boolean } = {}) => {
+      if (!silent) {
+        setIsLoading(true);
+        setError('');
+      }
+      const fresh = await apiService.getVehicleById(vehicleId);
+      if (!mounted.current) return;
+      if (fresh) {
+        setVehicle(fresh);
+        setIsLoading(false);
+        void loadReviews();
+        return;
+      }
+      if (silent) return;
+      // With a record at hand it stays on screen; without one, the error view.
+      if (!vehicleRef.current) setError(LOAD_FAILED);
+      setIsLoading(false);
+    },
+    [vehicleId, mounted, loadReviews],
+  );
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void loadData({ silent: passed !== undefined });
+  }, [loadData, passed]);
+
+  const askToSignIn = useCallback(
+    async (text: string) => {
+      const signIn = await showLoginRequiredDialog(text);
+      if (signIn === true && mounted.current) await router.go('/login');
+    },
+    [mounted],
+  );
+
+  const startChat = useCallback(async () => {
+    const guest = await apiService.isGuest();
+    if (!mounted.current) return;
+    if (guest) {
+      await askToSignIn(LOGIN_TO_CHAT);
+      return;
+    }
+    const current = vehicleRef.current;
+    if (!current || current.companyId === null) return;
+    showMessage(CHAT_NOT_READY);
+  }, [mounted, askToSignIn]);
+
+  const showRentalRules = useCallback(async () => {
+    const guest = await apiService.isGuest();
+    if (!mounted.current) return;
+    if (guest) {
+      await askToSignIn(LOGIN_TO_BOOK);
+      return;
+    }
+    const current = vehicleRef.current;
+    if (!current || current.companyId === null) return;
+    try {
+      const body = await apiService.getCompanyRules(current.companyId);
+      const policy = await apiService.getCompanyPolicies(current.companyId);
+      const rules = buildRuleList(body.rules, policy);
+      // The dialog (with its HTML sanitiser) is fetched only by those who go on to book.
+      const { showRentalRulesDialog } = await import('../../widgets/RentalRulesDialog');
+      if (!mounted.current) return;
+      const accepted = await showRentalRulesDialog({ rules, title: 'Rental Company Rules', showTnC: false });
+      if (accepted === true && mounted.current) {
+        void router.push(`/rent-vehicle/${current.id}`, current);
+      }
+    } catch (e) {
+      debugLog(`Error showing rental rules: ${describeError(e)}`);
+      if (mounted.current) {
+        showMessage(RULES_FAILED, { durationMs: 4000, backgroundColor: RED_ACCENT, textColor: '#FFFFFF' });
+      }
+    }
+  }, [mounted, askToSignIn]);
+
+  let body: ReactElement;
+  if (isLoading && !vehicle) {
+    body = (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', py: 8 }}>
+        <KavaroLoading size={40} />
+      </Box>
+    );
+  } else if (error !== '') {
+    body = <ErrorView text={error} onRetry={() => void loadData()} />;
+  } else if (vehicle) {
+    body = (
+      <PullToRefresh onRefresh={() => loadData()}>
+        <Content vehicle={vehicle} reviews={reviews} />
+      </PullToRefresh>
+    );
+  } else {
+    body = <Box />;
+  }
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <ScreenAppBar title="Vehicle Details" />
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      {vehicle && <BottomBar vehicle={vehicle} onBook={showRentalRules} onChat={startChat} />}
+    </Box>
+  );
+}
+
+function ErrorView({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+        gap: 2,
+      }}
+    >
+      <ErrorOutlineIcon sx={{ fontSize: 56, color: RED_ACCENT }} />
+      <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>{text}</Typography>
+      <Button variant="contained" onClick={onRetry} sx={{ width: 'auto', px: 4 }}>
+        Try Again
+      </Button>
+    </Box>
+  );
+}
+
+function Content({ vehicle, reviews }: { vehicle: Vehicle; reviews: JsonValue[] }) {
+  return (
+    <Box sx={{ pb: 3 }}>
+      <Hero vehicle={vehicle} />
+      <Box sx={{ px: 2, pt: 2 }}>
+        <Typography component="h2" sx={{ fontSize: 26, fontWeight: 800, lineHeight: 1.2 }}>
+          {vehicle.name}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.75, color: 'text.secondary' }}>
+          <BusinessCenterOutlinedIcon sx={{ fontSize: 18 }} />
+          <Typography sx={{ fontSize: 14, color: 'inherit' }}>{vehicle.owner ?? 'Rental Agency'}</Typography>
+        </Box>
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 2 }}>
+          <PriceCard vehicle={vehicle} withDriver={false} />
+          <PriceCard vehicle={vehicle} withDriver />
+        </Box>
+        {vehicle.description !== null && vehicle.description !== '' && (
+          <>
+            <SectionHeading>Vehicle Details</SectionHeading>
+            <Panel sx={{ display: 'flex', gap: 1.5, p: 2 }}>
+              <DescriptionOutlinedIcon sx={{ color: 'primary.main' }} />
+              <Box sx={{ minWidth: 0 }}>
+                <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>Description</Typography>
+                <Typography sx={{ fontSize: 15, mt: 0.25, lineHeight: 1.5 }}>
+                  {vehicle.description}
+                </Typography>
+              </Box>
+            </Panel>
+          </>
+        )}
+        <SectionHeading>Specifications</SectionHeading>
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.25 }}>
+          {specifications(vehicle).map((cell) => (
+            <Panel
+              key={cell.key}
+              sx={{
+                aspectRatio: '2.5',
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1.25,
+                px: 1.5,
+                minWidth: 0,
+              }}
+            >
+              <Box sx={{ color: 'primary.main', display: 'flex' }}>{SPEC_ICONS[cell.key]}</Box>
+              <Box sx={{ minWidth: 0 }}>
+                <Typography sx={{ fontSize: 11, color: 'text.secondary' }} noWrap>
+                  {cell.label}
+                </Typography>
+                <Typography sx={{ fontSize: 14, fontWeight: 700 }} noWrap>
+                  {cell.value}
+                </Typography>
+              </Box>
+            </Panel>
+          ))}
+        </Box>
+        <Reviews reviews={reviews} />
+      </Box>
+    </Box>
+  );
+}
+
+const SPEC_ICONS: Record<SpecKey, ReactElement> = {
+  year: <CalendarTodayOutlinedIcon fontSize="small" />,
+  color: <PaletteOutlinedIcon fontSize="small" />,
+  engine: <SettingsOutlinedIcon fontSize="small" />,
+  transmission: <TuneOutlinedIcon fontSize="small" />,
+  mileage: <SpeedOutlinedIcon fontSize="small" />,
+  capacity: <GroupsOutlinedIcon fontSize="small" />,
+};
+
+function Hero({ vehicle }: { vehicle: Vehicle }) {
+  const tag = vehicleTag(vehicle.id);
+  const pictureRef = useRef<HTMLDivElement>(null);
+  useSharedPictureTarget(tag, pictureRef);
+  const label = getStatusLabel(vehicle.status);
+  return (
+    <Box sx={{ position: 'relative', height: 250 }}>
+      <VehiclePicture
+        src={vehicle.imageUrl}
+        tag={tag}
+        iconSize={120}
+        eager
+        boxRef={pictureRef}
+        sx={{ height: '100%' }}
+      />
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          pointerEvents: 'none',
+          background: 'linear-gradient(to top, rgba(0,0,0,0.6) 0%, rgba(0,0,0,0.25) 28%, rgba(0,0,0,0) 50%)',
+        }}
+      />
+      <Box sx={{ position: 'absolute', left: 16, bottom: 14, display: 'flex', gap: 1 }}>
+        <Pill color="#000000" background={GOLD}>
+          {vehicle.type.toUpperCase()}
+        </Pill>
+        <Pill color="#FFFFFF" background={getStatusColor(vehicle.status)} testId="status-badge">
+          {label.toUpperCase()}
+        </Pill>
+      </Box>
+    </Box>
+  );
+}
+
+function Pill({
+  children,
+  color,
+  background,
+  testId,
+}: {
+  children: string;
+  color: string;
+  background: string;
+  testId?: string;
+}) {
+  return (
+    <Box
+      component="span"
+      data-testid={testId}
+      sx={{
+        px: 1.25,
+        py: 0.5,
+        borderRadius: '12px',
+        bgcolor: background,
+        color,
+        fontSize: 11,
+        fontWeight: 800,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function Panel({ children, sx }: { children: ReactNode; sx?: SxProps<Theme> }) {
+  return (
+    <Box
+      sx={[
+        (theme) => ({
+          borderRadius: '12px',
+          bgcolor: 'background.paper',
+          border: `1px solid ${alpha(theme.palette.divider, 0.5)}`,
+        }),
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function SectionHeading({ children, aside }: { children: string; aside?: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', mt: 3, mb: 1.25 }}>
+      <Typography component="h3" sx={{ fontSize: 18, fontWeight: 700 }}>
+        {children}
+      </Typography>
+      {aside && <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{aside}</Typography>}
+    </Box>
+  );
+}
+
+function PriceCard({ vehicle, withDriver }: { vehicle: Vehicle; withDriver: boolean }) {
+  const view = priceCard(vehicle, withDriver);
+  const icon = withDriver ? <PersonIcon /> : <PersonOffOutlinedIcon />;
+  return (
+    <Panel sx={{ p: 1.75, textAlign: 'center' }}>
+      <Box
+        sx={{
+          color: view.price === null ? '#9E9E9E' : 'primary.main',
+          display: 'flex',
+          justifyContent: 'center',
+        }}
+      >
+        {icon}
+      </Box>
+      <Typography sx={{ fontSize: 12, color: 'text.secondary', mt: 0.5 }}>{view.label}</Typography>
+      {view.price === null ? (
+        <Typography sx={{ fontSize: 20, fontWeight: 800, color: '#9E9E9E', mt: 0.25 }}>N/A</Typography>
+      ) : (
+        <>
+          <Typography sx={{ fontSize: 20, fontWeight: 800, color: 'primary.main', mt: 0.25 }}>
+            {view.price}
+          </Typography>
+          <Typography sx={{ fontSize: 11, color: 'text.secondary' }}>per day</Typography>
+        </>
+      )}
+    </Panel>
+  );
+}
+
+function Reviews({ reviews }: { reviews: JsonValue[] }) {
+  return (
+    <>
+      <SectionHeading aside={reviews.length > 0 ? `${reviews.length} total` : undefined}>
+        Customer Reviews
+      </SectionHeading>
+      {reviews.length === 0 ? (
+        <Panel sx={{ p: 3 }}>
+          <Typography sx={{ textAlign: 'center', color: '#9E9E9E', fontSize: 14 }}>
+            No reviews yet for this vehicle.
+          </Typography>
+        </Panel>
+      ) : (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+          {reviews.map((entry, position) => {
+            const review = reviewView(entry);
+            return (
+              // Entries carry no guaranteed key; the list is replaced whole on each load.
+              // biome-ignore lint/suspicious/noArrayIndexKey: replaced whole, never reordered
+              <Panel key={position} sx={{ p: 1.75 }}>
+                <Box data-testid="review" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+                  <Typography sx={{ fontWeight: 700, fontSize: 15 }} noWrap>
+                    {review.name}
+                  </Typography>
+                  <Typography sx={{ fontSize: 12, color: 'text.secondary', flexShrink: 0 }}>
+                    {review.date}
+                  </Typography>
+                </Box>
+                <Box sx={{ display: 'flex', mt: 0.5, color: GOLD }} aria-label={`${review.stars} of 5 stars`}>
+                  {[0, 1, 2, 3, 4].map((star) =>
+                    star < review.stars ? (
+                      <StarIcon key={star} sx={{ fontSize: 18 }} />
+                    ) : (
+                      <StarBorderIcon key={star} sx={{ fontSize: 18 }} />
+                    ),
+                  )}
+                </Box>
+                {review.comment !== null && (
+                  <Typography sx={{ fontStyle: 'italic', fontSize: 14, mt: 0.75, color: 'text.secondary' }}>
+                    {review.comment}
+                  </Typography>
+                )}
+              </Panel>
+            );
+          })}
+        </Box>
+      )}
+    </>
+  );
+}
+
+function BottomBar({
+  vehicle,
+  onBook,
+  onChat,
+}: {
+  vehicle: Vehicle;
+  onBook: () => void;
+  onChat: () => void;
+}) {
+  const theme = useTheme();
+  const available = isAvailable(vehicle.status);
+  const label = getStatusLabel(vehicle.status);
+  const dark = theme.palette.mode === 'dark';
+  return (
+    <Box
+      sx={{
+        position: 'sticky',
+        bottom: 0,
+        zIndex: 3,
+        bgcolor: 'background.paper',
+        borderTop: 1,
+        borderColor: 'divider',
+        px: 2,
+        pt: 1.5,
+        pb: 'calc(12px + env(safe-area-inset-bottom))',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
+      {!available && (
+        <Typography sx={{ color: RED_ACCENT, textAlign: 'center', fontSize: 13, fontWeight: 600 }}>
+          {unavailableNotice(vehicle.status)}
+        </Typography>
+      )}
+      <Button
+        variant="contained"
+        startIcon={<CalendarMonthIcon />}
+        disabled={!available}
+        onClick={onBook}
+        sx={{
+          transition: 'transform 100ms ease-in-out, background-color 150ms',
+          '&:active': { transform: 'scale(0.96)' },
+          '&.Mui-disabled': {
+            bgcolor: dark ? '#424242' : '#E0E0E0',
+            color: dark ? '#BDBDBD' : '#757575',
+            boxShadow: 'none',
+          },
+        }}
+      >
+        {available ? 'Book This Vehicle' : label}
+      </Button>
+      <Button
+        variant="outlined"
+        startIcon={<ChatBubbleOutlineIcon />}
+        onClick={onChat}
+        sx={{
+          minHeight: 46,
+          borderRadius: '12px',
+          borderColor: GOLD,
+          color: GOLD,
+          fontWeight: 700,
+          '&:hover': { borderColor: GOLD, bgcolor: alpha(GOLD, 0.08) },
+        }}
+        fullWidth
+      >
+        Chat with Owner
+      </Button>
+    </Box>
+  );
 }

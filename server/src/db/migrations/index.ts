@@ -1,5 +1,8 @@
 import { type Kysely, type Migration, type MigrationResult, Migrator } from 'kysely';
 import * as m0001 from './0001_app_settings.js';
+import * as m0002 from './0002_accounts.js';
+import * as m0003 from './0003_catalogue.js';
+import * as m0004 from './0004_bookings.js';
 
 /**
  * Every migration, in order. Listed in code rather than read from a folder so the same list
@@ -9,6 +12,9 @@ import * as m0001 from './0001_app_settings.js';
  */
 export const migrations: Record<string, Migration> = {
   '0001_app_settings': m0001,
+  '0002_accounts': m0002,
+  '0003_catalogue': m0003,
+  '0004_bookings': m0004,
 };
 
 export class MigrationError extends Error {

@@ -1,0 +1,165 @@
+import { format, isValid, parseISO } from 'date-fns';
+import type { CompanyPolicy } from '../../models/companyPolicy';
+import { lenientNumber } from '../../models/parsing';
+import type { Vehicle } from '../../models/vehicle';
+import { isJsonMap, type JsonMap, type JsonValue } from '../../services/json';
+import { RED_ACCENT } from '../../theme/AppTheme';
+import { jsonText } from '../../widgets/rentalRules';
+import { formatWholePesos } from './dashboardRules';
+
+// The vehicle page's rules: status wording, prices, specifications, reviews and the rule list
+// shown before booking. No React, no I/O.
+
+export const STATUS_GREEN = '#4CAF50';
+export const STATUS_ORANGE = '#FF9800';
+export const STATUS_PURPLE = '#9C27B0';
+
+function normalised(status: string | null | undefined): string | null {
+  return status === null || status === undefined ? null : status.trim().toLowerCase();
+}
+
+export function getStatusLabel(status: string | null | undefined): string {
+  switch (normalised(status)) {
+    case null:
+    case 'available':
+      return 'Available';
+    case 'under maintenance':
+      return 'Under Maintenance';
+    case 'currently rented':
+    case 'rented':
+      return 'Currently Rented';
+    case 'unavailable':
+      return 'Unavailable';
+    default:
+      return status as string;
+  }
+}
+
+export function getStatusColor(status: string | null | undefined): string {
+  switch (normalised(status)) {
+    case null:
+    case 'available':
+      return STATUS_GREEN;
+    case 'under maintenance':
+      return STATUS_ORANGE;
+    case 'currently rented':
+    case 'rented':
+      return STATUS_PURPLE;
+    default:
+      return RED_ACCENT;
+  }
+}
+
+/**
+ * Bookable exactly when the label reads "Available": the status is missing or reads available
+ * once blanks and case are ignored, so the page never says "currently available and cannot be
+ * booked".
+ */
+export function isAvailable(status: string | null | undefined): boolean {
+  const s = normalised(status);
+  return s === null || s === 'available';
+}
+
+export function unavailableNotice(status: string | null | undefined): string {
+  return `This vehicle is currently ${getStatusLabel(status).toLowerCase()} and cannot be booked.`;
+}
+
+export interface PriceCardView {
+  label: 'With Driver' | 'Without Driver';
+  /** null: the company offers no driver ("N/A"). */
+  price: string | null;
+}
+
+export function priceCard(vehicle: Vehicle, withDriver: boolean): PriceCardView {
+  if (withDriver) {
+    return {
+      label: 'With Driver',
+      price: vehicle.priceWithDriver <= 0 ? null : formatWholePesos(vehicle.priceWithDriver),
+    };
+  }
+  return { label: 'Without Driver', price: formatWholePesos(vehicle.priceWithoutDriver) };
+}
+
+export type SpecKey = 'year' | 'color' | 'engine' | 'transmission' | 'mileage' | 'capacity';
+
+export interface SpecCell {
+  key: SpecKey;
+  label: string;
+  value: string;
+}
+
+function asText(value: JsonValue | null): string {
+  return value === null ? '-' : jsonText(value);
+}
+
+export function specifications(vehicle: Vehicle): SpecCell[] {
+  const cells: SpecCell[] = [
+    { key: 'year', label: 'Year', value: asText(vehicle.year) },
+    { key: 'color', label: 'Color', value: vehicle.color ?? '-' },
+    { key: 'engine', label: 'Engine Size', value: vehicle.engineSize ?? '-' },
+    { key: 'transmission', label: 'Transmission', value: vehicle.transmission ?? '-' },
+    { key: 'mileage', label: 'Mileage', value: vehicle.mileage ?? '-' },
+  ];
+  if (vehicle.capacity !== null) {
+    cells.push({ key: 'capacity', label: 'Capacity', value: `${jsonText(vehicle.capacity)} persons` });
+  }
+  return cells;
+}
+
+export interface ReviewView {
+  name: string;
+  date: string;
+  /** How many of the five stars are filled. */
+  stars: number;
+  comment: string | null;
+}
+
+/** "MMM d, yyyy" in the device's zone; a text that is not an ISO date is shown as it came. */
+export function reviewDate(value: JsonValue | undefined): string {
+  if (typeof value !== 'string') return value === undefined || value === null ? '' : jsonText(value);
+  const date = parseISO(value);
+  return isValid(date) ? format(date, 'MMM d, yyyy') : value;
+}
+
+export function reviewView(entry: JsonValue): ReviewView {
+  const review: JsonMap = isJsonMap(entry) ? entry : {};
+  const rating = Math.trunc(lenientNumber(review.rating));
+  const name = review.user_name;
+  const comment = review.comment;
+  return {
+    name: name === undefined || name === null ? 'Anonymous' : jsonText(name),
+    date: reviewDate(review.created_at),
+    stars: Math.max(0, Math.min(5, rating)),
+    comment: comment === undefined || comment === null || jsonText(comment) === '' ? null : jsonText(comment),
+  };
+}
+
+/**
+ * The entries of the rules dialog: the company's rules in order ("Rule" for a missing title),
+ * then the policy texts that no rule already covers. Throws when "rules" is not a list of
+ * objects, which the page reports as rules it could not load.
+ */
+export function buildRuleList(rulesValue: JsonValue | undefined, policy: CompanyPolicy | null): JsonMap[] {
+  const rules = rulesValue === undefined || rulesValue === null ? [] : rulesValue;
+  if (!Array.isArray(rules)) throw new TypeError('The company rules are not a list');
+  const list: JsonMap[] = rules.map((entry) => {
+    if (!isJsonMap(entry)) throw new TypeError('A company rule is not an object');
+    const title = entry.title;
+    return {
+      title: title === undefined || title === null ? 'Rule' : jsonText(title),
+      content: jsonText(entry.content),
+    };
+  });
+  if (!policy) return list;
+  const covers = (word: string) => list.some((entry) => String(entry.title).toLowerCase().includes(word));
+  if (!covers('cancellation') && policy.cancellationTerms !== '') {
+    list.push({ title: 'Cancellation Policy', content: policy.cancellationTerms });
+  }
+  if (!covers('reschedule') && policy.rescheduleTerms !== '') {
+    list.push({ title: 'Reschedule Policy', content: policy.rescheduleTerms });
+  }
+  if (!covers('refund') && policy.refundTerms !== '') {
+    list.push({ title: 'Refund Policy', content: policy.refundTerms });
+  }
+  return list;
+}

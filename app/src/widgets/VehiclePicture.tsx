@@ -1,0 +1,60 @@
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
+import { Box, type SxProps, type Theme } from '@mui/material';
+import { type ReactNode, type Ref, useState } from 'react';
+import { SHARED_TAG_ATTRIBUTE } from './sharedPicture';
+
+interface VehiclePictureProps {
+  src: string | null;
+  /** The shared picture tag ("vehicle-7"). */
+  tag: string;
+  iconSize: number;
+  /** Pictures far down a list load when they come near; the page's own picture at once. */
+  eager?: boolean;
+  boxRef?: Ref<HTMLDivElement>;
+  sx?: SxProps<Theme>;
+  /** Drawn over the picture (badges). */
+  children?: ReactNode;
+}
+
+/**
+ * A vehicle's picture fitted whole on a white band whose size the caller fixes, so that a
+ * picture arriving late never moves anything; a grey car stands in when there is none.
+ */
+export function VehiclePicture({ src, tag, iconSize, eager, boxRef, sx, children }: VehiclePictureProps) {
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const showPicture = src !== null && failedSrc !== src;
+  return (
+    <Box
+      ref={boxRef}
+      {...{ [SHARED_TAG_ATTRIBUTE]: tag }}
+      sx={[
+        {
+          position: 'relative',
+          overflow: 'hidden',
+          bgcolor: '#FFFFFF',
+          display: 'grid',
+          placeItems: 'center',
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {showPicture ? (
+        <img
+          src={src}
+          alt=""
+          loading={eager ? 'eager' : 'lazy'}
+          decoding="async"
+          draggable={false}
+          onError={() => setFailedSrc(src)}
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }}
+        />
+      ) : (
+        <DirectionsCarIcon
+          data-testid="vehicle-picture-placeholder"
+          sx={{ fontSize: iconSize, color: '#9E9E9E' }}
+        />
+      )}
+      {children}
+    </Box>
+  );
+}

@@ -1,0 +1,174 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import { chromiumArgs, findChromium } from '../chromium.js';
+import { repoRoot, startServer } from '../server.js';
+import { type Benchmark, type BenchRow, kib, ms, summarise } from './benchmark.js';
+
+const VEHICLES = 2000;
+const VIEWPORT = { width: 390, height: 844 };
+/** Typed, then erased again: a few dozen keystrokes over narrowing and widening results. */
+const QUERIES = ['mitsubishi montero', 'van 4'];
+/** Between keystrokes, so that each one is measured on its own (a brisk typist's pace). */
+const KEY_GAP_MS = 150;
+
+const distDir = join(repoRoot, 'app', 'dist');
+
+function gzipBytes(path: string): number {
+  return gzipSync(readFileSync(join(distDir, path))).length;
+}
+
+/** The scripts and style sheets index.html itself asks for. */
+function entryFiles(): string[] {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const files = new Set<string>();
+  for (const match of html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)) files.add(match[1]!);
+  for (const match of html.matchAll(/<link[^>]*\brel="(?:stylesheet|modulepreload)"[^>]*\bhref="([^"]+)"/g)) {
+    files.add(match[1]!);
+  }
+  return [...files].filter((f) => f.startsWith('/'));
+}
+
+interface KeySample {
+  key: string;
+  /** From the keydown to the first frame painted after it. */
+  paint: number;
+  /** From the keydown to the grid's last change it caused. */
+  grid: number | null;
+}
+
+/** Installed in the page: times every keystroke in the search field. */
+function installProbe(): void {
+  type Probe = { samples: KeySample[]; open: (KeySample & { t0: number }) | null };
+  const w = window as unknown as { __probe: Probe };
+  const probe: Probe = { samples: [], open: null };
+  w.__probe = probe;
+  const layer = document.querySelector('[data-active="true"]')!;
+  new MutationObserver(() => {
+    const open = probe.open;
+    if (open) open.grid = performance.now() - open.t0;
+  }).observe(layer, { subtree: true, childList: true, attributes: true, characterData: true });
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      const sample = { key: event.key, paint: Number.NaN, grid: null, t0: event.timeStamp };
+      probe.open = sample;
+      probe.samples.push(sample);
+      requestAnimationFrame(() => {
+        // A message posted from a frame callback is handled once that frame has been painted.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          sample.paint = performance.now() - sample.t0;
+        };
+        channel.port2.postMessage(null);
+      });
+    },
+    { capture: true },
+  );
+}
+
+export const dashboardBenchmark: Benchmark = {
+  name: 'dashboard',
+  description: `the Home tab with ${VEHICLES} vehicles in headless Chromium at ${VIEWPORT.width}×${VIEWPORT.height}`,
+  async run(): Promise<BenchRow[]> {
+    if (!process.env.E2E_SKIP_BUILD) {
+      execFileSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: 'inherit' });
+    }
+    const server = await startServer({ DEMO_VEHICLE_COUNT: String(VEHICLES) });
+    const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+    try {
+      const listed = (await (await fetch(`${server.url}/api/vehicles`)).json()) as unknown[];
+      const context = await browser.newContext({
+        viewport: VIEWPORT,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        // Measure the page itself, not a service worker filling its cache beside it.
+        serviceWorkers: 'block',
+      });
+      await context.addInitScript(() => {
+        // The moment the first vehicle card is on screen.
+        new MutationObserver((_records, observer) => {
+          if (document.querySelector('[data-testid="vehicle-card"]')) {
+            const w = window as unknown as { __firstCard: number; __firstLoad: string[] };
+            w.__firstCard = performance.now();
+            // What the page had fetched by then: its first load, before anything fetched ahead.
+            w.__firstLoad = performance
+              .getEntriesByType('resource')
+              .map((entry) => new URL(entry.name))
+              .filter((url) => url.origin === location.origin && /\.(js|css)$/.test(url.pathname))
+              .map((url) => url.pathname);
+            observer.disconnect();
+          }
+        }).observe(document, { subtree: true, childList: true });
+      });
+      const page = await context.newPage();
+
+      await page.goto(`${server.url}/dashboard`);
+      const search = page.locator('[data-active="true"]').getByRole('textbox', { name: 'Search vehicles' });
+      await search.waitFor();
+      await page.locator('[data-testid="vehicle-card"]').first().waitFor();
+      // Let the entrance animation and lazy pictures settle before typing.
+      await page.waitForTimeout(1500);
+      const { firstCard, loaded } = await page.evaluate(() => {
+        const w = window as unknown as { __firstCard: number; __firstLoad: string[] };
+        return { firstCard: w.__firstCard, loaded: w.__firstLoad };
+      });
+      const drawnCards = await page.locator('[data-testid="vehicle-card"]').count();
+
+      await page.evaluate(installProbe);
+      await search.click();
+      for (const query of QUERIES) {
+        for (const char of query) {
+          await page.keyboard.press(char === ' ' ? 'Space' : char);
+          await page.waitForTimeout(KEY_GAP_MS);
+        }
+        for (let i = 0; i < query.length; i++) {
+          await page.keyboard.press('Backspace');
+          await page.waitForTimeout(KEY_GAP_MS);
+        }
+      }
+      await page.waitForTimeout(300);
+      const samples = await page.evaluate(
+        () => (window as unknown as { __probe: { samples: KeySample[] } }).__probe.samples,
+      );
+
+      const paint = summarise(samples.map((s) => s.paint).filter(Number.isFinite));
+      const grid = summarise(samples.map((s) => s.grid).filter((g): g is number => g !== null));
+
+      const entry = entryFiles();
+      const firstLoad = [...new Set([...entry, ...loaded])];
+      const sum = (files: string[], ext: string) =>
+        files.filter((f) => f.endsWith(ext)).reduce((total, f) => total + gzipBytes(f), 0);
+
+      return [
+        { metric: 'vehicles in the catalogue', value: String(listed.length) },
+        { metric: 'vehicle cards drawn (the grid is windowed)', value: String(drawnCards) },
+        { metric: 'first vehicle card on screen after navigation', value: ms(firstCard) },
+        { metric: 'keystrokes measured', value: String(samples.length) },
+        { metric: 'keystroke → next paint, median', value: ms(paint.median) },
+        { metric: 'keystroke → next paint, p95', value: ms(paint.p95) },
+        { metric: 'keystroke → next paint, max', value: ms(paint.max) },
+        { metric: 'keystroke → grid updated, median', value: ms(grid.median) },
+        { metric: 'keystroke → grid updated, p95', value: ms(grid.p95) },
+        { metric: 'entry JS (index.html), gzip', value: kib(sum(entry, '.js')) },
+        {
+          metric: `first-load JS for /dashboard (${firstLoad.filter((f) => f.endsWith('.js')).length} files), gzip`,
+          value: kib(sum(firstLoad, '.js')),
+        },
+        {
+          metric: 'first-load CSS for /dashboard, gzip',
+          value:
+            sum(firstLoad, '.css') === 0
+              ? '0 B (no style sheets: MUI writes its styles from the JS)'
+              : kib(sum(firstLoad, '.css')),
+        },
+      ];
+    } finally {
+      await browser.close();
+      await server.stop();
+    }
+  },
+};

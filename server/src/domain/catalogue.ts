@@ -1,0 +1,125 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type {
+  CompaniesTable,
+  CompanyHoursTable,
+  CompanyPoliciesTable,
+  CompanyRulesTable,
+  VehiclesTable,
+} from '../db/tables/catalogue.js';
+
+// Read side of the public catalogue. Rows come back as stored (centavos, 0/1 flags, relative
+// picture paths); the route turns them into answers.
+
+export type VehicleRow = Selectable<VehiclesTable> & { company_name: string };
+export type CompanyRow = Selectable<CompaniesTable>;
+export type PolicyRow = Selectable<CompanyPoliciesTable>;
+export type RuleRow = Pick<Selectable<CompanyRulesTable>, 'title' | 'content'>;
+export type HoursRow = Selectable<CompanyHoursTable>;
+
+export interface ReviewRow {
+  id: number;
+  rating: number;
+  comment: string | null;
+  user_name: string;
+  created_at: string;
+}
+
+function vehicleQuery(db: Kysely<Database>) {
+  return db
+    .selectFrom('vehicles')
+    .innerJoin('companies', 'companies.id', 'vehicles.company_id')
+    .selectAll('vehicles')
+    .select('companies.name as company_name');
+}
+
+/** Every vehicle, oldest listing first. */
+export function listVehicles(db: Kysely<Database>): Promise<VehicleRow[]> {
+  return vehicleQuery(db).orderBy('vehicles.id').execute();
+}
+
+export function findVehicle(db: Kysely<Database>, id: number): Promise<VehicleRow | undefined> {
+  return vehicleQuery(db).where('vehicles.id', '=', id).executeTakeFirst();
+}
+
+export function listCompanies(db: Kysely<Database>): Promise<CompanyRow[]> {
+  return db.selectFrom('companies').selectAll().orderBy('id').execute();
+}
+
+export function findCompany(db: Kysely<Database>, id: number): Promise<CompanyRow | undefined> {
+  return db.selectFrom('companies').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function companyExists(db: Kysely<Database>, id: number): Promise<boolean> {
+  const row = await db.selectFrom('companies').select('id').where('id', '=', id).executeTakeFirst();
+  return row !== undefined;
+}
+
+export function findPolicy(db: Kysely<Database>, companyId: number): Promise<PolicyRow | undefined> {
+  return db.selectFrom('company_policies').selectAll().where('company_id', '=', companyId).executeTakeFirst();
+}
+
+export function listRules(db: Kysely<Database>, companyId: number): Promise<RuleRow[]> {
+  return db
+    .selectFrom('company_rules')
+    .select(['title', 'content'])
+    .where('company_id', '=', companyId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+}
+
+/** Monday first. */
+export function listHours(db: Kysely<Database>, companyId: number): Promise<HoursRow[]> {
+  return db
+    .selectFrom('company_hours')
+    .selectAll()
+    .where('company_id', '=', companyId)
+    .orderBy('day_of_week')
+    .execute();
+}
+
+export async function vehicleExists(db: Kysely<Database>, id: number): Promise<boolean> {
+  const row = await db.selectFrom('vehicles').select('id').where('id', '=', id).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Newest first, each with the reviewer's display name. */
+export function listVehicleReviews(db: Kysely<Database>, vehicleId: number): Promise<ReviewRow[]> {
+  return db
+    .selectFrom('reviews')
+    .innerJoin('accounts', 'accounts.id', 'reviews.account_id')
+    .select([
+      'reviews.id',
+      'reviews.rating',
+      'reviews.comment',
+      'accounts.name as user_name',
+      'reviews.created_at',
+    ])
+    .where('reviews.vehicle_id', '=', vehicleId)
+    .orderBy('reviews.created_at', 'desc')
+    .orderBy('reviews.id', 'desc')
+    .execute();
+}
+
+export const FEE_SETTING_KEYS = ['booking_fee_percent', 'processing_fee_percent'] as const;
+export type FeeSettings = Record<(typeof FEE_SETTING_KEYS)[number], number>;
+
+const FEE_DEFAULTS: FeeSettings = { booking_fee_percent: 12, processing_fee_percent: 2 };
+
+/** The fee percentages in force; a missing or unreadable stored value gives its default. */
+export async function readFeeSettings(db: Kysely<Database>): Promise<FeeSettings> {
+  const rows = await db
+    .selectFrom('app_settings')
+    .select(['key', 'value'])
+    .where('key', 'in', [...FEE_SETTING_KEYS])
+    .execute();
+  const settings = { ...FEE_DEFAULTS };
+  for (const { key, value } of rows) {
+    const n = Number(value);
+    if (value.trim() !== '' && Number.isFinite(n) && n >= 0 && key in settings) {
+      settings[key as keyof FeeSettings] = n;
+    }
+  }
+  return settings;
+}

@@ -1,0 +1,295 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import type { Config } from '../config.js';
+import {
+  type CompanyRow,
+  companyExists,
+  findCompany,
+  findPolicy,
+  findVehicle,
+  listCompanies,
+  listHours,
+  listRules,
+  listVehicleReviews,
+  listVehicles,
+  readFeeSettings,
+  type VehicleRow,
+  vehicleExists,
+} from '../domain/catalogue.js';
+import { findMedia, MEDIA_TYPES, type MediaExtension } from '../domain/media.js';
+import { IMMUTABLE_CACHE_CONTROL, matchesIfNoneMatch, sendCachedJson } from '../http/caching.js';
+import { notFound } from '../http/errors.js';
+import { absoluteUrl } from '../http/urls.js';
+
+const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
+  Type.Union([schema, Type.Null()]);
+
+const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
+
+const VehicleSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  type: Type.String(),
+  status: Type.String(),
+  price_without_driver: Type.Number(),
+  price_with_driver: Type.Number(),
+  image_url: Nullable(Type.String()),
+  company_id: Type.Integer(),
+  company_name: Type.String(),
+  owner: Type.String(),
+  description: Nullable(Type.String()),
+  year: Nullable(Type.Integer()),
+  color: Nullable(Type.String()),
+  engine_size: Nullable(Type.String()),
+  transmission: Nullable(Type.String()),
+  mileage: Nullable(Type.String()),
+  capacity: Nullable(Type.Integer()),
+});
+
+const CompanySchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  logo_url: Nullable(Type.String()),
+  description: Nullable(Type.String()),
+  contact_person: Nullable(Type.String()),
+  contact_number: Nullable(Type.String()),
+  email: Nullable(Type.String()),
+  website: Nullable(Type.String()),
+  address: Nullable(Type.String()),
+});
+
+const PolicySchema = Type.Object({
+  company_id: Type.Integer(),
+  reschedule_terms: Type.String(),
+  cancellation_terms: Type.String(),
+  refund_terms: Type.String(),
+  allow_reschedule: Type.Boolean(),
+  allow_cancellation: Type.Boolean(),
+  allow_refund: Type.Boolean(),
+  reschedule_free_days: Type.Integer(),
+  reschedule_fee_percentage: Type.Number(),
+  cancellation_fee_percentage: Type.Number(),
+  deposit_refundable: Type.Boolean(),
+});
+
+const RulesSchema = Type.Object({
+  rules: Type.Array(Type.Object({ title: Type.String(), content: Type.String() })),
+});
+
+const AvailabilitySchema = Type.Object({
+  availability: Type.Array(
+    Type.Object({
+      dayOfWeek: Type.String(),
+      isAvailable: Type.Boolean(),
+      is24Hours: Type.Boolean(),
+      startTime: Nullable(Type.String()),
+      endTime: Nullable(Type.String()),
+    }),
+  ),
+});
+
+const ReviewSchema = Type.Object({
+  id: Type.Integer(),
+  rating: Type.Integer(),
+  comment: Nullable(Type.String()),
+  user_name: Type.String(),
+  created_at: Type.String(),
+});
+
+const SettingsSchema = Type.Object({
+  booking_fee_percent: Type.Number(),
+  processing_fee_percent: Type.Number(),
+});
+
+const ErrorSchema = Type.Object({ message: Type.String() });
+
+const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
+
+/**
+ * A stored picture reference as an address clients can load: our own paths become absolute,
+ * outside http(s) addresses pass unchanged, anything else is no picture.
+ */
+export function pictureUrl(request: FastifyRequest, config: Config, stored: string | null): string | null {
+  if (stored === null) return null;
+  if (/^https?:\/\//i.test(stored)) return stored;
+  return stored.startsWith('/') ? absoluteUrl(request, config, stored) : null;
+}
+
+const pesos = (centavos: number) => centavos / 100;
+
+function vehicleAnswer(request: FastifyRequest, config: Config, row: VehicleRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    type: row.type,
+    status: row.status,
+    price_without_driver: pesos(row.price_without_driver),
+    price_with_driver: pesos(row.price_with_driver),
+    image_url: pictureUrl(request, config, row.image_url),
+    company_id: row.company_id,
+    company_name: row.company_name,
+    owner: row.company_name,
+    description: row.description,
+    year: row.year,
+    color: row.color,
+    engine_size: row.engine_size,
+    transmission: row.transmission,
+    mileage: row.mileage,
+    capacity: row.capacity,
+  };
+}
+
+function companyAnswer(request: FastifyRequest, config: Config, row: CompanyRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    logo_url: pictureUrl(request, config, row.logo_url),
+    description: row.description,
+    contact_person: row.contact_person,
+    contact_number: row.contact_number,
+    email: row.email,
+    website: row.website,
+    address: row.address,
+  };
+}
+
+const MediaParams = Type.Object({ file: Type.String({ maxLength: 80 }) });
+const MEDIA_FILE = /^([0-9a-f]{64})\.(svg|png|jpg|webp)$/;
+
+/** The public catalogue: vehicles, companies and their terms, reviews, fee settings, pictures. */
+export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { config, db } = app;
+  const missing = { 404: ErrorSchema };
+
+  app.get(
+    '/vehicles',
+    { schema: { response: { 200: Type.Array(VehicleSchema) } } },
+    async (request, reply) => {
+      const rows = await listVehicles(db);
+      return sendCachedJson(
+        request,
+        reply,
+        rows.map((row) => vehicleAnswer(request, config, row)),
+      );
+    },
+  );
+
+  app.get(
+    '/vehicles/:id',
+    { schema: { params: IdParams, response: { 200: VehicleSchema, ...missing } } },
+    async (request, reply) => {
+      const row = await findVehicle(db, request.params.id);
+      if (!row) throw notFound('Vehicle not found');
+      return sendCachedJson(request, reply, vehicleAnswer(request, config, row));
+    },
+  );
+
+  app.get(
+    '/companies',
+    { schema: { response: { 200: Type.Array(CompanySchema) } } },
+    async (request, reply) => {
+      const rows = await listCompanies(db);
+      return sendCachedJson(
+        request,
+        reply,
+        rows.map((row) => companyAnswer(request, config, row)),
+      );
+    },
+  );
+
+  app.get(
+    '/companies/:id',
+    { schema: { params: IdParams, response: { 200: CompanySchema, ...missing } } },
+    async (request, reply) => {
+      const row = await findCompany(db, request.params.id);
+      if (!row) throw notFound('Company not found');
+      return sendCachedJson(request, reply, companyAnswer(request, config, row));
+    },
+  );
+
+  app.get(
+    '/companies/:id/policies',
+    { schema: { params: IdParams, response: { 200: PolicySchema, ...missing } } },
+    async (request, reply) => {
+      const row = await findPolicy(db, request.params.id);
+      if (!row) {
+        throw notFound(
+          (await companyExists(db, request.params.id))
+            ? 'This company has not published its policies yet'
+            : 'Company not found',
+        );
+      }
+      return sendCachedJson(request, reply, {
+        company_id: row.company_id,
+        reschedule_terms: row.reschedule_terms,
+        cancellation_terms: row.cancellation_terms,
+        refund_terms: row.refund_terms,
+        allow_reschedule: row.allow_reschedule === 1,
+        allow_cancellation: row.allow_cancellation === 1,
+        allow_refund: row.allow_refund === 1,
+        reschedule_free_days: row.reschedule_free_days,
+        reschedule_fee_percentage: row.reschedule_fee_percent,
+        cancellation_fee_percentage: row.cancellation_fee_percent,
+        deposit_refundable: row.deposit_refundable === 1,
+      });
+    },
+  );
+
+  app.get(
+    '/companies/:id/rules',
+    { schema: { params: IdParams, response: { 200: RulesSchema, ...missing } } },
+    async (request, reply) => {
+      if (!(await companyExists(db, request.params.id))) throw notFound('Company not found');
+      const rules = await listRules(db, request.params.id);
+      return sendCachedJson(request, reply, { rules });
+    },
+  );
+
+  app.get(
+    '/companies/:id/availability',
+    { schema: { params: IdParams, response: { 200: AvailabilitySchema, ...missing } } },
+    async (request, reply) => {
+      if (!(await companyExists(db, request.params.id))) throw notFound('Company not found');
+      const rows = await listHours(db, request.params.id);
+      return sendCachedJson(request, reply, {
+        availability: rows.map((row) => ({
+          dayOfWeek: WEEKDAYS[row.day_of_week - 1] ?? String(row.day_of_week),
+          isAvailable: row.is_available === 1,
+          is24Hours: row.is_available === 1 && row.is_24_hours === 1,
+          startTime: row.start_time,
+          endTime: row.end_time,
+        })),
+      });
+    },
+  );
+
+  app.get(
+    '/reviews/vehicle/:id',
+    { schema: { params: IdParams, response: { 200: Type.Array(ReviewSchema), ...missing } } },
+    async (request, reply) => {
+      if (!(await vehicleExists(db, request.params.id))) throw notFound('Vehicle not found');
+      return sendCachedJson(request, reply, await listVehicleReviews(db, request.params.id));
+    },
+  );
+
+  app.get('/settings', { schema: { response: { 200: SettingsSchema } } }, async (request, reply) =>
+    sendCachedJson(request, reply, await readFeeSettings(db)),
+  );
+
+  app.get('/media/:file', { schema: { params: MediaParams } }, async (request, reply) => {
+    const match = MEDIA_FILE.exec(request.params.file);
+    const media = match ? await findMedia(db, match[1]!) : undefined;
+    if (!match || !media || media.contentType !== MEDIA_TYPES[match[2] as MediaExtension]) {
+      throw notFound('Picture not found');
+    }
+    const etag = `"${match[1]}"`;
+    reply
+      .header('etag', etag)
+      .header('cache-control', IMMUTABLE_CACHE_CONTROL)
+      // A picture opened on its own must never run anything, whoever drew it.
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+    if (matchesIfNoneMatch(request, etag)) return reply.code(304).send();
+    return reply.type(media.contentType).send(media.data);
+  });
+};

@@ -1,0 +1,367 @@
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_SEED_NAME, seedWhenEmpty } from '../src/domain/demoMarketplace.js';
+import { createTestContext, type TestContext, testDialect } from './helpers.js';
+
+let ctx: TestContext;
+
+beforeAll(async () => {
+  ctx = await createTestContext();
+  expect(await seedWhenEmpty(ctx.db, { vehicleCount: 40 })).toBe(true);
+});
+
+afterAll(() => ctx.close());
+
+const HOST = 'kavaro.test:8080';
+
+function get(url: string, headers: Record<string, string> = {}) {
+  return ctx.app.inject({ method: 'GET', url, headers: { host: HOST, ...headers } });
+}
+
+interface VehicleAnswer {
+  id: number;
+  name: string;
+  type: string;
+  status: string;
+  price_without_driver: number;
+  price_with_driver: number;
+  image_url: string | null;
+  company_id: number;
+  owner: string;
+  year: number | null;
+  mileage: string | null;
+  capacity: number | null;
+}
+
+interface CompanyAnswer {
+  id: number;
+  name: string;
+  logo_url: string | null;
+  address: string | null;
+}
+
+async function vehicles(): Promise<VehicleAnswer[]> {
+  return (await get('/api/vehicles')).json<VehicleAnswer[]>();
+}
+
+async function companies(): Promise<CompanyAnswer[]> {
+  return (await get('/api/companies')).json<CompanyAnswer[]>();
+}
+
+describe(`demo marketplace (${testDialect})`, () => {
+  it('lists at least five companies in different cities, each with a logo and contact details', async () => {
+    const list = await companies();
+    expect(list.length).toBeGreaterThanOrEqual(5);
+    const cities = new Set(list.map((c) => c.address?.split(',').at(-2)?.trim() ?? c.address));
+    expect(cities.size).toBe(list.length);
+    for (const company of list) {
+      expect(company.logo_url).toMatch(/^http:\/\/kavaro\.test:8080\/api\/media\/[0-9a-f]{64}\.svg$/);
+    }
+  });
+
+  it('offers every dashboard type and every status, each vehicle with a picture and both prices', async () => {
+    const list = await vehicles();
+    expect(list.length).toBe(40);
+    expect(new Set(list.map((v) => v.type.toLowerCase()))).toEqual(
+      new Set(['sedan', 'suv', 'hatchback', 'mpv', 'pickup', 'van']),
+    );
+    expect(new Set(list.map((v) => v.status))).toEqual(
+      new Set(['available', 'currently rented', 'under maintenance', 'unavailable']),
+    );
+    for (const v of list) {
+      expect(v.image_url).toMatch(/^http:\/\/kavaro\.test:8080\/api\/media\/[0-9a-f]{64}\.svg$/);
+      expect(v.price_without_driver).toBeGreaterThan(0);
+      expect(v.price_with_driver).toBeGreaterThanOrEqual(0);
+      expect(typeof v.mileage).toBe('string');
+    }
+    // A few companies offer no driver for some vehicles, which the app shows as "N/A".
+    expect(list.some((v) => v.price_with_driver === 0)).toBe(true);
+  });
+
+  it('gives every company a fleet of several types', async () => {
+    const byCompany = new Map<number, Set<string>>();
+    for (const v of await vehicles()) {
+      byCompany.set(v.company_id, (byCompany.get(v.company_id) ?? new Set()).add(v.type));
+    }
+    expect(byCompany.size).toBe((await companies()).length);
+    for (const types of byCompany.values()) expect(types.size).toBeGreaterThanOrEqual(3);
+  });
+
+  it('has companies open 24 hours and companies with closed days', async () => {
+    const weeks = await Promise.all(
+      (await companies()).map(async (c) => (await get(`/api/companies/${c.id}/availability`)).json()),
+    );
+    const days = weeks.flatMap(
+      (w: { availability: Array<{ isAvailable: boolean; is24Hours: boolean }> }) => w.availability,
+    );
+    expect(days.some((d) => d.is24Hours)).toBe(true);
+    expect(days.some((d) => !d.isAvailable)).toBe(true);
+  });
+
+  it('gives its reviewers accounts that no password opens', async () => {
+    const reviewers = await ctx.db
+      .selectFrom('accounts')
+      .innerJoin('reviews', 'reviews.account_id', 'accounts.id')
+      .select(['accounts.email', 'accounts.password_hash'])
+      .distinct()
+      .execute();
+    expect(reviewers.length).toBeGreaterThan(0);
+    for (const { email, password_hash } of reviewers) {
+      for (const password of [password_hash, '', 'Password1!']) {
+        const response = await ctx.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: { email, password },
+        });
+        expect(response.statusCode).not.toBe(200);
+      }
+    }
+  });
+
+  it('seeds only once, and never into a catalogue that already has companies', async () => {
+    expect(await seedWhenEmpty(ctx.db, { vehicleCount: 40 })).toBe(false);
+    expect((await vehicles()).length).toBe(40);
+
+    const other = await createTestContext();
+    try {
+      await other.db
+        .insertInto('companies')
+        .values({ name: 'Existing Co.', created_at: 'now', updated_at: 'now' })
+        .execute();
+      expect(await seedWhenEmpty(other.db, { vehicleCount: 40 })).toBe(false);
+      // The marker stays, so removing those companies later does not bring the demo back.
+      await other.db.deleteFrom('companies').execute();
+      expect(await seedWhenEmpty(other.db, { vehicleCount: 40 })).toBe(false);
+      const marker = await other.db.selectFrom('seed_runs').select('name').execute();
+      expect(marker).toEqual([{ name: DEMO_SEED_NAME }]);
+      expect(await other.db.selectFrom('vehicles').select('id').execute()).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe(`catalogue endpoints (${testDialect})`, () => {
+  it('answers a vehicle by id with every key the app reads', async () => {
+    const [first] = await vehicles();
+    const response = await get(`/api/vehicles/${first!.id}`);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({
+      id: first!.id,
+      name: 'Toyota Vios',
+      type: 'Sedan',
+      status: 'available',
+      price_without_driver: 1500,
+      price_with_driver: 2500,
+      image_url: expect.stringMatching(/^http:\/\/kavaro\.test:8080\/api\/media\//),
+      company_id: expect.any(Number),
+      company_name: expect.any(String),
+      owner: expect.any(String),
+      description: expect.any(String),
+      year: 2023,
+      color: 'Red',
+      engine_size: '1.3L',
+      transmission: 'Automatic',
+      mileage: '18,000 km',
+      capacity: 5,
+    });
+  });
+
+  it('answers a company, its policy, rules and weekly hours', async () => {
+    const [company] = await companies();
+    const id = company!.id;
+    expect((await get(`/api/companies/${id}`)).json()).toMatchObject({ id, name: company!.name });
+
+    const policy = (await get(`/api/companies/${id}/policies`)).json();
+    expect(policy).toEqual({
+      company_id: id,
+      reschedule_terms: expect.stringContaining('<p>'),
+      cancellation_terms: expect.stringContaining('<p>'),
+      refund_terms: expect.stringContaining('<p>'),
+      allow_reschedule: true,
+      allow_cancellation: true,
+      allow_refund: true,
+      reschedule_free_days: 3,
+      reschedule_fee_percentage: 10,
+      cancellation_fee_percentage: 15,
+      deposit_refundable: true,
+    });
+
+    const { rules } = (await get(`/api/companies/${id}/rules`)).json<{ rules: unknown[] }>();
+    expect(rules.length).toBeGreaterThan(0);
+    expect(rules[0]).toEqual({ title: "Valid Driver's License", content: expect.stringMatching(/^<p>/) });
+
+    const { availability } = (await get(`/api/companies/${id}/availability`)).json<{
+      availability: Array<{ dayOfWeek: string }>;
+    }>();
+    expect(availability.map((d) => d.dayOfWeek)).toEqual([
+      'Monday',
+      'Tuesday',
+      'Wednesday',
+      'Thursday',
+      'Friday',
+      'Saturday',
+      'Sunday',
+    ]);
+    expect(availability[0]).toEqual({
+      dayOfWeek: 'Monday',
+      isAvailable: true,
+      is24Hours: true,
+      startTime: null,
+      endTime: null,
+    });
+  });
+
+  it('gives a closed day and a day with hours', async () => {
+    const cebu = (await companies()).find((c) => c.name === 'Cebu Island Wheels')!;
+    const { availability } = (await get(`/api/companies/${cebu.id}/availability`)).json<{
+      availability: unknown[];
+    }>();
+    expect(availability[0]).toEqual({
+      dayOfWeek: 'Monday',
+      isAvailable: true,
+      is24Hours: false,
+      startTime: '07:00',
+      endTime: '20:00',
+    });
+    expect(availability[6]).toMatchObject({ dayOfWeek: 'Sunday', isAvailable: false, is24Hours: false });
+  });
+
+  it('lists a vehicle’s reviews newest first with the reviewer’s name, and none for an unreviewed one', async () => {
+    const list = await vehicles();
+    const reviews = (await get(`/api/reviews/vehicle/${list[0]!.id}`)).json<
+      Array<{ rating: number; user_name: string; comment: string | null; created_at: string }>
+    >();
+    expect(reviews.length).toBe(3);
+    expect(reviews[0]).toEqual({
+      id: expect.any(Number),
+      rating: 5,
+      comment: expect.any(String),
+      user_name: 'Maria Santos',
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+    });
+    const dates = reviews.map((r) => r.created_at);
+    expect([...dates].sort().reverse()).toEqual(dates);
+    expect(reviews.some((r) => r.comment === null)).toBe(true);
+
+    expect((await get(`/api/reviews/vehicle/${list.at(-1)!.id}`)).json()).toEqual([]);
+  });
+
+  it('answers the stored fee settings as numbers', async () => {
+    expect((await get('/api/settings')).json()).toEqual({
+      booking_fee_percent: 12,
+      processing_fee_percent: 2,
+    });
+    await ctx.db
+      .updateTable('app_settings')
+      .set({ value: '10.5' })
+      .where('key', '=', 'booking_fee_percent')
+      .execute();
+    try {
+      expect((await get('/api/settings')).json()).toEqual({
+        booking_fee_percent: 10.5,
+        processing_fee_percent: 2,
+      });
+    } finally {
+      await ctx.db
+        .updateTable('app_settings')
+        .set({ value: '12' })
+        .where('key', '=', 'booking_fee_percent')
+        .execute();
+    }
+  });
+
+  it.each([
+    ['/api/vehicles/999999', 'Vehicle not found'],
+    ['/api/companies/999999', 'Company not found'],
+    ['/api/companies/999999/policies', 'Company not found'],
+    ['/api/companies/999999/rules', 'Company not found'],
+    ['/api/companies/999999/availability', 'Company not found'],
+    ['/api/reviews/vehicle/999999', 'Vehicle not found'],
+    [`/api/media/${'0'.repeat(64)}.svg`, 'Picture not found'],
+    ['/api/media/not-a-picture.svg', 'Picture not found'],
+  ])('answers %s with a JSON 404', async (url, message) => {
+    const response = await get(url);
+    expect(response.statusCode).toBe(404);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.json()).toEqual({ message });
+  });
+
+  it('refuses an id that is not a number', async () => {
+    const response = await get('/api/vehicles/abc');
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ message: expect.any(String) });
+  });
+
+  it('builds picture addresses from PUBLIC_URL when it is set', async () => {
+    const other = await createTestContext({ config: { publicUrl: 'https://rent.kavaro.example/app' } });
+    try {
+      await seedWhenEmpty(other.db, { vehicleCount: 30 });
+      const response = await other.app.inject({
+        method: 'GET',
+        url: '/api/vehicles',
+        headers: { host: 'evil.example' },
+      });
+      const [first] = response.json<VehicleAnswer[]>();
+      expect(first!.image_url).toMatch(
+        /^https:\/\/rent\.kavaro\.example\/app\/api\/media\/[0-9a-f]{64}\.svg$/,
+      );
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe(`catalogue caching (${testDialect})`, () => {
+  it.each(['/api/vehicles', '/api/companies', '/api/settings'])(
+    '%s carries an ETag and answers 304 to it',
+    async (url) => {
+      const first = await get(url);
+      const etag = first.headers.etag as string;
+      expect(etag).toMatch(/^"[\w-]+"$/);
+      expect(first.headers['cache-control']).toBe('public, max-age=30, must-revalidate');
+      const again = await get(url, { 'if-none-match': etag });
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe('');
+      expect(again.headers.etag).toBe(etag);
+      expect((await get(url, { 'if-none-match': '"stale"' })).statusCode).toBe(200);
+    },
+  );
+
+  it('changes the ETag when the data changes', async () => {
+    const [first] = await vehicles();
+    const url = `/api/vehicles/${first!.id}`;
+    const before = (await get(url)).headers.etag;
+    await ctx.db
+      .updateTable('vehicles')
+      .set({ status: 'under maintenance' })
+      .where('id', '=', first!.id)
+      .execute();
+    try {
+      const after = await get(url, { 'if-none-match': before as string });
+      expect(after.statusCode).toBe(200);
+      expect(after.json()).toMatchObject({ status: 'under maintenance' });
+    } finally {
+      await ctx.db.updateTable('vehicles').set({ status: 'available' }).where('id', '=', first!.id).execute();
+    }
+  });
+
+  it('compresses the vehicle list', async () => {
+    const response = await get('/api/vehicles', { 'accept-encoding': 'gzip' });
+    expect(response.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(response.rawPayload).toString('utf8'))).toHaveLength(40);
+  });
+
+  it('serves pictures for a year, with a 304 on revalidation', async () => {
+    const [first] = await vehicles();
+    const path = new URL(first!.image_url!).pathname;
+    const response = await get(path);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('image/svg+xml');
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(response.body).toMatch(/^<svg /);
+    expect((await get(path, { 'if-none-match': response.headers.etag as string })).statusCode).toBe(304);
+    // The same picture under another type is not served.
+    expect((await get(path.replace('.svg', '.png'))).statusCode).toBe(404);
+  });
+});

@@ -1,0 +1,91 @@
+import { rm } from 'node:fs/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Config, ConfigError, loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrations/index.js';
+import { seedWhenEmpty } from '../src/domain/demoMarketplace.js';
+import { startServer } from '../src/server.js';
+import { createTempDir, createTestDatabase, testConfig, testDialect } from './helpers.js';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function freshConfig(overrides: Partial<Config> = {}): Promise<Config> {
+  const dataDir = await createTempDir();
+  const testDb = await createTestDatabase(dataDir);
+  cleanups.push(
+    () => rm(dataDir, { recursive: true, force: true }),
+    () => testDb.drop(),
+  );
+  return testConfig(dataDir, testDb.database, overrides);
+}
+
+async function countVehicles(url: string): Promise<number> {
+  const response = await fetch(`${url}/api/vehicles`);
+  return ((await response.json()) as unknown[]).length;
+}
+
+describe(`seeding on start (${testDialect})`, () => {
+  it('seeds an empty database on the first start only', async () => {
+    const config = await freshConfig({ demoVehicleCount: 32 });
+    const first = await startServer(config);
+    expect(await countVehicles(first.url)).toBe(32);
+    await first.stop();
+
+    const second = await startServer(config);
+    try {
+      expect(await countVehicles(second.url)).toBe(32);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('leaves the database empty when the demo is turned off', async () => {
+    const server = await startServer(await freshConfig({ seedDemoData: false }));
+    try {
+      expect(await countVehicles(server.url)).toBe(0);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  // Several instances share one database only on PostgreSQL. (Two SQLite connections in one
+  // process cannot show it: better-sqlite3 waits for a lock synchronously, blocking the holder.)
+  it.runIf(testDialect === 'postgres')('seeds once when two starts race for it', async () => {
+    const config = await freshConfig();
+    const a = await openDatabase(config);
+    const b = await openDatabase(config);
+    cleanups.push(
+      () => a.close(),
+      () => b.close(),
+    );
+    await migrateToLatest(a.db);
+    const outcomes = await Promise.all([
+      seedWhenEmpty(a.db, { vehicleCount: 30 }),
+      seedWhenEmpty(b.db, { vehicleCount: 30 }),
+    ]);
+    expect(outcomes.filter(Boolean)).toHaveLength(1);
+    const rows = await a.db.selectFrom('vehicles').select('id').execute();
+    expect(rows).toHaveLength(30);
+  });
+});
+
+describe('demo settings', () => {
+  it('seeds 40 vehicles by default and can be turned off', () => {
+    expect(loadConfig({})).toMatchObject({ seedDemoData: true, demoVehicleCount: 40 });
+    expect(loadConfig({ SEED_DEMO_DATA: 'false', DEMO_VEHICLE_COUNT: '2000' })).toMatchObject({
+      seedDemoData: false,
+      demoVehicleCount: 2000,
+    });
+  });
+
+  it.each([
+    ['SEED_DEMO_DATA', 'sometimes'],
+    ['DEMO_VEHICLE_COUNT', '10'],
+    ['DEMO_VEHICLE_COUNT', 'many'],
+  ])('rejects %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+});
