@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
-import { router } from './router';
+import { preloadScreens, router } from './router';
 import { ThemeService } from './services/themeService';
 
 async function start(): Promise<void> {
@@ -15,6 +15,7 @@ async function start(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+  preloadScreens();
 }
 
 void start();

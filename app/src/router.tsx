@@ -1,13 +1,53 @@
 import { Box } from '@mui/material';
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import { RentalCompany } from './models/company';
+import { Vehicle } from './models/vehicle';
 import { Navigator, type ResolvedPage, type Transition } from './navigation/navigator';
 import { NotFoundScreen } from './screens/NotFoundScreen';
 import { ApiService } from './services/apiService';
 import { KavaroLoading } from './widgets/KavaroLoading';
 
-// Each screen is its own chunk so the first page stays small.
-function screen<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return lazy(async () => ({ default: await load() }));
+type Screen<P> = ComponentType<P> & { preload(): Promise<unknown> };
+const screens: Screen<never>[] = [];
+
+/**
+ * Each screen is its own chunk so the first page stays small. Once a chunk has arrived the
+ * screen renders directly: React holds a freshly suspended page back for a moment, which
+ * would otherwise delay every first visit and its picture transition.
+ */
+function screen<P extends object>(load: () => Promise<ComponentType<P>>): Screen<P> {
+  let loaded: ComponentType<P> | undefined;
+  let pending: Promise<ComponentType<P>> | undefined;
+  const preload = () => {
+    pending ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        pending = undefined; // a chunk that failed to arrive is fetched again next time
+        throw error;
+      },
+    );
+    return pending;
+  };
+  const Lazy = lazy(async () => ({ default: await preload() }));
+  const Screen = ((props: P) => {
+    const Loaded = loaded;
+    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
+  }) as Screen<P>;
+  Screen.preload = preload;
+  screens.push(Screen as Screen<never>);
+  return Screen;
+}
+
+/** Fetches every screen's chunk once the browser is idle, so later pages open at once. */
+export function preloadScreens(): void {
+  const run = () => {
+    for (const s of screens) void s.preload().catch(() => undefined);
+  };
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 3000 });
+  else window.setTimeout(run, 1500);
 }
 
 const LoginScreen = screen(() => import('./screens/auth/LoginScreen').then((m) => m.LoginScreen));
@@ -58,17 +98,23 @@ export const routes: readonly Route[] = [
   {
     path: '/vehicle/:id',
     transition: 'sharedAxis',
-    build: (id, extra) => <VehicleDetailsScreen vehicleId={id} vehicle={extra ?? undefined} />,
+    build: (id, extra) => (
+      <VehicleDetailsScreen vehicleId={id} vehicle={extra instanceof Vehicle ? extra : undefined} />
+    ),
   },
   {
     path: '/company/:id',
     transition: 'sharedAxis',
-    build: (id, extra) => <CompanyDetailsScreen companyId={id} company={extra ?? undefined} />,
+    build: (id, extra) => (
+      <CompanyDetailsScreen companyId={id} company={extra instanceof RentalCompany ? extra : undefined} />
+    ),
   },
   {
     path: '/rent-vehicle/:id',
     transition: 'sharedAxis',
-    build: (id, extra) => <RentVehicleScreen vehicleId={id} vehicle={extra ?? undefined} />,
+    build: (id, extra) => (
+      <RentVehicleScreen vehicleId={id} vehicle={extra instanceof Vehicle ? extra : undefined} />
+    ),
   },
   { path: '/my-rentals', transition: 'fadeThrough', build: () => <MyRentalsScreen /> },
   { path: '/my-requests', transition: 'fadeThrough', build: () => <MyRequestsScreen /> },

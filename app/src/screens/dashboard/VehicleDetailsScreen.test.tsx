@@ -1,0 +1,190 @@
+// @vitest-environment jsdom
+// jsdom rather than happy-dom: the rules dialog's HTML goes through DOMPurify.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { CompanyPolicy } from '../../models/companyPolicy';
+import { Vehicle } from '../../models/vehicle';
+import { router } from '../../router';
+import { ApiService } from '../../services/apiService';
+import { messageBarHost } from '../../services/messageBar';
+import { renderWithTheme } from '../../test/renderWithTheme';
+import { DialogHostView } from '../../widgets/DialogHostView';
+import { MessageBarHostView } from '../../widgets/MessageBarHostView';
+import { LOGIN_TO_BOOK, LOGIN_TO_CHAT } from './LoginRequiredDialog';
+import { CHAT_NOT_READY, LOAD_FAILED, RULES_FAILED, VehicleDetailsScreen } from './VehicleDetailsScreen';
+
+const api = ApiService.instance;
+
+const vios = (fields: Partial<ConstructorParameters<typeof Vehicle>[0]> = {}) =>
+  new Vehicle({
+    id: 7,
+    name: 'Toyota Vios',
+    type: 'Sedan',
+    priceWithoutDriver: 1499.5,
+    priceWithDriver: 0,
+    companyId: 2,
+    ...fields,
+  });
+
+function renderPage(vehicle?: Vehicle) {
+  return renderWithTheme(
+    <>
+      <VehicleDetailsScreen vehicleId={7} vehicle={vehicle} />
+      <DialogHostView />
+      <MessageBarHostView host={messageBarHost} />
+    </>,
+  );
+}
+
+beforeEach(() => {
+  vi.spyOn(api, 'getVehicleReviews').mockResolvedValue([]);
+  vi.spyOn(api, 'isGuest').mockResolvedValue(false);
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  messageBarHost.clear();
+  vi.restoreAllMocks();
+});
+
+describe('VehicleDetailsScreen', () => {
+  it('shows a passed record at once and replaces it with the fresh one', async () => {
+    let answer!: (v: Vehicle) => void;
+    vi.spyOn(api, 'getVehicleById').mockReturnValue(new Promise((r) => (answer = r)));
+    renderPage(vios());
+    expect(screen.queryByTestId('kavaro-loading')).not.toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Toyota Vios' })).toBeInTheDocument();
+    // 1499.5 rounds to 1500; no driver offered.
+    expect(screen.getByText('₱1500')).toBeInTheDocument();
+    expect(screen.getByText('N/A')).toBeInTheDocument();
+    await act(async () => answer(vios({ name: 'Toyota Vios XLE', status: 'Rented' })));
+    expect(screen.getByRole('heading', { name: 'Toyota Vios XLE' })).toBeInTheDocument();
+    expect(screen.getByTestId('status-badge')).toHaveTextContent('CURRENTLY RENTED');
+    expect(screen.getByRole('button', { name: 'Currently Rented' })).toBeDisabled();
+    expect(
+      screen.getByText('This vehicle is currently currently rented and cannot be booked.'),
+    ).toBeInTheDocument();
+  });
+
+  it('keeps the passed record when the quiet refresh fails', async () => {
+    vi.spyOn(api, 'getVehicleById').mockResolvedValue(null);
+    renderPage(vios());
+    await act(async () => {});
+    expect(screen.getByRole('heading', { name: 'Toyota Vios' })).toBeInTheDocument();
+    expect(screen.queryByText(LOAD_FAILED)).not.toBeInTheDocument();
+  });
+
+  it('opened by path with the server unreachable: the error view, and Try Again loads again', async () => {
+    const getVehicle = vi.spyOn(api, 'getVehicleById').mockResolvedValue(null);
+    renderPage();
+    expect(screen.getByTestId('kavaro-loading')).toBeInTheDocument();
+    expect(await screen.findByText(LOAD_FAILED)).toBeInTheDocument();
+    let answer!: (v: Vehicle | null) => void;
+    getVehicle.mockReturnValue(new Promise((r) => (answer = r)));
+    fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    expect(screen.getByTestId('kavaro-loading')).toBeInTheDocument();
+    await act(async () => answer(vios()));
+    expect(screen.getByRole('button', { name: 'Book This Vehicle' })).toBeEnabled();
+  });
+
+  it('lists the reviews with their count', async () => {
+    vi.spyOn(api, 'getVehicleById').mockResolvedValue(vios());
+    vi.spyOn(api, 'getVehicleReviews').mockResolvedValue([
+      { rating: 3.9, user_name: 'Ana', comment: 'Clean car', created_at: '2025-06-05T08:00:00Z' },
+      { rating: 5, comment: '', created_at: '2025-06-01T08:00:00Z' },
+    ]);
+    renderPage(vios());
+    expect(await screen.findByText('2 total')).toBeInTheDocument();
+    expect(screen.getByLabelText('3 of 5 stars')).toBeInTheDocument();
+    expect(screen.getByText('Anonymous')).toBeInTheDocument();
+    expect(screen.getByText('Jun 5, 2025')).toBeInTheDocument();
+    expect(screen.getAllByTestId('review')).toHaveLength(2);
+  });
+
+  it.each([
+    ['Book This Vehicle', LOGIN_TO_BOOK],
+    ['Chat with Owner', LOGIN_TO_CHAT],
+  ])(
+    'asks a guest pressing %s to sign in; Cancel stays, Sign In goes to the sign-in page',
+    async (button, text) => {
+      vi.spyOn(api, 'getVehicleById').mockResolvedValue(vios());
+      vi.spyOn(api, 'isGuest').mockResolvedValue(true);
+      const rules = vi.spyOn(api, 'getCompanyRules');
+      const go = vi.spyOn(router, 'go').mockResolvedValue(undefined);
+      renderPage(vios());
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      expect(await screen.findByText(text)).toBeInTheDocument();
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(screen.queryByText(text)).not.toBeInTheDocument());
+      expect(go).not.toHaveBeenCalled();
+
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Sign In' }));
+      await waitFor(() => expect(go).toHaveBeenCalledWith('/login'));
+      expect(rules).not.toHaveBeenCalled();
+    },
+  );
+
+  it('shows the company rules with the policy texts, and Accept opens the booking wizard', async () => {
+    const vehicle = vios();
+    vi.spyOn(api, 'getVehicleById').mockResolvedValue(vehicle);
+    vi.spyOn(api, 'getCompanyRules').mockResolvedValue({
+      rules: [{ title: 'Free Cancellation', content: '<p>24 h</p>' }],
+    });
+    vi.spyOn(api, 'getCompanyPolicies').mockResolvedValue(
+      new CompanyPolicy({ cancellationTerms: '<p>c</p>', refundTerms: '<p>Refunds in 7 days</p>' }),
+    );
+    const push = vi.spyOn(router, 'push').mockResolvedValue(undefined);
+    renderPage(vehicle);
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('button', { name: 'Book This Vehicle' }));
+    expect(await screen.findByText('Rental Company Rules')).toBeInTheDocument();
+    expect(screen.getByText('Free Cancellation')).toBeInTheDocument();
+    expect(screen.getByText('Refund Policy')).toBeInTheDocument();
+    expect(screen.queryByText('Cancellation Policy')).not.toBeInTheDocument();
+    // The test DOM does no layout, so the text "fits" and Accept is enabled at once.
+    fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
+    await waitFor(() => expect(push).toHaveBeenCalledWith('/rent-vehicle/7', vehicle));
+  });
+
+  it('stays on the page when the rules are declined', async () => {
+    vi.spyOn(api, 'getVehicleById').mockResolvedValue(vios());
+    vi.spyOn(api, 'getCompanyRules').mockResolvedValue({ rules: [] });
+    vi.spyOn(api, 'getCompanyPolicies').mockResolvedValue(null);
+    const push = vi.spyOn(router, 'push').mockResolvedValue(undefined);
+    renderPage(vios());
+    fireEvent.click(screen.getByRole('button', { name: 'Book This Vehicle' }));
+    expect(await screen.findByText('No specific rules set for this company.')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Decline' }));
+    await waitFor(() => expect(screen.queryByText('Rental Company Rules')).not.toBeInTheDocument());
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  it('reports rules it cannot use in a message bar and shows no dialog', async () => {
+    vi.spyOn(api, 'getVehicleById').mockResolvedValue(vios());
+    vi.spyOn(api, 'getCompanyRules').mockResolvedValue({ rules: 'see website' });
+    vi.spyOn(api, 'getCompanyPolicies').mockResolvedValue(null);
+    renderPage(vios());
+    fireEvent.click(screen.getByRole('button', { name: 'Book This Vehicle' }));
+    expect(await screen.findByText(RULES_FAILED)).toBeInTheDocument();
+    expect(screen.queryByText('Rental Company Rules')).not.toBeInTheDocument();
+  });
+
+  it('tells a member that chat is not available yet', async () => {
+    vi.spyOn(api, 'getVehicleById').mockResolvedValue(vios());
+    renderPage(vios());
+    fireEvent.click(screen.getByRole('button', { name: 'Chat with Owner' }));
+    expect(await screen.findByText(CHAT_NOT_READY)).toBeInTheDocument();
+  });
+
+  it('does nothing for a vehicle without a company', async () => {
+    const noCompany = vios({ companyId: null });
+    vi.spyOn(api, 'getVehicleById').mockResolvedValue(noCompany);
+    const rules = vi.spyOn(api, 'getCompanyRules');
+    renderPage(noCompany);
+    fireEvent.click(screen.getByRole('button', { name: 'Book This Vehicle' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Chat with Owner' }));
+    await act(async () => {});
+    expect(rules).not.toHaveBeenCalled();
+    expect(screen.queryByText(CHAT_NOT_READY)).not.toBeInTheDocument();
+  });
+});
