@@ -173,9 +173,8 @@ function Centered({ children }: { children: ReactNode }) {
 }
 
 function BackButton() {
-  if (!router.canPop()) return null;
   return (
-    <IconButton aria-label="Back" onClick={() => router.pop()} sx={{ color: 'primary.main' }}>
+    <IconButton aria-label="Back" onClick={() => router.back()} sx={{ color: 'primary.main' }}>
       <ArrowBackIosNewIcon fontSize="small" />
     </IconButton>
   );
