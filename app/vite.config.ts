@@ -48,5 +48,11 @@ export default defineConfig({
     globals: true,
     setupFiles: ['./src/test/setup.ts'],
     include: ['src/**/*.test.{ts,tsx}'],
+    // Every test runs in the marketplace's zone and in one far behind UTC, so that calendar
+    // dates handled as instants show up as days shifted by one.
+    projects: [
+      { extends: true, test: { name: 'manila', env: { TZ: 'Asia/Manila' } } },
+      { extends: true, test: { name: 'los-angeles', env: { TZ: 'America/Los_Angeles' } } },
+    ],
   },
 });

@@ -2,7 +2,10 @@ import { appConfig } from '../config';
 import { ClientError, describeError, displayMessage } from './clientError';
 import { debugLog } from './debugLog';
 import { EventChannel, type EventStream } from './eventChannel';
-import { decodeMap, type JsonMap, type JsonValue } from './json';
+import { CompanyPolicy } from '../models/companyPolicy';
+import { RentalCompany } from '../models/company';
+import { Vehicle } from '../models/vehicle';
+import { asJsonMap, decodeJson, decodeList, decodeMap, type JsonMap, type JsonValue } from './json';
 import { Listenable } from './listenable';
 import { type KeyValueStore, secureStore } from './secureStore';
 
@@ -207,9 +210,19 @@ export interface ApiRequest {
   expiry?: boolean;
 }
 
+/** A file part of a multipart request. */
+export interface UploadFile {
+  field: string;
+  fileName: string;
+  bytes: Uint8Array<ArrayBuffer>;
+}
+
 export type AuthEvent = 'unauthorized';
 
 export const SESSION_EXPIRED = 'Session expired';
+
+/** What sign-in and registration report for any failure that is not the server's answer. */
+export const NETWORK_ERROR = 'Network error. Please check your internet connection.';
 
 const TOKEN_KEY = 'token';
 const USER_KEY = 'user';
@@ -304,14 +317,313 @@ export class ApiService {
   }
 
   // ----- Catalogue ------------------------------------------------------------------------
+  // Public and token-free; every one answers its fallback instead of failing.
+
+  getVehicles(): Promise<Vehicle[]> {
+    return asFallback('Error fetching vehicles: ', [], async () => {
+      const res = await this.request({ method: 'GET', path: '/vehicles', headers: 'P', timeoutSeconds: 15 });
+      if (!isSuccess(res.status)) return [];
+      return decodeList(res.text).map((item) => Vehicle.fromJson(asJsonMap(item)));
+    });
+  }
+
+  getVehicleById(id: number): Promise<Vehicle | null> {
+    return asFallback('Error fetching vehicle details: ', null, async () => {
+      const res = await this.request({ method: 'GET', path: `/vehicles/${pathId(id)}`, headers: 'P' });
+      if (!isSuccess(res.status)) return null;
+      return Vehicle.fromJson(decodeMap(res.text));
+    });
+  }
+
+  getCompanies(): Promise<RentalCompany[]> {
+    return asFallback('Error fetching companies: ', [], async () => {
+      const res = await this.request({ method: 'GET', path: '/companies', headers: 'P', timeoutSeconds: 15 });
+      if (!isSuccess(res.status)) return [];
+      return decodeList(res.text).map((item) => RentalCompany.fromJson(asJsonMap(item)));
+    });
+  }
+
+  getCompany(id: number): Promise<RentalCompany | null> {
+    return asFallback('Error fetching company details: ', null, async () => {
+      const res = await this.request({ method: 'GET', path: `/companies/${pathId(id)}`, headers: 'P' });
+      if (!isSuccess(res.status)) return null;
+      return RentalCompany.fromJson(decodeMap(res.text));
+    });
+  }
+
+  getCompanyPolicies(companyId: number): Promise<CompanyPolicy | null> {
+    return asFallback('Error fetching company policies: ', null, async () => {
+      const res = await this.request({
+        method: 'GET',
+        path: `/companies/${pathId(companyId)}/policies`,
+        headers: 'P',
+      });
+      if (!isSuccess(res.status)) return null;
+      return CompanyPolicy.fromJson(decodeMap(res.text));
+    });
+  }
+
+  /** The body as received; its "rules" list holds { title, content } entries. */
+  getCompanyRules(companyId: number): Promise<JsonMap> {
+    return asFallback('Error fetching company rules: ', { rules: [] }, async () => {
+      const res = await this.request({
+        method: 'GET',
+        path: `/companies/${pathId(companyId)}/rules`,
+        headers: 'P',
+      });
+      if (!isSuccess(res.status)) return { rules: [] };
+      return decodeMap(res.text);
+    });
+  }
+
+  /** The body as received; its "availability" list holds one entry per weekday. */
+  getCompanyAvailability(companyId: number): Promise<JsonMap> {
+    return asFallback('Error fetching company availability: ', { availability: [] }, async () => {
+      const res = await this.request({
+        method: 'GET',
+        path: `/companies/${pathId(companyId)}/availability`,
+        headers: 'P',
+      });
+      if (!isSuccess(res.status)) return { availability: [] };
+      return decodeMap(res.text);
+    });
+  }
+
+  /** The review entries as received. */
+  getVehicleReviews(vehicleId: number): Promise<JsonValue[]> {
+    return asFallback('Error fetching vehicle reviews: ', [], async () => {
+      const res = await this.request({
+        method: 'GET',
+        path: `/reviews/vehicle/${pathId(vehicleId)}`,
+        headers: 'J',
+        timeoutSeconds: 15,
+      });
+      if (!isSuccess(res.status)) return [];
+      return decodeList(res.text);
+    });
+  }
+
+  /** The fee settings ("booking_fee_percent", "processing_fee_percent") as received. */
+  getSystemSettings(): Promise<JsonMap> {
+    return asFallback('Error fetching system settings: ', {}, async () => {
+      const res = await this.request({ method: 'GET', path: '/settings', headers: 'J', timeoutSeconds: 10 });
+      if (!isSuccess(res.status)) return {};
+      return decodeMap(res.text);
+    });
+  }
 
   // ----- Accounts -------------------------------------------------------------------------
 
+  /**
+   * Signs in: on success the token and the user record are stored and the session begins.
+   * Never throws; every failure is a result map.
+   */
+  login(email: string, password: string): Promise<ResultMap> {
+    return asResult(
+      async () => {
+        const res = await this.request({
+          method: 'POST',
+          path: '/auth/login',
+          headers: 'CP',
+          json: { email, password },
+          timeoutSeconds: 15,
+        });
+        const body = decodeMap(res.text);
+        const token = body.token;
+        if (isSuccess(res.status) && token !== undefined && token !== null) {
+          if (typeof token !== 'string') throw new TypeError('The sign-in token is not text');
+          // Checked before anything is stored, so a malformed answer leaves no half session.
+          const user = asJsonMap(body.user);
+          await this.saveToken(token);
+          await this.saveUser(user);
+          return resultMap(true, 'Login successful');
+        }
+        return resultMap(false, messageFrom(body, ['message'], 'Login failed'));
+      },
+      () => resultMap(false, NETWORK_ERROR),
+    );
+  }
+
+  /** Creates the account; stores nothing (the customer signs in afterwards). Never throws. */
+  register(email: string, password: string, name: string): Promise<ResultMap> {
+    return asResult(
+      async () => {
+        const res = await this.request({
+          method: 'POST',
+          path: '/auth/register',
+          headers: 'CP',
+          json: { email, password, name },
+          timeoutSeconds: 15,
+        });
+        const body = decodeMap(res.text);
+        if (isSuccess(res.status) && body.success === true) return resultMap(true, 'Registration successful');
+        return resultMap(false, messageFrom(body, ['message'], 'Registration failed'));
+      },
+      () => resultMap(false, NETWORK_ERROR),
+    );
+  }
+
+  /** The server's profile answer: { "success": true, "user": { … } }. */
+  getUserProfile(): Promise<JsonMap> {
+    return asThrown(async () => {
+      const res = await this.request({
+        method: 'GET',
+        path: '/auth/profile',
+        headers: 'A',
+        timeoutSeconds: 15,
+        expiry: true,
+      });
+      const body = decodeJson(res.text);
+      if (isSuccess(res.status)) return asJsonMap(body);
+      throw new ClientError(messageFrom(asJsonMap(body), ['message'], 'Failed to fetch profile'));
+    });
+  }
+
+  /** Saves the three fields; a "user" in the answer replaces the stored record. */
+  updateUserProfile(name: string, phone: string, address: string): Promise<JsonMap> {
+    return asThrown(async () => {
+      const res = await this.request({
+        method: 'PUT',
+        path: '/auth/profile',
+        headers: 'CA',
+        json: { name, phone, address },
+        timeoutSeconds: 15,
+        expiry: true,
+      });
+      const body = decodeJson(res.text);
+      if (!isSuccess(res.status)) {
+        throw new ClientError(messageFrom(asJsonMap(body), ['message'], 'Failed to update profile'));
+      }
+      const answer = asJsonMap(body);
+      if (answer.user !== undefined && answer.user !== null) await this.saveUser(asJsonMap(answer.user));
+      return answer;
+    });
+  }
+
+  changePassword(oldPassword: string, newPassword: string): Promise<JsonMap> {
+    return asThrown(async () => {
+      const res = await this.request({
+        method: 'POST',
+        path: '/auth/change-password',
+        headers: 'CA',
+        json: { oldPassword, newPassword },
+        timeoutSeconds: 15,
+        expiry: true,
+      });
+      const body = decodeJson(res.text);
+      if (isSuccess(res.status)) return asJsonMap(body);
+      throw new ClientError(messageFrom(asJsonMap(body), ['message'], 'Failed to change password'));
+    });
+  }
+
   // ----- Rentals and payments -------------------------------------------------------------
+
+  /**
+   * Books with the customer's documents (multipart). Without a stored token it answers a
+   * result map instead of calling; otherwise it fails with the server's "message" or "error".
+   */
+  createRentalWithFiles(fields: readonly (readonly [string, string])[], files: readonly UploadFile[]) {
+    return asThrown(async (): Promise<JsonMap> => {
+      if ((await this.getToken()) === null) return resultMap(false, 'Authentication token missing');
+      const form = new FormData();
+      for (const [name, value] of fields) form.append(name, value);
+      // No type on the file: the part goes out as a generic byte stream.
+      for (const file of files) form.append(file.field, new File([file.bytes], file.fileName));
+      const res = await this.request({ method: 'POST', path: '/rentals', headers: 'A+', form });
+      const body = decodeJson(res.text);
+      if (isSuccess(res.status)) return asJsonMap(body);
+      throw new ClientError(messageFrom(asJsonMap(body), ['message', 'error'], 'Booking failed'));
+    });
+  }
+
+  /** The customer's bookings, newest first. Failures reach the caller as they are. */
+  async getMyBookings(): Promise<JsonValue[]> {
+    if ((await this.getToken()) === null) throw new ClientError('Authentication token missing');
+    const res = await this.request({
+      method: 'GET',
+      path: '/rentals/my-bookings',
+      headers: 'A',
+      expiry: true,
+    });
+    if (!isSuccess(res.status)) throw failureFrom(res.text, ['message'], 'Failed to load bookings');
+    const body = decodeJson(res.text);
+    return Array.isArray(body) ? body : [];
+  }
+
+  /** A QR Ph code for paying `amount` towards the booking. */
+  generateQRPH(bookingId: number, amount: number): Promise<JsonMap> {
+    return asThrown(async () => {
+      const res = await this.request({
+        method: 'POST',
+        path: '/payments/qrph',
+        headers: 'CA+',
+        json: { amount, booking_id: bookingId },
+        expiry: true,
+      });
+      const body = decodeJson(res.text);
+      if (isSuccess(res.status)) return asJsonMap(body);
+      throw new ClientError(messageFrom(asJsonMap(body), ['message', 'error'], 'Payment generation failed'));
+    });
+  }
+
+  /**
+   * The booking's latest payment as { "status": … }. Never fails: server trouble reads as
+   * "pending" and any other problem as "error", so a poller simply tries again.
+   */
+  async getPaymentStatus(bookingId: number): Promise<JsonMap> {
+    try {
+      const res = await this.request({
+        method: 'GET',
+        path: `/payments/status/${pathId(bookingId)}`,
+        headers: 'A+',
+      });
+      if (isSuccess(res.status)) return decodeMap(res.text);
+      if (isAuthRejection(res.status)) {
+        this.sendUnauthorized();
+        return { status: 'error', message: SESSION_EXPIRED };
+      }
+      return { status: 'pending' };
+    } catch (error) {
+      debugLog(`Error fetching payment status: ${describeError(error)}`);
+      return { status: 'error', message: describeError(error) };
+    }
+  }
 
   // ----- Requests and reviews -------------------------------------------------------------
 
   // ----- Notifications and chat -----------------------------------------------------------
-  // getUnreadNotificationCount and refreshUnreadCount belong here, with getChatRooms: the
-  // refresh sets unreadChatCount from the parsed ChatRoom records.
+
+  /** The number of unread notifications; 0 on any trouble. */
+  getUnreadNotificationCount(): Promise<number> {
+    return asFallback('Error fetching unread count: ', 0, async () => {
+      const res = await this.request({
+        method: 'GET',
+        path: '/notifications/unread-count',
+        headers: 'A',
+        timeoutSeconds: 15,
+      });
+      if (res.status !== 200) return 0;
+      const count = decodeMap(res.text).count;
+      if (count === undefined || count === null) return 0;
+      if (typeof count !== 'number' || !Number.isInteger(count)) {
+        throw new TypeError(`The unread count is not an integer: ${JSON.stringify(count)}`);
+      }
+      return count;
+    });
+  }
+
+  /** Refreshes the two unread counters; never throws. A guest's counters are both 0. */
+  async refreshUnreadCount(): Promise<void> {
+    try {
+      if (await this.isGuest()) {
+        this.unreadChatCount.set(0);
+        this.unreadNotificationCount.set(0);
+        return;
+      }
+      // The chat counter is refreshed here first (getChatRooms) once the chat endpoints exist.
+      this.unreadNotificationCount.set(await this.getUnreadNotificationCount());
+    } catch (error) {
+      debugLog(`Error refreshing global unread counts: ${describeError(error)}`);
+    }
+  }
 }

@@ -1,0 +1,448 @@
+import { startOfDay } from 'date-fns';
+import { useEffect, useRef, useState } from 'react';
+import { useMountedRef } from '../../hooks/useMountedRef';
+import type { Vehicle } from '../../models/vehicle';
+import { router } from '../../router';
+import { ApiService } from '../../services/apiService';
+import { ClientError, describeError, displayMessage } from '../../services/clientError';
+import { debugLog } from '../../services/debugLog';
+import type { JsonValue } from '../../services/json';
+import { showMessage } from '../../services/messageBar';
+import { CONFIRM_GREEN, RED_ACCENT } from '../../theme/AppTheme';
+import {
+  type AvailabilityEntry,
+  availabilityFrom,
+  type BookingCosts,
+  bookingIdFromAnswer,
+  buildBookingForm,
+  buildFileParts,
+  calculateTotalCost,
+  DEFAULT_BOOKING_FEE_PERCENT,
+  DEFAULT_PROCESSING_FEE_PERCENT,
+  endDateAfterNewStart,
+  type FeePercents,
+  feePercentsFrom,
+  getAvailabilityText,
+  isPendingBookingRefusal,
+  isTimeAllowed,
+  latestBookingIdValue,
+  POLL_ATTEMPTS,
+  POLL_INTERVAL_MS,
+  type PaymentStatus,
+  type PickedDocument,
+  paymentStatusOf,
+  prefillFromUser,
+  qrUrlFromAnswer,
+  readBookingId,
+  SELF_DRIVE,
+  type ServiceType,
+  type TimeOfDay,
+  validateStep,
+  ZERO_COSTS,
+} from './bookingRules';
+import { reencodePhoto } from './reencodePhoto';
+
+export interface PickedPhoto extends PickedDocument {
+  /** Object URL of the JPEG, revoked when the photo is replaced or the wizard closes. */
+  previewUrl: string;
+}
+
+export type TextFieldName = 'firstName' | 'lastName' | 'mobile' | 'destination';
+
+export interface RentVehicleState {
+  currentStep: number;
+  isLoading: boolean;
+  vehicle: Vehicle | null;
+  firstName: string;
+  lastName: string;
+  mobile: string;
+  serviceType: ServiceType;
+  startDate: Date | null;
+  endDate: Date | null;
+  rentTime: TimeOfDay | null;
+  availability: AvailabilityEntry[];
+  destination: string;
+  /** No view edits it; sent empty. */
+  message: string;
+  /** No view changes it. */
+  occasion: string;
+  driversLicense: PickedPhoto | null;
+  governmentId: PickedPhoto | null;
+  /** Which upload box is re-encoding a picked photo. */
+  processingPhoto: 'license' | 'id' | null;
+  costs: BookingCosts;
+  fees: FeePercents;
+  showPaymentTerminal: boolean;
+  qrUrl: string | null;
+  paymentStatus: PaymentStatus;
+}
+
+export interface RentVehicleActions {
+  setText(field: TextFieldName, value: string): void;
+  setServiceType(value: ServiceType): void;
+  chooseStartDate(date: Date): void;
+  chooseEndDate(date: Date): void;
+  /** False, after saying why, when no time can be picked yet. */
+  canPickTime(): boolean;
+  chooseTime(time: TimeOfDay): void;
+  pickImage(isLicense: boolean, file: File): Promise<void>;
+  /** The picker itself failed (not a cancel). */
+  pickFailed(): void;
+  nextStep(): void;
+  prevStep(): void;
+  /** The top bar's arrow: leaves the wizard on step 1, steps back otherwise. */
+  back(): void;
+  submitBooking(): Promise<void>;
+  goToRentals(): void;
+}
+
+export function showError(text: string): void {
+  showMessage(text, { backgroundColor: RED_ACCENT, textColor: '#FFFFFF' });
+}
+
+const PAID_MESSAGE = 'Payment Confirmed! Your booking is submitted.';
+const LEAVE_AFTER_PAID_MS = 2000;
+
+function initialState(vehicle: Vehicle | null): RentVehicleState {
+  return {
+    currentStep: 1,
+    isLoading: false,
+    vehicle,
+    firstName: '',
+    lastName: '',
+    mobile: '',
+    serviceType: SELF_DRIVE,
+    startDate: null,
+    endDate: null,
+    rentTime: null,
+    availability: [],
+    destination: '',
+    message: '',
+    occasion: 'Vacation',
+    driversLicense: null,
+    governmentId: null,
+    processingPhoto: null,
+    costs: ZERO_COSTS,
+    fees: {
+      bookingFeePercent: DEFAULT_BOOKING_FEE_PERCENT,
+      processingFeePercent: DEFAULT_PROCESSING_FEE_PERCENT,
+    },
+    showPaymentTerminal: false,
+    qrUrl: null,
+    paymentStatus: 'pending',
+  };
+}
+
+/**
+ * The booking wizard's state and operations. Async operations read the latest state from a
+ * ref (never a stale render's copy) and stop touching anything once the wizard is closed.
+ */
+export function useRentVehicleState(
+  vehicleId: number,
+  vehicleInput: Vehicle | undefined,
+): { state: RentVehicleState; actions: RentVehicleActions } {
+  const [state, setState] = useState(() => initialState(vehicleInput ?? null));
+  const ref = useRef(state);
+  const mounted = useMountedRef();
+  const cancels = useRef(new Set<() => void>());
+
+  const [actions] = useState(() => {
+    const api = ApiService.instance;
+
+    const update = (patch: Partial<RentVehicleState>) => {
+      ref.current = { ...ref.current, ...patch };
+      setState(ref.current);
+    };
+
+    /** Resolves true after `ms`, or false at once when the wizard closes meanwhile. */
+    const sleep = (ms: number) =>
+      new Promise<boolean>((resolve) => {
+        const cancel = () => {
+          clearTimeout(timer);
+          resolve(false);
+        };
+        const timer = setTimeout(() => {
+          cancels.current.delete(cancel);
+          resolve(true);
+        }, ms);
+        cancels.current.add(cancel);
+      });
+
+    const loadCompanyAvailability = async () => {
+      const companyId = ref.current.vehicle?.companyId;
+      if (companyId == null) return;
+      const answer = await api.getCompanyAvailability(companyId);
+      if (!mounted.current) return;
+      update({ availability: availabilityFrom(answer.availability) });
+    };
+
+    const loadVehicle = async () => {
+      update({ isLoading: true });
+      const vehicle = await api.getVehicleById(vehicleId);
+      if (!mounted.current) return;
+      update({ vehicle, isLoading: false });
+      if (vehicle) await loadCompanyAvailability();
+    };
+
+    const prefillUserInfo = async () => {
+      try {
+        const user = await api.getUser();
+        if (!user || !mounted.current) return;
+        update(prefillFromUser(user));
+      } catch (error) {
+        debugLog(`Error reading the stored user: ${describeError(error)}`);
+      }
+    };
+
+    const loadSystemSettings = async () => {
+      try {
+        const settings = await api.getSystemSettings();
+        if (!mounted.current || Object.keys(settings).length === 0) return;
+        update({ fees: feePercentsFrom(settings, ref.current.fees) });
+      } catch (error) {
+        debugLog(`Error loading settings: ${describeError(error)}`);
+      }
+    };
+
+    // Bumped for every poll started, so that an older poll can never act on a newer code.
+    let pollRun = 0;
+
+    const pollPaymentStatus = async (bookingId: number) => {
+      const run = ++pollRun;
+      const current = () => mounted.current && run === pollRun;
+      for (let attempt = 0; attempt < POLL_ATTEMPTS && ref.current.paymentStatus === 'pending'; attempt++) {
+        if (!(await sleep(POLL_INTERVAL_MS)) || !current()) return;
+        // getPaymentStatus never fails: trouble reads as "pending" or "error", and the poll goes on.
+        const status = paymentStatusOf(await api.getPaymentStatus(bookingId));
+        if (!current()) return;
+        if (status === 'paid') {
+          update({ paymentStatus: 'paid' });
+          showMessage(PAID_MESSAGE, {
+            backgroundColor: CONFIRM_GREEN,
+            textColor: '#FFFFFF',
+            durationMs: 3000,
+          });
+          if ((await sleep(LEAVE_AFTER_PAID_MS)) && mounted.current) void router.go('/dashboard');
+          return;
+        }
+        if (status === 'failed') {
+          update({ paymentStatus: 'failed' });
+          showError('Payment failed. Please try again.');
+          return;
+        }
+      }
+      if (current() && ref.current.paymentStatus === 'pending') update({ paymentStatus: 'timeout' });
+    };
+
+    const initiatePaymentForBooking = async (bookingId: number) => {
+      try {
+        const answer = await api.generateQRPH(bookingId, ref.current.costs.downPayment);
+        if (!mounted.current) return;
+        // A new code is followed again, also after an earlier one failed or timed out.
+        update({
+          showPaymentTerminal: true,
+          qrUrl: qrUrlFromAnswer(answer),
+          isLoading: false,
+          paymentStatus: 'pending',
+        });
+        void pollPaymentStatus(bookingId);
+      } catch (error) {
+        if (!mounted.current) return;
+        update({ isLoading: false });
+        showError(`Failed generating QR code: ${describeError(error)}`);
+      }
+    };
+
+    const fallbackToLatestBooking = async () => {
+      try {
+        const bookings: JsonValue[] = await api.getMyBookings();
+        if (!mounted.current) return;
+        const value = latestBookingIdValue(bookings);
+        if (value !== undefined) {
+          const id = readBookingId(value);
+          if (id === null) throw new TypeError(`Not a booking id: ${JSON.stringify(value)}`);
+          await initiatePaymentForBooking(id);
+          return;
+        }
+        update({ isLoading: false });
+        showError('Could not process existing pending booking.');
+      } catch (error) {
+        if (!mounted.current) return;
+        update({ isLoading: false });
+        showError(`Failed to fetch existing booking: ${describeError(error)}`);
+      }
+    };
+
+    const submitBooking = async () => {
+      if (ref.current.isLoading) return;
+      update({ isLoading: true });
+      try {
+        const s = ref.current;
+        if (s.startDate === null || s.endDate === null || s.rentTime === null) {
+          throw new ClientError('Please select a valid date range and time.');
+        }
+        const fields = buildBookingForm({
+          vehicleId,
+          firstName: s.firstName,
+          lastName: s.lastName,
+          mobile: s.mobile,
+          serviceType: s.serviceType,
+          startDate: s.startDate,
+          endDate: s.endDate,
+          rentTime: s.rentTime,
+          destination: s.destination,
+          occasion: s.occasion,
+          message: s.message,
+          costs: s.costs,
+        });
+        const answer = await api.createRentalWithFiles(
+          fields,
+          buildFileParts(s.driversLicense, s.governmentId),
+        );
+        if (!mounted.current) return;
+        const id = bookingIdFromAnswer(answer);
+        if (id === null) throw new ClientError('Server did not return a valid booking ID.');
+        await initiatePaymentForBooking(id);
+      } catch (error) {
+        if (!mounted.current) return;
+        const description = describeError(error);
+        if (isPendingBookingRefusal(description)) {
+          await fallbackToLatestBooking();
+          return;
+        }
+        update({ isLoading: false });
+        showError(description);
+      }
+    };
+
+    // Re-encoding takes a moment; a second pick for the same box overtakes the first.
+    const pickSerial = { license: 0, id: 0 };
+
+    const pickImage = async (isLicense: boolean, file: File) => {
+      const box = isLicense ? 'license' : 'id';
+      const serial = ++pickSerial[box];
+      update({ processingPhoto: box });
+      try {
+        const photo = await reencodePhoto(file);
+        if (!mounted.current || serial !== pickSerial[box]) {
+          URL.revokeObjectURL(photo.previewUrl);
+          return;
+        }
+        const picked: PickedPhoto = {
+          path: photo.fileName,
+          fileName: photo.fileName,
+          bytes: photo.bytes,
+          previewUrl: photo.previewUrl,
+        };
+        const previous = isLicense ? ref.current.driversLicense : ref.current.governmentId;
+        if (previous) URL.revokeObjectURL(previous.previewUrl);
+        update(
+          isLicense
+            ? { driversLicense: picked, processingPhoto: null }
+            : { governmentId: picked, processingPhoto: null },
+        );
+      } catch (error) {
+        if (!mounted.current || serial !== pickSerial[box]) return;
+        update({ processingPhoto: null });
+        showError(error instanceof ClientError ? displayMessage(error) : 'Failed to pick image');
+      }
+    };
+
+    const nextStep = () => {
+      const s = ref.current;
+      const message = validateStep(s.currentStep, {
+        firstName: s.firstName,
+        lastName: s.lastName,
+        mobile: s.mobile,
+        startDate: s.startDate,
+        endDate: s.endDate,
+        rentTime: s.rentTime,
+        destination: s.destination,
+        serviceType: s.serviceType,
+        hasDriversLicense: s.driversLicense !== null,
+        hasGovernmentId: s.governmentId !== null,
+      });
+      if (message !== null) {
+        showError(message);
+        return;
+      }
+      const patch: Partial<RentVehicleState> = {};
+      if (s.currentStep === 2) {
+        const costs = calculateTotalCost({
+          startDate: s.startDate,
+          endDate: s.endDate,
+          vehicle: s.vehicle,
+          serviceType: s.serviceType,
+          ...s.fees,
+        });
+        if (costs) patch.costs = costs;
+      }
+      if (s.currentStep < 4) patch.currentStep = s.currentStep + 1;
+      update(patch);
+    };
+
+    const prevStep = () => {
+      if (ref.current.currentStep > 1) update({ currentStep: ref.current.currentStep - 1 });
+    };
+
+    const actions: RentVehicleActions = {
+      setText: (field, value) => update({ [field]: value }),
+      setServiceType: (serviceType) => update({ serviceType }),
+      chooseStartDate: (date) => {
+        const startDate = startOfDay(date);
+        update({ startDate, endDate: endDateAfterNewStart(startDate, ref.current.endDate) });
+      },
+      chooseEndDate: (date) => update({ endDate: startOfDay(date) }),
+      canPickTime: () => {
+        if (ref.current.startDate !== null) return true;
+        showError('Please select a Start Date first.');
+        return false;
+      },
+      chooseTime: (time) => {
+        const { startDate, availability } = ref.current;
+        if (startDate === null) return;
+        if (isTimeAllowed(availability, time, startDate)) update({ rentTime: time });
+        else showError(`Operating Hours: ${getAvailabilityText(availability, startDate)}`);
+      },
+      pickImage,
+      pickFailed: () => showError('Failed to pick image'),
+      nextStep,
+      prevStep,
+      back: () => {
+        if (ref.current.currentStep > 1) prevStep();
+        else if (router.canPop()) router.pop();
+        else void router.go(`/vehicle/${vehicleId}`);
+      },
+      submitBooking,
+      goToRentals: () => void router.go('/dashboard'),
+    };
+
+    return {
+      actions,
+      start: () => {
+        if (ref.current.vehicle === null) void loadVehicle();
+        else void loadCompanyAvailability();
+        void prefillUserInfo();
+        void loadSystemSettings();
+      },
+    };
+  });
+
+  useEffect(() => {
+    actions.start();
+  }, [actions]);
+
+  // Closing the wizard ends its timers and frees the photo previews.
+  useEffect(() => {
+    const pending = cancels.current;
+    return () => {
+      for (const cancel of pending) cancel();
+      pending.clear();
+      for (const photo of [ref.current.driversLicense, ref.current.governmentId]) {
+        if (photo) URL.revokeObjectURL(photo.previewUrl);
+      }
+    };
+  }, []);
+
+  return { state, actions: actions.actions };
+}
