@@ -7,7 +7,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     execFileSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: 'inherit' });
   }
   // Every journey signs in from 127.0.0.1; the per-address sign-in limit would refuse them.
-  const server = await startServer({ LOGIN_RATE_LIMIT_PER_ADDRESS: '100000' });
+  // A lower password-hash cost keeps dozens of parallel sign-ins from queueing behind each other.
+  const server = await startServer({ LOGIN_RATE_LIMIT_PER_ADDRESS: '100000', PASSWORD_HASH_COST: '14' });
   process.env.KAVARO_E2E_URL = server.url;
   process.env.KAVARO_E2E_DATA_DIR = server.dataDir;
   console.log(`e2e: server at ${server.url} with data in ${server.dataDir}`);
