@@ -153,10 +153,19 @@ export async function dayCell(page: Page, day: CalendarDay): Promise<Locator> {
 /** Shows the month of `day` in the open calendar. */
 export async function showMonth(page: Page, day: CalendarDay): Promise<void> {
   const dialog = page.getByRole('dialog');
-  const month = MONTH.format(day);
-  for (let i = 0; i < 13 && !(await dialog.getByText(month, { exact: true }).isVisible()); i++) {
-    await dialog.getByRole('button', { name: 'Next month' }).click();
+  const label = dialog.locator('.MuiPickersCalendarHeader-label');
+  const target = MONTH.format(day);
+  const wanted = day.getUTCFullYear() * 12 + day.getUTCMonth();
+  for (let i = 0; i < 24; i++) {
+    const shown = (await label.first().textContent())?.trim() ?? '';
+    if (shown === target) return;
+    const at = new Date(`1 ${shown} UTC`);
+    const step = wanted > at.getUTCFullYear() * 12 + at.getUTCMonth() ? 'Next month' : 'Previous month';
+    await dialog.getByRole('button', { name: step }).click();
+    // The month slides in; read the header again only once the old one has gone.
+    await label.filter({ hasText: shown }).waitFor({ state: 'detached' });
   }
+  throw new Error(`The calendar never showed ${target}`);
 }
 
 /** Opens a date box and chooses `day` in its calendar. */
