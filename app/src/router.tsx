@@ -5,6 +5,7 @@ import { Vehicle } from './models/vehicle';
 import { Navigator, type ResolvedPage, type Transition } from './navigation/navigator';
 import { NotFoundScreen } from './screens/NotFoundScreen';
 import { ApiService } from './services/apiService';
+import { dialogHost } from './services/dialogHost';
 import { KavaroLoading } from './widgets/KavaroLoading';
 
 type Screen<P> = ComponentType<P> & { preload(): Promise<unknown> };
@@ -170,4 +171,9 @@ function PageLoading() {
 }
 
 /** The app's one router. */
-export const router = new Navigator({ resolve, redirect, openingLocation: '/login' });
+export const router = new Navigator({
+  resolve,
+  redirect,
+  openingLocation: '/login',
+  interceptBack: () => dialogHost.dismissTop(),
+});

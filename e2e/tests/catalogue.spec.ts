@@ -135,6 +135,14 @@ test.describe('catalogue', () => {
     await expect(dialog).toBeHidden();
     await expect(page).toHaveURL(/\/vehicle\/\d+$/);
 
+    // The browser's back closes the dialog and leaves the vehicle page where it is.
+    await book.click();
+    await expect(dialog).toBeVisible();
+    await page.goBack();
+    await expect(dialog).toBeHidden();
+    await expect(page).toHaveURL(/\/vehicle\/\d+$/);
+    await expect(book).toBeVisible();
+
     await book.click();
     await page
       .getByRole('dialog', { name: 'Login Required' })

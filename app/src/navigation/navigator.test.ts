@@ -197,4 +197,49 @@ describe('Navigator', () => {
     await settle();
     expect(locations(nav)).toEqual(['/dashboard']);
   });
+
+  it('browser back closes an open dialog first and keeps the page', async () => {
+    let dialogOpen = true;
+    current = new FakeBrowser('/dashboard');
+    const nav = new Navigator({
+      resolve: (location) => ({ element: location, transition: 'sharedAxis' }),
+      redirect: async () => null,
+      openingLocation: '/login',
+      interceptBack: () => {
+        const had = dialogOpen;
+        dialogOpen = false;
+        return had;
+      },
+      history: current.history,
+      window: current.window,
+    });
+    await nav.start();
+    void nav.push('/vehicle/3');
+    await settle();
+    browser().history.back();
+    await settle();
+    expect(locations(nav)).toEqual(['/dashboard', '/vehicle/3']);
+    expect(browser().url).toBe('/vehicle/3');
+    browser().history.back();
+    await settle();
+    expect(locations(nav)).toEqual(['/dashboard']);
+  });
+
+  it("the app's own pop is never taken by an open dialog", async () => {
+    current = new FakeBrowser('/dashboard');
+    const nav = new Navigator({
+      resolve: (location) => ({ element: location, transition: 'sharedAxis' }),
+      redirect: async () => null,
+      openingLocation: '/login',
+      interceptBack: () => true,
+      history: current.history,
+      window: current.window,
+    });
+    await nav.start();
+    void nav.push('/edit-profile');
+    await settle();
+    nav.pop(true);
+    await settle();
+    expect(locations(nav)).toEqual(['/dashboard']);
+  });
 });

@@ -39,6 +39,11 @@ export interface NavigatorOptions {
   redirect(location: string): Promise<string | null>;
   /** Where the app opens when the browser asks for "/". */
   openingLocation: string;
+  /**
+   * Asked when the browser goes back: true means something above the page (an open dialog)
+   * took the back action, so the page stays.
+   */
+  interceptBack?(): boolean;
   history?: History;
   window?: Window;
 }
@@ -70,6 +75,8 @@ export class Navigator {
   private animationSeq = 0;
   private results = new Map<string, (value: unknown) => void>();
   private pendingRewind: (() => void) | null = null;
+  /** A back that the app itself asked for (pop), which nothing may intercept. */
+  private ownBack = false;
   private readonly history: History;
   private readonly win: Window;
 
@@ -150,6 +157,7 @@ export class Navigator {
       const top = this.entries.at(-1);
       if (!top || this.entries.length < 2) return;
       this.settle(top.key, result);
+      this.ownBack = true;
       this.history.back();
     });
   }
@@ -201,6 +209,14 @@ export class Navigator {
       return;
     }
     const index = readState(event.state)?.index;
+    const top = this.entries.at(-1);
+    const own = this.ownBack;
+    this.ownBack = false;
+    if (!own && top && index !== undefined && index < top.historyIndex && this.options.interceptBack?.()) {
+      // Put back the entry the browser left, so history still mirrors the stack.
+      this.history.pushState(this.stateFor(top), '', top.location);
+      return;
+    }
     void this.enqueue(() => this.followHistory(index));
   };
 

@@ -4,6 +4,8 @@ import { Listenable } from './listenable';
 export interface OpenDialog {
   readonly id: number;
   readonly element: ReactNode;
+  /** Closes the dialog without an answer. */
+  dismiss(): void;
 }
 
 /**
@@ -24,8 +26,16 @@ export class DialogHost {
         this.dialogs.set(this.dialogs.value.filter((d) => d.id !== id));
         resolve(value);
       };
-      this.dialogs.set([...this.dialogs.value, { id, element: render(close) }]);
+      this.dialogs.set([...this.dialogs.value, { id, element: render(close), dismiss: () => close() }]);
     });
+  }
+
+  /** The system back action: closes the top dialog without an answer; false when none is open. */
+  dismissTop(): boolean {
+    const top = this.dialogs.value.at(-1);
+    if (!top) return false;
+    top.dismiss();
+    return true;
   }
 }
 
