@@ -18,6 +18,7 @@ import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
 import { decorateAuth } from './http/auth.js';
 import { errorHandler, formatValidationErrors, tooManyRequests } from './http/errors.js';
+import { databaseRateLimitStore } from './http/rateLimitStore.js';
 import { registerAppFiles } from './http/spa.js';
 import { registerRoutes } from './routes/index.js';
 
@@ -135,9 +136,19 @@ export async function buildApp({ config, db, logStream }: BuildAppOptions): Prom
     },
   });
   await app.register(compress, { global: true });
-  // Routes opt in with `config: { rateLimit: { max, timeWindow } }`. Counters are per instance.
+  // Routes opt in with `config: { rateLimit: { max, timeWindow } }`. Counters live in the database,
+  // so all instances on it share them. A counter that cannot be kept lets the request through: those
+  // limits only slow abuse down (sign-in, where a lost count would help a password guesser, refuses).
+  const rateLimitStore = databaseRateLimitStore({
+    db,
+    now: config.now,
+    onError: (error) => app.log.error({ err: error }, 'rate-limit counter failed'),
+  });
+  app.addHook('onClose', () => rateLimitStore.close());
   await app.register(rateLimit, {
     global: false,
+    store: rateLimitStore.Store,
+    skipOnError: true,
     errorResponseBuilder: (_request, context) =>
       tooManyRequests(`Too many requests. Please try again in ${context.after}.`),
   });

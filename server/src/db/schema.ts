@@ -18,5 +18,11 @@ import type { AccountsTables } from './tables/accounts.js';
 import type { AppSettingsTables } from './tables/appSettings.js';
 import type { BookingTables } from './tables/bookings.js';
 import type { CatalogueTables } from './tables/catalogue.js';
+import type { RateLimitTables } from './tables/rateLimits.js';
 
-export interface Database extends AppSettingsTables, AccountsTables, CatalogueTables, BookingTables {}
+export interface Database
+  extends AppSettingsTables,
+    AccountsTables,
+    CatalogueTables,
+    BookingTables,
+    RateLimitTables {}

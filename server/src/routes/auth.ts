@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
@@ -67,6 +68,7 @@ const ChangePasswordBody = Type.Object({
 });
 
 export const INVALID_CREDENTIALS = 'Invalid email or password';
+export const SIGN_IN_UNAVAILABLE = 'Please try again shortly';
 
 /**
  * The account area answers its refusals as {"success": false, "message": …}, the shape the app
@@ -114,19 +116,35 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   hasher.prepareDummy().catch((error: unknown) => app.log.error({ err: error }, 'password hasher failed'));
 
   const { perAddress, perEmail, windowMs } = config.loginRateLimit;
-  const limitByAddress = app.createRateLimit({ max: perAddress, timeWindow: windowMs });
+  // Unlike other limits these fail closed: an attempt that cannot be counted is refused.
+  const limitByAddress = app.createRateLimit({
+    max: perAddress,
+    timeWindow: windowMs,
+    skipOnError: false,
+    keyGenerator: (request) => `sign-in address:${normalizeIP(request.ip)}`,
+  });
   const limitByEmail = app.createRateLimit({
     max: perEmail,
     timeWindow: windowMs,
+    skipOnError: false,
     keyGenerator: (request) => {
       const body = request.body as { email?: unknown } | undefined;
-      return `email:${typeof body?.email === 'string' ? emailKey(body.email) : ''}`;
+      return `sign-in email:${typeof body?.email === 'string' ? emailKey(body.email) : ''}`;
     },
   });
 
-  async function limitSignIns(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  async function limitSignIns(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<FastifyReply | undefined> {
     for (const limit of [limitByAddress, limitByEmail]) {
-      const verdict = await limit(request);
+      let verdict: Awaited<ReturnType<typeof limit>>;
+      try {
+        verdict = await limit(request);
+      } catch {
+        // Already logged by the store.
+        return reply.code(503).type('application/json; charset=utf-8').send({ message: SIGN_IN_UNAVAILABLE });
+      }
       if (!verdict.isAllowed && verdict.isExceeded) {
         reply.header('retry-after', String(verdict.ttlInSeconds));
         const minutes = Math.max(1, Math.ceil(verdict.ttlInSeconds / 60));
@@ -135,6 +153,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         );
       }
     }
+    return undefined;
   }
 
   app.post(

@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type App, buildApp } from '../src/app.js';
+import { countRateLimitHit, deleteEndedRateLimits } from '../src/db/rateLimits.js';
+import { databaseRateLimitStore } from '../src/http/rateLimitStore.js';
+import { START_INSTANT, TestClock } from './bookingFixtures.js';
+import { createTestContext, type TestContext, testDialect } from './helpers.js';
+
+const WINDOW_MS = 60_000;
+const UNKNOWN_PAYMENT = '/api/sandbox/checkout/AAAAAAAAAAAAAAAAAAAAAA';
+
+let sequence = 0;
+const uniqueEmail = () => `limit-${Date.now()}-${sequence++}@example.test`;
+
+function signIn(app: App, email: string, remoteAddress: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    payload: { email, password: 'Wrong!pass1' },
+    remoteAddress,
+  });
+}
+
+describe(`rate limits shared by server instances (${testDialect})`, () => {
+  const clock = new TestClock(new Date(START_INSTANT));
+  let ctx: TestContext;
+  let second: App;
+
+  beforeAll(async () => {
+    ctx = await createTestContext({
+      config: { now: clock.now, loginRateLimit: { perAddress: 100, perEmail: 4, windowMs: WINDOW_MS } },
+    });
+    // A second instance of the server on the same database, as behind a load balancer.
+    second = await buildApp({ config: ctx.config, db: ctx.db });
+  });
+
+  afterAll(async () => {
+    await second?.close();
+    await ctx?.close();
+  });
+
+  it('counts sign-in attempts on one email across both instances', async () => {
+    const email = uniqueEmail();
+    const statuses = [];
+    for (const app of [ctx.app, second, ctx.app, second]) {
+      statuses.push((await signIn(app, email, '10.2.0.1')).statusCode);
+    }
+    expect(statuses).toEqual([401, 401, 401, 401]);
+    for (const app of [ctx.app, second]) {
+      const refused = await signIn(app, email, '10.2.0.1');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ message: expect.stringMatching(/^Too many sign-in attempts/) });
+    }
+  });
+
+  it('counts a route limit across both instances', async () => {
+    const visit = (app: App) =>
+      app.inject({ method: 'GET', url: UNKNOWN_PAYMENT, remoteAddress: '10.2.0.2' });
+    for (let i = 0; i < 30; i++) {
+      expect((await visit(ctx.app)).statusCode).toBe(404);
+      expect((await visit(second)).statusCode).toBe(404);
+    }
+    const refused = await visit(second);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ message: expect.stringMatching(/^Too many requests/) });
+    expect((await visit(ctx.app)).statusCode).toBe(429);
+  });
+
+  it('starts a new window once the old one has ended', async () => {
+    const email = uniqueEmail();
+    for (let i = 0; i < 4; i++) await signIn(ctx.app, email, '10.2.0.3');
+    expect((await signIn(second, email, '10.2.0.3')).statusCode).toBe(429);
+
+    clock.advanceMinutes(0.5);
+    const waiting = await signIn(ctx.app, email, '10.2.0.3');
+    expect(waiting.statusCode).toBe(429);
+    expect(Number(waiting.headers['retry-after'])).toBe(30);
+
+    clock.advanceMinutes(0.5);
+    expect((await signIn(second, email, '10.2.0.3')).statusCode).toBe(401);
+  });
+});
+
+describe(`rate-limit counters (${testDialect})`, () => {
+  let ctx: TestContext;
+
+  beforeAll(async () => {
+    ctx = await createTestContext();
+  });
+
+  afterAll(() => ctx?.close());
+
+  it('loses no hit when many arrive at once', async () => {
+    const now = new Date(START_INSTANT);
+    const hits = await Promise.all(
+      Array.from({ length: 40 }, () => countRateLimitHit(ctx.db, 'burst', WINDOW_MS, now)),
+    );
+    expect(hits.map((hit) => hit.count).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 40 }, (_, i) => i + 1),
+    );
+  });
+
+  it('keeps the window end while it runs, then restarts at 1', async () => {
+    const start = new Date(START_INSTANT);
+    const end = new Date(start.getTime() + WINDOW_MS);
+    await countRateLimitHit(ctx.db, 'window', WINDOW_MS, start);
+    const later = await countRateLimitHit(ctx.db, 'window', WINDOW_MS, new Date(end.getTime() - 1));
+    expect(later).toEqual({ count: 2, windowEndsAt: end });
+
+    const next = await countRateLimitHit(ctx.db, 'window', WINDOW_MS, end);
+    expect(next).toEqual({ count: 1, windowEndsAt: new Date(end.getTime() + WINDOW_MS) });
+  });
+
+  it('prunes only windows that have ended', async () => {
+    const start = new Date('2030-01-01T00:00:00.000Z');
+    await countRateLimitHit(ctx.db, 'prune short', 1_000, start);
+    await countRateLimitHit(ctx.db, 'prune long', 10_000, start);
+    await deleteEndedRateLimits(ctx.db, new Date(start.getTime() + 5_000));
+    const keys = await ctx.db
+      .selectFrom('rate_limits')
+      .select('key')
+      .where('key', 'like', 'prune %')
+      .execute();
+    expect(keys).toEqual([{ key: 'prune long' }]);
+  });
+
+  it('has the store prune now and then on its own', async () => {
+    const clock = new TestClock(new Date('2031-01-01T00:00:00.000Z'));
+    const limiter = databaseRateLimitStore({ db: ctx.db, now: clock.now, pruneEvery: 3 });
+    const store = new limiter.Store({});
+    const incr = (key: string) =>
+      new Promise<{ current: number; ttl: number }>((resolve, reject) =>
+        store.incr(key, (error, result) => (error || !result ? reject(error) : resolve(result)), 1_000, 10),
+      );
+    expect(await incr('store old')).toEqual({ current: 1, ttl: 1_000 });
+    clock.advanceMinutes(1);
+    await incr('store new');
+    expect(
+      await ctx.db.selectFrom('rate_limits').select('key').where('key', '=', 'store old').execute(),
+    ).toHaveLength(1);
+    await incr('store new');
+    await limiter.close();
+    const left = await ctx.db
+      .selectFrom('rate_limits')
+      .select('key')
+      .where('key', 'like', 'store %')
+      .execute();
+    expect(left).toEqual([{ key: 'store new' }]);
+  });
+});
+
+describe(`when the counters cannot be kept (${testDialect})`, () => {
+  let ctx: TestContext;
+
+  beforeAll(async () => {
+    ctx = await createTestContext();
+    await ctx.db.schema.dropTable('rate_limits').execute();
+  });
+
+  afterAll(() => ctx?.close());
+
+  it('refuses sign-in rather than let attempts go uncounted', async () => {
+    const response = await signIn(ctx.app, uniqueEmail(), '10.3.0.1');
+    expect(response.statusCode).toBe(503);
+    expect(response.json()).toEqual({ message: 'Please try again shortly' });
+  });
+
+  it('lets other limited routes through', async () => {
+    const response = await ctx.app.inject({ method: 'GET', url: UNKNOWN_PAYMENT, remoteAddress: '10.3.0.2' });
+    expect(response.statusCode).toBe(404);
+  });
+});
