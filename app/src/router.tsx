@@ -1,4 +1,3 @@
-import { Box } from '@mui/material';
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { RentalCompany } from './models/company';
 import { Vehicle } from './models/vehicle';
@@ -6,7 +5,7 @@ import { Navigator, type ResolvedPage, type Transition } from './navigation/navi
 import { NotFoundScreen } from './screens/NotFoundScreen';
 import { ApiService } from './services/apiService';
 import { dialogHost } from './services/dialogHost';
-import { KavaroLoading } from './widgets/KavaroLoading';
+import { PageLoading } from './widgets/KavaroLoading';
 
 type Screen<P> = ComponentType<P> & { preload(): Promise<unknown> };
 const screens: Screen<never>[] = [];
@@ -160,14 +159,6 @@ function resolve(location: string, extra: unknown): ResolvedPage {
     element: <Suspense fallback={<PageLoading />}>{match.route.build(match.id, extra)}</Suspense>,
     transition: match.route.transition,
   };
-}
-
-function PageLoading() {
-  return (
-    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-      <KavaroLoading size={40} />
-    </Box>
-  );
 }
 
 /** The app's one router. */

@@ -1,8 +1,7 @@
-import { Box } from '@mui/material';
 import type { ReactElement } from 'react';
 import { useIsGuest } from '../hooks/useIsGuest';
 import { GuestPlaceholder } from '../widgets/GuestPlaceholder';
-import { KavaroLoading } from '../widgets/KavaroLoading';
+import { PageLoading } from '../widgets/KavaroLoading';
 import { PlaceholderScreen } from './PlaceholderScreen';
 
 interface MemberPlaceholderProps {
@@ -14,11 +13,7 @@ interface MemberPlaceholderProps {
 export function MemberPlaceholder({ title, guest }: MemberPlaceholderProps) {
   const isGuest = useIsGuest();
   if (isGuest === null) {
-    return (
-      <Box sx={{ minHeight: '100%', display: 'grid', placeItems: 'center' }}>
-        <KavaroLoading size={40} />
-      </Box>
-    );
+    return <PageLoading />;
   }
   if (isGuest) return <GuestPlaceholder title={guest.title} message={guest.message} icon={guest.icon} />;
   return <PlaceholderScreen title={title} showBack={false} />;

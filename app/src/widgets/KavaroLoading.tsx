@@ -31,3 +31,12 @@ export function KavaroLoading({ size, color }: KavaroLoadingProps) {
     </Box>
   );
 }
+
+/** The loading state of a whole page: the indicator at size 40, centred. */
+export function PageLoading() {
+  return (
+    <Box sx={{ minHeight: '100%', height: '100%', display: 'grid', placeItems: 'center' }}>
+      <KavaroLoading size={40} />
+    </Box>
+  );
+}

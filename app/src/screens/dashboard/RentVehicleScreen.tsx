@@ -8,7 +8,7 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { Fragment, type ReactNode, useId, useLayoutEffect, useMemo, useRef } from 'react';
 import type { Vehicle } from '../../models/vehicle';
 import { CONFIRM_GREEN, GOLD } from '../../theme/AppTheme';
-import { KavaroLoading } from '../../widgets/KavaroLoading';
+import { KavaroLoading, PageLoading } from '../../widgets/KavaroLoading';
 import { PressableScale } from '../../widgets/PressableScale';
 import { ScreenAppBar } from '../../widgets/ScreenAppBar';
 import { DateBox, FieldLabel, TimeBox } from './BookingPickers';
@@ -49,11 +49,7 @@ export function RentVehicleScreen({ vehicleId, vehicle }: RentVehicleScreenProps
   }, [state.currentStep]);
 
   if (state.vehicle === null) {
-    return (
-      <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-        <KavaroLoading size={40} />
-      </Box>
-    );
+    return <PageLoading />;
   }
 
   return (

@@ -10,7 +10,7 @@ import { ApiService } from '../../services/apiService';
 import { displayMessage } from '../../services/clientError';
 import { messageBarHost } from '../../services/messageBar';
 import { CONFIRM_GREEN, GOLD, RED_ACCENT } from '../../theme/AppTheme';
-import { KavaroLoading } from '../../widgets/KavaroLoading';
+import { PageLoading } from '../../widgets/KavaroLoading';
 import { ScreenAppBar } from '../../widgets/ScreenAppBar';
 import { OutlinedField } from './OutlinedField';
 import { editFormValues, validateEditAddress, validateEditName, validateEditPhone } from './profileRules';
@@ -97,11 +97,7 @@ export function EditProfileScreen() {
   };
 
   if (isLoading) {
-    return (
-      <Box sx={{ minHeight: '100%', display: 'grid', placeItems: 'center' }}>
-        <KavaroLoading size={40} />
-      </Box>
-    );
+    return <PageLoading />;
   }
 
   return (

@@ -40,7 +40,7 @@ import { useListenable } from '../../services/listenable';
 import { ThemeService } from '../../services/themeService';
 import { GOLD, RED_ACCENT } from '../../theme/AppTheme';
 import { GuestPlaceholder } from '../../widgets/GuestPlaceholder';
-import { KavaroLoading } from '../../widgets/KavaroLoading';
+import { PageLoading } from '../../widgets/KavaroLoading';
 import { PressableScale } from '../../widgets/PressableScale';
 import { avatarLetter, displayName, type ProfileFieldKey, profileFields, roleLine } from './profileRules';
 
@@ -107,11 +107,7 @@ export function ProfileScreen() {
   };
 
   if (isLoading) {
-    return (
-      <Box sx={{ minHeight: '100%', display: 'grid', placeItems: 'center' }}>
-        <KavaroLoading size={40} />
-      </Box>
-    );
+    return <PageLoading />;
   }
 
   return (
