@@ -1,5 +1,5 @@
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../chromium.js';
+import { chromiumArgs, findChromium, PHONE } from '../chromium.js';
 import { startServer } from '../server.js';
 import {
   activePage,
@@ -128,12 +128,7 @@ async function bookOnce(
 ) {
   const context = await browser.newContext({
     baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    timezoneId: 'Asia/Manila',
+    ...PHONE,
   });
   try {
     const page = await context.newPage();

@@ -3,12 +3,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../chromium.js';
+import { chromiumArgs, findChromium, PHONE } from '../chromium.js';
 import { repoRoot, startServer } from '../server.js';
 import { type Benchmark, type BenchRow, kib, ms, summarise } from './benchmark.js';
 
 const VEHICLES = 2000;
-const VIEWPORT = { width: 390, height: 844 };
+const VIEWPORT = PHONE.viewport;
 /** Typed, then erased again: a few dozen keystrokes over narrowing and widening results. */
 const QUERIES = ['mitsubishi montero', 'van 4'];
 /** Between keystrokes, so that each one is measured on its own (a brisk typist's pace). */
@@ -81,10 +81,7 @@ export const dashboardBenchmark: Benchmark = {
     try {
       const listed = (await (await fetch(`${server.url}/api/vehicles`)).json()) as unknown[];
       const context = await browser.newContext({
-        viewport: VIEWPORT,
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
+        ...PHONE,
         // Measure the page itself, not a service worker filling its cache beside it.
         serviceWorkers: 'block',
       });
