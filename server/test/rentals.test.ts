@@ -1,6 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BookingStatus } from '../src/db/tables/bookings.js';
 import { createBooking, type NewBooking, readDocumentForCompany } from '../src/domain/bookings.js';
 import { type CalendarDate, parseCalendarDate } from '../src/domain/calendar.js';
 import { computeBookingCost, parsePercent } from '../src/domain/pricing.js';
@@ -381,7 +382,7 @@ describe(`booking conflicts (${testDialect})`, () => {
     expect(await bookingCount({ accountId: customer.accountId })).toBe(1);
   });
 
-  it.each([
+  it.each<[BookingStatus, number]>([
     ['Active', 409],
     ['Approved', 409],
     ['Returning', 409],

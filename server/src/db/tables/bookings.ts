@@ -1,5 +1,35 @@
 import type { Generated } from 'kysely';
 
+/** A booking's status, as the app shows it ("Rented" is an older spelling of "Approved"). */
+export const BOOKING_STATUSES = [
+  'Pending',
+  'Approved',
+  'Rented',
+  'Preparing',
+  'Ready',
+  'Active',
+  'Returning',
+  'Returned',
+  'Completed',
+  'Cancelled',
+  'Rejected',
+  'Disapproved',
+  'Expired',
+] as const;
+export type BookingStatus = (typeof BOOKING_STATUSES)[number];
+
+/** What the customer has paid of a booking, and whether money is owed back. */
+export const BOOKING_PAYMENT_STATUSES = [
+  'pending',
+  'partial',
+  'paid',
+  'failed',
+  'expired',
+  'refund pending',
+  'refunded',
+] as const;
+export type BookingPaymentStatus = (typeof BOOKING_PAYMENT_STATUSES)[number];
+
 export interface BookingsTable {
   id: Generated<number>;
   account_id: number;
@@ -29,10 +59,8 @@ export interface BookingsTable {
   /** The fee settings the amounts were computed with, e.g. "12". */
   booking_fee_percent: string;
   processing_fee_percent: string;
-  /** "Pending", "Approved", "Active", … as the app shows them. */
-  status: string;
-  /** "pending", "partial", "paid" or "failed". */
-  payment_status: string;
+  status: BookingStatus;
+  payment_status: BookingPaymentStatus;
   created_at: string;
   updated_at: string;
 }

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import type { PaymentsTable } from '../../db/tables/bookings.js';
+import type { BookingPaymentStatus, PaymentsTable } from '../../db/tables/bookings.js';
 import { lockRowsOnPostgres, withWriteTransaction } from '../../db/writeTransaction.js';
 import { matchesWithinCentavo } from '../pricing.js';
 import { paymentCompleted } from './events.js';
@@ -29,7 +29,11 @@ export function amountDueNow(booking: { total_amount: number; down_payment: numb
 }
 
 /** The booking's payment state after its payments: "paid" once they cover the total, "partial" before. */
-function bookingPaymentStatus(total: number, paid: number, current: string): string {
+function bookingPaymentStatus(
+  total: number,
+  paid: number,
+  current: BookingPaymentStatus,
+): BookingPaymentStatus {
   if (paid > 0 && paid >= total) return 'paid';
   if (paid > 0) return 'partial';
   return current;
