@@ -6,11 +6,12 @@ import { centavosToPesos, formatPesos } from '../domain/pricing.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { perMember } from '../http/rateLimitKeys.js';
 import { notFound, unprocessable } from '../http/errors.js';
+import { ErrorSchema, Id } from '../http/schemas.js';
 import { publicOrigin } from '../http/urls.js';
 
 const PaymentBody = Type.Object({
   amount: Type.Number({ exclusiveMinimum: 0 }),
-  booking_id: Type.Integer({ minimum: 1 }),
+  booking_id: Id,
 });
 
 const PaymentAnswer = Type.Object({
@@ -20,12 +21,6 @@ const PaymentAnswer = Type.Object({
   amount: Type.Number(),
   expires_at: Type.String(),
   checkout_url: Type.Optional(Type.String()),
-});
-
-const Unavailable = Type.Object({
-  success: Type.Literal(false),
-  message: Type.String(),
-  error: Type.String(),
 });
 
 const StatusAnswer = Type.Object({
@@ -55,7 +50,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preHandler: requireUser,
       config: { rateLimit: { max: 30, timeWindow: '1 minute', keyGenerator: perMember } },
-      schema: { body: PaymentBody, response: { 200: PaymentAnswer, 201: PaymentAnswer, 503: Unavailable } },
+      schema: { body: PaymentBody, response: { 200: PaymentAnswer, 201: PaymentAnswer, 503: ErrorSchema } },
     },
     async (request, reply) => {
       const user = signedInUser(request);
@@ -119,7 +114,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preHandler: requireUser,
       schema: {
-        params: Type.Object({ bookingId: Type.Integer({ minimum: 1 }) }),
+        params: Type.Object({ bookingId: Id }),
         response: { 200: StatusAnswer },
       },
     },
