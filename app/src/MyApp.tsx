@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { StackView } from './navigation/StackView';
 import { router } from './router';
+import { routes } from './navigation/routes';
 import { ApiService } from './services/apiService';
 import { messageBarHost } from './services/messageBar';
 import { ThemeService } from './services/themeService';
@@ -30,7 +31,7 @@ export function setupAuthListener(api: ApiService = ApiService.instance): () => 
       durationMs: 4000,
       floating: true,
     });
-    await router.go('/login');
+    await router.go(routes.login);
   });
 }
 

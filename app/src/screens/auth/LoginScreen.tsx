@@ -5,7 +5,8 @@ import { Box, Button, Card, Stack, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type FormEvent, useState } from 'react';
 import { useMountedRef } from '../../hooks/useMountedRef';
-import { router } from '../../router';
+import { router } from '../../navigation/appRouter';
+import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
 import { messageBarHost } from '../../services/messageBar';
 import { RED_ACCENT } from '../../theme/AppTheme';
@@ -43,7 +44,7 @@ export function LoginScreen() {
     if (!mounted.current) return;
     setIsLoading(false);
     if (result.success) {
-      await router.go('/dashboard');
+      await router.go(routes.dashboard);
     } else {
       messageBarHost.show({ content: result.message, backgroundColor: RED_ACCENT, textColor: '#FFFFFF' });
     }
@@ -123,14 +124,14 @@ export function LoginScreen() {
           <Typography component="span" sx={{ color: '#A0A0A0', fontSize: 14 }}>
             Don't have an account?{' '}
           </Typography>
-          <Button variant="text" onClick={() => router.push('/register')} sx={{ px: 1 }}>
+          <Button variant="text" onClick={() => router.push(routes.register)} sx={{ px: 1 }}>
             Create an account
           </Button>
         </Box>
         <Button
           variant="text"
           startIcon={<PublicIcon />}
-          onClick={() => router.go('/dashboard')}
+          onClick={() => router.go(routes.dashboard)}
           sx={{ mt: 1, fontSize: 14, fontWeight: 500, color: alpha(theme.palette.text.primary, 0.6) }}
         >
           Continue as Guest

@@ -21,7 +21,7 @@ import {
 import { useMountedRef } from '../../hooks/useMountedRef';
 import type { RentalCompany } from '../../models/company';
 import type { Vehicle } from '../../models/vehicle';
-import { router } from '../../router';
+import { router } from '../../navigation/appRouter';
 import { ApiService } from '../../services/apiService';
 import { GOLD, RED_ACCENT } from '../../theme/AppTheme';
 import { KavaroLoading } from '../../widgets/KavaroLoading';

@@ -6,7 +6,8 @@ import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useSta
 import { useMountedRef } from '../../hooks/useMountedRef';
 import type { RentalCompany } from '../../models/company';
 import type { Vehicle } from '../../models/vehicle';
-import { router } from '../../router';
+import { router } from '../../navigation/appRouter';
+import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
 import { describeError } from '../../services/clientError';
 import { debugLog } from '../../services/debugLog';
@@ -317,7 +318,7 @@ function CompanyItem({ company, delayMs }: { company: RentalCompany; delayMs: nu
       }}
     >
       <PressableScale
-        onTap={() => void router.push(`/company/${company.id}`, company)}
+        onTap={() => void router.push(routes.company(company.id), company)}
         aria-label={company.name}
         sx={{ borderRadius: '50%' }}
       >

@@ -18,7 +18,8 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useMountedRef } from '../../hooks/useMountedRef';
 import type { Vehicle } from '../../models/vehicle';
-import { router } from '../../router';
+import { router } from '../../navigation/appRouter';
+import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
 import { describeError } from '../../services/clientError';
 import { debugLog } from '../../services/debugLog';
@@ -104,7 +105,7 @@ export function VehicleDetailsScreen({ vehicleId, vehicle: passed }: VehicleDeta
   const askToSignIn = useCallback(
     async (text: string) => {
       const signIn = await showLoginRequiredDialog(text);
-      if (signIn === true && mounted.current) await router.go('/login');
+      if (signIn === true && mounted.current) await router.go(routes.login);
     },
     [mounted],
   );
@@ -139,7 +140,7 @@ export function VehicleDetailsScreen({ vehicleId, vehicle: passed }: VehicleDeta
       if (!mounted.current) return;
       const accepted = await showRentalRulesDialog({ rules, title: 'Rental Company Rules', showTnC: false });
       if (accepted === true && mounted.current) {
-        void router.push(`/rent-vehicle/${current.id}`, current);
+        void router.push(routes.rentVehicle(current.id), current);
       }
     } catch (e) {
       debugLog(`Error showing rental rules: ${describeError(e)}`);

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { Vehicle } from '../../models/vehicle';
-import { router } from '../../router';
+import { router } from '../../navigation/appRouter';
 import { ApiService } from '../../services/apiService';
 import { ClientError } from '../../services/clientError';
 import type { JsonMap } from '../../services/json';

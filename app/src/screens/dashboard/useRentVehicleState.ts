@@ -2,7 +2,8 @@ import { startOfDay } from 'date-fns';
 import { useEffect, useRef, useState } from 'react';
 import { useMountedRef } from '../../hooks/useMountedRef';
 import type { Vehicle } from '../../models/vehicle';
-import { router } from '../../router';
+import { router } from '../../navigation/appRouter';
+import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
 import { ClientError, describeError, displayMessage } from '../../services/clientError';
 import { debugLog } from '../../services/debugLog';
@@ -222,7 +223,7 @@ export function useRentVehicleState(
             textColor: '#FFFFFF',
             durationMs: 3000,
           });
-          if ((await sleep(LEAVE_AFTER_PAID_MS)) && mounted.current) void router.go('/dashboard');
+          if ((await sleep(LEAVE_AFTER_PAID_MS)) && mounted.current) void router.go(routes.dashboard);
           return;
         }
         if (status === 'failed') {
@@ -411,10 +412,10 @@ export function useRentVehicleState(
       back: () => {
         if (ref.current.currentStep > 1) prevStep();
         else if (router.canPop()) router.pop();
-        else void router.go(`/vehicle/${vehicleId}`);
+        else void router.go(routes.vehicle(vehicleId));
       },
       submitBooking,
-      goToRentals: () => void router.go('/dashboard'),
+      goToRentals: () => void router.go(routes.dashboard),
     };
 
     return {

@@ -7,7 +7,7 @@ import { Box, Button, CircularProgress, IconButton, Stack, Typography } from '@m
 import { alpha } from '@mui/material/styles';
 import { type FormEvent, useMemo, useState } from 'react';
 import { useMountedRef } from '../../hooks/useMountedRef';
-import { router } from '../../router';
+import { router } from '../../navigation/appRouter';
 import { ApiService } from '../../services/apiService';
 import { displayMessage } from '../../services/clientError';
 import { messageBarHost } from '../../services/messageBar';

@@ -5,7 +5,7 @@ import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import { Box, Button, CircularProgress, IconButton, Stack } from '@mui/material';
 import { type FormEvent, useEffect, useState } from 'react';
 import { useMountedRef } from '../../hooks/useMountedRef';
-import { router } from '../../router';
+import { router } from '../../navigation/appRouter';
 import { ApiService } from '../../services/apiService';
 import { displayMessage } from '../../services/clientError';
 import { messageBarHost } from '../../services/messageBar';

@@ -32,7 +32,8 @@ import {
 import { alpha, useTheme } from '@mui/material/styles';
 import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { useMountedRef } from '../../hooks/useMountedRef';
-import { router } from '../../router';
+import { router } from '../../navigation/appRouter';
+import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
 import { dialogHost } from '../../services/dialogHost';
 import type { JsonMap } from '../../services/json';
@@ -89,7 +90,7 @@ export function ProfileScreen() {
   }, []);
 
   const editProfile = async () => {
-    const saved = await router.push<boolean>('/edit-profile');
+    const saved = await router.push<boolean>(routes.editProfile);
     if (saved === true && mounted.current) await loadUser();
   };
 
@@ -103,7 +104,7 @@ export function ProfileScreen() {
       return;
     }
     if (!mounted.current) return;
-    await router.go('/login');
+    await router.go(routes.login);
   };
 
   if (isLoading) {
@@ -126,12 +127,12 @@ export function ProfileScreen() {
           <ListTile
             icon={<ShieldOutlinedIcon />}
             title="Privacy Policy"
-            onTap={() => void router.push('/privacy-policy')}
+            onTap={() => void router.push(routes.privacyPolicy)}
           />
           <ListTile
             icon={<DescriptionOutlinedIcon />}
             title="Terms of Service"
-            onTap={() => void router.push('/terms-of-service')}
+            onTap={() => void router.push(routes.termsOfService)}
           />
           <ListTile icon={<HelpOutlineOutlinedIcon />} title="Help & Support" />
           <ListTile icon={<InfoOutlinedIcon />} title="About Kavaro" />
@@ -143,7 +144,7 @@ export function ProfileScreen() {
               <ListTile
                 icon={<LockOutlinedIcon />}
                 title="Change Password"
-                onTap={() => void router.push('/change-password')}
+                onTap={() => void router.push(routes.changePassword)}
               />
             </SectionCard>
             <Button
