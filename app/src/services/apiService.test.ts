@@ -1,20 +1,10 @@
 import { appConfig } from '../config';
-import {
-  ApiService,
-  asFallback,
-  asResult,
-  asThrown,
-  failureFrom,
-  type HeaderSet,
-  isSuccess,
-  messageFrom,
-  pathId,
-  RequestTimeoutError,
-  resultMap,
-} from './apiService';
+import { asFallback, asResult, asThrown, failureFrom, messageFrom, resultMap } from './apiCore';
+import { ApiService } from './apiService';
 import { ClientError, displayMessage } from './clientError';
 import { decodeMap } from './json';
 import { secureStore } from './secureStore';
+import { type HeaderSet, isSuccess, pathId, RequestTimeoutError } from './transport';
 
 const api = ApiService.instance;
 
