@@ -6,7 +6,8 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useState } from 'react';
 import { CONFIRM_GREEN, GOLD } from '../../theme/AppTheme';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
-import { type PaymentStatus, qrSource } from './bookingRules';
+import type { PaymentStatus } from '../../booking/status';
+import { qrSource } from './rentVehicleRules';
 
 const ORANGE = '#FF9800';
 const QR_SIZE = 250;

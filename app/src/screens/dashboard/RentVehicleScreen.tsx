@@ -12,14 +12,9 @@ import { KavaroLoading, PageLoading } from '../../widgets/KavaroLoading';
 import { PressableScale } from '../../widgets/PressableScale';
 import { ScreenAppBar } from '../../widgets/ScreenAppBar';
 import { DateBox, FieldLabel, TimeBox } from './BookingPickers';
-import {
-  formatPeso,
-  rentalDays,
-  SELF_DRIVE,
-  type ServiceType,
-  selectableWeekdays,
-  WITH_DRIVER,
-} from './bookingRules';
+import { formatPeso, SELF_DRIVE, type ServiceType, WITH_DRIVER } from '../../booking/amounts';
+import { rentalDays } from '../../booking/dates';
+import { selectableWeekdays } from '../../booking/openingHours';
 import { PaymentTerminal } from './PaymentTerminal';
 import { StepTransition } from './StepTransition';
 import {

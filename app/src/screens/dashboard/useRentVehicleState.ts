@@ -11,36 +11,37 @@ import type { JsonValue } from '../../services/json';
 import { showMessage } from '../../services/messageBar';
 import { CONFIRM_GREEN, RED_ACCENT } from '../../theme/AppTheme';
 import {
-  type AvailabilityEntry,
-  availabilityFrom,
   type BookingCosts,
-  bookingIdFromAnswer,
-  buildBookingForm,
-  buildFileParts,
   calculateTotalCost,
   DEFAULT_BOOKING_FEE_PERCENT,
   DEFAULT_PROCESSING_FEE_PERCENT,
-  endDateAfterNewStart,
   type FeePercents,
   feePercentsFrom,
+  SELF_DRIVE,
+  type ServiceType,
+  ZERO_COSTS,
+} from '../../booking/amounts';
+import { endDateAfterNewStart, type TimeOfDay } from '../../booking/dates';
+import {
+  type AvailabilityEntry,
+  availabilityFrom,
   getAvailabilityText,
-  isPendingBookingRefusal,
   isTimeAllowed,
+} from '../../booking/openingHours';
+import { type PaymentStatus, paymentStatusOf, readBookingId } from '../../booking/status';
+import {
+  bookingIdFromAnswer,
+  buildBookingForm,
+  buildFileParts,
+  isPendingBookingRefusal,
   latestBookingIdValue,
   POLL_ATTEMPTS,
   POLL_INTERVAL_MS,
-  type PaymentStatus,
   type PickedDocument,
-  paymentStatusOf,
   prefillFromUser,
   qrUrlFromAnswer,
-  readBookingId,
-  SELF_DRIVE,
-  type ServiceType,
-  type TimeOfDay,
   validateStep,
-  ZERO_COSTS,
-} from './bookingRules';
+} from './rentVehicleRules';
 import { reencodePhoto } from './reencodePhoto';
 
 export interface PickedPhoto extends PickedDocument {
