@@ -8,8 +8,7 @@ import { useMountedRef } from '../../hooks/useMountedRef';
 import { router } from '../../navigation/appRouter';
 import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
-import { messageBarHost } from '../../services/messageBar';
-import { RED_ACCENT } from '../../theme/AppTheme';
+import { showErrorBar } from '../../services/messageBar';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { FormField, PasswordField } from './authFields';
 import { validateLoginEmail, validateLoginPassword } from './passwordRules';
@@ -46,7 +45,7 @@ export function LoginScreen() {
     if (result.success) {
       await router.go(routes.dashboard);
     } else {
-      messageBarHost.show({ content: result.message, backgroundColor: RED_ACCENT, textColor: '#FFFFFF' });
+      showErrorBar(result.message);
     }
   };
 

@@ -10,8 +10,8 @@ import { useMountedRef } from '../../hooks/useMountedRef';
 import { router } from '../../navigation/appRouter';
 import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
-import { messageBarHost } from '../../services/messageBar';
-import { CONFIRM_GREEN, GOLD, RED_ACCENT } from '../../theme/AppTheme';
+import { messageBarHost, showErrorBar } from '../../services/messageBar';
+import { CONFIRM_GREEN, GOLD } from '../../theme/AppTheme';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { showRentalRulesDialog } from '../../widgets/RentalRulesDialog';
 import { ScreenAppBar } from '../../widgets/ScreenAppBar';
@@ -74,12 +74,7 @@ export function RegisterScreen() {
     event?.preventDefault();
     if (isLoading) return;
     if (!agreedToTerms) {
-      messageBarHost.show({
-        content: 'Please accept the Terms and Conditions',
-        backgroundColor: RED_ACCENT,
-        textColor: '#FFFFFF',
-        durationMs: 4000,
-      });
+      showErrorBar('Please accept the Terms and Conditions', { durationMs: 4000 });
       return;
     }
     setSubmitted(true);
@@ -102,7 +97,7 @@ export function RegisterScreen() {
       });
       await router.go(routes.login);
     } else {
-      messageBarHost.show({ content: result.message, backgroundColor: RED_ACCENT, textColor: '#FFFFFF' });
+      showErrorBar(result.message);
     }
   };
 

@@ -8,8 +8,8 @@ import { ApiService } from '../../services/apiService';
 import { ClientError, describeError, displayMessage } from '../../services/clientError';
 import { debugLog } from '../../services/debugLog';
 import type { JsonValue } from '../../services/json';
-import { showMessage } from '../../services/messageBar';
-import { CONFIRM_GREEN, RED_ACCENT } from '../../theme/AppTheme';
+import { showErrorBar, showMessage } from '../../services/messageBar';
+import { CONFIRM_GREEN } from '../../theme/AppTheme';
 import {
   type BookingCosts,
   calculateTotalCost,
@@ -98,9 +98,8 @@ export interface RentVehicleActions {
   goToRentals(): void;
 }
 
-export function showError(text: string): void {
-  showMessage(text, { backgroundColor: RED_ACCENT, textColor: '#FFFFFF' });
-}
+/** Every validation and failure message of the wizard. */
+export const showError = (text: string): void => void showErrorBar(text);
 
 const PAID_MESSAGE = 'Payment Confirmed! Your booking is submitted.';
 const LEAVE_AFTER_PAID_MS = 2000;
