@@ -38,10 +38,12 @@ export function RentVehicleScreen({ vehicleId, vehicle }: RentVehicleScreenProps
   const scroller = useRef<HTMLDivElement>(null);
 
   // Every step starts at its top.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a change of step only
+  const scrolledForStep = useRef(state.currentStep);
   useLayoutEffect(() => {
+    if (scrolledForStep.current === state.currentStep) return;
+    scrolledForStep.current = state.currentStep;
     scroller.current?.scrollTo?.({ top: 0 });
-  }, [state.currentStep]);
+  });
 
   if (state.vehicle === null) {
     return <PageLoading />;

@@ -34,7 +34,6 @@ export function EditProfileScreen() {
   const [isSaving, setIsSaving] = useState(false);
   const [errors, setErrors] = useState<Errors>(NO_ERRORS);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once when the page opens
   useEffect(() => {
     const loadProfile = async () => {
       try {
@@ -58,7 +57,7 @@ export function EditProfileScreen() {
       }
     };
     void loadProfile();
-  }, []);
+  }, [mounted]);
 
   const saveProfile = async (event?: FormEvent) => {
     event?.preventDefault();

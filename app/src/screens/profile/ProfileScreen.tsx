@@ -30,7 +30,7 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
+import { type ReactElement, type ReactNode, useCallback, useEffect, useState } from 'react';
 import { useMountedRef } from '../../hooks/useMountedRef';
 import { router } from '../../navigation/appRouter';
 import { routes } from '../../navigation/routes';
@@ -63,7 +63,7 @@ export function ProfileScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [isGuest, setIsGuest] = useState(false);
 
-  const loadUser = async () => {
+  const loadUser = useCallback(async () => {
     const guest = await apiService.isGuest();
     if (!guest) {
       let stored: JsonMap | null = null;
@@ -82,12 +82,11 @@ export function ProfileScreen() {
       setUser(null);
       setIsLoading(false);
     }
-  };
+  }, [mounted]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once when the tab is shown
   useEffect(() => {
     void loadUser();
-  }, []);
+  }, [loadUser]);
 
   const editProfile = async () => {
     const saved = await router.push<boolean>(routes.editProfile);
