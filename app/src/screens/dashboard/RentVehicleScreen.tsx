@@ -177,6 +177,7 @@ function CurrentStep(props: StepProps) {
         <PaymentTerminal
           qrUrl={props.state.qrUrl}
           paymentStatus={props.state.paymentStatus}
+          paymentFor={props.state.paymentFor}
           onGoToRentals={props.actions.goToRentals}
         />
       ) : (
@@ -497,12 +498,24 @@ function Step4Review({ state, vehicle }: StepProps) {
   );
 }
 
+function bottomButton(state: RentVehicleState, actions: RentVehicleActions) {
+  if (state.showPaymentTerminal && state.paymentStatus === 'pending') {
+    // The booking behind the code stays as it is; the earlier steps only lead back to it.
+    return state.currentStep === 4 ? null : { label: 'Back to Payment', onTap: actions.backToPayment };
+  }
+  return state.currentStep === 4
+    ? { label: 'Proceed to Payment', onTap: actions.submitBooking }
+    : { label: 'Next Step', onTap: actions.nextStep };
+}
+
 function BottomBar({ state, actions }: { state: RentVehicleState; actions: RentVehicleActions }) {
-  if (state.showPaymentTerminal && state.paymentStatus === 'pending') return null;
-  const label = state.currentStep === 4 ? 'Proceed to Payment' : 'Next Step';
-  const onTap = state.currentStep === 4 ? actions.submitBooking : actions.nextStep;
+  const button = bottomButton(state, actions);
+  if (!button) return null;
+  const { label, onTap } = button;
   return (
     <Box
+      // Message bars rise above it instead of covering the button.
+      data-bottom-bar=""
       sx={(theme) => ({
         borderTop: `1px solid ${theme.kavaro.divider}`,
         bgcolor: 'background.paper',

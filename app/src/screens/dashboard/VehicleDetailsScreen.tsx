@@ -413,6 +413,8 @@ function BottomBar({
   const dark = theme.palette.mode === 'dark';
   return (
     <Box
+      // Message bars rise above it instead of covering "Book This Vehicle".
+      data-bottom-bar=""
       sx={{
         position: 'sticky',
         bottom: 0,

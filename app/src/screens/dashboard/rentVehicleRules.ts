@@ -160,6 +160,25 @@ export function latestBookingIdValue(bookings: readonly JsonValue[]): JsonValue 
   return value === null ? undefined : value;
 }
 
+/** What a QR code pays, shown above it. */
+export interface PaymentSubject {
+  bookingId: number;
+  vehicleName: string;
+  amount: number;
+}
+
+/** The vehicle a booking is for: its "vehicle_name", else the wizard's own vehicle. */
+export function vehicleNameOf(booking: JsonValue | undefined, fallback: { name: string } | null): string {
+  const name = isJsonMap(booking) ? booking.vehicle_name : undefined;
+  return typeof name === 'string' && name !== '' ? name : (fallback?.name ?? '');
+}
+
+/** What the code charges: the payment answer's "amount" when it is a number, else what was asked. */
+export function amountFromAnswer(answer: JsonMap, asked: number): number {
+  const amount = answer.amount;
+  return typeof amount === 'number' && Number.isFinite(amount) ? amount : asked;
+}
+
 /** A refusal because a booking of this customer is already pending. */
 export function isPendingBookingRefusal(description: string): boolean {
   const text = description.toLowerCase();
