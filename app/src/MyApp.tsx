@@ -4,10 +4,11 @@ import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { StackView } from './navigation/StackView';
 import { router } from './router';
+import { routes } from './navigation/routes';
 import { ApiService } from './services/apiService';
-import { messageBarHost } from './services/messageBar';
+import { messageBarHost, showErrorBar } from './services/messageBar';
 import { ThemeService } from './services/themeService';
-import { AppTheme, type Brightness, RED_ACCENT } from './theme/AppTheme';
+import { AppTheme, type Brightness } from './theme/AppTheme';
 import { DialogHostView } from './widgets/DialogHostView';
 import { MessageBarHostView } from './widgets/MessageBarHostView';
 
@@ -22,15 +23,12 @@ export function setupAuthListener(api: ApiService = ApiService.instance): () => 
   return api.authEventStream.listen(async (event) => {
     if (event !== 'unauthorized') return;
     await api.clearAuth();
-    messageBarHost.show({
-      content: 'Your session has expired. Please log in again.',
-      backgroundColor: RED_ACCENT,
-      textColor: '#FFFFFF',
+    showErrorBar('Your session has expired. Please log in again.', {
       bold: true,
       durationMs: 4000,
       floating: true,
     });
-    await router.go('/login');
+    await router.go(routes.login);
   });
 }
 

@@ -1,10 +1,11 @@
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { RentalCompany } from './models/company';
 import { Vehicle } from './models/vehicle';
-import { Navigator, type ResolvedPage, type Transition } from './navigation/navigator';
+import { installRouteTable, router } from './navigation/appRouter';
+import type { ResolvedPage, Transition } from './navigation/navigator';
+import { routePaths, routes } from './navigation/routes';
 import { NotFoundScreen } from './screens/NotFoundScreen';
 import { ApiService } from './services/apiService';
-import { dialogHost } from './services/dialogHost';
 import { PageLoading } from './widgets/KavaroLoading';
 
 type Screen<P> = ComponentType<P> & { preload(): Promise<unknown> };
@@ -91,38 +92,38 @@ interface Route {
   build(id: number, extra: unknown): ReactNode;
 }
 
-export const routes: readonly Route[] = [
-  { path: '/login', transition: 'fadeThrough', build: () => <LoginScreen /> },
-  { path: '/register', transition: 'fadeThrough', build: () => <RegisterScreen /> },
-  { path: '/dashboard', transition: 'fadeThrough', build: () => <MainLayout /> },
+export const routeTable: readonly Route[] = [
+  { path: routePaths.login, transition: 'fadeThrough', build: () => <LoginScreen /> },
+  { path: routePaths.register, transition: 'fadeThrough', build: () => <RegisterScreen /> },
+  { path: routePaths.dashboard, transition: 'fadeThrough', build: () => <MainLayout /> },
   {
-    path: '/vehicle/:id',
+    path: routePaths.vehicle,
     transition: 'sharedAxis',
     build: (id, extra) => (
       <VehicleDetailsScreen vehicleId={id} vehicle={extra instanceof Vehicle ? extra : undefined} />
     ),
   },
   {
-    path: '/company/:id',
+    path: routePaths.company,
     transition: 'sharedAxis',
     build: (id, extra) => (
       <CompanyDetailsScreen companyId={id} company={extra instanceof RentalCompany ? extra : undefined} />
     ),
   },
   {
-    path: '/rent-vehicle/:id',
+    path: routePaths.rentVehicle,
     transition: 'sharedAxis',
     build: (id, extra) => (
       <RentVehicleScreen vehicleId={id} vehicle={extra instanceof Vehicle ? extra : undefined} />
     ),
   },
-  { path: '/my-rentals', transition: 'fadeThrough', build: () => <MyRentalsScreen /> },
-  { path: '/my-requests', transition: 'fadeThrough', build: () => <MyRequestsScreen /> },
-  { path: '/notifications', transition: 'fadeThrough', build: () => <NotificationsScreen /> },
-  { path: '/privacy-policy', transition: 'fadeThrough', build: () => <PrivacyPolicyScreen /> },
-  { path: '/terms-of-service', transition: 'fadeThrough', build: () => <TermsOfServiceScreen /> },
-  { path: '/edit-profile', transition: 'sharedAxis', build: () => <EditProfileScreen /> },
-  { path: '/change-password', transition: 'sharedAxis', build: () => <ChangePasswordScreen /> },
+  { path: routePaths.myRentals, transition: 'fadeThrough', build: () => <MyRentalsScreen /> },
+  { path: routePaths.myRequests, transition: 'fadeThrough', build: () => <MyRequestsScreen /> },
+  { path: routePaths.notifications, transition: 'fadeThrough', build: () => <NotificationsScreen /> },
+  { path: routePaths.privacyPolicy, transition: 'fadeThrough', build: () => <PrivacyPolicyScreen /> },
+  { path: routePaths.termsOfService, transition: 'fadeThrough', build: () => <TermsOfServiceScreen /> },
+  { path: routePaths.editProfile, transition: 'sharedAxis', build: () => <EditProfileScreen /> },
+  { path: routePaths.changePassword, transition: 'sharedAxis', build: () => <ChangePasswordScreen /> },
 ];
 
 export interface RouteMatch {
@@ -133,7 +134,7 @@ export interface RouteMatch {
 /** Finds the route for a location; ":id" must be a decimal integer. */
 export function matchRoute(location: string): RouteMatch | null {
   const path = location.split(/[?#]/)[0] ?? '';
-  for (const route of routes) {
+  for (const route of routeTable) {
     const param = route.path.indexOf(':id');
     if (param < 0) {
       if (path === route.path) return { route, id: 0 };
@@ -149,7 +150,9 @@ export function matchRoute(location: string): RouteMatch | null {
 /** A stored token sends "/login" and "/register" on to "/dashboard". */
 export async function redirect(location: string): Promise<string | null> {
   const token = await ApiService.instance.getToken();
-  return token != null && (location === '/login' || location === '/register') ? '/dashboard' : null;
+  return token != null && (location === routes.login || location === routes.register)
+    ? routes.dashboard
+    : null;
 }
 
 function resolve(location: string, extra: unknown): ResolvedPage {
@@ -161,10 +164,6 @@ function resolve(location: string, extra: unknown): ResolvedPage {
   };
 }
 
-/** The app's one router. */
-export const router = new Navigator({
-  resolve,
-  redirect,
-  openingLocation: '/login',
-  interceptBack: () => dialogHost.dismissTop(),
-});
+installRouteTable({ resolve, redirect });
+
+export { router };

@@ -142,6 +142,23 @@ test.describe('booking a vehicle', () => {
     await expect(wizard.getByText('Waiting for payment confirmation...')).toBeVisible();
     await expect(wizard.getByRole('button', { name: 'Proceed to Payment' })).toHaveCount(0);
 
+    // Above the code: what it pays.
+    const bookingId = ((await (await created).json()) as { booking_id: number }).booking_id;
+    const subject = wizard.getByTestId('payment-subject');
+    await expect(subject).toContainText(`Vehicle:${vehicle.name}`);
+    await expect(subject).toContainText(`Booking:#${bookingId}`);
+    await expect(subject).toContainText(`Amount:${peso(costs.downPayment)}`);
+    expect((await subject.boundingBox())!.y).toBeLessThan((await qr.boundingBox())!.y);
+
+    // Back through the steps, and from there back to the same code.
+    await wizard.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(wizard.getByRole('heading', { name: 'Trip Details' })).toBeVisible();
+    await expect(wizard.getByRole('button', { name: 'Next Step' })).toHaveCount(0);
+    await pressButton(page, 'Back to Payment');
+    await expect(qr).toBeVisible();
+    await expect(wizard.getByText('Waiting for payment confirmation...')).toBeVisible();
+    await expect(wizard.getByRole('button', { name: 'Back to Payment' })).toHaveCount(0);
+
     // The tester pays on the sandbox checkout page the QR code leads to.
     const checkout = await context.newPage();
     await checkout.goto(`/api/sandbox/checkout/${payment.payment_id}`);
@@ -205,6 +222,33 @@ test.describe('booking a vehicle', () => {
 
     await pickTime(page, timeInside(day));
     await expect(wizard.getByText('Select Time')).toHaveCount(0);
+  });
+
+  test('message bars rise above the wizard’s and the vehicle page’s bottom buttons', async ({
+    page,
+    request,
+  }) => {
+    const member = await createMember(request);
+    const { vehicle } = await vehicleFor(request, 2);
+    await signIn(page, member);
+    const bar = page.getByTestId('message-bar');
+    const clearOf = async (name: string) => {
+      const button = activePage(page).getByRole('button', { name, exact: true });
+      const barBox = (await bar.boundingBox())!;
+      const buttonBox = (await button.boundingBox())!;
+      expect(barBox.y + barBox.height, `the bar ends above "${name}"`).toBeLessThanOrEqual(buttonBox.y);
+    };
+
+    await page.goto(`/vehicle/${vehicle.id}`);
+    await activePage(page).getByRole('button', { name: 'Chat with Owner', exact: true }).click();
+    await expect(bar).toBeVisible();
+    await clearOf('Book This Vehicle');
+
+    await page.goto(`/rent-vehicle/${vehicle.id}`);
+    await activePage(page).getByLabel('Mobile Number *').fill('');
+    await pressButton(page, 'Next Step');
+    await expect(bar.filter({ hasText: 'Please fill in all personal information.' })).toBeVisible();
+    await clearOf('Next Step');
   });
 
   test('a second booking while the first is still pending leads to the first booking’s QR code', async ({

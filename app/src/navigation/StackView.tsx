@@ -46,12 +46,14 @@ interface LayerProps {
 function Layer({ entry, active, role, animation, onExited }: LayerProps) {
   const ref = useRef<HTMLDivElement>(null);
   const animationId = animation?.id;
-  const transition = animation?.transition;
+  // Read by the effect below, which runs once per navigation (keyed by its id), not per render.
+  const latest = useRef({ role, transition: animation?.transition, onExited });
+  latest.current = { role, transition: animation?.transition, onExited };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per navigation, keyed by its id
   useLayoutEffect(() => {
+    const { role, transition, onExited } = latest.current;
     const el = ref.current;
-    if (!el || !role || !transition) return;
+    if (animationId === undefined || !el || !role || !transition) return;
     if (reducedMotion() || typeof el.animate !== 'function') {
       if (role === 'exit') onExited();
       return;

@@ -1,5 +1,6 @@
 import { Box, Button, Typography } from '@mui/material';
-import { router } from '../router';
+import { router } from '../navigation/appRouter';
+import { routes } from '../navigation/routes';
 
 export function NotFoundScreen() {
   return (
@@ -11,7 +12,7 @@ export function NotFoundScreen() {
         <Typography color="text.secondary" sx={{ mb: 3 }}>
           There is nothing at this address.
         </Typography>
-        <Button variant="contained" onClick={() => router.go('/dashboard')}>
+        <Button variant="contained" onClick={() => router.go(routes.dashboard)}>
           Go to Home
         </Button>
       </Box>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MessageBarHost } from './messageBar';
+import { RED_ACCENT } from '../theme/AppTheme';
+import { MessageBarHost, messageBarHost, showErrorBar } from './messageBar';
 
 describe('MessageBarHost', () => {
   it('shows one bar at a time and queues later ones in order', async () => {
@@ -40,5 +41,20 @@ describe('MessageBarHost', () => {
     host.clear();
     expect(await Promise.all([a.closed, b.closed])).toEqual(['remove', 'remove']);
     expect(host.current.value).toBeNull();
+  });
+});
+
+describe('showErrorBar', () => {
+  it('shows white text on the red accent, keeping the other options but never the colours', () => {
+    const bar = showErrorBar('Nope', { durationMs: 4000, bold: true });
+    expect(bar.options).toEqual({
+      content: 'Nope',
+      durationMs: 4000,
+      bold: true,
+      backgroundColor: RED_ACCENT,
+      textColor: '#FFFFFF',
+    });
+    expect(messageBarHost.current.value?.id).toBe(bar.id);
+    messageBarHost.clear();
   });
 });

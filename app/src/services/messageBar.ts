@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { RED_ACCENT } from '../theme/AppTheme';
 import { Listenable } from './listenable';
 
 export type MessageBarCloseReason = 'action' | 'dismiss' | 'timeout' | 'hide' | 'remove';
@@ -95,4 +96,12 @@ export const messageBarHost = new MessageBarHost();
 
 export function showMessage(text: string, options: Omit<MessageBarOptions, 'content'> = {}): ShownMessageBar {
   return messageBarHost.show({ content: text, ...options });
+}
+
+/** Every error and refusal the app shows in a bar: white text on the red accent. */
+export function showErrorBar(
+  text: string,
+  options: Omit<MessageBarOptions, 'content' | 'backgroundColor' | 'textColor'> = {},
+): ShownMessageBar {
+  return showMessage(text, { ...options, backgroundColor: RED_ACCENT, textColor: '#FFFFFF' });
 }

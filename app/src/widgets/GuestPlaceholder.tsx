@@ -1,7 +1,8 @@
 import { Box, Button, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { ReactElement } from 'react';
-import { router } from '../router';
+import { router } from '../navigation/appRouter';
+import { routes } from '../navigation/routes';
 import { GOLD } from '../theme/AppTheme';
 
 interface GuestPlaceholderProps {
@@ -37,10 +38,10 @@ export function GuestPlaceholder({ title, message, icon }: GuestPlaceholderProps
           {title}
         </Typography>
         <Typography sx={{ fontSize: 16, color: '#9E9E9E', textAlign: 'center', mb: 4 }}>{message}</Typography>
-        <Button variant="contained" onClick={() => router.go('/login')}>
+        <Button variant="contained" onClick={() => router.go(routes.login)}>
           Sign In Now
         </Button>
-        <Button variant="text" onClick={() => router.go('/register')} sx={{ mt: 1.5 }}>
+        <Button variant="text" onClick={() => router.go(routes.register)} sx={{ mt: 1.5 }}>
           Create an account
         </Button>
       </Box>

@@ -6,7 +6,7 @@ import {
   type LegalContact,
   TERMS_DIALOG_HEADING,
   termsSections,
-} from '../screens/legal/legalTexts';
+} from '../content/legalTexts';
 import { dialogHost } from '../services/dialogHost';
 import type { JsonMap } from '../services/json';
 import { GOLD } from '../theme/AppTheme';

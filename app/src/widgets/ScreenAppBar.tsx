@@ -1,7 +1,7 @@
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { router } from '../router';
+import { router } from '../navigation/appRouter';
 
 interface ScreenAppBarProps {
   title: ReactNode;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // DOMPurify does not support happy-dom (it lets markup through there), so the sanitiser is checked on jsdom.
-import { dialogBodyLines, termsSections } from '../screens/legal/legalTexts';
+import { dialogBodyLines, termsSections } from '../content/legalTexts';
 import type { JsonMap } from '../services/json';
 import { hasReachedEnd, linesToHtml, ruleSection, sanitizeHtml } from './rentalRules';
 

@@ -1,7 +1,7 @@
 import { type RefObject, useLayoutEffect } from 'react';
 import { usePageEntry } from '../navigation/context';
 import { TRANSITION_MS } from '../navigation/transitions';
-import { router } from '../router';
+import { router } from '../navigation/appRouter';
 
 /**
  * The shared picture between a vehicle card and the vehicle page: while the pages change, a

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { router } from '../router';
+import { router } from '../navigation/appRouter';
 import { renderWithTheme } from '../test/renderWithTheme';
 import { GuestPlaceholder } from './GuestPlaceholder';
 import { KavaroLoading } from './KavaroLoading';

@@ -5,10 +5,10 @@ import { Box, Button, Card, Stack, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type FormEvent, useState } from 'react';
 import { useMountedRef } from '../../hooks/useMountedRef';
-import { router } from '../../router';
+import { router } from '../../navigation/appRouter';
+import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
-import { messageBarHost } from '../../services/messageBar';
-import { RED_ACCENT } from '../../theme/AppTheme';
+import { showErrorBar } from '../../services/messageBar';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { FormField, PasswordField } from './authFields';
 import { validateLoginEmail, validateLoginPassword } from './passwordRules';
@@ -43,9 +43,9 @@ export function LoginScreen() {
     if (!mounted.current) return;
     setIsLoading(false);
     if (result.success) {
-      await router.go('/dashboard');
+      await router.go(routes.dashboard);
     } else {
-      messageBarHost.show({ content: result.message, backgroundColor: RED_ACCENT, textColor: '#FFFFFF' });
+      showErrorBar(result.message);
     }
   };
 
@@ -123,14 +123,14 @@ export function LoginScreen() {
           <Typography component="span" sx={{ color: '#A0A0A0', fontSize: 14 }}>
             Don't have an account?{' '}
           </Typography>
-          <Button variant="text" onClick={() => router.push('/register')} sx={{ px: 1 }}>
+          <Button variant="text" onClick={() => router.push(routes.register)} sx={{ px: 1 }}>
             Create an account
           </Button>
         </Box>
         <Button
           variant="text"
           startIcon={<PublicIcon />}
-          onClick={() => router.go('/dashboard')}
+          onClick={() => router.go(routes.dashboard)}
           sx={{ mt: 1, fontSize: 14, fontWeight: 500, color: alpha(theme.palette.text.primary, 0.6) }}
         >
           Continue as Guest

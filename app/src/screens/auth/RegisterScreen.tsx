@@ -7,10 +7,11 @@ import { Box, Button, Card, Checkbox, Link, Stack, Typography } from '@mui/mater
 import { alpha, useTheme } from '@mui/material/styles';
 import { type FormEvent, useMemo, useState } from 'react';
 import { useMountedRef } from '../../hooks/useMountedRef';
-import { router } from '../../router';
+import { router } from '../../navigation/appRouter';
+import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
-import { messageBarHost } from '../../services/messageBar';
-import { CONFIRM_GREEN, GOLD, RED_ACCENT } from '../../theme/AppTheme';
+import { messageBarHost, showErrorBar } from '../../services/messageBar';
+import { CONFIRM_GREEN, GOLD } from '../../theme/AppTheme';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { showRentalRulesDialog } from '../../widgets/RentalRulesDialog';
 import { ScreenAppBar } from '../../widgets/ScreenAppBar';
@@ -73,12 +74,7 @@ export function RegisterScreen() {
     event?.preventDefault();
     if (isLoading) return;
     if (!agreedToTerms) {
-      messageBarHost.show({
-        content: 'Please accept the Terms and Conditions',
-        backgroundColor: RED_ACCENT,
-        textColor: '#FFFFFF',
-        durationMs: 4000,
-      });
+      showErrorBar('Please accept the Terms and Conditions', { durationMs: 4000 });
       return;
     }
     setSubmitted(true);
@@ -99,16 +95,16 @@ export function RegisterScreen() {
         textColor: '#FFFFFF',
         durationMs: 4000,
       });
-      await router.go('/login');
+      await router.go(routes.login);
     } else {
-      messageBarHost.show({ content: result.message, backgroundColor: RED_ACCENT, textColor: '#FFFFFF' });
+      showErrorBar(result.message);
     }
   };
 
   const accent = theme.palette.primary.main;
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <ScreenAppBar title="Create Account" fallback="/login" />
+      <ScreenAppBar title="Create Account" fallback={routes.login} />
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3, py: 4 }}>
         <Stack sx={{ width: '100%', maxWidth: 420, alignItems: 'center' }}>
           <Typography

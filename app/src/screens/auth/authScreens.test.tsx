@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { router } from '../../router';
+import { router } from '../../navigation/appRouter';
 import { ApiService } from '../../services/apiService';
 import { messageBarHost } from '../../services/messageBar';
 import { renderWithTheme } from '../../test/renderWithTheme';

@@ -2,30 +2,22 @@ import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import BusinessIcon from '@mui/icons-material/Business';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LanguageIcon from '@mui/icons-material/Language';
 import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
-import { Box, Button, IconButton, Typography } from '@mui/material';
+import { Box, IconButton, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import {
-  type ReactElement,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
-import { useMountedRef } from '../../hooks/useMountedRef';
+import { type ReactElement, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { useRemote } from '../../hooks/useRemote';
 import type { RentalCompany } from '../../models/company';
-import type { Vehicle } from '../../models/vehicle';
-import { router } from '../../router';
+import { router } from '../../navigation/appRouter';
 import { ApiService } from '../../services/apiService';
-import { GOLD, RED_ACCENT } from '../../theme/AppTheme';
+import { ClientError } from '../../services/clientError';
+import { GOLD } from '../../theme/AppTheme';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { findScrollParent } from '../../widgets/scrollParent';
+import { EmptyView, ErrorView } from '../../widgets/StateViews';
 import { dashboardStatusBadge } from '../dashboard/dashboardRules';
 import { openVehicle } from '../dashboard/openVehicle';
 import { VehicleCard } from '../dashboard/VehicleCard';
@@ -46,58 +38,33 @@ interface CompanyDetailsScreenProps {
 
 export function CompanyDetailsScreen({ companyId, company: passed }: CompanyDetailsScreenProps) {
   const apiService = ApiService.instance;
-  const mounted = useMountedRef();
-  const [isLoading, setIsLoading] = useState(true);
-  const [company, setCompany] = useState<RentalCompany | null>(passed ?? null);
-  const [vehicles, setVehicles] = useState<Vehicle[]>([]);
-  const [error, setError] = useState('');
-  const companyRef = useRef(company);
-  companyRef.current = company;
+  const shown = useRef<RentalCompany | null>(passed ?? null);
+  const remote = useRemote(async () => {
+    const [fresh, catalogue] = await Promise.all([
+      apiService.getCompany(companyId),
+      apiService.getVehicles(),
+    ]);
+    // A record already on screen stays when the fresh one cannot be had.
+    const company = fresh ?? shown.current;
+    if (!company) throw new ClientError(COMPANY_LOAD_FAILED);
+    return { company, vehicles: companyVehicles(catalogue, companyId) };
+  });
+  const company = remote.data?.company ?? passed ?? null;
+  shown.current = company;
+  const vehicles = remote.data?.vehicles ?? [];
 
-  const loadData = useCallback(async () => {
-    setIsLoading(true);
-    setError('');
-    try {
-      const [fresh, catalogue] = await Promise.all([
-        apiService.getCompany(companyId),
-        apiService.getVehicles(),
-      ]);
-      if (!mounted.current) return;
-      if (fresh) setCompany(fresh);
-      else if (!companyRef.current) setError(COMPANY_LOAD_FAILED);
-      setVehicles(companyVehicles(catalogue, companyId));
-    } catch {
-      if (mounted.current && !companyRef.current) setError(COMPANY_LOAD_FAILED);
-    } finally {
-      if (mounted.current) setIsLoading(false);
-    }
-  }, [companyId, mounted]);
-
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void loadData();
-  }, [loadData]);
-
-  if (isLoading && !company) {
+  if (remote.loading && !company) {
     return (
       <Centered>
         <KavaroLoading size={40} />
       </Centered>
     );
   }
-  if (error !== '' || !company) {
+  if (!company) {
     return (
-      <Centered>
-        <ErrorOutlineIcon sx={{ fontSize: 56, color: RED_ACCENT }} />
-        <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>
-          {error || COMPANY_LOAD_FAILED}
-        </Typography>
-        <Button variant="contained" onClick={() => void loadData()} sx={{ width: 'auto', px: 4 }}>
-          Try Again
-        </Button>
-      </Centered>
+      <WithBackBar>
+        <ErrorView text={COMPANY_LOAD_FAILED} onRetry={() => void remote.reload()} />
+      </WithBackBar>
     );
   }
   return (
@@ -117,19 +84,11 @@ export function CompanyDetailsScreen({ companyId, company: passed }: CompanyDeta
         <ContactInfo company={company} />
         <Heading>Available Vehicles</Heading>
         {vehicles.length === 0 ? (
-          <Box
-            sx={{
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              gap: 1,
-              py: 4,
-              color: '#9E9E9E',
-            }}
-          >
-            <DirectionsCarIcon sx={{ fontSize: 48 }} />
-            <Typography sx={{ color: 'inherit' }}>No vehicles found</Typography>
-          </Box>
+          <EmptyView
+            text="No vehicles found"
+            icon={<DirectionsCarIcon sx={{ fontSize: 48 }} />}
+            color="#9E9E9E"
+          />
         ) : (
           <VehicleGrid
             vehicles={vehicles}
@@ -149,12 +108,20 @@ export function CompanyDetailsScreen({ companyId, company: passed }: CompanyDeta
   );
 }
 
-function Centered({ children }: { children: ReactNode }) {
+function WithBackBar({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ height: BAR_HEIGHT, display: 'flex', alignItems: 'center', px: 1 }}>
         <BackButton />
       </Box>
+      {children}
+    </Box>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <WithBackBar>
       <Box
         sx={{
           flex: 1,
@@ -168,7 +135,7 @@ function Centered({ children }: { children: ReactNode }) {
       >
         {children}
       </Box>
-    </Box>
+    </WithBackBar>
   );
 }
 

@@ -6,7 +6,8 @@ import { MobileTimePicker, type MobileTimePickerProps } from '@mui/x-date-picker
 import { renderMultiSectionDigitalClockTimeView } from '@mui/x-date-pickers/timeViewRenderers';
 import { addDays, differenceInCalendarDays, format, set, startOfDay } from 'date-fns';
 import { type ReactNode, useId, useState } from 'react';
-import { firstSelectableDay, formatDateOnly, type TimeOfDay } from './bookingRules';
+import { formatDateOnly, type TimeOfDay } from '../../booking/dates';
+import { firstSelectableDay } from '../../booking/openingHours';
 
 // The pickers open as dialogs from boxes of our own, so they render no field.
 function NoField() {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { RentalCompany } from '../../models/company';
 import { Vehicle } from '../../models/vehicle';
-import { router } from '../../router';
+import { router } from '../../navigation/appRouter';
 import { ApiService } from '../../services/apiService';
 import { renderWithTheme } from '../../test/renderWithTheme';
 import { DashboardScreen } from './DashboardScreen';

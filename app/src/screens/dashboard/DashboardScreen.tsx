@@ -2,11 +2,12 @@ import BusinessIcon from '@mui/icons-material/Business';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, Chip, InputBase, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import { useMountedRef } from '../../hooks/useMountedRef';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { useRemote } from '../../hooks/useRemote';
 import type { RentalCompany } from '../../models/company';
 import type { Vehicle } from '../../models/vehicle';
-import { router } from '../../router';
+import { router } from '../../navigation/appRouter';
+import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
 import { describeError } from '../../services/clientError';
 import { debugLog } from '../../services/debugLog';
@@ -14,6 +15,7 @@ import { GOLD } from '../../theme/AppTheme';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { PressableScale } from '../../widgets/PressableScale';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { EmptyView } from '../../widgets/StateViews';
 import {
   chipLabel,
   dashboardStatusBadge,
@@ -25,6 +27,9 @@ import { ENTRANCE_MS, VehicleCard } from './VehicleCard';
 import { openVehicle } from './openVehicle';
 import { VehicleGrid } from './VehicleGrid';
 
+const NO_VEHICLES: Vehicle[] = [];
+const NO_COMPANIES: RentalCompany[] = [];
+
 const STAGGER_MS = 50;
 /** Items further down start together, so the entrance never drags on. */
 const MAX_STAGGER_MS = 400;
@@ -35,38 +40,22 @@ const preloadVehiclePage = () => import('./VehicleDetailsScreen');
 /** The Home tab: every vehicle of the marketplace, a search, type chips and the companies. */
 export function DashboardScreen() {
   const apiService = ApiService.instance;
-  const mounted = useMountedRef();
-  const [isLoading, setIsLoading] = useState(true);
   const [searchQuery, setSearchQuery] = useState('');
   const [selectedType, setSelectedType] = useState<string>('all');
-  const [vehicles, setVehicles] = useState<Vehicle[]>([]);
-  const [companies, setCompanies] = useState<RentalCompany[]>([]);
-  // The entrance plays the first time the content shows, never on later loads or redraws.
-  const [entrance, setEntrance] = useState<'waiting' | 'playing' | 'done'>('waiting');
-  const started = useRef(false);
-
-  const loadData = useCallback(async () => {
-    setIsLoading(true);
+  const remote = useRemote(async () => {
     try {
-      const [loadedVehicles, loadedCompanies] = await Promise.all([
-        apiService.getVehicles(),
-        apiService.getCompanies(),
-      ]);
-      if (!mounted.current) return;
-      setVehicles(loadedVehicles);
-      setCompanies(loadedCompanies);
+      const [vehicles, companies] = await Promise.all([apiService.getVehicles(), apiService.getCompanies()]);
+      return { vehicles, companies };
     } catch (error) {
       debugLog(`Error loading dashboard data: ${describeError(error)}`);
-    } finally {
-      if (mounted.current) setIsLoading(false);
+      throw error;
     }
-  }, [mounted]);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void loadData();
-  }, [loadData]);
+  });
+  const isLoading = remote.loading;
+  const vehicles = remote.data?.vehicles ?? NO_VEHICLES;
+  const companies = remote.data?.companies ?? NO_COMPANIES;
+  // The entrance plays the first time the content shows, never on later loads or redraws.
+  const [entrance, setEntrance] = useState<'waiting' | 'playing' | 'done'>('waiting');
 
   useEffect(() => {
     if (isLoading || entrance !== 'waiting') return;
@@ -116,7 +105,7 @@ export function DashboardScreen() {
           <KavaroLoading size={40} />
         </Box>
       ) : (
-        <PullToRefresh onRefresh={loadData}>
+        <PullToRefresh onRefresh={remote.reload}>
           <Box sx={{ px: 2, pt: 2, pb: 3 }}>
             <SearchField value={searchQuery} onChange={setSearchQuery} />
             <TypeChips selected={selectedType} onSelect={setSelectedType} />
@@ -125,9 +114,7 @@ export function DashboardScreen() {
               Available Vehicles
             </Typography>
             {filteredVehicles.length === 0 ? (
-              <Typography sx={{ color: '#A0A0A0', textAlign: 'center', py: 4 }}>
-                No vehicles match your criteria.
-              </Typography>
+              <EmptyView text="No vehicles match your criteria." color="#A0A0A0" />
             ) : (
               <VehicleGrid vehicles={filteredVehicles} renderCard={renderCard} />
             )}
@@ -317,7 +304,7 @@ function CompanyItem({ company, delayMs }: { company: RentalCompany; delayMs: nu
       }}
     >
       <PressableScale
-        onTap={() => void router.push(`/company/${company.id}`, company)}
+        onTap={() => void router.push(routes.company(company.id), company)}
         aria-label={company.name}
         sx={{ borderRadius: '50%' }}
       >

@@ -62,4 +62,21 @@ describe('PaymentTerminal', () => {
     expect(screen.queryByRole('img', { name: 'QR Ph payment code' })).toBeNull();
     expect(screen.getAllByRole('progressbar').length).toBeGreaterThan(0);
   });
+
+  it('says above the code what it pays: the vehicle, the booking number and the amount', () => {
+    renderWithTheme(
+      <PaymentTerminal
+        qrUrl={DATA_QR}
+        paymentStatus="pending"
+        paymentFor={{ bookingId: 41, vehicleName: 'Toyota Vios', amount: 1713.6 }}
+        onGoToRentals={() => {}}
+      />,
+    );
+    const subject = screen.getByTestId('payment-subject');
+    expect(subject).toHaveTextContent('Vehicle:Toyota Vios');
+    expect(subject).toHaveTextContent('Booking:#41');
+    expect(subject).toHaveTextContent('Amount:₱1713.60');
+    const code = screen.getByTestId('qr-code');
+    expect(subject.compareDocumentPosition(code) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
 });

@@ -6,7 +6,9 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useState } from 'react';
 import { CONFIRM_GREEN, GOLD } from '../../theme/AppTheme';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
-import { type PaymentStatus, qrSource } from './bookingRules';
+import { formatPeso } from '../../booking/amounts';
+import type { PaymentStatus } from '../../booking/status';
+import { type PaymentSubject, qrSource } from './rentVehicleRules';
 
 const ORANGE = '#FF9800';
 const QR_SIZE = 250;
@@ -48,11 +50,65 @@ function QrPicture({ qrUrl }: { qrUrl: string }) {
 interface PaymentTerminalProps {
   qrUrl: string | null;
   paymentStatus: PaymentStatus;
+  /** What the code pays; absent while unknown. */
+  paymentFor?: PaymentSubject | null;
   onGoToRentals(): void;
 }
 
+function SubjectRow({
+  label,
+  value,
+  highlight = false,
+}: {
+  label: string;
+  value: string;
+  highlight?: boolean;
+}) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 2, py: 0.5 }}>
+      <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{label}</Typography>
+      <Typography
+        sx={{
+          fontSize: highlight ? 18 : 15,
+          fontWeight: highlight ? 700 : 500,
+          color: highlight ? GOLD : 'text.primary',
+          textAlign: 'right',
+          minWidth: 0,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+/** What the code pays, so the customer knows before scanning (also when an earlier booking is paid). */
+function PaymentSubjectBox({ subject }: { subject: PaymentSubject }) {
+  return (
+    <Box
+      data-testid="payment-subject"
+      sx={(theme) => ({
+        mt: 2.5,
+        width: '100%',
+        maxWidth: QR_SIZE + 32,
+        textAlign: 'left',
+        border: `1px solid ${theme.kavaro.divider}`,
+        borderRadius: '12px',
+        px: 2,
+        py: 1,
+        bgcolor: 'background.paper',
+      })}
+    >
+      <SubjectRow label="Vehicle:" value={subject.vehicleName} />
+      <SubjectRow label="Booking:" value={`#${subject.bookingId}`} />
+      <SubjectRow label="Amount:" value={formatPeso(subject.amount)} highlight />
+    </Box>
+  );
+}
+
 /** Shown instead of the review once a QR Ph code exists. */
-export function PaymentTerminal({ qrUrl, paymentStatus, onGoToRentals }: PaymentTerminalProps) {
+export function PaymentTerminal({ qrUrl, paymentStatus, paymentFor, onGoToRentals }: PaymentTerminalProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', py: 1 }}>
       <QrCodeScannerIcon sx={{ fontSize: 64, color: GOLD }} />
@@ -62,6 +118,7 @@ export function PaymentTerminal({ qrUrl, paymentStatus, onGoToRentals }: Payment
       <Typography sx={{ mt: 1, color: 'text.secondary', fontSize: 14, maxWidth: 300 }}>
         Open your GCash, Maya, or Bank app to scan this code.
       </Typography>
+      {paymentFor && <PaymentSubjectBox subject={paymentFor} />}
 
       <Box sx={{ mt: 3, mb: 3 }}>
         {qrUrl === null ? (

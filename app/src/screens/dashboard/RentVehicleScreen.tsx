@@ -12,14 +12,9 @@ import { KavaroLoading, PageLoading } from '../../widgets/KavaroLoading';
 import { PressableScale } from '../../widgets/PressableScale';
 import { ScreenAppBar } from '../../widgets/ScreenAppBar';
 import { DateBox, FieldLabel, TimeBox } from './BookingPickers';
-import {
-  formatPeso,
-  rentalDays,
-  SELF_DRIVE,
-  type ServiceType,
-  selectableWeekdays,
-  WITH_DRIVER,
-} from './bookingRules';
+import { formatPeso, SELF_DRIVE, type ServiceType, WITH_DRIVER } from '../../booking/amounts';
+import { rentalDays } from '../../booking/dates';
+import { selectableWeekdays } from '../../booking/openingHours';
 import { PaymentTerminal } from './PaymentTerminal';
 import { StepTransition } from './StepTransition';
 import {
@@ -43,10 +38,12 @@ export function RentVehicleScreen({ vehicleId, vehicle }: RentVehicleScreenProps
   const scroller = useRef<HTMLDivElement>(null);
 
   // Every step starts at its top.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a change of step only
+  const scrolledForStep = useRef(state.currentStep);
   useLayoutEffect(() => {
+    if (scrolledForStep.current === state.currentStep) return;
+    scrolledForStep.current = state.currentStep;
     scroller.current?.scrollTo?.({ top: 0 });
-  }, [state.currentStep]);
+  });
 
   if (state.vehicle === null) {
     return <PageLoading />;
@@ -180,6 +177,7 @@ function CurrentStep(props: StepProps) {
         <PaymentTerminal
           qrUrl={props.state.qrUrl}
           paymentStatus={props.state.paymentStatus}
+          paymentFor={props.state.paymentFor}
           onGoToRentals={props.actions.goToRentals}
         />
       ) : (
@@ -500,12 +498,24 @@ function Step4Review({ state, vehicle }: StepProps) {
   );
 }
 
+function bottomButton(state: RentVehicleState, actions: RentVehicleActions) {
+  if (state.showPaymentTerminal && state.paymentStatus === 'pending') {
+    // The booking behind the code stays as it is; the earlier steps only lead back to it.
+    return state.currentStep === 4 ? null : { label: 'Back to Payment', onTap: actions.backToPayment };
+  }
+  return state.currentStep === 4
+    ? { label: 'Proceed to Payment', onTap: actions.submitBooking }
+    : { label: 'Next Step', onTap: actions.nextStep };
+}
+
 function BottomBar({ state, actions }: { state: RentVehicleState; actions: RentVehicleActions }) {
-  if (state.showPaymentTerminal && state.paymentStatus === 'pending') return null;
-  const label = state.currentStep === 4 ? 'Proceed to Payment' : 'Next Step';
-  const onTap = state.currentStep === 4 ? actions.submitBooking : actions.nextStep;
+  const button = bottomButton(state, actions);
+  if (!button) return null;
+  const { label, onTap } = button;
   return (
     <Box
+      // Message bars rise above it instead of covering the button.
+      data-bottom-bar=""
       sx={(theme) => ({
         borderTop: `1px solid ${theme.kavaro.divider}`,
         bgcolor: 'background.paper',

@@ -3,7 +3,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { CompanyPolicy } from '../../models/companyPolicy';
 import { Vehicle } from '../../models/vehicle';
-import { router } from '../../router';
+import { router } from '../../navigation/appRouter';
 import { ApiService } from '../../services/apiService';
 import { messageBarHost } from '../../services/messageBar';
 import { renderWithTheme } from '../../test/renderWithTheme';

@@ -3,7 +3,6 @@ import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CalendarTodayOutlinedIcon from '@mui/icons-material/CalendarTodayOutlined';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import PersonIcon from '@mui/icons-material/Person';
@@ -15,19 +14,22 @@ import StarBorderIcon from '@mui/icons-material/StarBorder';
 import TuneOutlinedIcon from '@mui/icons-material/TuneOutlined';
 import { Box, Button, type SxProps, type Theme, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactElement, type ReactNode, useCallback, useRef, useState } from 'react';
 import { useMountedRef } from '../../hooks/useMountedRef';
+import { useRemote } from '../../hooks/useRemote';
 import type { Vehicle } from '../../models/vehicle';
-import { router } from '../../router';
+import { router } from '../../navigation/appRouter';
+import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
-import { describeError } from '../../services/clientError';
+import { ClientError, describeError } from '../../services/clientError';
 import { debugLog } from '../../services/debugLog';
 import type { JsonValue } from '../../services/json';
-import { showMessage } from '../../services/messageBar';
+import { showErrorBar, showMessage } from '../../services/messageBar';
 import { GOLD, RED_ACCENT } from '../../theme/AppTheme';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { ScreenAppBar } from '../../widgets/ScreenAppBar';
+import { ErrorView } from '../../widgets/StateViews';
 import { useSharedPictureTarget, vehicleTag } from '../../widgets/sharedPicture';
 import { VehiclePicture } from '../../widgets/VehiclePicture';
 import { LOGIN_TO_BOOK, LOGIN_TO_CHAT, showLoginRequiredDialog } from './LoginRequiredDialog';
@@ -56,55 +58,32 @@ interface VehicleDetailsScreenProps {
 export function VehicleDetailsScreen({ vehicleId, vehicle: passed }: VehicleDetailsScreenProps) {
   const apiService = ApiService.instance;
   const mounted = useMountedRef();
-  const [vehicle, setVehicle] = useState<Vehicle | null>(passed ?? null);
-  const [isLoading, setIsLoading] = useState(passed === undefined);
-  const [error, setError] = useState('');
   const [reviews, setReviews] = useState<JsonValue[]>([]);
-  const vehicleRef = useRef(vehicle);
-  vehicleRef.current = vehicle;
 
-  const loadReviews = useCallback(async () => {
+  const loadReviews = async () => {
     try {
       const list = await apiService.getVehicleReviews(vehicleId);
       if (mounted.current) setReviews(list);
     } catch (e) {
       debugLog(`Error loading reviews: ${describeError(e)}`);
     }
-  }, [vehicleId, mounted]);
+  };
 
-  const loadData = useCallback(
-    async ({ silent = false }: { silent?: boolean } = {}) => {
-      if (!silent) {
-        setIsLoading(true);
-        setError('');
-      }
-      const fresh = await apiService.getVehicleById(vehicleId);
-      if (!mounted.current) return;
-      if (fresh) {
-        setVehicle(fresh);
-        setIsLoading(false);
-        void loadReviews();
-        return;
-      }
-      if (silent) return;
-      // With a record at hand it stays on screen; without one, the error view.
-      if (!vehicleRef.current) setError(LOAD_FAILED);
-      setIsLoading(false);
-    },
-    [vehicleId, mounted, loadReviews],
-  );
-
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void loadData({ silent: passed !== undefined });
-  }, [loadData, passed]);
+  const remote = useRemote(async () => {
+    const fresh = await apiService.getVehicleById(vehicleId);
+    if (!fresh) throw new ClientError(LOAD_FAILED);
+    void loadReviews();
+    return fresh;
+  });
+  // A record at hand (handed over, or loaded before) stays on screen when a load fails.
+  const vehicle = remote.data ?? passed ?? null;
+  const vehicleRef = useRef(vehicle);
+  vehicleRef.current = vehicle;
 
   const askToSignIn = useCallback(
     async (text: string) => {
       const signIn = await showLoginRequiredDialog(text);
-      if (signIn === true && mounted.current) await router.go('/login');
+      if (signIn === true && mounted.current) await router.go(routes.login);
     },
     [mounted],
   );
@@ -139,33 +118,31 @@ export function VehicleDetailsScreen({ vehicleId, vehicle: passed }: VehicleDeta
       if (!mounted.current) return;
       const accepted = await showRentalRulesDialog({ rules, title: 'Rental Company Rules', showTnC: false });
       if (accepted === true && mounted.current) {
-        void router.push(`/rent-vehicle/${current.id}`, current);
+        void router.push(routes.rentVehicle(current.id), current);
       }
     } catch (e) {
       debugLog(`Error showing rental rules: ${describeError(e)}`);
       if (mounted.current) {
-        showMessage(RULES_FAILED, { durationMs: 4000, backgroundColor: RED_ACCENT, textColor: '#FFFFFF' });
+        showErrorBar(RULES_FAILED, { durationMs: 4000 });
       }
     }
   }, [mounted, askToSignIn]);
 
   let body: ReactElement;
-  if (isLoading && !vehicle) {
+  if (vehicle) {
+    body = (
+      <PullToRefresh onRefresh={remote.reload}>
+        <Content vehicle={vehicle} reviews={reviews} />
+      </PullToRefresh>
+    );
+  } else if (remote.loading) {
     body = (
       <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', py: 8 }}>
         <KavaroLoading size={40} />
       </Box>
     );
-  } else if (error !== '') {
-    body = <ErrorView text={error} onRetry={() => void loadData()} />;
-  } else if (vehicle) {
-    body = (
-      <PullToRefresh onRefresh={() => loadData()}>
-        <Content vehicle={vehicle} reviews={reviews} />
-      </PullToRefresh>
-    );
   } else {
-    body = <Box />;
+    body = <ErrorView text={LOAD_FAILED} onRetry={() => void remote.reload()} />;
   }
 
   return (
@@ -173,28 +150,6 @@ export function VehicleDetailsScreen({ vehicleId, vehicle: passed }: VehicleDeta
       <ScreenAppBar title="Vehicle Details" />
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>{body}</Box>
       {vehicle && <BottomBar vehicle={vehicle} onBook={showRentalRules} onChat={startChat} />}
-    </Box>
-  );
-}
-
-function ErrorView({ text, onRetry }: { text: string; onRetry: () => void }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3,
-        gap: 2,
-      }}
-    >
-      <ErrorOutlineIcon sx={{ fontSize: 56, color: RED_ACCENT }} />
-      <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>{text}</Typography>
-      <Button variant="contained" onClick={onRetry} sx={{ width: 'auto', px: 4 }}>
-        Try Again
-      </Button>
     </Box>
   );
 }
@@ -458,6 +413,8 @@ function BottomBar({
   const dark = theme.palette.mode === 'dark';
   return (
     <Box
+      // Message bars rise above it instead of covering "Book This Vehicle".
+      data-bottom-bar=""
       sx={{
         position: 'sticky',
         bottom: 0,

@@ -57,10 +57,12 @@ export function VehicleGrid({ vehicles, renderCard }: VehicleGridProps) {
   });
 
   // The rows' size follows the grid's width; the virtualiser must drop what it measured before.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: re-measure whenever the row height changes
+  const measuredFor = useRef<number | null>(null);
   useEffect(() => {
+    if (measuredFor.current === rowHeight) return;
+    measuredFor.current = rowHeight;
     virtualizer.measure();
-  }, [virtualizer, rowHeight]);
+  });
 
   return (
     <Box

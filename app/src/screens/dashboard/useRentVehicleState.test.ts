@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { Vehicle } from '../../models/vehicle';
-import { router } from '../../router';
+import { router } from '../../navigation/appRouter';
 import { ApiService } from '../../services/apiService';
 import { ClientError } from '../../services/clientError';
 import type { JsonMap } from '../../services/json';
@@ -333,6 +333,87 @@ describe('submission', () => {
     expect(qr).toHaveBeenCalledWith(41, 1713.6);
     expect(view.result.current.state.showPaymentTerminal).toBe(true);
     expect(messages.texts()).toEqual([]);
+  });
+});
+
+describe('what the code pays', () => {
+  const REFUSAL = 'You already have a pending or ongoing booking.';
+
+  it('names the new booking, its vehicle and the amount the answer charges', async () => {
+    const view = await openWizard();
+    await reachReview(view);
+    createAnswer({ booking_id: 57 });
+    vi.spyOn(api, 'generateQRPH').mockResolvedValue({ ...qrAnswer, amount: 1713.6 });
+    await act(() => view.result.current.actions.submitBooking());
+    expect(view.result.current.state.paymentFor).toEqual({
+      bookingId: 57,
+      vehicleName: 'Toyota Vios',
+      amount: 1713.6,
+    });
+  });
+
+  it.each<[string, JsonMap]>([
+    [
+      'pending with nothing paid',
+      { id: 41, vehicle_name: 'Honda City', payment_status: 'pending', amount_paid: 0 },
+    ],
+    ['failed', { id: 41, vehicle_name: 'Honda City', payment_status: 'FAILED' }],
+  ])('falls back to the latest booking when it is %s, and names that booking', async (_name, latest) => {
+    const view = await openWizard();
+    await reachReview(view);
+    vi.spyOn(api, 'createRentalWithFiles').mockRejectedValue(new ClientError(REFUSAL));
+    vi.spyOn(api, 'getMyBookings').mockResolvedValue([latest]);
+    const qr = vi.spyOn(api, 'generateQRPH').mockResolvedValue(qrAnswer);
+    await act(() => view.result.current.actions.submitBooking());
+    expect(qr).toHaveBeenCalledWith(41, 1713.6);
+    expect(view.result.current.state.paymentFor).toEqual({
+      bookingId: 41,
+      vehicleName: 'Honda City',
+      amount: 1713.6,
+    });
+    expect(messages.texts()).toEqual([]);
+  });
+
+  it.each<[string, JsonMap]>([
+    ['its down payment is paid', { id: 41, payment_status: 'partial', amount_paid: 1713.6 }],
+    ['it is paid in full', { id: 41, payment_status: 'paid', amount_paid: 3427.2 }],
+    ['money is on it', { id: 41, payment_status: 'pending', amount_paid: 200 }],
+  ])('charges nothing and shows the refusal as it came when %s', async (_name, latest) => {
+    const view = await openWizard();
+    await reachReview(view);
+    vi.spyOn(api, 'createRentalWithFiles').mockRejectedValue(new ClientError(REFUSAL));
+    vi.spyOn(api, 'getMyBookings').mockResolvedValue([latest]);
+    const qr = vi.spyOn(api, 'generateQRPH').mockResolvedValue(qrAnswer);
+    await act(() => view.result.current.actions.submitBooking());
+    expect(qr).not.toHaveBeenCalled();
+    expect(messages.texts()).toEqual([`Exception: ${REFUSAL}`]);
+    const { state } = view.result.current;
+    expect([state.isLoading, state.showPaymentTerminal, state.currentStep]).toEqual([false, false, 4]);
+  });
+
+  it('leads back from an earlier step to the code while the payment is pending', async () => {
+    const view = await openWizard();
+    await reachReview(view);
+    // Without a code there is nothing to go back to.
+    act(() => view.result.current.actions.back());
+    act(() => view.result.current.actions.backToPayment());
+    expect(view.result.current.state.currentStep).toBe(3);
+    act(() => view.result.current.actions.nextStep());
+    createAnswer({ booking_id: 57 });
+    vi.spyOn(api, 'generateQRPH').mockResolvedValue(qrAnswer);
+    await act(() => view.result.current.actions.submitBooking());
+    act(() => {
+      view.result.current.actions.back();
+      view.result.current.actions.back();
+    });
+    expect(view.result.current.state.currentStep).toBe(2);
+    act(() => view.result.current.actions.backToPayment());
+    const { state } = view.result.current;
+    expect([state.currentStep, state.showPaymentTerminal, state.paymentFor?.bookingId]).toEqual([
+      4,
+      true,
+      57,
+    ]);
   });
 });
 

@@ -2,44 +2,49 @@ import { startOfDay } from 'date-fns';
 import { useEffect, useRef, useState } from 'react';
 import { useMountedRef } from '../../hooks/useMountedRef';
 import type { Vehicle } from '../../models/vehicle';
-import { router } from '../../router';
+import { router } from '../../navigation/appRouter';
+import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
 import { ClientError, describeError, displayMessage } from '../../services/clientError';
 import { debugLog } from '../../services/debugLog';
-import type { JsonValue } from '../../services/json';
-import { showMessage } from '../../services/messageBar';
-import { CONFIRM_GREEN, RED_ACCENT } from '../../theme/AppTheme';
+import { isJsonMap, type JsonValue } from '../../services/json';
+import { showErrorBar, showMessage } from '../../services/messageBar';
+import { CONFIRM_GREEN } from '../../theme/AppTheme';
 import {
-  type AvailabilityEntry,
-  availabilityFrom,
   type BookingCosts,
-  bookingIdFromAnswer,
-  buildBookingForm,
-  buildFileParts,
   calculateTotalCost,
   DEFAULT_BOOKING_FEE_PERCENT,
   DEFAULT_PROCESSING_FEE_PERCENT,
-  endDateAfterNewStart,
   type FeePercents,
   feePercentsFrom,
+  SELF_DRIVE,
+  type ServiceType,
+  ZERO_COSTS,
+} from '../../booking/amounts';
+import { endDateAfterNewStart, type TimeOfDay } from '../../booking/dates';
+import {
+  type AvailabilityEntry,
+  availabilityFrom,
   getAvailabilityText,
-  isPendingBookingRefusal,
   isTimeAllowed,
+} from '../../booking/openingHours';
+import { hasNothingPaid, type PaymentStatus, paymentStatusOf, readBookingId } from '../../booking/status';
+import {
+  amountFromAnswer,
+  bookingIdFromAnswer,
+  type PaymentSubject,
+  buildBookingForm,
+  buildFileParts,
+  isPendingBookingRefusal,
   latestBookingIdValue,
   POLL_ATTEMPTS,
   POLL_INTERVAL_MS,
-  type PaymentStatus,
   type PickedDocument,
-  paymentStatusOf,
   prefillFromUser,
   qrUrlFromAnswer,
-  readBookingId,
-  SELF_DRIVE,
-  type ServiceType,
-  type TimeOfDay,
+  vehicleNameOf,
   validateStep,
-  ZERO_COSTS,
-} from './bookingRules';
+} from './rentVehicleRules';
 import { reencodePhoto } from './reencodePhoto';
 
 export interface PickedPhoto extends PickedDocument {
@@ -75,6 +80,8 @@ export interface RentVehicleState {
   showPaymentTerminal: boolean;
   qrUrl: string | null;
   paymentStatus: PaymentStatus;
+  /** What the code shown pays: the new booking, or the earlier one the wizard fell back to. */
+  paymentFor: PaymentSubject | null;
 }
 
 export interface RentVehicleActions {
@@ -93,12 +100,13 @@ export interface RentVehicleActions {
   /** The top bar's arrow: leaves the wizard on step 1, steps back otherwise. */
   back(): void;
   submitBooking(): Promise<void>;
+  /** From an earlier step back to the code of the payment still pending. */
+  backToPayment(): void;
   goToRentals(): void;
 }
 
-export function showError(text: string): void {
-  showMessage(text, { backgroundColor: RED_ACCENT, textColor: '#FFFFFF' });
-}
+/** Every validation and failure message of the wizard. */
+export const showError = (text: string): void => void showErrorBar(text);
 
 const PAID_MESSAGE = 'Payment Confirmed! Your booking is submitted.';
 const LEAVE_AFTER_PAID_MS = 2000;
@@ -130,6 +138,7 @@ function initialState(vehicle: Vehicle | null): RentVehicleState {
     showPaymentTerminal: false,
     qrUrl: null,
     paymentStatus: 'pending',
+    paymentFor: null,
   };
 }
 
@@ -222,7 +231,7 @@ export function useRentVehicleState(
             textColor: '#FFFFFF',
             durationMs: 3000,
           });
-          if ((await sleep(LEAVE_AFTER_PAID_MS)) && mounted.current) void router.go('/dashboard');
+          if ((await sleep(LEAVE_AFTER_PAID_MS)) && mounted.current) void router.go(routes.dashboard);
           return;
         }
         if (status === 'failed') {
@@ -234,9 +243,10 @@ export function useRentVehicleState(
       if (current() && ref.current.paymentStatus === 'pending') update({ paymentStatus: 'timeout' });
     };
 
-    const initiatePaymentForBooking = async (bookingId: number) => {
+    const initiatePaymentForBooking = async (bookingId: number, vehicleName: string) => {
       try {
-        const answer = await api.generateQRPH(bookingId, ref.current.costs.downPayment);
+        const asked = ref.current.costs.downPayment;
+        const answer = await api.generateQRPH(bookingId, asked);
         if (!mounted.current) return;
         // A new code is followed again, also after an earlier one failed or timed out.
         update({
@@ -244,6 +254,7 @@ export function useRentVehicleState(
           qrUrl: qrUrlFromAnswer(answer),
           isLoading: false,
           paymentStatus: 'pending',
+          paymentFor: { bookingId, vehicleName, amount: amountFromAnswer(answer, asked) },
         });
         void pollPaymentStatus(bookingId);
       } catch (error) {
@@ -253,15 +264,24 @@ export function useRentVehicleState(
       }
     };
 
-    const fallbackToLatestBooking = async () => {
+    /** `refusal` is the server's refusal as shown when the latest booking cannot be reused. */
+    const fallbackToLatestBooking = async (refusal: string) => {
       try {
         const bookings: JsonValue[] = await api.getMyBookings();
         if (!mounted.current) return;
+        const latest = bookings[0];
+        // A booking with money on it is not this wizard's to charge: its balance could even
+        // equal this down payment, and the customer would be told of a booking that was never made.
+        if (isJsonMap(latest) && !hasNothingPaid(latest)) {
+          update({ isLoading: false });
+          showError(refusal);
+          return;
+        }
         const value = latestBookingIdValue(bookings);
         if (value !== undefined) {
           const id = readBookingId(value);
           if (id === null) throw new TypeError(`Not a booking id: ${JSON.stringify(value)}`);
-          await initiatePaymentForBooking(id);
+          await initiatePaymentForBooking(id, vehicleNameOf(latest, ref.current.vehicle));
           return;
         }
         update({ isLoading: false });
@@ -302,12 +322,12 @@ export function useRentVehicleState(
         if (!mounted.current) return;
         const id = bookingIdFromAnswer(answer);
         if (id === null) throw new ClientError('Server did not return a valid booking ID.');
-        await initiatePaymentForBooking(id);
+        await initiatePaymentForBooking(id, s.vehicle?.name ?? '');
       } catch (error) {
         if (!mounted.current) return;
         const description = describeError(error);
         if (isPendingBookingRefusal(description)) {
-          await fallbackToLatestBooking();
+          await fallbackToLatestBooking(description);
           return;
         }
         update({ isLoading: false });
@@ -411,10 +431,13 @@ export function useRentVehicleState(
       back: () => {
         if (ref.current.currentStep > 1) prevStep();
         else if (router.canPop()) router.pop();
-        else void router.go(`/vehicle/${vehicleId}`);
+        else void router.go(routes.vehicle(vehicleId));
       },
       submitBooking,
-      goToRentals: () => void router.go('/dashboard'),
+      backToPayment: () => {
+        if (ref.current.showPaymentTerminal) update({ currentStep: 4 });
+      },
+      goToRentals: () => void router.go(routes.dashboard),
     };
 
     return {

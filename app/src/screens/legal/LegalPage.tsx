@@ -7,7 +7,7 @@ import {
   LEGAL_DATE_LINE,
   LEGAL_HEADER_TITLE,
   type LegalSection,
-} from './legalTexts';
+} from '../../content/legalTexts';
 
 interface LegalPageProps {
   /** The top bar's title. */

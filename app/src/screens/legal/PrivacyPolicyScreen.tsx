@@ -1,5 +1,5 @@
 import { LegalPage } from './LegalPage';
-import { privacySections } from './legalTexts';
+import { privacySections } from '../../content/legalTexts';
 
 const SECTIONS = privacySections();
 

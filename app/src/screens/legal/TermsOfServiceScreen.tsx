@@ -1,5 +1,5 @@
 import { LegalPage } from './LegalPage';
-import { termsSections } from './legalTexts';
+import { termsSections } from '../../content/legalTexts';
 
 const SECTIONS = termsSections();
 

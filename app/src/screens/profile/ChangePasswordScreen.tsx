@@ -7,11 +7,11 @@ import { Box, Button, CircularProgress, IconButton, Stack, Typography } from '@m
 import { alpha } from '@mui/material/styles';
 import { type FormEvent, useMemo, useState } from 'react';
 import { useMountedRef } from '../../hooks/useMountedRef';
-import { router } from '../../router';
+import { router } from '../../navigation/appRouter';
 import { ApiService } from '../../services/apiService';
 import { displayMessage } from '../../services/clientError';
-import { messageBarHost } from '../../services/messageBar';
-import { CONFIRM_GREEN, GOLD, RED_ACCENT } from '../../theme/AppTheme';
+import { messageBarHost, showErrorBar } from '../../services/messageBar';
+import { CONFIRM_GREEN, GOLD } from '../../theme/AppTheme';
 import { ScreenAppBar } from '../../widgets/ScreenAppBar';
 import {
   meetsAll,
@@ -31,10 +31,6 @@ interface Errors {
 }
 
 const NO_ERRORS: Errors = { current: null, next: null, confirm: null };
-
-function showError(text: string) {
-  messageBarHost.show({ content: text, backgroundColor: RED_ACCENT, textColor: '#FFFFFF' });
-}
 
 /** Changes the password; the four rules show live under the new one. */
 export function ChangePasswordScreen() {
@@ -77,10 +73,10 @@ export function ChangePasswordScreen() {
         });
         router.pop();
       } else {
-        showError(typeof answer.message === 'string' ? answer.message : 'Failed to change password');
+        showErrorBar(typeof answer.message === 'string' ? answer.message : 'Failed to change password');
       }
     } catch (error) {
-      if (mounted.current) showError(displayMessage(error));
+      if (mounted.current) showErrorBar(displayMessage(error));
     } finally {
       if (mounted.current) setIsLoading(false);
     }

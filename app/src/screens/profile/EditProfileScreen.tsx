@@ -5,11 +5,11 @@ import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import { Box, Button, CircularProgress, IconButton, Stack } from '@mui/material';
 import { type FormEvent, useEffect, useState } from 'react';
 import { useMountedRef } from '../../hooks/useMountedRef';
-import { router } from '../../router';
+import { router } from '../../navigation/appRouter';
 import { ApiService } from '../../services/apiService';
 import { displayMessage } from '../../services/clientError';
-import { messageBarHost } from '../../services/messageBar';
-import { CONFIRM_GREEN, GOLD, RED_ACCENT } from '../../theme/AppTheme';
+import { messageBarHost, showErrorBar } from '../../services/messageBar';
+import { CONFIRM_GREEN, GOLD } from '../../theme/AppTheme';
 import { PageLoading } from '../../widgets/KavaroLoading';
 import { ScreenAppBar } from '../../widgets/ScreenAppBar';
 import { OutlinedField } from './OutlinedField';
@@ -23,10 +23,6 @@ interface Errors {
 
 const NO_ERRORS: Errors = { name: null, phone: null, address: null };
 
-function showError(text: string) {
-  messageBarHost.show({ content: text, backgroundColor: RED_ACCENT, textColor: '#FFFFFF' });
-}
-
 /** Edits the name, phone and address; closes with true after a saved change. */
 export function EditProfileScreen() {
   const apiService = ApiService.instance;
@@ -38,7 +34,6 @@ export function EditProfileScreen() {
   const [isSaving, setIsSaving] = useState(false);
   const [errors, setErrors] = useState<Errors>(NO_ERRORS);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once when the page opens
   useEffect(() => {
     const loadProfile = async () => {
       try {
@@ -52,17 +47,17 @@ export function EditProfileScreen() {
           setIsLoading(false);
         } else {
           // A 2xx answer that is not a success: say so and leave rather than load forever.
-          showError(typeof answer.message === 'string' ? answer.message : 'Failed to fetch profile');
+          showErrorBar(typeof answer.message === 'string' ? answer.message : 'Failed to fetch profile');
           router.pop();
         }
       } catch (error) {
         if (!mounted.current) return;
-        showError(displayMessage(error));
+        showErrorBar(displayMessage(error));
         router.pop();
       }
     };
     void loadProfile();
-  }, []);
+  }, [mounted]);
 
   const saveProfile = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -87,10 +82,10 @@ export function EditProfileScreen() {
         });
         router.pop(true);
       } else {
-        showError(typeof answer.message === 'string' ? answer.message : 'Update failed');
+        showErrorBar(typeof answer.message === 'string' ? answer.message : 'Update failed');
       }
     } catch (error) {
-      if (mounted.current) showError(displayMessage(error));
+      if (mounted.current) showErrorBar(displayMessage(error));
     } finally {
       if (mounted.current) setIsSaving(false);
     }

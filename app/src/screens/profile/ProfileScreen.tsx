@@ -30,9 +30,10 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
+import { type ReactElement, type ReactNode, useCallback, useEffect, useState } from 'react';
 import { useMountedRef } from '../../hooks/useMountedRef';
-import { router } from '../../router';
+import { router } from '../../navigation/appRouter';
+import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
 import { dialogHost } from '../../services/dialogHost';
 import type { JsonMap } from '../../services/json';
@@ -62,7 +63,7 @@ export function ProfileScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [isGuest, setIsGuest] = useState(false);
 
-  const loadUser = async () => {
+  const loadUser = useCallback(async () => {
     const guest = await apiService.isGuest();
     if (!guest) {
       let stored: JsonMap | null = null;
@@ -81,15 +82,14 @@ export function ProfileScreen() {
       setUser(null);
       setIsLoading(false);
     }
-  };
+  }, [mounted]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once when the tab is shown
   useEffect(() => {
     void loadUser();
-  }, []);
+  }, [loadUser]);
 
   const editProfile = async () => {
-    const saved = await router.push<boolean>('/edit-profile');
+    const saved = await router.push<boolean>(routes.editProfile);
     if (saved === true && mounted.current) await loadUser();
   };
 
@@ -103,7 +103,7 @@ export function ProfileScreen() {
       return;
     }
     if (!mounted.current) return;
-    await router.go('/login');
+    await router.go(routes.login);
   };
 
   if (isLoading) {
@@ -126,12 +126,12 @@ export function ProfileScreen() {
           <ListTile
             icon={<ShieldOutlinedIcon />}
             title="Privacy Policy"
-            onTap={() => void router.push('/privacy-policy')}
+            onTap={() => void router.push(routes.privacyPolicy)}
           />
           <ListTile
             icon={<DescriptionOutlinedIcon />}
             title="Terms of Service"
-            onTap={() => void router.push('/terms-of-service')}
+            onTap={() => void router.push(routes.termsOfService)}
           />
           <ListTile icon={<HelpOutlineOutlinedIcon />} title="Help & Support" />
           <ListTile icon={<InfoOutlinedIcon />} title="About Kavaro" />
@@ -143,7 +143,7 @@ export function ProfileScreen() {
               <ListTile
                 icon={<LockOutlinedIcon />}
                 title="Change Password"
-                onTap={() => void router.push('/change-password')}
+                onTap={() => void router.push(routes.changePassword)}
               />
             </SectionCard>
             <Button

@@ -1,4 +1,4 @@
-import { appConfig } from '../../config';
+import { appConfig } from '../config';
 
 /** Deployment details the legal texts name. */
 export interface LegalContact {

@@ -1,0 +1,36 @@
+// Every in-app location is spelled here and only here. A leaf: it imports nothing of the app,
+// so any module may build a location without pulling in the route table and its screens.
+
+/** The route table's path patterns; ":id" is a decimal integer. */
+export const routePaths = {
+  login: '/login',
+  register: '/register',
+  dashboard: '/dashboard',
+  vehicle: '/vehicle/:id',
+  company: '/company/:id',
+  rentVehicle: '/rent-vehicle/:id',
+  myRentals: '/my-rentals',
+  myRequests: '/my-requests',
+  notifications: '/notifications',
+  privacyPolicy: '/privacy-policy',
+  termsOfService: '/terms-of-service',
+  editProfile: '/edit-profile',
+  changePassword: '/change-password',
+} as const;
+
+/** Locations to navigate to; the ones with an id are builders. */
+export const routes = {
+  login: routePaths.login,
+  register: routePaths.register,
+  dashboard: routePaths.dashboard,
+  vehicle: (id: number) => `/vehicle/${id}`,
+  company: (id: number) => `/company/${id}`,
+  rentVehicle: (id: number) => `/rent-vehicle/${id}`,
+  myRentals: routePaths.myRentals,
+  myRequests: routePaths.myRequests,
+  notifications: routePaths.notifications,
+  privacyPolicy: routePaths.privacyPolicy,
+  termsOfService: routePaths.termsOfService,
+  editProfile: routePaths.editProfile,
+  changePassword: routePaths.changePassword,
+} as const;

@@ -1,0 +1,90 @@
+import {
+  type ApiCore,
+  asThrown,
+  failureFrom,
+  messageFrom,
+  resultMap,
+  SESSION_EXPIRED,
+  type UploadFile,
+} from './apiCore';
+import { ClientError, describeError } from './clientError';
+import { debugLog } from './debugLog';
+import { asJsonMap, decodeJson, decodeMap, type JsonMap, type JsonValue } from './json';
+import { isAuthRejection, isSuccess, pathId } from './transport';
+
+// Bookings and their payments.
+
+/**
+ * Books with the customer's documents (multipart). Without a stored token it answers a
+ * result map instead of calling; otherwise it fails with the server's "message" or "error".
+ */
+export function createRentalWithFiles(
+  core: ApiCore,
+  fields: readonly (readonly [string, string])[],
+  files: readonly UploadFile[],
+) {
+  return asThrown(async (): Promise<JsonMap> => {
+    if ((await core.getToken()) === null) return resultMap(false, 'Authentication token missing');
+    const form = new FormData();
+    for (const [name, value] of fields) form.append(name, value);
+    // No type on the file: the part goes out as a generic byte stream.
+    for (const file of files) form.append(file.field, new File([file.bytes], file.fileName));
+    const res = await core.request({ method: 'POST', path: '/rentals', headers: 'A+', form });
+    const body = decodeJson(res.text);
+    if (isSuccess(res.status)) return asJsonMap(body);
+    throw new ClientError(messageFrom(asJsonMap(body), ['message', 'error'], 'Booking failed'));
+  });
+}
+
+/** The customer's bookings, newest first. Failures reach the caller as they are. */
+export async function getMyBookings(core: ApiCore): Promise<JsonValue[]> {
+  if ((await core.getToken()) === null) throw new ClientError('Authentication token missing');
+  const res = await core.request({
+    method: 'GET',
+    path: '/rentals/my-bookings',
+    headers: 'A',
+    expiry: true,
+  });
+  if (!isSuccess(res.status)) throw failureFrom(res.text, ['message'], 'Failed to load bookings');
+  const body = decodeJson(res.text);
+  return Array.isArray(body) ? body : [];
+}
+
+/** A QR Ph code for paying `amount` towards the booking. */
+export function generateQRPH(core: ApiCore, bookingId: number, amount: number): Promise<JsonMap> {
+  return asThrown(async () => {
+    const res = await core.request({
+      method: 'POST',
+      path: '/payments/qrph',
+      headers: 'CA+',
+      json: { amount, booking_id: bookingId },
+      expiry: true,
+    });
+    const body = decodeJson(res.text);
+    if (isSuccess(res.status)) return asJsonMap(body);
+    throw new ClientError(messageFrom(asJsonMap(body), ['message', 'error'], 'Payment generation failed'));
+  });
+}
+
+/**
+ * The booking's latest payment as { "status": … }. Never fails: server trouble reads as
+ * "pending" and any other problem as "error", so a poller simply tries again.
+ */
+export async function getPaymentStatus(core: ApiCore, bookingId: number): Promise<JsonMap> {
+  try {
+    const res = await core.request({
+      method: 'GET',
+      path: `/payments/status/${pathId(bookingId)}`,
+      headers: 'A+',
+    });
+    if (isSuccess(res.status)) return decodeMap(res.text);
+    if (isAuthRejection(res.status)) {
+      core.sendUnauthorized();
+      return { status: 'error', message: SESSION_EXPIRED };
+    }
+    return { status: 'pending' };
+  } catch (error) {
+    debugLog(`Error fetching payment status: ${describeError(error)}`);
+    return { status: 'error', message: describeError(error) };
+  }
+}
