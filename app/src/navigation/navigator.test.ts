@@ -212,6 +212,18 @@ describe('Navigator', () => {
     expect(browser().length).toBe(1);
   });
 
+  it('a pop from a page that a queued go has replaced leaves the go in place', async () => {
+    const nav = setup('/dashboard');
+    await nav.start();
+    void nav.push('/edit-profile');
+    await settle();
+    const going = nav.go('/login');
+    nav.pop();
+    await going;
+    await settle();
+    expect(locations(nav)).toEqual(['/login']);
+  });
+
   it.each([
     ['/?utm_source=fb', null, '/login?utm_source=fb', '/login'],
     ['/?utm_source=fb', 'token', '/dashboard', '/dashboard'],

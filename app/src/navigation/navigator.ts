@@ -160,11 +160,13 @@ export class Navigator {
    * directly by its address has nothing below, so it goes to its fallback rather than staying.
    */
   pop(result?: unknown): void {
+    const asking = this.entries.at(-1);
     void this.enqueue(async () => {
       const top = this.entries.at(-1);
       if (!top) return;
       if (this.entries.length < 2) {
-        await this.replaceStack(this.fallbackFor(top.location));
+        // Only the page that asked: a go queued before this pop (session expiry) has replaced it.
+        if (top === asking) await this.replaceStack(this.fallbackFor(top.location));
         return;
       }
       this.settle(top.key, result);
