@@ -222,6 +222,14 @@ test.describe('on a plain-http LAN address', () => {
       // The session lived in the page only; the theme choice has its plain copy.
       await page.reload();
       await expect(notKeptBar(page)).toBeVisible();
+      // It sits above the tab bar, which the main layout draws after the bar appeared.
+      const tabs = activePage(page).getByRole('navigation', { name: 'Main' });
+      await expect
+        .poll(async () => {
+          const [bar, nav] = await Promise.all([notKeptBar(page).boundingBox(), tabs.boundingBox()]);
+          return bar !== null && nav !== null && bar.y + bar.height <= nav.y;
+        })
+        .toBe(true);
       await activePage(page).getByRole('button', { name: 'Profile' }).click();
       await expect(activePage(page).getByRole('heading', { name: 'Profile Locked' })).toBeVisible();
       await expect(page.locator('html')).toHaveCSS('background-color', 'rgb(248, 249, 250)');
