@@ -7,8 +7,7 @@ import { sessionKeptOnDevice } from './services/secureStore';
 import { ThemeService } from './services/themeService';
 
 const SESSION_NOT_KEPT_MESSAGE =
-  'This address is not secure (no HTTPS), so you stay signed in only until you close or reload this ' +
-  'page. Use the HTTPS address to stay signed in.';
+  'No HTTPS here, so you stay signed in only until you close or reload this page. HTTPS keeps you signed in.';
 
 async function start(): Promise<void> {
   // The stored theme is read before anything is drawn, so the first paint already has it.

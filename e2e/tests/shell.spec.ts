@@ -179,8 +179,7 @@ test.describe('on a plain-http LAN address', () => {
   const notKeptBar = (page: Page) =>
     page.getByTestId('message-bar').filter({
       hasText:
-        'This address is not secure (no HTTPS), so you stay signed in only until you close or reload this ' +
-        'page. Use the HTTPS address to stay signed in.',
+        'No HTTPS here, so you stay signed in only until you close or reload this page. HTTPS keeps you signed in.',
     });
 
   test('the app starts, keeps the session for the page, and says why it ends on reload', async ({
@@ -208,6 +207,12 @@ test.describe('on a plain-http LAN address', () => {
       await expect(activePage(page)).toHaveAttribute('data-location', '/login');
       await expect(notKeptBar(page)).toBeVisible();
       await expect(page.getByTestId('message-bar')).toHaveCount(1);
+      // It leaves the sign-in page's last button free.
+      const [bar, guest] = await Promise.all([
+        notKeptBar(page).boundingBox(),
+        activePage(page).getByRole('button', { name: 'Continue as Guest' }).boundingBox(),
+      ]);
+      expect(bar!.y).toBeGreaterThanOrEqual(guest!.y + guest!.height);
       await notKeptBar(page).getByRole('button', { name: 'OK' }).click();
       await expect(notKeptBar(page)).toHaveCount(0);
 
