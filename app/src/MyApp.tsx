@@ -62,6 +62,8 @@ export function MyApp() {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.style.colorScheme = mode;
+    // /theme-boot.js painted the stored theme's background here before the first frame; keep it in step.
+    document.documentElement.style.backgroundColor = theme.palette.background.default;
     document
       .querySelector('meta[name="theme-color"]')
       ?.setAttribute('content', theme.palette.background.default);

@@ -2,7 +2,12 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
 import { preloadScreens, router } from './router';
+import { messageBarHost } from './services/messageBar';
+import { sessionKeptOnDevice } from './services/secureStore';
 import { ThemeService } from './services/themeService';
+
+const SESSION_NOT_KEPT_MESSAGE =
+  'No HTTPS here, so you stay signed in only until you close or reload this page. HTTPS keeps you signed in.';
 
 async function start(): Promise<void> {
   // The stored theme is read before anything is drawn, so the first paint already has it.
@@ -15,6 +20,10 @@ async function start(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+  if (!sessionKeptOnDevice) {
+    // Long enough to read; "OK" closes it sooner so a later message need not wait behind it.
+    messageBarHost.show({ content: SESSION_NOT_KEPT_MESSAGE, durationMs: 8000, action: { label: 'OK' } });
+  }
   preloadScreens();
 }
 

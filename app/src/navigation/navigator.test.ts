@@ -198,6 +198,55 @@ describe('Navigator', () => {
     expect(locations(nav)).toEqual(['/dashboard']);
   });
 
+  it.each([
+    ['/edit-profile', '/dashboard'],
+    ['/change-password?from=mail', '/dashboard'],
+    ['/register', '/login'],
+  ])('pop on %s opened by its address leads to %s, with nothing to go back to', async (start, expected) => {
+    const nav = setup(start);
+    await nav.start();
+    nav.pop(true);
+    await settle();
+    expect(locations(nav)).toEqual([expected]);
+    expect(browser().url).toBe(expected);
+    expect(browser().length).toBe(1);
+  });
+
+  it('a pop from a page that a queued go has replaced leaves the go in place', async () => {
+    const nav = setup('/dashboard');
+    await nav.start();
+    void nav.push('/edit-profile');
+    await settle();
+    const going = nav.go('/login');
+    nav.pop();
+    await going;
+    await settle();
+    expect(locations(nav)).toEqual(['/login']);
+  });
+
+  it.each([
+    ['/?utm_source=fb', null, '/login?utm_source=fb', '/login'],
+    ['/?utm_source=fb', 'token', '/dashboard', '/dashboard'],
+    ['/dashboard?x=1', null, '/dashboard?x=1', '/dashboard'],
+    ['/vehicle/7?ref=share#photos', null, '/vehicle/7?ref=share', '/vehicle/7'],
+    ['/login?x=1', 'token', '/dashboard', '/dashboard'],
+    ['/register?ref=a', 'token', '/dashboard', '/dashboard'],
+  ])('opening %s with token %s shows %s, built from the path %s', async (start, token, shown, path) => {
+    const nav = setup(start, token);
+    await nav.start();
+    expect(locations(nav)).toEqual([shown]);
+    // The fake resolver renders the path it was asked for.
+    expect(nav.entries[0]?.element).toBe(path);
+  });
+
+  it('the redirect ignores the query on pushes too', async () => {
+    const nav = setup('/dashboard', 'token');
+    await nav.start();
+    void nav.push('/login?next=%2Fvehicle%2F3');
+    await settle();
+    expect(locations(nav)).toEqual(['/dashboard', '/dashboard']);
+  });
+
   it('browser back closes an open dialog first and keeps the page', async () => {
     let dialogOpen = true;
     current = new FakeBrowser('/dashboard');

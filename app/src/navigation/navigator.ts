@@ -33,12 +33,17 @@ export interface ResolvedPage {
 }
 
 export interface NavigatorOptions {
-  /** Builds the page for a location and its extra value. */
-  resolve(location: string, extra: unknown): ResolvedPage;
-  /** The redirect rule, asked before every navigation; returns the location to show instead, or null. */
-  redirect(location: string): Promise<string | null>;
+  /** Builds the page for a location's path (without its query) and its extra value. */
+  resolve(path: string, extra: unknown): ResolvedPage;
+  /**
+   * The redirect rule, asked with the path alone before every navigation; returns the location
+   * to show instead, or null.
+   */
+  redirect(path: string): Promise<string | null>;
   /** Where the app opens when the browser asks for "/". */
   openingLocation: string;
+  /** Where closing the only page leads; `backFallback` when absent. */
+  fallback?(path: string): string;
   /**
    * Asked when the browser goes back: true means something above the page (an open dialog)
    * took the back action, so the page stays.
@@ -56,6 +61,19 @@ function readState(value: unknown): HistoryState['kavaro'] | null {
   if (typeof value !== 'object' || value === null || !('kavaro' in value)) return null;
   const k = (value as HistoryState).kavaro;
   return typeof k?.index === 'number' && typeof k.key === 'string' ? k : null;
+}
+
+/**
+ * Where a page opened directly by its address goes when it closes: registration back to
+ * sign-in, every other page to the dashboard.
+ */
+export function backFallback(path: string): string {
+  return path === '/register' ? '/login' : '/dashboard';
+}
+
+/** The location without its query or fragment: links shared elsewhere carry tracking queries. */
+export function pathOf(location: string): string {
+  return location.split(/[?#]/, 1)[0] || '/';
 }
 
 let keySeed = 0;
@@ -102,7 +120,8 @@ export class Navigator {
     this.win.addEventListener('popstate', this.onPopState);
     return this.enqueue(async () => {
       const asked = this.browserLocation();
-      const location = asked === '/' ? this.options.openingLocation : asked;
+      const location =
+        pathOf(asked) === '/' ? this.options.openingLocation + this.win.location.search : asked;
       const index = readState(this.history.state)?.index ?? 0;
       const target = await this.applyRedirect(location);
       const entry = this.build(target, undefined, index);
@@ -117,29 +136,14 @@ export class Navigator {
 
   /** Replaces the whole stack with the location's page. */
   go(location: string): Promise<void> {
-    return this.enqueue(async () => {
-      const target = await this.applyRedirect(location);
-      const current = this.entries;
-      const first = current[0];
-      const baseIndex = first?.historyIndex ?? 0;
-      if (current.length > 1) await this.rewind(-(current.length - 1));
-      const entry = this.build(target, undefined, baseIndex);
-      this.history.replaceState(this.stateFor(entry), '', target);
-      const top = current.at(-1);
-      for (const e of current) this.settle(e.key, undefined);
-      this.commit(
-        [entry],
-        top ? [top] : [],
-        this.animate(entry.transition, { [entry.key]: 'enter', ...(top ? { [top.key]: 'exit' } : {}) }),
-      );
-    });
+    return this.enqueue(() => this.replaceStack(location));
   }
 
   /** Puts the location's page on top; resolves with the value it is popped with. */
   push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined> {
     return this.pushWith<T>(async () => {
       const target = await this.applyRedirect(location);
-      return { target, page: this.options.resolve(target, target === location ? extra : undefined) };
+      return { target, page: this.options.resolve(pathOf(target), target === location ? extra : undefined) };
     });
   }
 
@@ -151,24 +155,51 @@ export class Navigator {
     }));
   }
 
-  /** Closes the top page (history back), handing `result` to whoever pushed it. */
+  /**
+   * Closes the top page (history back), handing `result` to whoever pushed it. A page opened
+   * directly by its address has nothing below, so it goes to its fallback rather than staying.
+   */
   pop(result?: unknown): void {
+    const asking = this.entries.at(-1);
     void this.enqueue(async () => {
       const top = this.entries.at(-1);
-      if (!top || this.entries.length < 2) return;
+      if (!top) return;
+      if (this.entries.length < 2) {
+        // Only the page that asked: a go queued before this pop (session expiry) has replaced it.
+        if (top === asking) await this.replaceStack(this.fallbackFor(top.location));
+        return;
+      }
       this.settle(top.key, result);
       this.ownBack = true;
       this.history.back();
     });
   }
 
-  /**
-   * Back from a page: a pop when there is a page below; a page opened directly by its
-   * address has none, so it goes to `fallback` rather than leaving a dead end.
-   */
-  back(fallback = '/dashboard'): void {
-    if (this.canPop()) this.pop();
+  /** Back from a page: a pop, or a go to `fallback` (when given) if nothing is below. */
+  back(fallback?: string): void {
+    if (this.canPop() || fallback === undefined) this.pop();
     else void this.go(fallback);
+  }
+
+  private fallbackFor(location: string): string {
+    return (this.options.fallback ?? backFallback)(pathOf(location));
+  }
+
+  private async replaceStack(location: string): Promise<void> {
+    const target = await this.applyRedirect(location);
+    const current = this.entries;
+    const first = current[0];
+    const baseIndex = first?.historyIndex ?? 0;
+    if (current.length > 1) await this.rewind(-(current.length - 1));
+    const entry = this.build(target, undefined, baseIndex);
+    this.history.replaceState(this.stateFor(entry), '', target);
+    const top = current.at(-1);
+    for (const e of current) this.settle(e.key, undefined);
+    this.commit(
+      [entry],
+      top ? [top] : [],
+      this.animate(entry.transition, { [entry.key]: 'enter', ...(top ? { [top.key]: 'exit' } : {}) }),
+    );
   }
 
   private pushWith<T>(
@@ -275,11 +306,11 @@ export class Navigator {
   }
 
   private async applyRedirect(location: string): Promise<string> {
-    return (await this.options.redirect(location)) ?? location;
+    return (await this.options.redirect(pathOf(location))) ?? location;
   }
 
   private build(location: string, extra: unknown, historyIndex: number): StackEntry {
-    return { key: newKey(), location, historyIndex, ...this.options.resolve(location, extra) };
+    return { key: newKey(), location, historyIndex, ...this.options.resolve(pathOf(location), extra) };
   }
 
   private stateFor(entry: StackEntry): HistoryState {

@@ -1,4 +1,4 @@
-import { SecureStore } from './secureStore';
+import { hasWebCrypto, MemoryStore, SecureStore } from './secureStore';
 
 let dbCount = 0;
 let dbName = '';
@@ -158,5 +158,25 @@ describe('SecureStore', () => {
       expect(await tabA.read(k)).toBe(v);
       expect(await tabB.read(k)).toBe(v);
     }
+  });
+});
+
+describe('without Web Crypto (plain http on a LAN address)', () => {
+  it.each([
+    ['a secure context', globalThis, true],
+    ['no crypto.subtle', { crypto: { getRandomValues: crypto.getRandomValues } as Crypto }, false],
+    ['no CryptoKey', { crypto }, false],
+    ['nothing at all', {}, false],
+  ])('%s: Web Crypto available is %s', (_name, scope, expected) => {
+    expect(hasWebCrypto(scope)).toBe(expected);
+  });
+
+  it('the memory store keeps values for the page only', async () => {
+    const store = new MemoryStore();
+    await store.write('token', 'abc');
+    expect(await store.read('token')).toBe('abc');
+    await store.delete('token');
+    expect(await store.read('token')).toBeNull();
+    expect(await new MemoryStore().read('token')).toBeNull();
   });
 });

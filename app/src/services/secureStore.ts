@@ -188,5 +188,39 @@ export class SecureStore implements KeyValueStore {
   }
 }
 
-/** The app's one store: the session ("token", "user") and the theme choice ("theme_mode"). */
-export const secureStore = new SecureStore();
+/** Values kept for the page's life only: nothing reaches the device. */
+export class MemoryStore implements KeyValueStore {
+  readonly #values = new Map<string, string>();
+
+  async read(key: string): Promise<string | null> {
+    return this.#values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.#values.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.#values.delete(key);
+  }
+}
+
+/**
+ * Browsers give Web Crypto to secure contexts only (HTTPS and localhost): on a plain-http LAN
+ * address `crypto.subtle` and `CryptoKey` are missing, and sealing values is impossible.
+ */
+export function hasWebCrypto(
+  scope: Partial<Pick<typeof globalThis, 'crypto' | 'CryptoKey'>> = globalThis,
+): boolean {
+  return typeof scope.crypto?.subtle?.encrypt === 'function' && typeof scope.CryptoKey === 'function';
+}
+
+/**
+ * The app's one store: the session ("token", "user") and the theme choice ("theme_mode").
+ * Without Web Crypto the session is never written to the device in the clear; it lasts until
+ * the page is closed instead.
+ */
+export const secureStore: KeyValueStore = hasWebCrypto() ? new SecureStore() : new MemoryStore();
+
+/** False when the session lasts only as long as the page (see `secureStore`). */
+export const sessionKeptOnDevice = secureStore instanceof SecureStore;

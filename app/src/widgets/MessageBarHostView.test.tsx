@@ -74,3 +74,30 @@ describe('MessageBarHostView', () => {
     expect(screen.getByText('Stay')).toBeVisible();
   });
 });
+
+describe('MessageBarHostView above a bottom bar', () => {
+  it('moves above a bottom bar that appears while it is shown', async () => {
+    const host = new MessageBarHost();
+    renderWithTheme(<MessageBarHostView host={host} />);
+    act(() => {
+      host.show({ content: 'Shown before the tabs', durationMs: null });
+    });
+    const wrapper = () => screen.getByTestId('message-bar').parentElement!;
+    const before = getComputedStyle(wrapper()).bottom;
+
+    // The next page comes in with its tab bar, 64 px high.
+    const page = document.createElement('div');
+    page.setAttribute('data-active', 'true');
+    const tabs = document.createElement('nav');
+    tabs.setAttribute('data-bottom-bar', '');
+    tabs.getBoundingClientRect = () => ({ height: 64 }) as DOMRect;
+    page.append(tabs);
+    document.body.append(page);
+    try {
+      await vi.waitFor(() => expect(getComputedStyle(wrapper()).bottom).toBe('80px'));
+      expect(before).not.toBe('80px');
+    } finally {
+      page.remove();
+    }
+  });
+});

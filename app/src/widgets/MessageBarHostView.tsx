@@ -27,7 +27,19 @@ function MessageBar({ bar, host }: { bar: ShownMessageBar; host: MessageBarHost 
   const theme = useTheme();
   const { options } = bar;
   const [dragX, setDragX] = useState(0);
-  const [lift] = useState(bottomBarHeight);
+  const [lift, setLift] = useState(bottomBarHeight);
+  // A bar outlives the page it was shown on (a bar shown on sign-in stays as the main layout
+  // comes in, a lazy page draws its bottom bar later): keep it above whatever bottom bar appears.
+  useEffect(() => {
+    const observer = new MutationObserver(() => setLift(bottomBarHeight()));
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-active'],
+    });
+    return () => observer.disconnect();
+  }, []);
   const dragStart = useRef<number | null>(null);
 
   useEffect(() => {
