@@ -17,9 +17,11 @@ import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
 import { decorateAuth } from './http/auth.js';
+import { defaultCacheControl } from './http/caching.js';
 import { errorHandler, formatValidationErrors, tooManyRequests } from './http/errors.js';
 import { databaseRateLimitStore } from './http/rateLimitStore.js';
 import { registerAppFiles } from './http/spa.js';
+import { varyOnHost } from './http/urls.js';
 import { registerRoutes } from './routes/index.js';
 
 declare module 'fastify' {
@@ -113,6 +115,8 @@ export async function buildApp({ config, db, logStream }: BuildAppOptions): Prom
     if (closing) reply.header('connection', 'close');
     return payload;
   });
+  app.addHook('onSend', defaultCacheControl);
+  app.addHook('onSend', varyOnHost(config.trustProxy));
 
   await app.register(helmet, {
     contentSecurityPolicy: {

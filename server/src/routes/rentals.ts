@@ -23,6 +23,7 @@ import {
 } from '../domain/bookings.js';
 import { fieldTooLongMessage } from '../domain/bookingForm.js';
 import { requireUser, signedInUser } from '../http/auth.js';
+import { revalidatePrivately } from '../http/caching.js';
 import { badRequest, conflict, HttpError, notFound } from '../http/errors.js';
 import { perMember } from '../http/rateLimitKeys.js';
 import { ErrorSchema } from '../http/schemas.js';
@@ -208,7 +209,11 @@ export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/rentals/my-bookings',
-    { preHandler: requireUser, schema: { response: { 200: Type.Array(BookingSchema) } } },
+    {
+      preHandler: requireUser,
+      onSend: revalidatePrivately,
+      schema: { response: { 200: Type.Array(BookingSchema) } },
+    },
     async (request) => listBookingsOfAccount(app.db, signedInUser(request).id),
   );
 };
