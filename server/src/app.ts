@@ -19,7 +19,9 @@ import type { Database } from './db/schema.js';
 import { decorateAuth } from './http/auth.js';
 import { defaultCacheControl } from './http/caching.js';
 import { errorHandler, formatValidationErrors, tooManyRequests } from './http/errors.js';
+import { registerOpenApi } from './http/openapi.js';
 import { databaseRateLimitStore } from './http/rateLimitStore.js';
+import { responseChecker } from './http/responseCheck.js';
 import { registerAppFiles } from './http/spa.js';
 import { varyOnHost } from './http/urls.js';
 import { registerRoutes } from './routes/index.js';
@@ -117,6 +119,7 @@ export async function buildApp({ config, db, logStream }: BuildAppOptions): Prom
   });
   app.addHook('onSend', defaultCacheControl);
   app.addHook('onSend', varyOnHost(config.trustProxy));
+  if (config.checkResponses) app.addHook('onSend', responseChecker());
 
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -161,6 +164,8 @@ export async function buildApp({ config, db, logStream }: BuildAppOptions): Prom
     throwFileSizeLimit: true,
   });
 
+  // Before the routes: the document is built from the routes added after it.
+  await registerOpenApi(app);
   await registerRoutes(app);
   await registerAppFiles(app, config.appDistDir);
 

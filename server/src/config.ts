@@ -32,6 +32,7 @@ import { parseDocumentKey } from './storage/documentStore.js';
  * | DOCUMENT_KEY    | unset: DATA_DIR/document.key    | AES-256 key of stored ID documents, 64 hex or base64 |
  * | PAYMENT_SANDBOX | true                            | payments go to the built-in sandbox checkout         |
  * | PAYMENT_EXPIRY_MINUTES | 15                       | how long a QR payment may be paid                    |
+ * | CHECK_RESPONSES | false                           | log every answer that does not match its documented schema |
  *
  * To add a setting: add a field to `Config`, read it in `loadConfig` with one of the
  * `EnvReader` methods (each records a readable error instead of throwing), and add a row above.
@@ -75,6 +76,8 @@ export interface Config {
   passwordHashConcurrency: number;
   sessionTtlDays: number;
   loginRateLimit: LoginRateLimit;
+  /** Compare every answer with the route's documented schema and log mismatches (journeys turn it on). */
+  checkResponses: boolean;
 }
 
 export interface LoginRateLimit {
@@ -130,6 +133,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perEmail: read.integer('LOGIN_RATE_LIMIT_PER_EMAIL', 10, 1, 1_000_000),
       windowMs: read.integer('LOGIN_RATE_LIMIT_WINDOW_MINUTES', 15, 1, 1440) * 60_000,
     },
+    checkResponses: read.boolean('CHECK_RESPONSES', false),
   };
   read.throwIfInvalid();
   return config;

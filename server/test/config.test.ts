@@ -53,6 +53,7 @@ describe('loadConfig', () => {
     ['ALLOWED_HOSTS', 'https://kavaro.example'],
     ['ALLOWED_HOSTS', 'kavaro.example/app'],
     ['ALLOWED_HOSTS', ' , '],
+    ['CHECK_RESPONSES', 'strict'],
   ])('rejects %s=%s and names the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
