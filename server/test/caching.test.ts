@@ -201,6 +201,29 @@ describe(`absolute picture addresses and the Host header (${testDialect})`, () =
     expect(first!.logo_url.startsWith(`http://127.0.0.1:${address.port}/api/media/`)).toBe(true);
   });
 
+  it('behind a trusted proxy takes X-Forwarded-Host only when allowed, and varies by it', async () => {
+    const proxied = await createTestContext({ config: { trustProxy: true } });
+    try {
+      await seedWhenEmpty(proxied.db, { vehicleCount: 30 });
+      const viaProxy = (forwardedHost: string) =>
+        proxied.app.inject({
+          method: 'GET',
+          url: '/api/companies',
+          headers: { host: 'internal:8080', 'x-forwarded-host': forwardedHost, 'x-forwarded-proto': 'https' },
+        });
+      const allowed = await viaProxy('kavaro.test');
+      expect(
+        allowed.json<{ logo_url: string }[]>()[0]!.logo_url.startsWith('https://kavaro.test/api/media/'),
+      ).toBe(true);
+      expect(allowed.headers.vary).toMatch(/\bX-Forwarded-Host\b/);
+      const forged = await viaProxy('evil.example');
+      expect(forged.body).not.toContain('evil.example');
+      expect(forged.body).not.toContain('internal');
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('builds addresses from PUBLIC_URL without Vary: Host when it is set', async () => {
     const other = await createTestContext({ config: { publicUrl: 'https://rent.kavaro.example' } });
     try {
