@@ -14,7 +14,7 @@ import { parseDocumentKey } from './storage/documentStore.js';
  * | DATA_DIR        | ./data (against the cwd)        | SQLite file and stored documents                     |
  * | DATABASE_URL    | unset: SQLite in DATA_DIR       | postgres:// or postgresql:// switches to PostgreSQL  |
  * | PUBLIC_URL      | unset: the request's origin     | absolute http(s) origin used to build absolute links |
- * | ALLOWED_HOSTS   | HOST's addresses and localhost  | host names links may be built from when PUBLIC_URL is unset |
+ * | ALLOWED_HOSTS   | HOST's addresses and localhost  | Host header names links may use without PUBLIC_URL   |
  * | LOG_LEVEL       | info                            | fatal, error, warn, info, debug, trace or silent     |
  * | APP_DIST_DIR    | ../app/dist beside this package | the built customer app served at /                   |
  * | TRUST_PROXY     | false                           | trust X-Forwarded-* (only behind a proxy you run)    |
@@ -32,7 +32,7 @@ import { parseDocumentKey } from './storage/documentStore.js';
  * | DOCUMENT_KEY    | unset: DATA_DIR/document.key    | AES-256 key of stored ID documents, 64 hex or base64 |
  * | PAYMENT_SANDBOX | true                            | payments go to the built-in sandbox checkout         |
  * | PAYMENT_EXPIRY_MINUTES | 15                       | how long a QR payment may be paid                    |
- * | CHECK_RESPONSES | false                           | log every answer that does not match its documented schema |
+ * | CHECK_RESPONSES | false                           | log answers that differ from their documented schema |
  *
  * To add a setting: add a field to `Config`, read it in `loadConfig` with one of the
  * `EnvReader` methods (each records a readable error instead of throwing), and add a row above.

@@ -69,7 +69,7 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
         title: 'Kavaro API',
         version: '1.0.0',
         description:
-          'The API of the Kavaro vehicle-rental marketplace. Member operations need "Authorization: Bearer <token>" from POST /api/auth/login. Every refusal is JSON with the same sentence under "message" and "error".',
+          'The API of the Kavaro vehicle-rental marketplace. Member operations need "Authorization: Bearer <token>" from POST /api/auth/login. Every refusal is JSON with the same sentence under "message" and "error". An answer with an ETag answers 304 Not Modified, without a body, to an If-None-Match that names it.',
       },
       components: {
         securitySchemes: { bearerAuth: { type: 'http', scheme: 'bearer' } },
