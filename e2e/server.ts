@@ -23,8 +23,13 @@ export function freePort(): Promise<number> {
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** Log lines of answers that did not match their documented schema (with CHECK_RESPONSES). */
+  schemaMismatches: string[];
   stop(): Promise<void>;
 }
+
+/** The message the server logs, with CHECK_RESPONSES on, for an answer its document does not describe. */
+const SCHEMA_MISMATCH = 'answer does not match its documented schema';
 
 /** Starts the built server on a free port with a fresh data directory. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
@@ -40,7 +45,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
       ...env,
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  // The log still reaches the terminal; lines reporting a schema mismatch are kept as well.
+  const schemaMismatches: string[] = [];
+  let partial = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+    process.stdout.write(chunk);
+    const lines = (partial + chunk).split('\n');
+    partial = lines.pop() ?? '';
+    schemaMismatches.push(...lines.filter((line) => line.includes(SCHEMA_MISMATCH)));
   });
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
@@ -61,6 +75,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return {
     url,
     dataDir,
+    schemaMismatches,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

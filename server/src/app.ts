@@ -17,9 +17,13 @@ import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
 import { decorateAuth } from './http/auth.js';
+import { defaultCacheControl } from './http/caching.js';
 import { errorHandler, formatValidationErrors, tooManyRequests } from './http/errors.js';
+import { registerOpenApi } from './http/openapi.js';
 import { databaseRateLimitStore } from './http/rateLimitStore.js';
+import { responseChecker } from './http/responseCheck.js';
 import { registerAppFiles } from './http/spa.js';
+import { varyOnHost } from './http/urls.js';
 import { registerRoutes } from './routes/index.js';
 
 declare module 'fastify' {
@@ -113,6 +117,9 @@ export async function buildApp({ config, db, logStream }: BuildAppOptions): Prom
     if (closing) reply.header('connection', 'close');
     return payload;
   });
+  app.addHook('onSend', defaultCacheControl);
+  app.addHook('onSend', varyOnHost(config.trustProxy));
+  if (config.checkResponses) app.addHook('onSend', responseChecker());
 
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -157,6 +164,8 @@ export async function buildApp({ config, db, logStream }: BuildAppOptions): Prom
     throwFileSizeLimit: true,
   });
 
+  // Before the routes: the document is built from the routes added after it.
+  await registerOpenApi(app);
   await registerRoutes(app);
   await registerAppFiles(app, config.appDistDir);
 

@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isValidTimeZone } from './domain/calendar.js';
@@ -13,6 +14,7 @@ import { parseDocumentKey } from './storage/documentStore.js';
  * | DATA_DIR        | ./data (against the cwd)        | SQLite file and stored documents                     |
  * | DATABASE_URL    | unset: SQLite in DATA_DIR       | postgres:// or postgresql:// switches to PostgreSQL  |
  * | PUBLIC_URL      | unset: the request's origin     | absolute http(s) origin used to build absolute links |
+ * | ALLOWED_HOSTS   | HOST's addresses and localhost  | Host header names links may use without PUBLIC_URL   |
  * | LOG_LEVEL       | info                            | fatal, error, warn, info, debug, trace or silent     |
  * | APP_DIST_DIR    | ../app/dist beside this package | the built customer app served at /                   |
  * | TRUST_PROXY     | false                           | trust X-Forwarded-* (only behind a proxy you run)    |
@@ -30,6 +32,7 @@ import { parseDocumentKey } from './storage/documentStore.js';
  * | DOCUMENT_KEY    | unset: DATA_DIR/document.key    | AES-256 key of stored ID documents, 64 hex or base64 |
  * | PAYMENT_SANDBOX | true                            | payments go to the built-in sandbox checkout         |
  * | PAYMENT_EXPIRY_MINUTES | 15                       | how long a QR payment may be paid                    |
+ * | CHECK_RESPONSES | false                           | log answers that differ from their documented schema |
  *
  * To add a setting: add a field to `Config`, read it in `loadConfig` with one of the
  * `EnvReader` methods (each records a readable error instead of throwing), and add a row above.
@@ -42,6 +45,11 @@ export interface Config {
   database: DatabaseConfig;
   /** Absolute origin without a trailing slash, e.g. "https://kavaro.example"; undefined means the request's origin. */
   publicUrl: string | undefined;
+  /**
+   * Host names (lower case, IPv6 without brackets) whose Host header may be used to build absolute
+   * links when `publicUrl` is unset; any other Host gets the listening address instead.
+   */
+  allowedHosts: string[];
   logLevel: LogLevel;
   /** Absolute path of the built app (the folder holding index.html). */
   appDistDir: string;
@@ -68,6 +76,8 @@ export interface Config {
   passwordHashConcurrency: number;
   sessionTtlDays: number;
   loginRateLimit: LoginRateLimit;
+  /** Compare every answer with the route's documented schema and log mismatches (journeys turn it on). */
+  checkResponses: boolean;
 }
 
 export interface LoginRateLimit {
@@ -95,12 +105,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const read = new EnvReader(env);
 
   const dataDir = resolve(read.string('DATA_DIR', './data'));
+  const host = read.string('HOST', '0.0.0.0');
   const config: Config = {
     port: read.integer('PORT', 8080, 0, 65_535),
-    host: read.string('HOST', '0.0.0.0'),
+    host,
     dataDir,
     database: read.database('DATABASE_URL', resolve(dataDir, 'kavaro.sqlite')),
     publicUrl: read.origin('PUBLIC_URL'),
+    allowedHosts: read.hostList('ALLOWED_HOSTS', () => listeningHosts(host)),
     logLevel: read.oneOf('LOG_LEVEL', LOG_LEVELS, 'info'),
     appDistDir: resolve(read.string('APP_DIST_DIR', DEFAULT_APP_DIST_DIR)),
     trustProxy: read.boolean('TRUST_PROXY', false),
@@ -121,9 +133,42 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perEmail: read.integer('LOGIN_RATE_LIMIT_PER_EMAIL', 10, 1, 1_000_000),
       windowMs: read.integer('LOGIN_RATE_LIMIT_WINDOW_MINUTES', 15, 1, 1440) * 60_000,
     },
+    checkResponses: read.boolean('CHECK_RESPONSES', false),
   };
   read.throwIfInvalid();
   return config;
+}
+
+const LOCAL_HOSTS = ['localhost', '127.0.0.1', '::1'];
+
+/**
+ * The names a client may use to reach HOST: that address and localhost, or for a wildcard
+ * address every address of this machine's interfaces (so a phone on the LAN gets working links).
+ */
+export function listeningHosts(host: string): string[] {
+  const own = normalizeHostName(host);
+  if (own !== '0.0.0.0' && own !== '::') return [...new Set([own, ...LOCAL_HOSTS])];
+  const addresses = Object.values(networkInterfaces()).flatMap((list) =>
+    (list ?? []).map((entry) => normalizeHostName(entry.address)),
+  );
+  return [...new Set([...LOCAL_HOSTS, ...addresses])];
+}
+
+/** Lower case, no brackets around an IPv6 address, no trailing dot. */
+export function normalizeHostName(name: string): string {
+  return name
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/\.$/, '');
+}
+
+const HOST_NAME = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
+const IPV6 = /^[0-9a-f:.]+$/;
+
+/** A host name or IP address as it may appear in a Host header, without port. */
+export function isHostName(name: string): boolean {
+  return name.length <= 253 && (HOST_NAME.test(name) || (name.includes(':') && IPV6.test(name)));
 }
 
 /** A database description safe to log: never the password of a PostgreSQL URL. */
@@ -213,6 +258,20 @@ class EnvReader {
     }
     // Keep a path prefix (a deployment under /kavaro) but never a trailing slash, so links join with "/".
     return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+  }
+
+  hostList(name: string, fallback: () => string[]): string[] {
+    const value = this.raw(name);
+    if (value === undefined) return fallback();
+    const hosts = value
+      .split(',')
+      .map(normalizeHostName)
+      .filter((host) => host !== '');
+    const bad = hosts.find((host) => !isHostName(host));
+    if (bad !== undefined || hosts.length === 0) {
+      return this.fail(name, value, 'comma-separated host names or IP addresses, without port', fallback());
+    }
+    return [...new Set(hosts)];
   }
 
   database(name: string, sqliteFile: string): DatabaseConfig {

@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, describeDatabase, loadConfig } from '../src/config.js';
@@ -48,9 +49,37 @@ describe('loadConfig', () => {
     ['PUBLIC_URL', 'ftp://kavaro.example'],
     ['DATABASE_URL', 'mysql://db/kavaro'],
     ['UPLOAD_MAX_MB', '0'],
+    ['ALLOWED_HOSTS', 'kavaro.example:8080'],
+    ['ALLOWED_HOSTS', 'https://kavaro.example'],
+    ['ALLOWED_HOSTS', 'kavaro.example/app'],
+    ['ALLOWED_HOSTS', ' , '],
+    ['CHECK_RESPONSES', 'strict'],
   ])('rejects %s=%s and names the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ['Kavaro.Example, 10.0.0.5,[::1]', ['kavaro.example', '10.0.0.5', '::1']],
+    ['rent.kavaro.example.', ['rent.kavaro.example']],
+  ])('reads ALLOWED_HOSTS=%s', (value, expected) => {
+    expect(loadConfig({ ALLOWED_HOSTS: value }).allowedHosts).toEqual(expected);
+  });
+
+  it('allows the listening address and localhost by default, every own address on a wildcard', () => {
+    expect(loadConfig({ HOST: '10.0.0.5' }).allowedHosts).toEqual([
+      '10.0.0.5',
+      'localhost',
+      '127.0.0.1',
+      '::1',
+    ]);
+    const wildcard = loadConfig({}).allowedHosts;
+    expect(wildcard).toEqual(expect.arrayContaining(['localhost', '127.0.0.1']));
+    const own = Object.values(networkInterfaces()).flatMap((list) =>
+      (list ?? []).map((entry) => entry.address),
+    );
+    expect(wildcard).toEqual(expect.arrayContaining(own.map((address) => address.toLowerCase())));
+    expect(wildcard).not.toContain('0.0.0.0');
   });
 
   it('reports every bad value at once and never echoes a database URL', () => {

@@ -79,6 +79,8 @@ export function testConfig(
     APP_DIST_DIR: join(dataDir, 'app-not-built'),
     // The lowest scrypt cost the server accepts, so tests that sign in stay fast.
     PASSWORD_HASH_COST: '10',
+    // The host name the tests send; any other Host gets the listening address in links.
+    ALLOWED_HOSTS: 'kavaro.test,localhost',
   });
   return { ...base, ...overrides, database };
 }

@@ -8,6 +8,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 export const CATALOGUE_CACHE_CONTROL = 'public, max-age=30, must-revalidate';
 /** For content-addressed files whose address changes whenever their bytes do. */
 export const IMMUTABLE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+/** The default for every answer that sets nothing else: member data stays out of every cache. */
+export const PRIVATE_NO_STORE = 'private, no-store';
+/** Member data the browser may keep, but must revalidate before each use. */
+export const PRIVATE_REVALIDATE = 'private, no-cache';
 
 export function strongEtag(body: string | Buffer): string {
   return `"${createHash('sha256').update(body).digest('base64url').slice(0, 32)}"`;
@@ -19,6 +23,43 @@ export function matchesIfNoneMatch(request: FastifyRequest, etag: string): boole
   if (!header) return false;
   const bare = (tag: string) => tag.trim().replace(/^W\//, '');
   return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+}
+
+/**
+ * onSend for the whole app, ahead of every route's own: an answer that chose no caching rule is
+ * not stored anywhere. Public and revalidated answers set their own header.
+ */
+export async function defaultCacheControl(
+  _request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+): Promise<unknown> {
+  if (!reply.hasHeader('cache-control')) reply.header('cache-control', PRIVATE_NO_STORE);
+  return payload;
+}
+
+/**
+ * Route-level onSend for member answers the app polls or reloads often (bookings, payment
+ * status, notifications, conversations): the browser's own cache keeps them, revalidates each
+ * time with If-None-Match, and an unchanged answer costs a 304 with no body while the page still
+ * sees its 200. Opt in with one line in the route's options:
+ *
+ *   app.get('/rentals/my-bookings', { onSend: revalidatePrivately, … }, handler)
+ */
+export async function revalidatePrivately(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+): Promise<unknown> {
+  // Refusals keep the no-store default; only a full answer is worth keeping.
+  if (reply.statusCode !== 200 || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) {
+    return payload;
+  }
+  const etag = strongEtag(payload);
+  reply.header('etag', etag).header('cache-control', PRIVATE_REVALIDATE);
+  if (!matchesIfNoneMatch(request, etag)) return payload;
+  reply.code(304).removeHeader('content-type');
+  return null;
 }
 
 /**

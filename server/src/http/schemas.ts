@@ -23,3 +23,17 @@ export const ErrorSchema = Type.Object(
   },
   { additionalProperties: true },
 );
+
+/**
+ * An answer that is not JSON (a page, a script, a picture), by content type, as Fastify and the
+ * API document read it: `response: { 200: NotJson(['text/html'], 'the checkout page') }`.
+ */
+export function NotJson(contentTypes: readonly string[], description: string) {
+  const schema = Type.Unsafe<string | Buffer>(Type.String({ description }));
+  return { description, content: Object.fromEntries(contentTypes.map((type) => [type, { schema }])) };
+}
+
+/** The answer to an If-None-Match naming the current ETag: no body. */
+export const NotModified = Type.Unsafe<undefined>(
+  Type.Null({ description: 'Unchanged since the ETag sent in If-None-Match' }),
+);

@@ -20,7 +20,7 @@ import {
 import { findMedia, MEDIA_TYPES, type MediaExtension } from '../domain/media.js';
 import { IMMUTABLE_CACHE_CONTROL, matchesIfNoneMatch, sendCachedJson } from '../http/caching.js';
 import { notFound } from '../http/errors.js';
-import { ErrorSchema, IdParams, Nullable } from '../http/schemas.js';
+import { ErrorSchema, IdParams, NotJson, NotModified, Nullable } from '../http/schemas.js';
 import { absoluteUrl } from '../http/urls.js';
 
 const VehicleSchema = Type.Object({
@@ -274,7 +274,11 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     sendCachedJson(request, reply, await readFeeSettings(db)),
   );
 
-  app.get('/media/:file', { schema: { params: MediaParams } }, async (request, reply) => {
+  const mediaSchema = {
+    params: MediaParams,
+    response: { 200: NotJson(Object.values(MEDIA_TYPES), 'the picture'), 304: NotModified },
+  };
+  app.get('/media/:file', { schema: mediaSchema }, async (request, reply) => {
     const match = MEDIA_FILE.exec(request.params.file);
     const media = match ? await findMedia(db, match[1]!) : undefined;
     if (!match || !media || media.contentType !== MEDIA_TYPES[match[2] as MediaExtension]) {

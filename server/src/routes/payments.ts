@@ -4,6 +4,7 @@ import { paymentGatewayFor } from '../domain/payments/gateway.js';
 import { latestPaymentOfBooking, paymentStatusAt, startPayment } from '../domain/payments/payments.js';
 import { centavosToPesos, formatPesos } from '../domain/pricing.js';
 import { requireUser, signedInUser } from '../http/auth.js';
+import { revalidatePrivately } from '../http/caching.js';
 import { perMember } from '../http/rateLimitKeys.js';
 import { notFound, serviceUnavailable, unprocessable } from '../http/errors.js';
 import { ErrorSchema, Id } from '../http/schemas.js';
@@ -115,6 +116,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/payments/status/:bookingId',
     {
       preHandler: requireUser,
+      onSend: revalidatePrivately,
       schema: {
         params: Type.Object({ bookingId: Id }),
         response: { 200: StatusAnswer },

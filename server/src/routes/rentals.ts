@@ -23,6 +23,7 @@ import {
 } from '../domain/bookings.js';
 import { fieldTooLongMessage } from '../domain/bookingForm.js';
 import { requireUser, signedInUser } from '../http/auth.js';
+import { revalidatePrivately } from '../http/caching.js';
 import { badRequest, conflict, HttpError, notFound } from '../http/errors.js';
 import { perMember } from '../http/rateLimitKeys.js';
 import { ErrorSchema } from '../http/schemas.js';
@@ -113,6 +114,35 @@ function refusal(result: Exclude<CreateBookingResult, { created: true }>): HttpE
   }
 }
 
+const FormText = (description: string) => Type.String({ description });
+const DocumentFile = (description: string) =>
+  Type.String({ format: 'binary', description: `${description}: a JPEG, PNG, WebP or HEIC photo` });
+
+/** The booking form as the document describes it; the handler reads and checks the parts itself. */
+const BookingFormFields = Type.Object({
+  vehicleId: FormText('the vehicle to book'),
+  fullName: FormText("the driver's first and last name"),
+  mobileNumber: FormText('7 to 15 digits'),
+  serviceType: Type.Union([Type.Literal('Self Drive'), Type.Literal('Pick-up/Drop-off')]),
+  withDriver: Type.Union([Type.Literal('true'), Type.Literal('false')], {
+    description: '"true" exactly when the service type is Pick-up/Drop-off',
+  }),
+  rentFromDate: FormText('yyyy-MM-dd'),
+  rentToDate: FormText('yyyy-MM-dd'),
+  rentTime: FormText('pick-up time, HH:mm'),
+  destination: FormText('where the trip goes'),
+  occasion: FormText('what the trip is for'),
+  message: Type.Optional(FormText('a note for the company')),
+  totalCost: FormText('the amounts the app showed, in pesos; compared with those the server computes'),
+  downPayment: FormText('in pesos'),
+  remainingAmount: FormText('in pesos'),
+  bookingFee: FormText('in pesos'),
+  paymongoFee: FormText('the processing fee, in pesos'),
+  paymentMethod: Type.Literal('QR Ph (Bank QR)'),
+  validId: Type.Optional(DocumentFile("driver's licence, required for Self Drive")),
+  additionalId: DocumentFile('government-issued ID'),
+});
+
 const CreatedSchema = Type.Object({
   success: Type.Literal(true),
   booking_id: Type.Integer(),
@@ -186,7 +216,10 @@ export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/rentals',
     {
       preHandler: requireUser,
-      config: { rateLimit: { max: 20, timeWindow: '1 minute', keyGenerator: perMember } },
+      config: {
+        rateLimit: { max: 20, timeWindow: '1 minute', keyGenerator: perMember },
+        documentedBody: { 'multipart/form-data': BookingFormFields },
+      },
       schema: { response: { 201: CreatedSchema, '4xx': ErrorSchema } },
     },
     async (request, reply) => {
@@ -208,7 +241,11 @@ export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/rentals/my-bookings',
-    { preHandler: requireUser, schema: { response: { 200: Type.Array(BookingSchema) } } },
+    {
+      preHandler: requireUser,
+      onSend: revalidatePrivately,
+      schema: { response: { 200: Type.Array(BookingSchema) } },
+    },
     async (request) => listBookingsOfAccount(app.db, signedInUser(request).id),
   );
 };

@@ -9,6 +9,7 @@ import {
 } from '../domain/payments/payments.js';
 import { formatPesos } from '../domain/pricing.js';
 import { conflict, notFound } from '../http/errors.js';
+import { NotJson } from '../http/schemas.js';
 
 /**
  * The sandbox gateway's checkout: the page a sandbox QR code leads to, where a tester pays or
@@ -124,13 +125,25 @@ export const sandboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
   if (!config.paymentSandbox) return;
 
-  app.get('/sandbox/checkout.js', async (_request, reply) =>
-    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(CHECKOUT_SCRIPT),
+  app.get(
+    '/sandbox/checkout.js',
+    { schema: { response: { 200: NotJson(['text/javascript'], 'the script of the checkout page') } } },
+    async (_request, reply) =>
+      reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(CHECKOUT_SCRIPT),
   );
 
   app.get(
     '/sandbox/checkout/:paymentId',
-    { config: { rateLimit: { max: 60, timeWindow: '1 minute' } }, schema: { params: Params } },
+    {
+      config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
+      schema: {
+        params: Params,
+        response: {
+          200: NotJson(['text/html'], 'the checkout page'),
+          404: NotJson(['text/html'], 'a page saying the payment was not found'),
+        },
+      },
+    },
     async (request, reply) => {
       const view = await findCheckout(app.db, request.params.paymentId, config.now());
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
