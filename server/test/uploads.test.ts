@@ -44,7 +44,8 @@ afterAll(() => ctx.close());
 beforeEach(() => clock.set(START_INSTANT));
 
 const documentFiles = () => readdir(documentsDir);
-const partialFiles = async () => (await documentFiles()).filter((file) => file.endsWith('.partial'));
+const partialFiles = async (dir = documentsDir) =>
+  (await readdir(dir)).filter((file) => file.endsWith('.partial'));
 
 /** Polls until `check` holds (the server works on its own time); fails after about five seconds. */
 async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
@@ -71,11 +72,11 @@ const bigFiles = (): FilePart[] => [
  * A submission over a real connection whose body stops 16 KiB into the first file, as a slow
  * phone's upload would, until `finish` sends the rest or `abort` drops the connection.
  */
-function openSubmission(token: string, fields: Record<string, string>) {
+function openSubmission(token: string, fields: Record<string, string>, url = baseUrl) {
   const files = bigFiles();
   const body = multipart(fields, files);
   const cut = body.payload.indexOf(files[0]!.bytes.subarray(0, 32)) + 16 * 1024;
-  const request = httpRequest(`${baseUrl}/api/rentals`, {
+  const request = httpRequest(`${url}/api/rentals`, {
     method: 'POST',
     headers: {
       authorization: `Bearer ${token}`,
@@ -146,21 +147,27 @@ describe(`POST /rentals reads the fields before the files (${testDialect})`, () 
     },
   );
 
-  it('refuses a text field that comes after a file', async () => {
+  it.each([
+    [
+      'a text field after the files',
+      (fields: Record<string, string>) => [fields, { message: 'one more thing' }] as const,
+      'message',
+      'Please send the booking details before the pictures.',
+    ],
+    // The fields count as complete once a file starts: the first one missing is named.
+    [
+      'every text field after the files',
+      (fields: Record<string, string>) => [{}, fields] as const,
+      'vehicleId',
+      'Please choose a vehicle to book.',
+    ],
+  ])('refuses %s', async (_name, arrange, field, message) => {
     const customer = await createCustomer(ctx.db);
     const before = await documentFiles();
-    const response = await submitBooking(
-      ctx.app,
-      customer.token,
-      bookingFields(await createVehicle(ctx.db, company.companyId)),
-      undefined,
-      { message: 'one more thing' },
-    );
+    const [first, later] = arrange(bookingFields(await createVehicle(ctx.db, company.companyId)));
+    const response = await submitBooking(ctx.app, customer.token, first, undefined, later);
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toMatchObject({
-      message: 'Please send the booking details before the pictures.',
-      field: 'message',
-    });
+    expect(response.json()).toEqual({ message, error: message, field });
     expect(await bookingCount(customer.accountId)).toBe(0);
     expect(await documentFiles()).toEqual(before);
   });
@@ -221,6 +228,40 @@ describe(`uploads in progress at once (${testDialect})`, () => {
       ctx.app,
       customer.token,
       bookingFields(await createVehicle(ctx.db, company.companyId)),
+    );
+    expect(next.statusCode).toBe(201);
+  });
+});
+
+describe(`a stalled upload (${testDialect})`, () => {
+  let idle: TestContext;
+  let idleUrl: string;
+
+  beforeAll(async () => {
+    idle = await createTestContext({
+      config: { now: clock.now, uploadConcurrency: 1, uploadIdleTimeoutMs: 300 },
+    });
+    await idle.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = idle.app.server.address();
+    if (typeof address !== 'object' || address === null) throw new Error('not listening');
+    idleUrl = `http://127.0.0.1:${address.port}`;
+  });
+
+  afterAll(() => idle.close());
+
+  it('is dropped once it has sent nothing for a while, its partial file removed and its place freed', async () => {
+    const { vehicleId, companyId } = await createCompany(idle.db);
+    const dir = join(idle.config.dataDir, 'documents');
+    const customer = await createCustomer(idle.db);
+    const upload = openSubmission(customer.token, bookingFields(vehicleId), idleUrl);
+    upload.answer.catch(() => {});
+    await eventually(async () => (await partialFiles(dir)).length === 1, 'the upload started');
+    await eventually(async () => (await partialFiles(dir)).length === 0, 'the stalled upload was dropped');
+    await expect(upload.answer).rejects.toThrow();
+    const next = await submitBooking(
+      idle.app,
+      customer.token,
+      bookingFields(await createVehicle(idle.db, companyId)),
     );
     expect(next.statusCode).toBe(201);
   });

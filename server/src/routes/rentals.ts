@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { IncomingMessage } from 'node:http';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
@@ -62,6 +63,14 @@ interface Submission {
   checked: CheckedBooking;
   files: ReceivedFile[];
   release: () => void;
+}
+
+/** Drops the connection once it has been idle for `ms` (0: never); injected test requests have none. */
+function idleTimeout(request: FastifyRequest, ms: number): void {
+  const raw: { setTimeout?: IncomingMessage['setTimeout']; destroy(): void } = request.raw;
+  if (typeof raw.setTimeout !== 'function') return;
+  if (ms === 0) raw.setTimeout(0);
+  else raw.setTimeout(ms, () => raw.destroy());
 }
 
 /**
@@ -223,7 +232,8 @@ export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
    * (form, live booking, dates, vehicle, amounts) when the first file starts, or at the end of a
    * body without files, so a refusal they decide is answered before any file byte is read; a
    * text field after a file is refused rather than held back for a second check. Then each
-   * document is streamed to disk, while no more than `UPLOAD_CONCURRENCY` submissions do so.
+   * document is streamed to disk, while no more than `UPLOAD_CONCURRENCY` submissions do so
+   * and none of them sits idle for longer than `UPLOAD_IDLE_TIMEOUT_SECONDS`.
    * On any refusal its files go again.
    */
   async function receiveSubmission(
@@ -260,6 +270,8 @@ export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
             reply.header('retry-after', String(UPLOADS_BUSY_RETRY_SECONDS));
             throw serviceUnavailable(UPLOADS_BUSY);
           }
+          // The server sets no time limit on a request; a stalled upload must not keep its place.
+          idleTimeout(request, config.uploadIdleTimeoutMs);
         }
         const name = part.fieldname;
         if (!isDocumentField(name)) {
@@ -275,6 +287,7 @@ export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }
         files.set(name, await receiveFile(store, part, name, config.uploadMaxFileBytes));
       }
+      if (release) idleTimeout(request, 0);
       checked ??= await checkFields();
       const missing = checkDocuments(checked.form, files);
       if (missing) throw problemAnswer(missing);
