@@ -25,6 +25,8 @@ export interface RunningServer {
   dataDir: string;
   /** Log lines of answers that did not match their documented schema (with CHECK_RESPONSES). */
   schemaMismatches: string[];
+  /** The server process, for benchmarks that read its memory. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -76,6 +78,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     url,
     dataDir,
     schemaMismatches,
+    pid: child.pid ?? 0,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

@@ -19,6 +19,8 @@ import { parseDocumentKey } from './storage/documentStore.js';
  * | APP_DIST_DIR    | ../app/dist beside this package | the built customer app served at /                   |
  * | TRUST_PROXY     | false                           | trust X-Forwarded-* (only behind a proxy you run)    |
  * | UPLOAD_MAX_MB   | 10                              | largest single uploaded file, in MiB                 |
+ * | UPLOAD_CONCURRENCY | 16                           | booking submissions receiving documents at once      |
+ * | UPLOAD_IDLE_TIMEOUT_SECONDS | 60                  | an upload that sends nothing this long is dropped    |
  * | SHUTDOWN_TIMEOUT_MS | 10000                       | how long in-flight requests may take on shutdown     |
  * | PASSWORD_HASH_COST  | 17                          | scrypt cost as log2(N); 17 is N=131072 (128 MiB)     |
  * | PASSWORD_HASH_CONCURRENCY | 2                     | password hashes computed at once (each takes memory) |
@@ -56,6 +58,10 @@ export interface Config {
   trustProxy: boolean;
   /** Largest single uploaded file in bytes; routes may lower it. */
   uploadMaxFileBytes: number;
+  /** Booking submissions whose documents may be received at once; more answer 503 at once. */
+  uploadConcurrency: number;
+  /** A submission whose connection sends nothing for this long while its documents come is dropped. */
+  uploadIdleTimeoutMs: number;
   /** IANA zone ("Asia/Manila") whose calendar decides what "today" is for bookings. */
   marketplaceTimeZone: string;
   /** 32-byte key for stored identity documents; undefined means the key file in DATA_DIR. Never log it. */
@@ -117,6 +123,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDistDir: resolve(read.string('APP_DIST_DIR', DEFAULT_APP_DIST_DIR)),
     trustProxy: read.boolean('TRUST_PROXY', false),
     uploadMaxFileBytes: read.integer('UPLOAD_MAX_MB', 10, 1, 1024) * 1024 * 1024,
+    uploadConcurrency: read.integer('UPLOAD_CONCURRENCY', 16, 1, 1000),
+    uploadIdleTimeoutMs: read.integer('UPLOAD_IDLE_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
     marketplaceTimeZone: read.timeZone('MARKETPLACE_TIME_ZONE', 'Asia/Manila'),
     documentKey: read.documentKey('DOCUMENT_KEY'),
     paymentSandbox: read.boolean('PAYMENT_SANDBOX', true),

@@ -210,15 +210,25 @@ export function defaultFiles(): FilePart[] {
   ];
 }
 
-/** A multipart body like the app's: text parts in order, then file parts typed as plain bytes. */
-export function multipart(fields: Record<string, string>, files: FilePart[]) {
+/**
+ * A multipart body like the app's: text parts in order, then file parts typed as plain bytes
+ * (and `laterFields` after them, which the app never sends).
+ */
+export function multipart(
+  fields: Record<string, string>,
+  files: FilePart[],
+  laterFields: Record<string, string> = {},
+) {
   const boundary = `----kavaro${randomBytes(8).toString('hex')}`;
   const chunks: Buffer[] = [];
-  for (const [name, value] of Object.entries(fields)) {
-    chunks.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
-    );
-  }
+  const textParts = (entries: Record<string, string>) => {
+    for (const [name, value] of Object.entries(entries)) {
+      chunks.push(
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+      );
+    }
+  };
+  textParts(fields);
   for (const file of files) {
     chunks.push(
       Buffer.from(
@@ -229,6 +239,7 @@ export function multipart(fields: Record<string, string>, files: FilePart[]) {
       Buffer.from('\r\n'),
     );
   }
+  textParts(laterFields);
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
@@ -244,8 +255,9 @@ export function submitBooking(
   token: string,
   fields: Record<string, string>,
   files: FilePart[] = defaultFiles(),
+  laterFields: Record<string, string> = {},
 ) {
-  const body = multipart(fields, files);
+  const body = multipart(fields, files, laterFields);
   return app.inject({
     method: 'POST',
     url: '/api/rentals',

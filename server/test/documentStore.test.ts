@@ -39,6 +39,31 @@ describe('DocumentStore', () => {
     expect((await stat(join(dataDir, 'documents', name))).mode & 0o777).toBe(0o600);
   });
 
+  it('stores a document written piece by piece as it arrives, under its name only once committed', async () => {
+    const store = await DocumentStore.open({ dataDir });
+    const upload = await store.begin();
+    const pieces = [PLAINTEXT.subarray(0, 7), PLAINTEXT.subarray(7, 500), PLAINTEXT.subarray(500)];
+    for (const piece of pieces) await upload.write(piece);
+    // Until then only the partial file exists, and nothing can read it.
+    expect(await readdir(join(dataDir, 'documents'))).toEqual([`${upload.name}.partial`]);
+    await expect(store.read(upload.name)).rejects.toThrow();
+    await upload.commit();
+    expect(upload.sizeBytes).toBe(PLAINTEXT.length);
+    expect(await readdir(join(dataDir, 'documents'))).toEqual([upload.name]);
+    expect((await store.read(upload.name)).equals(PLAINTEXT)).toBe(true);
+    expect((await stat(join(dataDir, 'documents', upload.name))).mode & 0o777).toBe(0o600);
+    await expect(upload.write(PLAINTEXT)).rejects.toThrow(DocumentStoreError);
+  });
+
+  it('discards an unfinished document without a trace', async () => {
+    const store = await DocumentStore.open({ dataDir });
+    const upload = await store.begin();
+    await upload.write(PLAINTEXT);
+    await upload.discard();
+    await upload.discard();
+    expect(await readdir(join(dataDir, 'documents'))).toEqual([]);
+  });
+
   it('generates its key once, owner-only, and finds it again on the next start', async () => {
     const first = await DocumentStore.open({ dataDir });
     const name = await first.save(PLAINTEXT);

@@ -322,10 +322,15 @@ describe(`POST /rentals (${testDialect})`, () => {
     ],
   ])('refuses %s', async (_name, files, status, field, message) => {
     const customer = await createCustomer(ctx.db);
-    const response = await submitBooking(ctx.app, customer.token, bookingFields(company.vehicleId), files);
+    // A vehicle free on those days: the fields pass, so the files are what is judged.
+    const vehicleId = await createVehicle(ctx.db, company.companyId);
+    const before = await storedDocumentFiles();
+    const response = await submitBooking(ctx.app, customer.token, bookingFields(vehicleId), files);
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ message, error: message, field });
     expect(await bookingCount({ accountId: customer.accountId })).toBe(0);
+    // Nothing of the refused files stays on disk, not even a .partial file.
+    expect(await storedDocumentFiles()).toEqual(before);
   });
 
   it('accepts a file at exactly the size limit', async () => {

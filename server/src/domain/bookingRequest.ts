@@ -2,7 +2,6 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import type { VehiclesTable } from '../db/tables/catalogue.js';
-import { sniffImageType } from '../storage/documentStore.js';
 import {
   AMOUNT_FIELDS,
   AMOUNT_NAMES,
@@ -72,12 +71,6 @@ export const VEHICLE_UNAVAILABLE = 'This vehicle is not available for booking ri
 export const VEHICLE_BOOKED =
   'This vehicle is already booked on some of those dates. Please choose other dates.';
 
-export interface CheckedDocument {
-  kind: DocumentField;
-  bytes: Buffer;
-  contentType: string;
-}
-
 type Vehicle = Selectable<VehiclesTable>;
 type BookableVehicle = Pick<
   Vehicle,
@@ -92,20 +85,27 @@ export interface CheckedBooking {
   to: CalendarDate;
   cost: BookingCost;
   rates: FeeRates;
-  documents: CheckedDocument[];
 }
 
-/** What a customer sent: the form's text fields and the document files by field name. */
+/** What a customer sent before any file: the form's text fields. */
 export interface BookingRequest {
   accountId: number;
   fields: ReadonlyMap<string, string>;
-  files: ReadonlyMap<DocumentField, Buffer>;
 }
 
-function checkDocuments(
-  form: BookingForm,
-  files: ReadonlyMap<DocumentField, Buffer>,
-): CheckedDocument[] | BookingProblem {
+/** The refusal of a document whose first bytes are not a picture we take. */
+export function unreadableDocument(kind: DocumentField): BookingProblem {
+  return invalid(
+    `The picture of your ${DOCUMENT_FIELDS[kind]} could not be read. Please upload a JPEG, PNG, WebP or HEIC photo.`,
+    kind,
+  );
+}
+
+/** Whether the documents the service needs all came (each is judged as it arrives). */
+export function checkDocuments(
+  form: Pick<BookingForm, 'serviceType'>,
+  files: { has(kind: DocumentField): boolean },
+): BookingProblem | undefined {
   const required: DocumentField[] =
     form.serviceType === 'Self Drive' ? ['validId', 'additionalId'] : ['additionalId'];
   for (const field of required) {
@@ -114,18 +114,7 @@ function checkDocuments(
       return invalid(`Please upload a picture of your ${DOCUMENT_FIELDS[field]}${why}.`, field);
     }
   }
-  const documents: CheckedDocument[] = [];
-  for (const [kind, bytes] of files) {
-    const contentType = sniffImageType(bytes);
-    if (!contentType) {
-      return invalid(
-        `The picture of your ${DOCUMENT_FIELDS[kind]} could not be read. Please upload a JPEG, PNG, WebP or HEIC photo.`,
-        kind,
-      );
-    }
-    documents.push({ kind, bytes, contentType });
-  }
-  return documents;
+  return undefined;
 }
 
 function datesProblemMessage(problem: RentalDatesProblem): string {
@@ -283,9 +272,10 @@ function offeredAs(serviceType: ServiceType): string {
 }
 
 /**
- * Every check of a new booking before anything is stored: the form, the documents, the
- * customer's live booking, the dates, the vehicle, the opening hours and the amounts the app
- * showed. `createBooking` checks the customer, the vehicle and the dates again under its lock.
+ * Every check of a new booking that its text fields allow, made before any document is read:
+ * the form, the customer's live booking, the dates, the vehicle, the opening hours and the
+ * amounts the app showed. `createBooking` checks the customer, the vehicle and the dates again
+ * under its lock; `checkDocuments` judges the files once they are in.
  */
 export async function checkBookingRequest(
   db: Kysely<Database>,
@@ -300,8 +290,6 @@ export async function checkBookingRequest(
     if (error instanceof FormProblem) return invalid(error.message, error.field);
     throw error;
   }
-  const documents = checkDocuments(form, request.files);
-  if (isBookingProblem(documents)) return documents;
 
   // Answered before anything else about the booking, so the app can fall back to paying
   // the booking it already has.
@@ -351,7 +339,7 @@ export async function checkBookingRequest(
     return { kind: 'conflict', message: VEHICLE_BOOKED };
   }
 
-  return { form, vehicle, ...dates, cost, rates, documents };
+  return { form, vehicle, ...dates, cost, rates };
 }
 
 /** The booking to create from a checked request, once its documents are stored. */

@@ -1,16 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
   type BookingProblem,
   type CheckedBooking,
   checkBookingRequest,
+  checkDocuments,
   DOCUMENT_FIELDS,
   type DocumentField,
   isBookingProblem,
   isDocumentField,
   LIVE_BOOKING_MESSAGE,
   newBookingOf,
+  unreadableDocument,
   VEHICLE_BOOKED,
   VEHICLE_NOT_FOUND,
   VEHICLE_UNAVAILABLE,
@@ -22,66 +26,115 @@ import {
   type NewBookingDocument,
 } from '../domain/bookings.js';
 import { fieldTooLongMessage } from '../domain/bookingForm.js';
+import { removeOrphanDocuments } from '../domain/documents.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { revalidatePrivately } from '../http/caching.js';
-import { badRequest, conflict, HttpError, notFound } from '../http/errors.js';
+import { ConcurrencyLimit } from '../http/concurrency.js';
+import { badRequest, conflict, HttpError, notFound, serviceUnavailable } from '../http/errors.js';
 import { perMember } from '../http/rateLimitKeys.js';
 import { ErrorSchema } from '../http/schemas.js';
-import { DocumentStore } from '../storage/documentStore.js';
+import {
+  DocumentStore,
+  type DocumentType,
+  type DocumentUpload,
+  sniffImageType,
+} from '../storage/documentStore.js';
 
 const FORM_UNREADABLE = 'The booking form could not be read. Please try again.';
-
-interface Submission {
-  fields: Map<string, string>;
-  files: Map<DocumentField, Buffer>;
-}
+const FIELD_AFTER_FILES = 'Please send the booking details before the pictures.';
+const UPLOADS_BUSY = 'Many bookings are being sent right now. Please try again in a minute.';
+const UPLOADS_BUSY_RETRY_SECONDS = 30;
+/** Enough of a file's start to tell its picture type (a HEIC file lists its brands there). */
+const SNIFF_BYTES = 4096;
+const SWEEP_INTERVAL_MS = 15 * 60_000;
 
 function megabytes(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
 }
 
-/** Reads the whole multipart body: text fields and at most the two document files, into memory. */
-async function readSubmission(app: FastifyInstance, request: FastifyRequest): Promise<Submission> {
-  if (!request.isMultipart()) {
-    throw new HttpError(415, FORM_UNREADABLE);
-  }
-  const fields = new Map<string, string>();
-  const files = new Map<DocumentField, Buffer>();
-  const maxBytes = app.config.uploadMaxFileBytes;
-  for await (const part of request.parts({ limits: { files: Object.keys(DOCUMENT_FIELDS).length } })) {
-    if (part.type === 'field') {
-      if (part.fieldnameTruncated || part.valueTruncated || typeof part.value !== 'string') {
-        throw badRequest(fieldTooLongMessage(part.fieldname), { field: part.fieldname });
-      }
-      if (fields.has(part.fieldname)) throw badRequest(FORM_UNREADABLE, { field: part.fieldname });
-      fields.set(part.fieldname, part.value);
-      continue;
-    }
-    const name = part.fieldname;
-    if (!isDocumentField(name)) {
-      part.file.resume();
-      throw badRequest(
-        "Only a picture of your driver's licence and one of your government-issued ID can be uploaded.",
-        { field: name },
-      );
-    }
-    if (files.has(name)) {
-      throw badRequest(`Please upload one picture of your ${DOCUMENT_FIELDS[name]} only.`, { field: name });
-    }
+/** A document received whole and encrypted, not yet under its final name. */
+interface ReceivedFile {
+  kind: DocumentField;
+  contentType: DocumentType;
+  upload: DocumentUpload;
+}
+
+/** A submission whose fields passed and whose documents are in; `release` frees its upload place. */
+interface Submission {
+  checked: CheckedBooking;
+  files: ReceivedFile[];
+  release: () => void;
+}
+
+/** Drops the connection once it has been idle for `ms` (0: never); injected test requests have none. */
+function idleTimeout(request: FastifyRequest, ms: number): void {
+  const raw: { setTimeout?: IncomingMessage['setTimeout']; destroy(): void } = request.raw;
+  if (typeof raw.setTimeout !== 'function') return;
+  if (ms === 0) raw.setTimeout(0);
+  else raw.setTimeout(ms, () => raw.destroy());
+}
+
+/**
+ * After a refusal, the rest of the body is read and dropped instead of parsed or stored, so the
+ * customer's app gets the answer on a connection that stays usable.
+ */
+function discardRestOfBody(request: FastifyRequest): void {
+  request.raw.unpipe();
+  request.raw.resume();
+}
+
+/**
+ * Streams one file part through the encryption into its `.partial` file: the type is told by
+ * the first bytes before anything is written, the size limit holds while the bytes arrive, and
+ * at most a few kilobytes of it are in memory at any time.
+ */
+async function receiveFile(
+  store: DocumentStore,
+  part: MultipartFile,
+  kind: DocumentField,
+  maxBytes: number,
+): Promise<ReceivedFile> {
+  const tooLarge = () =>
+    new HttpError(
+      413,
+      `The picture of your ${DOCUMENT_FIELDS[kind]} is larger than ${megabytes(maxBytes)}. Please upload a smaller one.`,
+      { field: kind },
+    );
+  let head: Buffer[] = [];
+  let headBytes = 0;
+  let received: ReceivedFile | undefined;
+  const begin = async (): Promise<ReceivedFile> => {
+    const first = Buffer.concat(head);
+    head = [];
+    const contentType = sniffImageType(first);
+    if (!contentType) throw problemAnswer(unreadableDocument(kind));
+    const upload = await store.begin();
     try {
-      files.set(name, await part.toBuffer());
+      await upload.write(first);
     } catch (error) {
-      if (error instanceof app.multipartErrors.RequestFileTooLargeError) {
-        throw new HttpError(
-          413,
-          `The picture of your ${DOCUMENT_FIELDS[name]} is larger than ${megabytes(maxBytes)}. Please upload a smaller one.`,
-          { field: name },
-        );
-      }
+      await upload.discard();
       throw error;
     }
+    return { kind, contentType, upload };
+  };
+  try {
+    for await (const chunk of part.file as AsyncIterable<Buffer>) {
+      // The parser cuts a file at the limit and marks it; whatever came of it is not kept.
+      if (part.file.truncated) throw tooLarge();
+      if (received) {
+        await received.upload.write(chunk);
+        continue;
+      }
+      head.push(chunk);
+      headBytes += chunk.length;
+      if (headBytes >= SNIFF_BYTES) received = await begin();
+    }
+    if (part.file.truncated) throw tooLarge();
+    return received ?? (await begin());
+  } catch (error) {
+    await received?.upload.discard();
+    throw error;
   }
-  return { fields, files };
 }
 
 function problemAnswer(problem: BookingProblem): HttpError {
@@ -185,26 +238,119 @@ const BookingSchema = Type.Object({
 export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
   const store = await DocumentStore.open(config);
+  const uploads = new ConcurrencyLimit(config.uploadConcurrency);
 
-  /** Stores the documents, then the booking; the documents go again if the booking does not. */
+  // Files a crash or a lost write left behind, at start-up and then every so often.
+  const sweep = async () => {
+    try {
+      const removed = await removeOrphanDocuments(app.db, store);
+      if (removed.partials + removed.documents > 0) app.log.info(removed, 'removed left-over document files');
+    } catch (error) {
+      app.log.error({ err: error }, 'sweeping left-over document files failed');
+    }
+  };
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await sweep();
+    sweeper = setInterval(() => void sweep(), SWEEP_INTERVAL_MS);
+    sweeper.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweeper));
+
+  /**
+   * Reads a submission in the order the app sends it. The text fields are checked in full
+   * (form, live booking, dates, vehicle, amounts) when the first file starts, or at the end of a
+   * body without files, so a refusal they decide is answered before any file byte is read; a
+   * text field after a file is refused rather than held back for a second check. Then each
+   * document is streamed to disk, while no more than `UPLOAD_CONCURRENCY` submissions do so
+   * and none of them sits idle for longer than `UPLOAD_IDLE_TIMEOUT_SECONDS`.
+   * On any refusal its files go again.
+   */
+  async function receiveSubmission(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    accountId: number,
+    now: Date,
+  ): Promise<Submission> {
+    if (!request.isMultipart()) throw new HttpError(415, FORM_UNREADABLE);
+    const fields = new Map<string, string>();
+    const files = new Map<DocumentField, ReceivedFile>();
+    let checked: CheckedBooking | undefined;
+    let release: (() => void) | undefined;
+    const checkFields = async () => {
+      const result = await checkBookingRequest(app.db, config, { accountId, fields }, now);
+      if (isBookingProblem(result)) throw problemAnswer(result);
+      return result;
+    };
+    try {
+      for await (const part of request.parts({ limits: { files: Object.keys(DOCUMENT_FIELDS).length } })) {
+        if (part.type === 'field') {
+          if (checked) throw badRequest(FIELD_AFTER_FILES, { field: part.fieldname });
+          if (part.fieldnameTruncated || part.valueTruncated || typeof part.value !== 'string') {
+            throw badRequest(fieldTooLongMessage(part.fieldname), { field: part.fieldname });
+          }
+          if (fields.has(part.fieldname)) throw badRequest(FORM_UNREADABLE, { field: part.fieldname });
+          fields.set(part.fieldname, part.value);
+          continue;
+        }
+        if (!checked) {
+          checked = await checkFields();
+          release = uploads.tryAcquire();
+          if (!release) {
+            reply.header('retry-after', String(UPLOADS_BUSY_RETRY_SECONDS));
+            throw serviceUnavailable(UPLOADS_BUSY);
+          }
+          // The server sets no time limit on a request; a stalled upload must not keep its place.
+          idleTimeout(request, config.uploadIdleTimeoutMs);
+        }
+        const name = part.fieldname;
+        if (!isDocumentField(name)) {
+          throw badRequest(
+            "Only a picture of your driver's licence and one of your government-issued ID can be uploaded.",
+            { field: name },
+          );
+        }
+        if (files.has(name)) {
+          throw badRequest(`Please upload one picture of your ${DOCUMENT_FIELDS[name]} only.`, {
+            field: name,
+          });
+        }
+        files.set(name, await receiveFile(store, part, name, config.uploadMaxFileBytes));
+      }
+      if (release) idleTimeout(request, 0);
+      checked ??= await checkFields();
+      const missing = checkDocuments(checked.form, files);
+      if (missing) throw problemAnswer(missing);
+      return { checked, files: [...files.values()], release: release ?? (() => {}) };
+    } catch (error) {
+      release?.();
+      discardRestOfBody(request);
+      await Promise.all([...files.values()].map((file) => file.upload.discard()));
+      throw error;
+    }
+  }
+
+  /** Names the documents, then stores the booking; the documents go again if the booking does not. */
   async function storeBooking(
     accountId: number,
-    checked: CheckedBooking,
+    { checked, files }: Submission,
     now: Date,
   ): Promise<CreateBookingResult> {
     const stored: NewBookingDocument[] = [];
     let result: CreateBookingResult;
     try {
-      for (const document of checked.documents) {
+      for (const file of files) {
+        await file.upload.commit();
         stored.push({
-          kind: document.kind,
-          storageName: await store.save(document.bytes),
-          contentType: document.contentType,
-          sizeBytes: document.bytes.length,
+          kind: file.kind,
+          storageName: file.upload.name,
+          contentType: file.contentType,
+          sizeBytes: file.upload.sizeBytes,
         });
       }
       result = await createBooking(app.db, newBookingOf(checked, accountId, stored, now));
     } catch (error) {
+      await Promise.all(files.map((file) => file.upload.discard()));
       await Promise.all(stored.map((document) => store.remove(document.storageName)));
       throw error;
     }
@@ -220,16 +366,18 @@ export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
         rateLimit: { max: 20, timeWindow: '1 minute', keyGenerator: perMember },
         documentedBody: { 'multipart/form-data': BookingFormFields },
       },
-      schema: { response: { 201: CreatedSchema, '4xx': ErrorSchema } },
+      schema: { response: { 201: CreatedSchema, '4xx': ErrorSchema, 503: ErrorSchema } },
     },
     async (request, reply) => {
       const user = signedInUser(request);
-      const { fields, files } = await readSubmission(app, request);
       const now = config.now();
-      const checked = await checkBookingRequest(app.db, config, { accountId: user.id, fields, files }, now);
-      if (isBookingProblem(checked)) throw problemAnswer(checked);
-
-      const result = await storeBooking(user.id, checked, now);
+      const submission = await receiveSubmission(request, reply, user.id, now);
+      let result: CreateBookingResult;
+      try {
+        result = await storeBooking(user.id, submission, now);
+      } finally {
+        submission.release();
+      }
       if (!result.created) throw refusal(result);
       return reply.code(201).send({
         success: true as const,

@@ -1,12 +1,24 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { type CipherGCM, createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import {
+  chmod,
+  type FileHandle,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 
 /**
  * Identity documents (licences, government IDs), encrypted at rest with AES-256-GCM.
  *
  * Files live in DATA_DIR/documents under random names the server makes; the database keeps the
- * name beside the booking. The key comes from DOCUMENT_KEY or, when that is unset, from
+ * name beside the booking. A document is encrypted as it arrives into `<name>.partial` and renamed
+ * once whole, so no upload is ever held in memory and a reader never sees half a file. The key comes from DOCUMENT_KEY or, when that is unset, from
  * DATA_DIR/document.key, generated with owner-only permissions on first start. Nothing here is
  * reachable over HTTP: callers check who may read a document before calling `read`.
  */
@@ -98,11 +110,74 @@ export async function loadDocumentKey(dataDir: string, configured?: Buffer): Pro
 }
 
 // File layout: magic (4) | IV (12) | auth tag (16) | ciphertext. The magic and the file's own
-// name are authenticated as well, so a file renamed or swapped for another fails to open.
+// name are authenticated as well, so a file renamed or swapped for another fails to open. The tag
+// is only known once the last byte is encrypted: its place is written as zeros, then filled in.
 const MAGIC = Buffer.from('KVD1');
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+const TAG_OFFSET = MAGIC.length + IV_BYTES;
+const HEADER_BYTES = TAG_OFFSET + TAG_BYTES;
 const NAME_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+const PARTIAL = '.partial';
+
+/** A document being written: encrypted chunk by chunk into its `.partial` file. */
+export class DocumentUpload {
+  private bytes = 0;
+  private done = false;
+
+  constructor(
+    readonly name: string,
+    private readonly file: string,
+    private readonly partial: string,
+    private readonly handle: FileHandle,
+    private readonly cipher: CipherGCM,
+  ) {}
+
+  /** Plaintext bytes written so far. */
+  get sizeBytes(): number {
+    return this.bytes;
+  }
+
+  async write(plaintext: Uint8Array): Promise<void> {
+    if (this.done) throw new DocumentStoreError('Document already finished');
+    const encrypted = this.cipher.update(plaintext);
+    await this.handle.write(encrypted);
+    this.bytes += plaintext.length;
+  }
+
+  /** Seals the file and gives it its name; from then on `read` finds it. */
+  async commit(): Promise<void> {
+    if (this.done) throw new DocumentStoreError('Document already finished');
+    this.done = true;
+    try {
+      const rest = this.cipher.final();
+      if (rest.length > 0) await this.handle.write(rest);
+      await this.handle.write(this.cipher.getAuthTag(), 0, TAG_BYTES, TAG_OFFSET);
+      // On disk before the booking that names it is committed.
+      await this.handle.datasync();
+      await this.handle.close();
+      await rename(this.partial, this.file);
+    } catch (error) {
+      await this.handle.close().catch(() => {});
+      await rm(this.partial, { force: true });
+      throw error;
+    }
+  }
+
+  /** Drops an unfinished document; harmless once committed or discarded. */
+  async discard(): Promise<void> {
+    if (this.done) return;
+    this.done = true;
+    await this.handle.close().catch(() => {});
+    await rm(this.partial, { force: true });
+  }
+}
+
+/** What a sweep of the documents folder found and removed. */
+export interface SweepResult {
+  partials: number;
+  documents: number;
+}
 
 export class DocumentStore {
   private constructor(
@@ -122,38 +197,50 @@ export class DocumentStore {
     return join(this.directory, name);
   }
 
-  /** Encrypts and stores the bytes; answers the new document's name. */
-  async save(plaintext: Uint8Array): Promise<string> {
+  /** Starts a new document under a fresh name; write to it, then commit or discard it. */
+  async begin(): Promise<DocumentUpload> {
     const name = randomBytes(16).toString('base64url');
+    const file = this.pathOf(name);
+    const partial = `${file}${PARTIAL}`;
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv('aes-256-gcm', this.key, iv);
     cipher.setAAD(Buffer.concat([MAGIC, Buffer.from(name)]));
-    const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);
-    const file = this.pathOf(name);
-    // Written aside and renamed, so a reader never sees half a file.
-    const partial = `${file}.partial`;
-    await writeFile(partial, Buffer.concat([MAGIC, iv, cipher.getAuthTag(), ciphertext]), {
-      flag: 'wx',
-      mode: OWNER_ONLY,
-    });
-    await rename(partial, file);
-    return name;
+    const handle = await open(partial, 'wx', OWNER_ONLY);
+    try {
+      await handle.write(Buffer.concat([MAGIC, iv, Buffer.alloc(TAG_BYTES)]));
+    } catch (error) {
+      await handle.close().catch(() => {});
+      await rm(partial, { force: true });
+      throw error;
+    }
+    return new DocumentUpload(name, file, partial, handle, cipher);
+  }
+
+  /** Encrypts and stores the bytes; answers the new document's name. */
+  async save(plaintext: Uint8Array): Promise<string> {
+    const upload = await this.begin();
+    try {
+      await upload.write(plaintext);
+      await upload.commit();
+    } finally {
+      await upload.discard();
+    }
+    return upload.name;
   }
 
   /** The stored bytes; throws when the file is missing, altered or was made with another key. */
   async read(name: string): Promise<Buffer> {
     const data = await readFile(this.pathOf(name));
-    const headerBytes = MAGIC.length + IV_BYTES + TAG_BYTES;
-    if (data.length < headerBytes || !data.subarray(0, MAGIC.length).equals(MAGIC)) {
+    if (data.length < HEADER_BYTES || !data.subarray(0, MAGIC.length).equals(MAGIC)) {
       throw new DocumentStoreError('Not a stored document');
     }
-    const iv = data.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
-    const tag = data.subarray(MAGIC.length + IV_BYTES, headerBytes);
+    const iv = data.subarray(MAGIC.length, TAG_OFFSET);
+    const tag = data.subarray(TAG_OFFSET, HEADER_BYTES);
     const decipher = createDecipheriv('aes-256-gcm', this.key, iv);
     decipher.setAAD(Buffer.concat([MAGIC, Buffer.from(name)]));
     decipher.setAuthTag(tag);
     try {
-      return Buffer.concat([decipher.update(data.subarray(headerBytes)), decipher.final()]);
+      return Buffer.concat([decipher.update(data.subarray(HEADER_BYTES)), decipher.final()]);
     } catch (error) {
       throw new DocumentStoreError('Document failed its integrity check', { cause: error });
     }
@@ -161,5 +248,49 @@ export class DocumentStore {
 
   async remove(name: string): Promise<void> {
     await rm(this.pathOf(name), { force: true });
+  }
+
+  /**
+   * Removes what a crash or a lost write left behind, untouched since `before`: `.partial` files,
+   * and documents that `referenced` does not claim. The age matters: a document is named before
+   * the transaction that records it commits (possibly on another instance sharing this folder),
+   * and a `.partial` file is still being written while its upload runs. Files of other shapes
+   * are left alone.
+   */
+  async sweep(options: {
+    before: Date;
+    referenced: (names: string[]) => Promise<ReadonlySet<string>>;
+  }): Promise<SweepResult> {
+    const cutoff = options.before.getTime();
+    const stale = async (file: string) => {
+      try {
+        return (await stat(join(this.directory, file))).mtimeMs < cutoff;
+      } catch {
+        return false; // removed meanwhile
+      }
+    };
+    const result: SweepResult = { partials: 0, documents: 0 };
+    const candidates: string[] = [];
+    for (const file of await readdir(this.directory)) {
+      if (file.endsWith(PARTIAL) && NAME_PATTERN.test(file.slice(0, -PARTIAL.length))) {
+        if (await stale(file)) {
+          await rm(join(this.directory, file), { force: true });
+          result.partials += 1;
+        }
+      } else if (NAME_PATTERN.test(file) && (await stale(file))) {
+        candidates.push(file);
+      }
+    }
+    // In batches, well under the bound parameters either database allows in one statement.
+    for (let at = 0; at < candidates.length; at += 500) {
+      const batch = candidates.slice(at, at + 500);
+      const keep = await options.referenced(batch);
+      for (const name of batch) {
+        if (keep.has(name)) continue;
+        await this.remove(name);
+        result.documents += 1;
+      }
+    }
+    return result;
   }
 }
