@@ -7,9 +7,10 @@ import {
   checkBookingRequest,
   DOCUMENT_FIELDS,
   type DocumentField,
+  type BookingCheckConfig,
   isBookingProblem,
   isDocumentField,
-  LIVE_BOOKING_MESSAGE,
+  liveBookingProblem,
   newBookingOf,
   VEHICLE_BOOKED,
   VEHICLE_NOT_FOUND,
@@ -84,10 +85,14 @@ function problemAnswer(problem: BookingProblem): HttpError {
   }
 }
 
-function refusal(result: Exclude<CreateBookingResult, { created: true }>): HttpError {
+function refusal(
+  result: Exclude<CreateBookingResult, { created: true }>,
+  checked: CheckedBooking,
+  config: BookingCheckConfig,
+): HttpError {
   switch (result.reason) {
     case 'customer_has_live_booking':
-      return conflict(LIVE_BOOKING_MESSAGE, { booking_id: result.bookingId });
+      return problemAnswer(liveBookingProblem(result.live, checked.form, config));
     case 'vehicle_not_found':
       return notFound(VEHICLE_NOT_FOUND);
     case 'vehicle_unavailable':
@@ -161,7 +166,7 @@ export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
           sizeBytes: document.bytes.length,
         });
       }
-      result = await createBooking(app.db, newBookingOf(checked, accountId, stored, now));
+      result = await createBooking(app.db, newBookingOf(checked, accountId, stored, now, config));
     } catch (error) {
       await Promise.all(stored.map((document) => store.remove(document.storageName)));
       throw error;
@@ -185,7 +190,7 @@ export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (isBookingProblem(checked)) throw problemAnswer(checked);
 
       const result = await storeBooking(user.id, checked, now);
-      if (!result.created) throw refusal(result);
+      if (!result.created) throw refusal(result, checked, config);
       return reply.code(201).send({
         success: true as const,
         booking_id: result.bookingId,
