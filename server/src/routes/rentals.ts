@@ -23,10 +23,11 @@ import {
   type NewBookingDocument,
 } from '../domain/bookings.js';
 import { fieldTooLongMessage } from '../domain/bookingForm.js';
+import { expiryClockOf, moveBooking } from '../domain/bookingLife.js';
 import { requireUser, signedInUser } from '../http/auth.js';
-import { badRequest, conflict, HttpError, notFound } from '../http/errors.js';
+import { answerError, badRequest, conflict, HttpError, notFound } from '../http/errors.js';
 import { perMember } from '../http/rateLimitKeys.js';
-import { ErrorSchema } from '../http/schemas.js';
+import { ErrorSchema, IdParams } from '../http/schemas.js';
 import { DocumentStore } from '../storage/documentStore.js';
 
 const FORM_UNREADABLE = 'The booking form could not be read. Please try again.';
@@ -208,6 +209,38 @@ export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
         booking_id: result.bookingId,
         message: 'Booking created. Pay the down payment to send it to the company.',
       });
+    },
+  );
+
+  // The customer's own return of an ongoing rental; staff check the vehicle afterwards.
+  app.put(
+    '/rentals/:id/return',
+    {
+      preHandler: requireUser,
+      schema: {
+        params: IdParams,
+        response: {
+          200: Type.Object({ success: Type.Literal(true), message: Type.String() }),
+          '4xx': ErrorSchema,
+        },
+      },
+      errorHandler: (error, request, reply) => answerError(error, request, reply, { success: false }),
+    },
+    async (request) => {
+      const user = signedInUser(request);
+      const result = await moveBooking(app.db, {
+        bookingId: request.params.id,
+        to: 'Returned',
+        actor: 'customer',
+        actorAccountId: user.id,
+        accountId: user.id,
+        clock: expiryClockOf(config),
+      });
+      if (!result.moved) {
+        if (result.reason === 'not_found') throw notFound('This booking could not be found.');
+        throw conflict('Only an ongoing rental can be returned.');
+      }
+      return { success: true as const, message: 'Thank you! The company has been told the vehicle is back.' };
     },
   );
 
