@@ -10,9 +10,11 @@ import {
   FormProblem,
   readBookingForm,
 } from './bookingForm.js';
+import { type ExpiryClock, notDueToExpireSql } from './bookingLife.js';
 import {
   findLiveBookingOfAccount,
   LIVE_BOOKING_STATUSES,
+  type LiveBooking,
   type NewBooking,
   type NewBookingDocument,
 } from './bookings.js';
@@ -36,8 +38,53 @@ import {
   type ServiceType,
 } from './pricing.js';
 
-/** The app relies on this phrase to fall back to paying the booking it already has. */
+/**
+ * The app relies on this phrase to fall back to paying the booking it already has, so it is
+ * used only for a retry of that same booking (see `liveBookingProblem`).
+ */
 export const LIVE_BOOKING_MESSAGE = 'You already have a pending or ongoing booking.';
+
+/** The settings a booking's checks read. */
+export type BookingCheckConfig = Pick<Config, 'marketplaceTimeZone' | 'bookingPaymentWindowMinutes'>;
+
+export function expiryOf(config: BookingCheckConfig): NewBooking['expiry'] {
+  return { paymentWindowMinutes: config.bookingPaymentWindowMinutes, timeZone: config.marketplaceTimeZone };
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "2025-06-02" → "Jun 2, 2025", as the app shows dates. */
+function shownDate(date: string): string {
+  const [year, month, day] = date.split('-').map(Number);
+  return `${MONTHS[(month ?? 1) - 1]} ${day}, ${year}`;
+}
+
+/**
+ * The refusal of a new booking while the customer has one in progress. Only a retry of that
+ * same booking (same vehicle and dates, nothing paid) gets the phrase that makes the app pay
+ * the existing booking's down payment; anything else is named plainly, so that no other
+ * booking is ever paid by mistake.
+ */
+export function liveBookingProblem(
+  live: LiveBooking,
+  asked: { vehicleId: number; rentFromDate: string; rentToDate: string },
+  config: BookingCheckConfig,
+): BookingProblem {
+  const retry =
+    live.paid <= 0 &&
+    live.vehicle_id === asked.vehicleId &&
+    live.start_date === asked.rentFromDate &&
+    live.end_date === asked.rentToDate;
+  if (retry) return { kind: 'live_booking', message: LIVE_BOOKING_MESSAGE, bookingId: live.id };
+  const named =
+    `You already have a booking in progress: ${live.vehicle_name} from ${shownDate(live.start_date)} ` +
+    `to ${shownDate(live.end_date)} (booking #${live.id}).`;
+  const next =
+    live.paid <= 0 && live.status === 'Pending'
+      ? ` It ends by itself if its down payment is not paid within ${config.bookingPaymentWindowMinutes} minutes of booking; you can book again after that.`
+      : ' You can make a new booking once it has ended.';
+  return { kind: 'conflict', message: named + next };
+}
 
 /** The two identity documents, by form field, as the customer calls them. */
 export const DOCUMENT_FIELDS = {
@@ -188,12 +235,14 @@ export async function checkPickupHours(
 export async function findOverlappingBooking(
   db: Kysely<Database>,
   period: { vehicleId: number; from: CalendarDate; to: CalendarDate; excludeBookingId?: number },
+  clock: ExpiryClock,
 ): Promise<{ id: number } | undefined> {
   let query = db
     .selectFrom('bookings')
     .select('id')
     .where('vehicle_id', '=', period.vehicleId)
     .where('status', 'in', LIVE_BOOKING_STATUSES)
+    .where(notDueToExpireSql(clock))
     .where('start_date', '<=', period.to)
     .where('end_date', '>=', period.from);
   if (period.excludeBookingId !== undefined) query = query.where('id', '!=', period.excludeBookingId);
@@ -217,7 +266,7 @@ export interface ScheduleRequest {
  */
 export async function checkSchedule(
   db: Kysely<Database>,
-  config: Pick<Config, 'marketplaceTimeZone'>,
+  config: BookingCheckConfig,
   request: ScheduleRequest,
   now: Date,
 ): Promise<{ from: CalendarDate; to: CalendarDate } | BookingProblem> {
@@ -235,11 +284,15 @@ export async function checkSchedule(
     request.rentTimeMinutes,
   );
   if (hours) return hours;
-  const overlapping = await findOverlappingBooking(db, {
-    vehicleId: request.vehicle.id,
-    ...dates,
-    ...(request.excludeBookingId === undefined ? {} : { excludeBookingId: request.excludeBookingId }),
-  });
+  const overlapping = await findOverlappingBooking(
+    db,
+    {
+      vehicleId: request.vehicle.id,
+      ...dates,
+      ...(request.excludeBookingId === undefined ? {} : { excludeBookingId: request.excludeBookingId }),
+    },
+    { ...expiryOf(config), now },
+  );
   if (overlapping) return { kind: 'conflict', message: VEHICLE_BOOKED };
   return dates;
 }
@@ -279,7 +332,7 @@ function offeredAs(serviceType: ServiceType): string {
  */
 export async function checkBookingRequest(
   db: Kysely<Database>,
-  config: Pick<Config, 'marketplaceTimeZone'>,
+  config: BookingCheckConfig,
   request: BookingRequest,
   now: Date,
 ): Promise<CheckedBooking | BookingProblem> {
@@ -292,9 +345,10 @@ export async function checkBookingRequest(
   }
 
   // Answered before anything else about the booking, so the app can fall back to paying
-  // the booking it already has.
-  const live = await findLiveBookingOfAccount(db, request.accountId);
-  if (live) return { kind: 'live_booking', message: LIVE_BOOKING_MESSAGE, bookingId: live.id };
+  // the booking it already has when this is a retry of it.
+  const clock: ExpiryClock = { ...expiryOf(config), now };
+  const live = await findLiveBookingOfAccount(db, request.accountId, clock);
+  if (live) return liveBookingProblem(live, form, config);
 
   const dates = checkBookingDates(
     form.rentFromDate,
@@ -335,7 +389,7 @@ export async function checkBookingRequest(
   if (amounts) return amounts;
 
   // Checked again under createBooking's lock; asked here so that no document is stored in vain.
-  if (await findOverlappingBooking(db, { vehicleId: vehicle.id, ...dates })) {
+  if (await findOverlappingBooking(db, { vehicleId: vehicle.id, ...dates }, clock)) {
     return { kind: 'conflict', message: VEHICLE_BOOKED };
   }
 
@@ -348,6 +402,7 @@ export function newBookingOf(
   accountId: number,
   documents: NewBookingDocument[],
   now: Date,
+  config: BookingCheckConfig,
 ): NewBooking {
   const { form } = checked;
   return {
@@ -367,5 +422,6 @@ export function newBookingOf(
     rates: checked.rates,
     documents,
     now,
+    expiry: expiryOf(config),
   };
 }

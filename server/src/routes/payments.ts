@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { expiryClockOf } from '../domain/bookingLife.js';
 import { paymentGatewayFor } from '../domain/payments/gateway.js';
 import { latestPaymentOfBooking, paymentStatusAt, startPayment } from '../domain/payments/payments.js';
 import { centavosToPesos, formatPesos } from '../domain/pricing.js';
@@ -25,12 +26,7 @@ const PaymentAnswer = Type.Object({
 });
 
 const StatusAnswer = Type.Object({
-  status: Type.Union([
-    Type.Literal('pending'),
-    Type.Literal('paid'),
-    Type.Literal('failed'),
-    Type.Literal('expired'),
-  ]),
+  status: Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('failed')]),
   payment_id: Type.String(),
   amount: Type.Number(),
   expires_at: Type.String(),
@@ -70,6 +66,8 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         gateway: gateway.name,
         now,
         expiryMinutes: config.paymentExpiryMinutes,
+        handBackMinMinutes: config.paymentHandBackMinMinutes,
+        clock: { ...expiryClockOf(config), now },
       });
       if (!result.started) {
         switch (result.reason) {
@@ -82,7 +80,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
             throw refused('This booking is already fully paid.');
           case 'amount_mismatch':
             throw refused(
-              `The amount due now is ${formatPesos(result.dueCentavos)}, not ${formatPesos(Math.round(request.body.amount * 100))}.`,
+              `The amount due now is ${result.dueCentavos.map(formatPesos).join(' or ')}, not ${formatPesos(Math.round(request.body.amount * 100))}.`,
             );
         }
       }
@@ -131,8 +129,10 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!found) throw notFound(BOOKING_NOT_FOUND);
       const { booking, payment } = found;
       if (!payment) throw notFound('No payment has been started for this booking.');
+      const status = paymentStatusAt(payment, config.now());
       return {
-        status: paymentStatusAt(payment, config.now()),
+        // The app knows "pending", "paid" and "failed" only; a code that ran out cannot be paid any more.
+        status: status === 'expired' ? ('failed' as const) : status,
         payment_id: payment.public_id,
         amount: centavosToPesos(payment.amount),
         expires_at: payment.expires_at,

@@ -10,9 +10,10 @@ import {
   checkDocuments,
   DOCUMENT_FIELDS,
   type DocumentField,
+  type BookingCheckConfig,
   isBookingProblem,
   isDocumentField,
-  LIVE_BOOKING_MESSAGE,
+  liveBookingProblem,
   newBookingOf,
   unreadableDocument,
   VEHICLE_BOOKED,
@@ -26,13 +27,14 @@ import {
   type NewBookingDocument,
 } from '../domain/bookings.js';
 import { fieldTooLongMessage } from '../domain/bookingForm.js';
+import { expiryClockOf, moveBooking } from '../domain/bookingLife.js';
 import { removeOrphanDocuments } from '../domain/documents.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { revalidatePrivately } from '../http/caching.js';
 import { ConcurrencyLimit } from '../http/concurrency.js';
-import { badRequest, conflict, HttpError, notFound, serviceUnavailable } from '../http/errors.js';
+import { answerError, badRequest, conflict, HttpError, notFound, serviceUnavailable } from '../http/errors.js';
 import { perMember } from '../http/rateLimitKeys.js';
-import { ErrorSchema } from '../http/schemas.js';
+import { ErrorSchema, IdParams } from '../http/schemas.js';
 import {
   DocumentStore,
   type DocumentType,
@@ -150,10 +152,14 @@ function problemAnswer(problem: BookingProblem): HttpError {
   }
 }
 
-function refusal(result: Exclude<CreateBookingResult, { created: true }>): HttpError {
+function refusal(
+  result: Exclude<CreateBookingResult, { created: true }>,
+  checked: CheckedBooking,
+  config: BookingCheckConfig,
+): HttpError {
   switch (result.reason) {
     case 'customer_has_live_booking':
-      return conflict(LIVE_BOOKING_MESSAGE, { booking_id: result.bookingId });
+      return problemAnswer(liveBookingProblem(result.live, checked.form, config));
     case 'vehicle_not_found':
       return notFound(VEHICLE_NOT_FOUND);
     case 'vehicle_unavailable':
@@ -348,7 +354,7 @@ export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
           sizeBytes: file.upload.sizeBytes,
         });
       }
-      result = await createBooking(app.db, newBookingOf(checked, accountId, stored, now));
+      result = await createBooking(app.db, newBookingOf(checked, accountId, stored, now, config));
     } catch (error) {
       await Promise.all(files.map((file) => file.upload.discard()));
       await Promise.all(stored.map((document) => store.remove(document.storageName)));
@@ -378,12 +384,44 @@ export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
       } finally {
         submission.release();
       }
-      if (!result.created) throw refusal(result);
+      if (!result.created) throw refusal(result, submission.checked, config);
       return reply.code(201).send({
         success: true as const,
         booking_id: result.bookingId,
         message: 'Booking created. Pay the down payment to send it to the company.',
       });
+    },
+  );
+
+  // The customer's own return of an ongoing rental; staff check the vehicle afterwards.
+  app.put(
+    '/rentals/:id/return',
+    {
+      preHandler: requireUser,
+      schema: {
+        params: IdParams,
+        response: {
+          200: Type.Object({ success: Type.Literal(true), message: Type.String() }),
+          '4xx': ErrorSchema,
+        },
+      },
+      errorHandler: (error, request, reply) => answerError(error, request, reply, { success: false }),
+    },
+    async (request) => {
+      const user = signedInUser(request);
+      const result = await moveBooking(app.db, {
+        bookingId: request.params.id,
+        to: 'Returned',
+        actor: 'customer',
+        actorAccountId: user.id,
+        accountId: user.id,
+        clock: expiryClockOf(config),
+      });
+      if (!result.moved) {
+        if (result.reason === 'not_found') throw notFound('This booking could not be found.');
+        throw conflict('Only an ongoing rental can be returned.');
+      }
+      return { success: true as const, message: 'Thank you! The company has been told the vehicle is back.' };
     },
   );
 
