@@ -32,7 +32,14 @@ import { removeOrphanDocuments } from '../domain/documents.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { revalidatePrivately } from '../http/caching.js';
 import { ConcurrencyLimit } from '../http/concurrency.js';
-import { answerError, badRequest, conflict, HttpError, notFound, serviceUnavailable } from '../http/errors.js';
+import {
+  answerError,
+  badRequest,
+  conflict,
+  HttpError,
+  notFound,
+  serviceUnavailable,
+} from '../http/errors.js';
 import { perMember } from '../http/rateLimitKeys.js';
 import { ErrorSchema, IdParams } from '../http/schemas.js';
 import {
