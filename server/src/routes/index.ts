@@ -3,6 +3,7 @@ import type { App } from '../app.js';
 import { authRoutes } from './auth.js';
 import { catalogueRoutes } from './catalogue.js';
 import { healthRoutes } from './health.js';
+import { notificationRoutes } from './notifications.js';
 import { paymentRoutes } from './payments.js';
 import { rentalRoutes } from './rentals.js';
 import { sandboxRoutes } from './sandbox.js';
@@ -20,6 +21,7 @@ const areas: FastifyPluginAsyncTypebox[] = [
   paymentRoutes,
   sandboxRoutes,
   staffRoutes,
+  notificationRoutes,
   // authRoutes, catalogueRoutes, rentalRoutes, paymentRoutes, requestRoutes,
   // reviewRoutes, notificationRoutes, chatRoutes, staffRoutes, sandboxRoutes,
 ];
