@@ -1,7 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { STAFF_ASSET_DIR, staffBundleBoundary, staffPageWithoutPwa } from './src/staff/build/staffBuild';
+import {
+  STAFF_ASSET_DIR,
+  staffBundleBoundary,
+  staffDevPage,
+  staffPageWithoutPwa,
+} from './src/staff/build/staffBuild';
 
 export default defineConfig({
   plugins: [
@@ -40,6 +45,7 @@ export default defineConfig({
     }),
     staffPageWithoutPwa(),
     staffBundleBoundary(),
+    staffDevPage(),
   ],
   server: {
     proxy: { '/api': 'http://localhost:8080', '/sandbox': 'http://localhost:8080' },

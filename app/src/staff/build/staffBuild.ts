@@ -78,3 +78,21 @@ export function staffPageWithoutPwa() {
     },
   };
 }
+
+/** The dev server's counterpart of the server's page rule: /staff and below open staff.html. */
+export function staffDevPage() {
+  return {
+    name: 'kavaro-staff-dev-page',
+    apply: 'serve' as const,
+    configureServer(server: {
+      middlewares: { use(fn: (req: { url?: string }, res: unknown, next: () => void) => void): void };
+    }) {
+      server.middlewares.use((req, _res, next) => {
+        const [path = '', query] = (req.url ?? '').split('?', 2);
+        if (path === '/staff' || (path.startsWith('/staff/') && !path.includes('.')))
+          req.url = `/staff.html${query ? `?${query}` : ''}`;
+        next();
+      });
+    },
+  };
+}
