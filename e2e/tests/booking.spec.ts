@@ -49,7 +49,7 @@ async function vehicleFor(
   wanted: (hours: OpeningHours[]) => boolean = () => true,
 ): Promise<{ vehicle: CatalogueVehicle; hours: OpeningHours[] }> {
   const info = test.info();
-  const index = slot + 3 * (info.repeatEachIndex + info.retry);
+  const index = slot + 4 * (info.repeatEachIndex + info.retry);
   const candidates: { vehicle: CatalogueVehicle; hours: OpeningHours[] }[] = [];
   for (const vehicle of (await availableVehicles(request)).reverse()) {
     const hours = await openingHours(request, vehicle.company_id!);
@@ -207,18 +207,17 @@ test.describe('booking a vehicle', () => {
     await expect(wizard.getByText('Select Time')).toHaveCount(0);
   });
 
-  test('a second booking while the first is still pending leads to the first booking’s QR code', async ({
-    page,
-    request,
-  }) => {
+  /** A member with an unpaid booking of a vehicle of their own, its QR code issued, 40 days ahead. */
+  async function memberWithUnpaidBooking(
+    request: import('@playwright/test').APIRequestContext,
+    slot: number,
+  ) {
     const member = await createMember(request, { name: 'Jose Rizal' });
     const token = await apiToken(request, member);
     const auth = { Authorization: `Bearer ${token}` };
-    const { vehicle, hours } = await vehicleFor(request, 1);
+    const { vehicle, hours } = await vehicleFor(request, slot);
     const fees = await feeSettings(request);
-
-    // The first booking, made earlier, with its QR code already issued and not paid.
-    const { start: firstStart, end: firstEnd } = nextOpenSpan(hours, addDays(marketplaceToday(), 40), 1);
+    const { start, end } = nextOpenSpan(hours, addDays(marketplaceToday(), 40), 1);
     const costs = bookingAmounts(vehicle.price_without_driver, 1, fees);
     const first = await request.post('/api/rentals', {
       headers: auth,
@@ -227,8 +226,8 @@ test.describe('booking a vehicle', () => {
         fullName: 'Jose Rizal',
         mobileNumber: '09171234567',
         serviceType: 'Self Drive',
-        rentFromDate: isoDay(firstStart),
-        rentToDate: isoDay(firstEnd),
+        rentFromDate: isoDay(start),
+        rentToDate: isoDay(end),
         rentTime: '10:30',
         withDriver: 'false',
         destination: 'Intramuros, Manila',
@@ -249,22 +248,24 @@ test.describe('booking a vehicle', () => {
       },
     });
     expect(first.status(), await first.text()).toBe(201);
-    const firstId = ((await first.json()) as { booking_id: number }).booking_id;
-    const firstQr = await request.post('/api/payments/qrph', {
+    const bookingId = ((await first.json()) as { booking_id: number }).booking_id;
+    const qr = await request.post('/api/payments/qrph', {
       headers: auth,
-      data: { amount: costs.downPayment, booking_id: firstId },
+      data: { amount: costs.downPayment, booking_id: bookingId },
     });
-    const firstPayment = (await firstQr.json()) as { payment_id: string };
+    const payment = (await qr.json()) as { payment_id: string };
+    return { member, auth, vehicle, hours, start, end, bookingId, paymentId: payment.payment_id };
+  }
 
-    // The same trip length on other dates: the same down payment, but a new booking.
-    await signIn(page, member);
-    await page.goto(`/rent-vehicle/${vehicle.id}`);
-    const { start, end } = nextOpenSpan(hours, addDays(firstStart, 14), 1);
+  test('a retry of a booking still unpaid leads to that booking’s QR code', async ({ page, request }) => {
+    const first = await memberWithUnpaidBooking(request, 1);
+    await signIn(page, first.member);
+    await page.goto(`/rent-vehicle/${first.vehicle.id}`);
     await fillWizard(page, {
       mobile: '09171234567',
-      start,
-      end,
-      time: timeInside(hoursOn(hours, start)!),
+      start: first.start,
+      end: first.end,
+      time: timeInside(hoursOn(first.hours, first.start)!),
       destination: 'Intramuros, Manila',
       license: LICENSE,
       governmentId: NATIONAL_ID,
@@ -277,13 +278,63 @@ test.describe('booking a vehicle', () => {
 
     expect((await refused).status()).toBe(409);
     const answer = await qrAnswer;
-    expect(answer.request().postDataJSON()).toMatchObject({ booking_id: firstId });
-    expect(((await answer.json()) as { payment_id: string }).payment_id).toBe(firstPayment.payment_id);
+    expect(answer.request().postDataJSON()).toMatchObject({ booking_id: first.bookingId });
+    expect(((await answer.json()) as { payment_id: string }).payment_id).toBe(first.paymentId);
     await expect(activePage(page).getByRole('img', { name: 'QR Ph payment code' })).toBeVisible();
     await expect(activePage(page).getByText('Waiting for payment confirmation...')).toBeVisible();
 
-    const listed = await request.get('/api/rentals/my-bookings', { headers: auth });
+    const listed = await request.get('/api/rentals/my-bookings', { headers: first.auth });
     expect(((await listed.json()) as unknown[]).length).toBe(1);
+  });
+
+  test('a booking for new dates while one is unpaid is refused naming that booking, and pays nothing', async ({
+    page,
+    request,
+  }) => {
+    const first = await memberWithUnpaidBooking(request, 3);
+    await signIn(page, first.member);
+    await page.goto(`/rent-vehicle/${first.vehicle.id}`);
+    // The same trip length on other dates: the same down payment, but not the same booking.
+    const { start, end } = nextOpenSpan(first.hours, addDays(first.start, 14), 1);
+    await fillWizard(page, {
+      mobile: '09171234567',
+      start,
+      end,
+      time: timeInside(hoursOn(first.hours, start)!),
+      destination: 'Intramuros, Manila',
+      license: LICENSE,
+      governmentId: NATIONAL_ID,
+    });
+    const payments: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/payments/qrph')) payments.push(r.url());
+    });
+    const refused = page.waitForResponse(
+      (r) => r.url().endsWith('/api/rentals') && r.request().method() === 'POST',
+    );
+    await pressButton(page, 'Proceed to Payment');
+
+    const answer = await refused;
+    expect(answer.status()).toBe(409);
+    const { message } = (await answer.json()) as { message: string };
+    expect(message).toContain(`${first.vehicle.name} from `);
+    expect(message).toContain(`(booking #${first.bookingId})`);
+    expect(message.toLowerCase()).not.toContain('pending or ongoing booking');
+    expect(message.toLowerCase()).not.toContain('already a pending');
+    // The server's sentence reaches the customer (how the wizard frames it is the app's business).
+    await expect(page.getByText(message, { exact: false })).toBeVisible();
+    await expect(activePage(page).getByRole('img', { name: 'QR Ph payment code' })).toHaveCount(0);
+    expect(payments).toEqual([]);
+
+    const listed = await request.get('/api/rentals/my-bookings', { headers: first.auth });
+    const bookings = (await listed.json()) as Array<{
+      id: number;
+      payment_status: string;
+      amount_paid: number;
+    }>;
+    expect(bookings).toEqual([
+      expect.objectContaining({ id: first.bookingId, payment_status: 'pending', amount_paid: 0 }),
+    ]);
   });
 
   test('picked photos are turned upright, capped at 2560 px, and a file that is no picture is refused', async ({

@@ -30,6 +30,9 @@ import { parseDocumentKey } from './storage/documentStore.js';
  * | DOCUMENT_KEY    | unset: DATA_DIR/document.key    | AES-256 key of stored ID documents, 64 hex or base64 |
  * | PAYMENT_SANDBOX | true                            | payments go to the built-in sandbox checkout         |
  * | PAYMENT_EXPIRY_MINUTES | 15                       | how long a QR payment may be paid                    |
+ * | PAYMENT_HANDBACK_MIN_MINUTES | 6                  | an open QR is handed back only with more time left   |
+ * | BOOKING_PAYMENT_WINDOW_MINUTES | 30               | an unpaid booking expires this long after it is made |
+ * | BOOKING_SWEEP_SECONDS | 60                        | how often bookings due to expire are written Expired |
  *
  * To add a setting: add a field to `Config`, read it in `loadConfig` with one of the
  * `EnvReader` methods (each records a readable error instead of throwing), and add a row above.
@@ -55,6 +58,12 @@ export interface Config {
   /** Payments go to the sandbox checkout of this server (no live gateway is built in). */
   paymentSandbox: boolean;
   paymentExpiryMinutes: number;
+  /** An open QR payment is handed back again only while it has more than this left (the app polls 5 minutes). */
+  paymentHandBackMinMinutes: number;
+  /** A "Pending" booking with nothing paid this long after it was made expires. */
+  bookingPaymentWindowMinutes: number;
+  /** Interval of the sweep that writes "Expired"; live checks never wait for it. */
+  bookingSweepSeconds: number;
   /** The current time; not read from the environment: tests replace it to move time on. */
   now: () => Date;
   shutdownTimeoutMs: number;
@@ -109,6 +118,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     documentKey: read.documentKey('DOCUMENT_KEY'),
     paymentSandbox: read.boolean('PAYMENT_SANDBOX', true),
     paymentExpiryMinutes: read.integer('PAYMENT_EXPIRY_MINUTES', 15, 1, 1440),
+    paymentHandBackMinMinutes: read.integer('PAYMENT_HANDBACK_MIN_MINUTES', 6, 0, 1440),
+    bookingPaymentWindowMinutes: read.integer('BOOKING_PAYMENT_WINDOW_MINUTES', 30, 1, 10_080),
+    bookingSweepSeconds: read.integer('BOOKING_SWEEP_SECONDS', 60, 1, 3600),
     now: () => new Date(),
     shutdownTimeoutMs: read.integer('SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     seedDemoData: read.boolean('SEED_DEMO_DATA', true),

@@ -3,6 +3,9 @@ import { type Config, describeDatabase } from './config.js';
 import { type DatabaseHandle, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations/index.js';
 import { seedWhenEmpty } from './domain/demoMarketplace.js';
+import { createDemoStaff } from './domain/demoStaff.js';
+import { PasswordHasher } from './domain/passwords.js';
+import { startExpirySweep } from './jobs/expirySweep.js';
 
 export interface RunningServer {
   app: App;
@@ -34,12 +37,25 @@ export async function startServer(config: Config): Promise<RunningServer> {
     await migrateToLatest(database.db);
 
     // ---- Seed when empty -------------------------------------------------------------
-    if (config.seedDemoData) {
-      await seedWhenEmpty(database.db, { vehicleCount: config.demoVehicleCount });
-    }
+    const seeded =
+      config.seedDemoData && (await seedWhenEmpty(database.db, { vehicleCount: config.demoVehicleCount }));
     // -----------------------------------------------------------------------------------
 
     app = await buildApp({ config, db: database.db });
+    if (seeded) {
+      const hasher = new PasswordHasher({
+        cost: config.passwordHashCost,
+        concurrency: config.passwordHashConcurrency,
+      });
+      const demo = await createDemoStaff(database.db, { hasher, dataDir: config.dataDir });
+      // The passwords stay in the file: a log is read by more people and kept longer.
+      app.log.warn(
+        { file: demo.file, accounts: demo.staff.map((s) => s.email) },
+        `Demo staff accounts created, one per company; their passwords are in ${demo.file}`,
+      );
+    }
+    const sweep = await startExpirySweep(database.db, config, app.log);
+    app.addHook('onClose', () => sweep.stop());
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     if (app) await app.close().catch(() => {});

@@ -121,16 +121,42 @@ describe(`POST /payments/qrph (${testDialect})`, () => {
   });
 
   it.each([
-    ['the total', 3427.2],
     ['two centavos less', 1713.58],
     ['a made-up amount', 1],
-  ])('refuses %s with 422 naming the amount due', async (_name, amount) => {
+  ])('refuses %s with 422 naming the amounts it takes', async (_name, amount) => {
     const { token, bookingId } = await customerWithBooking();
     const response = await requestQr(token, bookingId, amount);
     expect(response.statusCode).toBe(422);
     const body = response.json<{ message: string; error: string }>();
-    expect(body.message).toContain('₱1713.60');
-    expect(body.error).toContain('₱1713.60');
+    expect(body.message).toContain('₱1713.60 or ₱3427.20');
+    expect(body.error).toBe(body.message);
+  });
+
+  it('takes the whole total at once while nothing is paid, and then nothing more', async () => {
+    const { token, bookingId } = await customerWithBooking();
+    const whole = await requestQr(token, bookingId, 3427.2);
+    expect(whole.statusCode).toBe(201);
+    expect(whole.json<PaymentAnswer>().amount).toBe(3427.2);
+    expect((await checkout(whole.json<PaymentAnswer>().payment_id, 'paid')).json()).toMatchObject({
+      payment_status: 'paid',
+    });
+    expect((await requestQr(token, bookingId, 1713.6)).statusCode).toBe(422);
+  });
+
+  it('hands back an open code only while it has more than the hand-back margin left', async () => {
+    const { token, bookingId } = await customerWithBooking();
+    const first = (await requestQr(token, bookingId, 1713.6)).json<PaymentAnswer>();
+    clock.advanceMinutes(8);
+    // 7 minutes left: still worth following for the app's five minutes.
+    expect((await requestQr(token, bookingId, 1713.6)).json<PaymentAnswer>().payment_id).toBe(
+      first.payment_id,
+    );
+    clock.advanceMinutes(1);
+    // 6 minutes left: not more than the margin, so it is ended and replaced.
+    const second = await requestQr(token, bookingId, 1713.6);
+    expect(second.statusCode).toBe(201);
+    expect(second.json<PaymentAnswer>().payment_id).not.toBe(first.payment_id);
+    expect((await checkout(first.payment_id, 'paid')).statusCode).toBe(409);
   });
 
   it('answers 404 for someone else’s booking, and 400 for a body that is not a payment request', async () => {
@@ -276,7 +302,8 @@ describe(`the sandbox payment flow (${testDialect})`, () => {
     clock.advanceMinutes(14);
     expect((await status(token, bookingId)).json()).toMatchObject({ status: 'pending' });
     clock.advanceMinutes(1);
-    expect((await status(token, bookingId)).json()).toMatchObject({ status: 'expired' });
+    // The app knows pending, paid and failed: a code that ran out reads as failed, so it stops waiting.
+    expect((await status(token, bookingId)).json()).toMatchObject({ status: 'failed' });
 
     const late = await checkout(first.payment_id, 'paid');
     expect(late.statusCode).toBe(409);

@@ -15,6 +15,7 @@ import {
   defaultFiles,
   getJson,
   picture,
+  postJson,
   START_INSTANT,
   submitBooking,
   TestClock,
@@ -363,24 +364,55 @@ describe(`POST /rentals (${testDialect})`, () => {
 });
 
 describe(`booking conflicts (${testDialect})`, () => {
-  it('refuses a second booking while the first is pending, naming it, even for the same vehicle and dates', async () => {
+  it('answers a retry of the same unpaid booking with the phrase that lets the app pay it', async () => {
     const customer = await createCustomer(ctx.db);
     const vehicleId = await createVehicle(ctx.db, company.companyId);
     const first = await submitBooking(ctx.app, customer.token, bookingFields(vehicleId));
     expect(first.statusCode).toBe(201);
     const firstId = first.json<{ booking_id: number }>().booking_id;
 
-    const otherVehicle = await createVehicle(ctx.db, company.companyId);
-    for (const fields of [bookingFields(vehicleId), bookingFields(otherVehicle)]) {
-      const again = await submitBooking(ctx.app, customer.token, fields);
-      expect(again.statusCode).toBe(409);
-      expect(again.json()).toEqual({
-        message: expect.stringContaining('pending or ongoing booking'),
-        booking_id: firstId,
-      });
-    }
+    const again = await submitBooking(ctx.app, customer.token, bookingFields(vehicleId));
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toMatchObject({
+      message: expect.stringContaining('pending or ongoing booking'),
+      booking_id: firstId,
+    });
     expect(await bookingCount({ accountId: customer.accountId })).toBe(1);
   });
+
+  it.each([
+    ['another vehicle', { vehicle: 'other' }],
+    ['the same vehicle on other dates', { rentFromDate: '2025-06-09', rentToDate: '2025-06-11' }],
+    ['the same booking once its down payment is paid', { paid: true }],
+  ] as const)(
+    'refuses %s naming the booking in progress, without the fallback phrase',
+    async (_name, change) => {
+      const customer = await createCustomer(ctx.db);
+      const vehicleId = await createVehicle(ctx.db, company.companyId);
+      const first = await submitBooking(ctx.app, customer.token, bookingFields(vehicleId));
+      const firstId = first.json<{ booking_id: number }>().booking_id;
+      if ('paid' in change) {
+        const qr = await postJson(
+          ctx.app,
+          '/api/payments/qrph',
+          { amount: 1713.6, booking_id: firstId },
+          customer.token,
+        );
+        await postJson(ctx.app, `/api/sandbox/checkout/${qr.json<{ payment_id: string }>().payment_id}`, {
+          outcome: 'paid',
+        });
+      }
+      const target = 'vehicle' in change ? await createVehicle(ctx.db, company.companyId) : vehicleId;
+      const dates = 'rentFromDate' in change ? change : {};
+      const again = await submitBooking(ctx.app, customer.token, bookingFields(target, dates));
+      expect(again.statusCode).toBe(409);
+      const { message } = again.json<{ message: string }>();
+      expect(message).toContain(`Toyota Vios from Jun 2, 2025 to Jun 4, 2025 (booking #${firstId})`);
+      expect(message.toLowerCase()).not.toContain('pending or ongoing booking');
+      expect(message.toLowerCase()).not.toContain('already a pending');
+      expect(await bookingCount({ accountId: customer.accountId })).toBe(1);
+    },
+  );
 
   it.each<[BookingStatus, number]>([
     ['Active', 409],
@@ -533,6 +565,7 @@ describe(`createBooking under concurrency (${testDialect})`, () => {
     rates,
     documents: [],
     now: clock.now(),
+    expiry: { paymentWindowMinutes: 30, timeZone: 'Asia/Manila' },
   });
 
   it('lets one of a customer’s simultaneous bookings through', async () => {

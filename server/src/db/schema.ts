@@ -16,6 +16,7 @@
  */
 import type { AccountsTables } from './tables/accounts.js';
 import type { AppSettingsTables } from './tables/appSettings.js';
+import type { BookingLifeTables } from './tables/bookingLife.js';
 import type { BookingTables } from './tables/bookings.js';
 import type { CatalogueTables } from './tables/catalogue.js';
 import type { RateLimitTables } from './tables/rateLimits.js';
@@ -25,4 +26,5 @@ export interface Database
     AccountsTables,
     CatalogueTables,
     BookingTables,
+    BookingLifeTables,
     RateLimitTables {}

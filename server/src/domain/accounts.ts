@@ -68,6 +68,7 @@ export async function createAccount(
       phone: null,
       address: null,
       role: CLIENT_ROLE,
+      company_id: null,
       created_at: now,
       updated_at: now,
     })

@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.js';
 import type { BookingDocumentsTable, BookingsTable } from '../db/tables/bookings.js';
 import { lockRowsOnPostgres, withWriteTransaction } from '../db/writeTransaction.js';
 import type { DocumentStore } from '../storage/documentStore.js';
+import { type ExpiryClock, notDueToExpireSql, paidCentavos, recordCreation } from './bookingLife.js';
 import type { CalendarDate } from './calendar.js';
 import {
   type BookingCost,
@@ -57,29 +58,54 @@ export interface NewBooking {
   rates: FeeRates;
   documents: NewBookingDocument[];
   now: Date;
+  /** What live checks go by: an unpaid booking past its window no longer holds anything. */
+  expiry: Pick<ExpiryClock, 'paymentWindowMinutes' | 'timeZone'>;
 }
 
 export type CreateBookingResult =
   | { created: true; bookingId: number }
-  | { created: false; reason: 'customer_has_live_booking'; bookingId: number }
+  | { created: false; reason: 'customer_has_live_booking'; live: LiveBooking }
   | {
       created: false;
       reason: 'vehicle_not_found' | 'vehicle_unavailable' | 'vehicle_changed' | 'vehicle_booked';
     };
 
-/** The customer's newest booking that is still live, if any. */
+/** The customer's booking in progress, as a refusal of another booking names it. */
+export interface LiveBooking {
+  id: number;
+  status: Booking['status'];
+  vehicle_id: number;
+  vehicle_name: string;
+  start_date: string;
+  end_date: string;
+  /** Centavos paid so far. */
+  paid: number;
+}
+
+/** The customer's newest booking that is still live (and not due to expire), if any. */
 export async function findLiveBookingOfAccount(
   db: Kysely<Database>,
   accountId: number,
-): Promise<Pick<Booking, 'id' | 'status'> | undefined> {
-  return db
+  clock: ExpiryClock,
+): Promise<LiveBooking | undefined> {
+  const row = await db
     .selectFrom('bookings')
-    .select(['id', 'status'])
-    .where('account_id', '=', accountId)
-    .where('status', 'in', LIVE_BOOKING_STATUSES)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
+    .innerJoin('vehicles', 'vehicles.id', 'bookings.vehicle_id')
+    .select([
+      'bookings.id',
+      'bookings.status',
+      'bookings.vehicle_id',
+      'vehicles.name as vehicle_name',
+      'bookings.start_date',
+      'bookings.end_date',
+    ])
+    .where('bookings.account_id', '=', accountId)
+    .where('bookings.status', 'in', LIVE_BOOKING_STATUSES)
+    .where(notDueToExpireSql(clock))
+    .orderBy('bookings.created_at', 'desc')
+    .orderBy('bookings.id', 'desc')
     .executeTakeFirst();
+  return row && { ...row, paid: await paidCentavos(db, row.id) };
 }
 
 /**
@@ -99,8 +125,9 @@ export async function createBooking(db: Kysely<Database>, booking: NewBooking): 
       .$call(lockRowsOnPostgres(trx))
       .executeTakeFirst();
 
-    const live = await findLiveBookingOfAccount(trx, booking.accountId);
-    if (live) return { created: false, reason: 'customer_has_live_booking', bookingId: live.id };
+    const clock: ExpiryClock = { ...booking.expiry, now: booking.now };
+    const live = await findLiveBookingOfAccount(trx, booking.accountId, clock);
+    if (live) return { created: false, reason: 'customer_has_live_booking', live };
     if (!vehicle) return { created: false, reason: 'vehicle_not_found' };
     if (vehicle.status !== 'available') return { created: false, reason: 'vehicle_unavailable' };
     // The price was read before the lock; a change since then must not go through unseen.
@@ -114,6 +141,7 @@ export async function createBooking(db: Kysely<Database>, booking: NewBooking): 
       .select('id')
       .where('vehicle_id', '=', booking.vehicleId)
       .where('status', 'in', LIVE_BOOKING_STATUSES)
+      .where(notDueToExpireSql(clock))
       .where('start_date', '<=', booking.to)
       .where('end_date', '>=', booking.from)
       .executeTakeFirst();
@@ -169,6 +197,7 @@ export async function createBooking(db: Kysely<Database>, booking: NewBooking): 
         )
         .execute();
     }
+    await recordCreation(trx, { id: row.id, accountId: booking.accountId, now: booking.now });
     return { created: true, bookingId: row.id };
   });
 }

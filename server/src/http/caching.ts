@@ -6,6 +6,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
  * asking again cheap (304 without a body).
  */
 export const CATALOGUE_CACHE_CONTROL = 'public, max-age=30, must-revalidate';
+/** Private data that changes (the staff console's lists): keep it, but ask again every time. */
+export const PRIVATE_REVALIDATE_CACHE_CONTROL = 'private, no-cache';
 /** For content-addressed files whose address changes whenever their bytes do. */
 export const IMMUTABLE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
@@ -25,12 +27,17 @@ export function matchesIfNoneMatch(request: FastifyRequest, etag: string): boole
  * Answers `body` as JSON with an ETag and caching headers, or 304 when the client already
  * holds it. The body goes through the route's response schema like any other answer.
  */
-export function sendCachedJson(request: FastifyRequest, reply: FastifyReply, body: unknown): FastifyReply {
+export function sendCachedJson(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: unknown,
+  cacheControl: string = CATALOGUE_CACHE_CONTROL,
+): FastifyReply {
   const serialized = reply.serialize(body);
   const json =
     typeof serialized === 'string' || Buffer.isBuffer(serialized) ? serialized : Buffer.from(serialized);
   const etag = strongEtag(json);
-  reply.header('etag', etag).header('cache-control', CATALOGUE_CACHE_CONTROL);
+  reply.header('etag', etag).header('cache-control', cacheControl);
   if (matchesIfNoneMatch(request, etag)) return reply.code(304).send();
   return reply.type('application/json; charset=utf-8').send(json);
 }

@@ -24,6 +24,7 @@ import {
   tooManyRequests,
   unauthorized,
 } from '../http/errors.js';
+import { Nullable } from '../http/schemas.js';
 
 const MAX_EMAIL = 254;
 const MAX_PASSWORD = 1024;
@@ -38,8 +39,8 @@ const UserSchema = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   email: Type.String(),
-  phone: Type.Union([Type.String(), Type.Null()]),
-  address: Type.Union([Type.String(), Type.Null()]),
+  phone: Nullable(Type.String()),
+  address: Nullable(Type.String()),
   role: Type.String(),
 });
 

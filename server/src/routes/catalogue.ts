@@ -20,12 +20,8 @@ import {
 import { findMedia, MEDIA_TYPES, type MediaExtension } from '../domain/media.js';
 import { IMMUTABLE_CACHE_CONTROL, matchesIfNoneMatch, sendCachedJson } from '../http/caching.js';
 import { notFound } from '../http/errors.js';
+import { ErrorSchema, IdParams, Nullable } from '../http/schemas.js';
 import { absoluteUrl } from '../http/urls.js';
-
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
-  Type.Union([schema, Type.Null()]);
-
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
 
 const VehicleSchema = Type.Object({
   id: Type.Integer(),
@@ -101,8 +97,6 @@ const SettingsSchema = Type.Object({
   booking_fee_percent: Type.Number(),
   processing_fee_percent: Type.Number(),
 });
-
-const ErrorSchema = Type.Object({ message: Type.String() });
 
 const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
 

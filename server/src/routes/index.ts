@@ -6,6 +6,7 @@ import { healthRoutes } from './health.js';
 import { paymentRoutes } from './payments.js';
 import { rentalRoutes } from './rentals.js';
 import { sandboxRoutes } from './sandbox.js';
+import { staffRoutes } from './staff.js';
 
 /**
  * One plugin per area, each mounted under /api in its own encapsulated context
@@ -18,6 +19,7 @@ const areas: FastifyPluginAsyncTypebox[] = [
   rentalRoutes,
   paymentRoutes,
   sandboxRoutes,
+  staffRoutes,
   // authRoutes, catalogueRoutes, rentalRoutes, paymentRoutes, requestRoutes,
   // reviewRoutes, notificationRoutes, chatRoutes, staffRoutes, sandboxRoutes,
 ];

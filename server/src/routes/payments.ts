@@ -1,16 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { expiryClockOf } from '../domain/bookingLife.js';
 import { paymentGatewayFor } from '../domain/payments/gateway.js';
 import { latestPaymentOfBooking, paymentStatusAt, startPayment } from '../domain/payments/payments.js';
 import { centavosToPesos, formatPesos } from '../domain/pricing.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { perMember } from '../http/rateLimitKeys.js';
 import { notFound, unprocessable } from '../http/errors.js';
+import { ErrorSchema, Id } from '../http/schemas.js';
 import { publicOrigin } from '../http/urls.js';
 
 const PaymentBody = Type.Object({
   amount: Type.Number({ exclusiveMinimum: 0 }),
-  booking_id: Type.Integer({ minimum: 1 }),
+  booking_id: Id,
 });
 
 const PaymentAnswer = Type.Object({
@@ -22,19 +24,8 @@ const PaymentAnswer = Type.Object({
   checkout_url: Type.Optional(Type.String()),
 });
 
-const Unavailable = Type.Object({
-  success: Type.Literal(false),
-  message: Type.String(),
-  error: Type.String(),
-});
-
 const StatusAnswer = Type.Object({
-  status: Type.Union([
-    Type.Literal('pending'),
-    Type.Literal('paid'),
-    Type.Literal('failed'),
-    Type.Literal('expired'),
-  ]),
+  status: Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('failed')]),
   payment_id: Type.String(),
   amount: Type.Number(),
   expires_at: Type.String(),
@@ -55,7 +46,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preHandler: requireUser,
       config: { rateLimit: { max: 30, timeWindow: '1 minute', keyGenerator: perMember } },
-      schema: { body: PaymentBody, response: { 200: PaymentAnswer, 201: PaymentAnswer, 503: Unavailable } },
+      schema: { body: PaymentBody, response: { 200: PaymentAnswer, 201: PaymentAnswer, 503: ErrorSchema } },
     },
     async (request, reply) => {
       const user = signedInUser(request);
@@ -72,6 +63,8 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         gateway: gateway.name,
         now,
         expiryMinutes: config.paymentExpiryMinutes,
+        handBackMinMinutes: config.paymentHandBackMinMinutes,
+        clock: { ...expiryClockOf(config), now },
       });
       if (!result.started) {
         switch (result.reason) {
@@ -84,7 +77,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
             throw refused('This booking is already fully paid.');
           case 'amount_mismatch':
             throw refused(
-              `The amount due now is ${formatPesos(result.dueCentavos)}, not ${formatPesos(Math.round(request.body.amount * 100))}.`,
+              `The amount due now is ${result.dueCentavos.map(formatPesos).join(' or ')}, not ${formatPesos(Math.round(request.body.amount * 100))}.`,
             );
         }
       }
@@ -119,7 +112,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preHandler: requireUser,
       schema: {
-        params: Type.Object({ bookingId: Type.Integer({ minimum: 1 }) }),
+        params: Type.Object({ bookingId: Id }),
         response: { 200: StatusAnswer },
       },
     },
@@ -132,8 +125,10 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!found) throw notFound('Booking not found');
       const { booking, payment } = found;
       if (!payment) throw notFound('No payment has been started for this booking.');
+      const status = paymentStatusAt(payment, config.now());
       return {
-        status: paymentStatusAt(payment, config.now()),
+        // The app knows "pending", "paid" and "failed" only; a code that ran out cannot be paid any more.
+        status: status === 'expired' ? ('failed' as const) : status,
         payment_id: payment.public_id,
         amount: centavosToPesos(payment.amount),
         expires_at: payment.expires_at,

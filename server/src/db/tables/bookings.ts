@@ -61,6 +61,8 @@ export interface BookingsTable {
   processing_fee_percent: string;
   status: BookingStatus;
   payment_status: BookingPaymentStatus;
+  /** Centavos owed back to the customer since the booking ended; refunds paid are in `refunds`. */
+  refund_due: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -86,6 +88,7 @@ export interface PaymentsTable {
   /** Centavos. */
   amount: number;
   purpose: 'down_payment' | 'balance';
+  /** "sandbox" (or a live gateway's name) for QR payments; "counter" for cash taken by staff. */
   gateway: string;
   /** Stored outcome; a pending payment past `expires_at` reads as "expired". */
   status: 'pending' | 'paid' | 'failed';

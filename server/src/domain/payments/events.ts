@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { writeNotification } from '../notifications.js';
+import { formatPesos } from '../pricing.js';
 import type { Payment } from './payments.js';
 
 export interface PaymentCompletedEvent {
@@ -9,8 +11,26 @@ export interface PaymentCompletedEvent {
 }
 
 /**
- * Called once after each payment's outcome is committed (paid or failed), whatever gateway
- * reported it. The customer's "payment_success" / "payment_failed" notifications belong here;
- * until they exist nothing else reacts to a payment.
+ * Called once for each payment's outcome (paid or failed), whatever gateway or counter reported
+ * it, inside the transaction that records it: the customer's notification is committed with it.
  */
-export async function paymentCompleted(_db: Kysely<Database>, _event: PaymentCompletedEvent): Promise<void> {}
+export async function paymentCompleted(db: Kysely<Database>, event: PaymentCompletedEvent): Promise<void> {
+  const { payment } = event;
+  const booking = await db
+    .selectFrom('bookings as b')
+    .innerJoin('vehicles as v', 'v.id', 'b.vehicle_id')
+    .select(['b.id', 'b.account_id', 'v.name as vehicle_name'])
+    .where('b.id', '=', payment.booking_id)
+    .executeTakeFirstOrThrow();
+  const amount = formatPesos(payment.amount);
+  const paid = payment.status === 'paid';
+  await writeNotification(db, {
+    userId: booking.account_id,
+    type: paid ? 'payment_success' : 'payment_failed',
+    message: paid
+      ? `We received your payment of ${amount} for booking #${booking.id} (${booking.vehicle_name}).`
+      : `Your payment of ${amount} for booking #${booking.id} (${booking.vehicle_name}) did not go through. Please try again.`,
+    relatedBookingId: booking.id,
+    now: new Date(payment.completed_at ?? payment.created_at),
+  });
+}

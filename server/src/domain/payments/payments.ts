@@ -2,6 +2,14 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { BookingPaymentStatus, PaymentsTable } from '../../db/tables/bookings.js';
 import { lockRowsOnPostgres, withWriteTransaction } from '../../db/writeTransaction.js';
+import {
+  type ExpiryClock,
+  isDueToExpire,
+  isTerminal,
+  paidCentavos,
+  paymentStatusFor,
+  refundedCentavos,
+} from '../bookingLife.js';
 import { matchesWithinCentavo } from '../pricing.js';
 import { paymentCompleted } from './events.js';
 import { newPaymentId } from './gateway.js';
@@ -16,37 +24,16 @@ export function paymentStatusAt(payment: Pick<Payment, 'status' | 'expires_at'>,
   return payment.status;
 }
 
-/** Bookings in these statuses take no more money. */
-const CLOSED_STATUSES = ['Cancelled', 'Rejected', 'Disapproved', 'Expired'];
-
 /**
- * What the customer pays next: the booking's down payment (half the total) while nothing is
- * paid, else whatever remains.
+ * What the customer may pay now: while nothing is paid, the down payment (half the total) or
+ * the whole total at once; after that, whatever remains.
  */
-export function amountDueNow(booking: { total_amount: number; down_payment: number }, paid: number): number {
-  if (paid <= 0) return booking.down_payment;
-  return Math.max(0, booking.total_amount - paid);
-}
-
-/** The booking's payment state after its payments: "paid" once they cover the total, "partial" before. */
-function bookingPaymentStatus(
-  total: number,
+export function amountsDueNow(
+  booking: { total_amount: number; down_payment: number },
   paid: number,
-  current: BookingPaymentStatus,
-): BookingPaymentStatus {
-  if (paid > 0 && paid >= total) return 'paid';
-  if (paid > 0) return 'partial';
-  return current;
-}
-
-async function paidSum(db: Kysely<Database>, bookingId: number): Promise<number> {
-  const row = await db
-    .selectFrom('payments')
-    .select((eb) => eb.fn.sum<number | string | bigint>('amount').as('paid'))
-    .where('booking_id', '=', bookingId)
-    .where('status', '=', 'paid')
-    .executeTakeFirst();
-  return Number(row?.paid ?? 0);
+): number[] {
+  if (paid <= 0) return [...new Set([booking.down_payment, booking.total_amount])];
+  return booking.total_amount > paid ? [booking.total_amount - paid] : [];
 }
 
 export type StartPaymentResult =
@@ -54,12 +41,14 @@ export type StartPaymentResult =
   | { started: false; reason: 'booking_not_found' }
   | { started: false; reason: 'booking_closed'; status: string }
   | { started: false; reason: 'nothing_due' }
-  | { started: false; reason: 'amount_mismatch'; dueCentavos: number };
+  | { started: false; reason: 'amount_mismatch'; dueCentavos: number[] };
 
 /**
  * Opens a payment for what the customer's booking asks for now, or hands back the pending one
- * still open for that same amount (a second press, a reload) instead of a second one.
- * Runs under the booking's write lock, so two requests at once agree on one payment.
+ * still open for that same amount (a second press, a reload) instead of a second one, as long
+ * as it has `handBackMinMinutes` left: the app follows a code for five minutes, so one about to
+ * run out is expired and replaced. Runs under the booking's write lock, so two requests at once
+ * agree on one payment.
  */
 export async function startPayment(
   db: Kysely<Database>,
@@ -70,26 +59,31 @@ export async function startPayment(
     gateway: string;
     now: Date;
     expiryMinutes: number;
+    handBackMinMinutes: number;
+    clock: ExpiryClock;
   },
 ): Promise<StartPaymentResult> {
   return withWriteTransaction(db, async (trx) => {
     const booking = await trx
       .selectFrom('bookings')
-      .select(['id', 'status', 'total_amount', 'down_payment'])
+      .select(['id', 'status', 'total_amount', 'down_payment', 'created_at', 'start_date'])
       .where('id', '=', request.bookingId)
       .where('account_id', '=', request.accountId)
       .$call(lockRowsOnPostgres(trx))
       .executeTakeFirst();
     if (!booking) return { started: false, reason: 'booking_not_found' };
-    if (CLOSED_STATUSES.includes(booking.status)) {
+    const paid = await paidCentavos(trx, booking.id);
+    // A booking due to expire takes no money, although the sweep may not have written it yet.
+    if (isDueToExpire(booking, paid, request.clock)) {
+      return { started: false, reason: 'booking_closed', status: 'Expired' };
+    }
+    if (isTerminal(booking.status)) {
       return { started: false, reason: 'booking_closed', status: booking.status };
     }
-    const paid = await paidSum(trx, booking.id);
-    const due = amountDueNow(booking, paid);
-    if (due <= 0) return { started: false, reason: 'nothing_due' };
-    if (!matchesWithinCentavo(request.amountPesos, due)) {
-      return { started: false, reason: 'amount_mismatch', dueCentavos: due };
-    }
+    const amounts = amountsDueNow(booking, paid);
+    if (amounts.length === 0) return { started: false, reason: 'nothing_due' };
+    const due = amounts.find((amount) => matchesWithinCentavo(request.amountPesos, amount));
+    if (due === undefined) return { started: false, reason: 'amount_mismatch', dueCentavos: amounts };
 
     const now = request.now.toISOString();
     const open = await trx
@@ -102,7 +96,20 @@ export async function startPayment(
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .executeTakeFirst();
-    if (open) return { started: true, payment: open, reused: true };
+    if (open) {
+      const handBackUntil = new Date(
+        request.now.getTime() + request.handBackMinMinutes * 60_000,
+      ).toISOString();
+      if (open.expires_at > handBackUntil) return { started: true, payment: open, reused: true };
+      // Too little time left to be paid while the app watches: end it here, so it reads as expired.
+      await trx.updateTable('payments').set({ expires_at: now }).where('id', '=', open.id).execute();
+    }
+    // An unpaid booking's code never outlives the booking's own payment window.
+    let expiresAt = request.now.getTime() + request.expiryMinutes * 60_000;
+    if (paid <= 0) {
+      const windowEnd = new Date(booking.created_at).getTime() + request.clock.paymentWindowMinutes * 60_000;
+      expiresAt = Math.min(expiresAt, windowEnd);
+    }
 
     const payment = await trx
       .insertInto('payments')
@@ -110,10 +117,10 @@ export async function startPayment(
         public_id: newPaymentId(),
         booking_id: booking.id,
         amount: due,
-        purpose: paid === 0 ? 'down_payment' : 'balance',
+        purpose: paid === 0 && due === booking.down_payment ? 'down_payment' : 'balance',
         gateway: request.gateway,
         status: 'pending',
-        expires_at: new Date(request.now.getTime() + request.expiryMinutes * 60_000).toISOString(),
+        expires_at: new Date(expiresAt).toISOString(),
         created_at: now,
         completed_at: null,
       })
@@ -195,7 +202,7 @@ export async function completePayment(
   db: Kysely<Database>,
   request: { publicId: string; outcome: PaymentOutcome; now: Date },
 ): Promise<CompletePaymentResult> {
-  const result = await withWriteTransaction(db, async (trx): Promise<CompletePaymentResult> => {
+  return withWriteTransaction(db, async (trx): Promise<CompletePaymentResult> => {
     const found = await trx
       .selectFrom('payments')
       .select(['booking_id'])
@@ -203,9 +210,9 @@ export async function completePayment(
       .executeTakeFirst();
     if (!found) return { completed: false, reason: 'not_found' };
     // Lock the booking first, as every payment change does, then read the payment afresh.
-    const booking = await trx
+    await trx
       .selectFrom('bookings')
-      .select(['id', 'total_amount', 'payment_status'])
+      .select('id')
       .where('id', '=', found.booking_id)
       .$call(lockRowsOnPostgres(trx))
       .executeTakeFirstOrThrow();
@@ -217,33 +224,57 @@ export async function completePayment(
     const status = paymentStatusAt(payment, request.now);
     if (status !== 'pending') return { completed: false, reason: 'not_pending', status };
 
-    const now = request.now.toISOString();
     const updated = await trx
       .updateTable('payments')
-      .set({ status: request.outcome, completed_at: now })
+      .set({ status: request.outcome, completed_at: request.now.toISOString() })
       .where('id', '=', payment.id)
       .returningAll()
       .executeTakeFirstOrThrow();
-    const paid = await paidSum(trx, booking.id);
-    // A failed first attempt shows as "failed" until a payment goes through; later failures
-    // leave a partly paid booking "partial".
-    const next =
-      request.outcome === 'failed' && paid === 0
-        ? 'failed'
-        : bookingPaymentStatus(booking.total_amount, paid, booking.payment_status);
-    if (next !== booking.payment_status) {
-      await trx
-        .updateTable('bookings')
-        .set({ payment_status: next, updated_at: now })
-        .where('id', '=', booking.id)
-        .execute();
-    }
+    const next = await settleBookingPayments(trx, payment.booking_id, request.now, {
+      failedAttempt: request.outcome === 'failed',
+      late: request.outcome === 'paid' ? payment.amount : 0,
+    });
+    await paymentCompleted(trx, { payment: updated, bookingPaymentStatus: next });
     return { completed: true, payment: updated, bookingPaymentStatus: next };
   });
-  if (result.completed)
-    await paymentCompleted(db, {
-      payment: result.payment,
-      bookingPaymentStatus: result.bookingPaymentStatus,
-    });
-  return result;
+}
+
+/**
+ * Brings a locked booking's `payment_status` (and, for money that reached a booking which had
+ * already ended, `refund_due`) up to date after its payments or refunds changed.
+ */
+export async function settleBookingPayments(
+  trx: Kysely<Database>,
+  bookingId: number,
+  now: Date,
+  change: { failedAttempt?: boolean; late?: number } = {},
+): Promise<BookingPaymentStatus> {
+  const booking = await trx
+    .selectFrom('bookings')
+    .select(['id', 'status', 'total_amount', 'payment_status', 'refund_due'])
+    .where('id', '=', bookingId)
+    .executeTakeFirstOrThrow();
+  const paid = await paidCentavos(trx, booking.id);
+  const refunded = await refundedCentavos(trx, booking.id);
+  // Paid after the booking ended: all of it is owed back.
+  const refundDue = isTerminal(booking.status) ? booking.refund_due + (change.late ?? 0) : booking.refund_due;
+  // A failed first attempt shows as "failed" until a payment goes through.
+  const current: BookingPaymentStatus =
+    change.failedAttempt && paid === 0 ? 'failed' : booking.payment_status;
+  const next = paymentStatusFor({
+    status: booking.status,
+    total: booking.total_amount,
+    paid,
+    refundDue,
+    refunded,
+    current,
+  });
+  if (next !== booking.payment_status || refundDue !== booking.refund_due) {
+    await trx
+      .updateTable('bookings')
+      .set({ payment_status: next, refund_due: refundDue, updated_at: now.toISOString() })
+      .where('id', '=', booking.id)
+      .execute();
+  }
+  return next;
 }

@@ -1,0 +1,190 @@
+import { parseArgs } from 'node:util';
+import type { Config } from '../config.js';
+import { openDatabase } from '../db/database.js';
+import { migrateToLatest } from '../db/migrations/index.js';
+import { BOOKING_STATUSES, type BookingStatus } from '../db/tables/bookings.js';
+import { expiryClockOf, moveBooking, moveRefusalMessage } from '../domain/bookingLife.js';
+import { PasswordHasher } from '../domain/passwords.js';
+import { moneyRefusalMessage, recordCounterPayment, recordRefund } from '../domain/payments/counter.js';
+import { createStaffAccount, generatePassword, listStaff } from '../domain/staff.js';
+import { listStaffBookings } from '../domain/staffBookings.js';
+
+/**
+ * The staff command line: what the console does, for a terminal, on the same settings as the
+ * server (DATA_DIR or DATABASE_URL) and through the same domain code.
+ *
+ *   npm run staff -- create --company 3 --email a@b.ph [--admin] [--name "…"]
+ *   npm run staff -- list
+ *   npm run staff -- bookings --company 3 [--status Pending]
+ *   npm run staff -- move 12 Approved [--reason "…"]
+ *   npm run staff -- counter-payment 12 1500
+ *   npm run staff -- refund 12 [1713.60]
+ */
+
+export const USAGE = `Usage: npm run staff -- <command>
+  create --company <id> --email <address> [--name <name>]   a company's staff account
+  create --admin --email <address> [--name <name>]          an account for every company
+  list                                                      the staff accounts
+  bookings [--company <id>] [--status <status>]             bookings, newest first
+  move <booking id> <status> [--reason <text>]              move a booking
+  counter-payment <booking id> <pesos>                      cash taken at the counter
+  refund <booking id> [<pesos>]                             money paid back (default: all owed)`;
+
+export class CliError extends Error {}
+
+/** What a command prints on success; a refusal throws a `CliError` with the sentence to show. */
+export interface CliOutput {
+  out: string[];
+}
+
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
+
+function positiveInteger(text: string | undefined, what: string): number {
+  if (text === undefined || !/^\d{1,9}$/.test(text) || Number(text) < 1) {
+    throw new CliError(
+      `Expected ${what} as a whole number, got ${text === undefined ? 'nothing' : `"${text}"`}.`,
+    );
+  }
+  return Number(text);
+}
+
+function centavos(text: string | undefined): number {
+  if (text === undefined || !/^\d{1,9}(\.\d{1,2})?$/.test(text) || Number(text) <= 0) {
+    throw new CliError(`Expected an amount in pesos such as 1500 or 1713.60, got ${text ?? 'nothing'}.`);
+  }
+  return Math.round(Number(text) * 100);
+}
+
+function status(text: string | undefined): BookingStatus {
+  const found = BOOKING_STATUSES.find((s) => s.toLowerCase() === text?.toLowerCase());
+  if (!found) throw new CliError(`Unknown status "${text ?? ''}". One of: ${BOOKING_STATUSES.join(', ')}.`);
+  return found;
+}
+
+export async function runStaffCommand(argv: string[], config: Config): Promise<CliOutput> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    strict: true,
+    options: {
+      company: { type: 'string' },
+      email: { type: 'string' },
+      name: { type: 'string' },
+      admin: { type: 'boolean' },
+      status: { type: 'string' },
+      reason: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const [command, ...args] = positionals;
+  if (values.help || command === undefined) return { out: [USAGE] };
+
+  const database = await openDatabase(config);
+  try {
+    const { db } = database;
+    await migrateToLatest(db);
+    const out: string[] = [];
+    switch (command) {
+      case 'create': {
+        const email = values.email?.trim() ?? '';
+        if (!EMAIL_SHAPE.test(email)) throw new CliError('Please give --email with a valid email address.');
+        const admin = values.admin === true;
+        const companyId = admin ? null : positiveInteger(values.company, '--company');
+        const hasher = new PasswordHasher({ cost: config.passwordHashCost, concurrency: 1 });
+        const password = generatePassword();
+        const result = await createStaffAccount(db, {
+          email,
+          name: values.name?.trim() || email.split('@')[0] || email,
+          role: admin ? 'admin' : 'staff',
+          companyId,
+          passwordHash: await hasher.hash(password),
+          now: config.now(),
+        });
+        if (!result.created) {
+          throw new CliError(
+            {
+              email_taken: `An account with the email ${email} already exists.`,
+              company_not_found: `There is no company ${companyId}.`,
+              company_required: 'Please give --company, or --admin for an account of every company.',
+            }[result.reason],
+          );
+        }
+        const { staff } = result;
+        const who = staff.role === 'admin' ? 'admin of every company' : `staff of ${staff.company_name}`;
+        out.push(`Created ${staff.email} (account ${staff.id}), ${who}.`);
+        out.push(`Password (shown only now): ${password}`);
+        break;
+      }
+      case 'list': {
+        for (const staff of await listStaff(db)) {
+          const where =
+            staff.role === 'admin' ? 'admin' : `company ${staff.company_id} ${staff.company_name}`;
+          out.push(`${staff.id}\t${staff.email}\t${staff.name}\t${where}`);
+        }
+        if (out.length === 0) out.push('No staff accounts yet.');
+        break;
+      }
+      case 'bookings': {
+        const list = await listStaffBookings(db, {
+          companyId: values.company === undefined ? undefined : positiveInteger(values.company, '--company'),
+          status: values.status === undefined ? undefined : status(values.status),
+          page: 1,
+          pageSize: 100,
+        });
+        for (const b of list.bookings) {
+          out.push(
+            `#${b.id}\t${b.status}\t${b.payment_status}\t${b.vehicle_name}\t${b.start_date} to ${b.end_date}\t` +
+              `${b.customer_name}\tpaid ${b.amount_paid.toFixed(2)} of ${b.total_amount.toFixed(2)}`,
+          );
+        }
+        if (out.length === 0) out.push('No bookings.');
+        break;
+      }
+      case 'move': {
+        const id = positiveInteger(args[0], 'a booking id');
+        const to = status(args[1]);
+        const result = await moveBooking(db, {
+          bookingId: id,
+          to,
+          reason: values.reason,
+          actor: 'staff',
+          actorAccountId: null,
+          clock: expiryClockOf(config),
+        });
+        if (!result.moved) throw new CliError(moveRefusalMessage(result, id, to));
+        out.push(`Booking #${id} moved from ${result.from} to ${result.to}.`);
+        out.push(`The customer was told: ${result.message}`);
+        break;
+      }
+      case 'counter-payment': {
+        const id = positiveInteger(args[0], 'a booking id');
+        const result = await recordCounterPayment(db, {
+          bookingId: id,
+          amountCentavos: centavos(args[1]),
+          staffAccountId: null,
+          now: config.now(),
+        });
+        if (!result.recorded) throw new CliError(moneyRefusalMessage(result, 'payment'));
+        out.push(result.message);
+        break;
+      }
+      case 'refund': {
+        const id = positiveInteger(args[0], 'a booking id');
+        const result = await recordRefund(db, {
+          bookingId: id,
+          amountCentavos: args[1] === undefined ? undefined : centavos(args[1]),
+          staffAccountId: null,
+          now: config.now(),
+        });
+        if (!result.recorded) throw new CliError(moneyRefusalMessage(result, 'refund'));
+        out.push(result.message);
+        break;
+      }
+      default:
+        throw new CliError(`Unknown command "${command}".\n${USAGE}`);
+    }
+    return { out };
+  } finally {
+    await database.close();
+  }
+}

@@ -1,0 +1,36 @@
+import type { FastifyBaseLogger } from 'fastify';
+
+export interface ScheduledJob {
+  /** Stops the timer and waits for a run in progress. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs `work` now and then every `intervalMs`, one run at a time, on this instance. Every
+ * periodic job of the server goes through here: the jobs so far are safe to run on several
+ * instances at once (each change is checked under the write lock), and this is the one place
+ * to add a database lease when a job must run on one instance only.
+ */
+export async function scheduleJob(
+  name: string,
+  intervalMs: number,
+  work: () => Promise<void>,
+  log: FastifyBaseLogger,
+): Promise<ScheduledJob> {
+  let running: Promise<void> = Promise.resolve();
+  const run = () => {
+    running = running
+      .then(work)
+      .catch((error: unknown) => log.error({ err: error, job: name }, 'job failed'));
+    return running;
+  };
+  await run();
+  const timer = setInterval(run, intervalMs);
+  timer.unref();
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}

@@ -1,0 +1,425 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import {
+  createSession,
+  deleteExpiredSessions,
+  findAccountByEmail,
+  setPasswordHash,
+} from '../domain/accounts.js';
+import { expiryClockOf, type MoveRefusal, moveBooking, moveRefusalMessage } from '../domain/bookingLife.js';
+import { PasswordHasher } from '../domain/passwords.js';
+import {
+  moneyRefusalMessage,
+  recordCounterPayment,
+  recordRefund,
+  type StaffMoneyRefusal,
+} from '../domain/payments/counter.js';
+import { companyScope, findStaff, isStaffRole, type StaffRecord } from '../domain/staff.js';
+import { listStaffBookings, staffBookingDetail, viewBookingDocument } from '../domain/staffBookings.js';
+import { BOOKING_STATUSES, type BookingStatus } from '../db/tables/bookings.js';
+import { requireUser, signedInUser } from '../http/auth.js';
+import { PRIVATE_REVALIDATE_CACHE_CONTROL, sendCachedJson } from '../http/caching.js';
+import {
+  badRequest,
+  conflict,
+  errorHandler,
+  forbidden,
+  HttpError,
+  notFound,
+  unauthorized,
+} from '../http/errors.js';
+import { signInLimiter } from '../http/signInLimits.js';
+import { DocumentStore } from '../storage/documentStore.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The staff account behind the token, set by `requireStaff`. */
+    staff: StaffRecord | null;
+  }
+}
+
+export const CUSTOMER_ACCOUNT_MESSAGE = 'This is a customer account. Sign in with a company staff account.';
+const NOT_STAFF_MESSAGE = 'This page is for company staff. Sign in with a company staff account.';
+const INVALID_CREDENTIALS = 'Invalid email or password';
+const BOOKING_NOT_FOUND = 'Booking not found';
+
+const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
+  Type.Union([schema, Type.Null()]);
+
+const StatusSchema = Type.Union(BOOKING_STATUSES.map((status) => Type.Literal(status)));
+
+const StaffSchema = Type.Object({
+  id: Type.Integer(),
+  email: Type.String(),
+  name: Type.String(),
+  role: Type.Union([Type.Literal('staff'), Type.Literal('admin')]),
+  company_id: Nullable(Type.Integer()),
+  company_name: Nullable(Type.String()),
+});
+
+const summaryFields = {
+  id: Type.Integer(),
+  status: Type.String(),
+  payment_status: Type.String(),
+  customer_name: Type.String(),
+  customer_email: Type.String(),
+  vehicle_id: Type.Integer(),
+  vehicle_name: Type.String(),
+  company_id: Type.Integer(),
+  company_name: Type.String(),
+  start_date: Type.String(),
+  end_date: Type.String(),
+  rent_time: Type.String(),
+  service_type: Type.String(),
+  total_amount: Type.Number(),
+  amount_paid: Type.Number(),
+  balance: Type.Number(),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+};
+
+const SummarySchema = Type.Object(summaryFields);
+
+const DetailSchema = Type.Object({
+  ...summaryFields,
+  customer_phone: Nullable(Type.String()),
+  customer_address: Nullable(Type.String()),
+  full_name: Type.String(),
+  mobile_number: Type.String(),
+  destination: Type.String(),
+  occasion: Type.String(),
+  message: Type.String(),
+  payment_method: Type.String(),
+  days: Type.Integer(),
+  daily_rate: Type.Number(),
+  subtotal: Type.Number(),
+  booking_fee: Type.Number(),
+  processing_fee: Type.Number(),
+  down_payment: Type.Number(),
+  refund_owed: Type.Number(),
+  documents: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      kind: Type.String(),
+      label: Type.String(),
+      content_type: Type.String(),
+      size_bytes: Type.Integer(),
+    }),
+  ),
+  payments: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      amount: Type.Number(),
+      purpose: Type.String(),
+      method: Type.String(),
+      status: Type.String(),
+      reference: Type.String(),
+      created_at: Type.String(),
+      completed_at: Nullable(Type.String()),
+    }),
+  ),
+  history: Type.Array(
+    Type.Object({
+      from_status: Nullable(Type.String()),
+      to_status: Type.String(),
+      actor: Type.String(),
+      actor_name: Nullable(Type.String()),
+      note: Nullable(Type.String()),
+      created_at: Type.String(),
+    }),
+  ),
+  allowed_moves: Type.Array(
+    Type.Object({ to: Type.String(), label: Type.String(), needs_reason: Type.Boolean() }),
+  ),
+  can_record_counter_payment: Type.Boolean(),
+  can_record_refund: Type.Boolean(),
+});
+
+const ActionAnswer = Type.Object({
+  success: Type.Literal(true),
+  message: Type.String(),
+  booking: DetailSchema,
+});
+
+const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
+const DocumentParams = Type.Object({
+  id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
+  documentId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
+});
+
+const ListQuery = Type.Object({
+  status: Type.Optional(StatusSchema),
+  q: Type.Optional(Type.String({ maxLength: 100 })),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
+  page_size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  company_id: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
+});
+
+const Pesos = Type.Number({ exclusiveMinimum: 0, maximum: 100_000_000 });
+
+/** Every refusal of this area answers {"success": false, "message": T, "error": T}. */
+function staffErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const refusal =
+    error instanceof HttpError && error.statusCode < 500
+      ? { status: error.statusCode, message: error.message, fields: error.fields }
+      : error.validation
+        ? { status: 400, message: error.message, fields: {} }
+        : undefined;
+  if (!refusal) return errorHandler(error, request, reply);
+  return reply
+    .code(refusal.status)
+    .type('application/json; charset=utf-8')
+    .send({ ...refusal.fields, success: false, message: refusal.message, error: refusal.message });
+}
+
+/** preHandler: a signed-in staff or admin account; a customer's token answers 403. */
+async function requireStaff(request: FastifyRequest): Promise<void> {
+  await requireUser(request);
+  const user = signedInUser(request);
+  if (!isStaffRole(user.role)) throw forbidden(NOT_STAFF_MESSAGE);
+  const staff = await findStaff(request.server.db, user.id);
+  if (!staff) throw forbidden(NOT_STAFF_MESSAGE);
+  request.staff = staff;
+}
+
+function actingStaff(request: FastifyRequest): StaffRecord {
+  if (!request.staff) throw unauthorized('Your session has expired. Please sign in again.');
+  return request.staff;
+}
+
+/** A pesos amount from a client as whole centavos; more than two decimals is refused. */
+export function centavosOf(pesos: number): number {
+  const centavos = Math.round(pesos * 100);
+  if (Math.abs(pesos * 100 - centavos) > 1e-6) {
+    throw badRequest('Please enter the amount in pesos with at most two decimals.');
+  }
+  return centavos;
+}
+
+function moveRefusal(result: MoveRefusal, bookingId: number, to: BookingStatus) {
+  const message = moveRefusalMessage(result, bookingId, to);
+  if (result.reason === 'not_found') return notFound(message);
+  if (result.reason === 'reason_required') return badRequest(message);
+  return conflict(message);
+}
+
+function moneyRefusal(result: StaffMoneyRefusal, kind: 'payment' | 'refund') {
+  const message = moneyRefusalMessage(result, kind);
+  return result.reason === 'not_found' ? notFound(message) : conflict(message);
+}
+
+export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { config } = app;
+  const store = await DocumentStore.open(config);
+  const hasher = new PasswordHasher({
+    cost: config.passwordHashCost,
+    concurrency: config.passwordHashConcurrency,
+  });
+  hasher.prepareDummy().catch((error: unknown) => app.log.error({ err: error }, 'password hasher failed'));
+  const limitSignIns = signInLimiter(app);
+
+  app.decorateRequest('staff', null);
+  app.setErrorHandler(staffErrors);
+
+  const detailOf = async (request: FastifyRequest, bookingId: number) => {
+    const booking = await staffBookingDetail(app.db, {
+      bookingId,
+      companyId: companyScope(actingStaff(request)),
+      clock: expiryClockOf(config),
+    });
+    if (!booking) throw notFound(BOOKING_NOT_FOUND);
+    return booking;
+  };
+
+  app.post(
+    '/staff/login',
+    {
+      preHandler: limitSignIns,
+      schema: {
+        body: Type.Object({
+          email: Type.String({ maxLength: 354 }),
+          password: Type.String({ maxLength: 1024 }),
+        }),
+        response: { 200: Type.Object({ token: Type.String(), staff: StaffSchema }) },
+      },
+    },
+    async (request) => {
+      const { email, password } = request.body;
+      const account = email.trim() === '' ? undefined : await findAccountByEmail(app.db, email);
+      const valid = account
+        ? await hasher.verify(password, account.password_hash)
+        : await hasher.verifyAgainstDummy(password);
+      if (!account || !valid) throw unauthorized(INVALID_CREDENTIALS);
+      // Told only to whoever knows the password, so it gives nothing away about other addresses.
+      if (!isStaffRole(account.role)) throw forbidden(CUSTOMER_ACCOUNT_MESSAGE);
+      if (hasher.needsRehash(account.password_hash)) {
+        await setPasswordHash(app.db, account.id, await hasher.hash(password));
+      }
+      await deleteExpiredSessions(app.db, account.id);
+      const session = await createSession(app.db, account.id, config.sessionTtlDays);
+      const staff = await findStaff(app.db, account.id);
+      if (!staff) throw forbidden(CUSTOMER_ACCOUNT_MESSAGE);
+      return { token: session.token, staff };
+    },
+  );
+
+  app.post(
+    '/staff/logout',
+    { preHandler: requireStaff, schema: { response: { 200: Type.Object({ success: Type.Literal(true) }) } } },
+    async (request) => {
+      if (request.sessionId !== null) {
+        await app.db.deleteFrom('sessions').where('id', '=', request.sessionId).execute();
+      }
+      return { success: true as const };
+    },
+  );
+
+  app.get(
+    '/staff/me',
+    { preHandler: requireStaff, schema: { response: { 200: Type.Object({ staff: StaffSchema }) } } },
+    async (request) => ({ staff: actingStaff(request) }),
+  );
+
+  app.get(
+    '/staff/bookings',
+    {
+      preHandler: requireStaff,
+      schema: {
+        querystring: ListQuery,
+        response: {
+          200: Type.Object({
+            bookings: Type.Array(SummarySchema),
+            total: Type.Integer(),
+            page: Type.Integer(),
+            page_size: Type.Integer(),
+            counts: Type.Record(Type.String(), Type.Integer()),
+          }),
+        },
+      },
+    },
+    async (request, reply) => {
+      const staff = actingStaff(request);
+      const { status, q, page = 1, page_size = 20, company_id } = request.query;
+      const list = await listStaffBookings(app.db, {
+        companyId: companyScope(staff) ?? company_id,
+        status,
+        q,
+        page,
+        pageSize: page_size,
+      });
+      return sendCachedJson(request, reply, list, PRIVATE_REVALIDATE_CACHE_CONTROL);
+    },
+  );
+
+  app.get(
+    '/staff/bookings/:id',
+    {
+      preHandler: requireStaff,
+      schema: { params: IdParams, response: { 200: Type.Object({ booking: DetailSchema }) } },
+    },
+    async (request, reply) => {
+      const booking = await detailOf(request, request.params.id);
+      return sendCachedJson(request, reply, { booking }, PRIVATE_REVALIDATE_CACHE_CONTROL);
+    },
+  );
+
+  app.post(
+    '/staff/bookings/:id/moves',
+    {
+      preHandler: requireStaff,
+      schema: {
+        params: IdParams,
+        body: Type.Object({ to: StatusSchema, reason: Type.Optional(Type.String({ maxLength: 500 })) }),
+        response: { 200: ActionAnswer },
+      },
+    },
+    async (request) => {
+      const staff = actingStaff(request);
+      const { id } = request.params;
+      const result = await moveBooking(app.db, {
+        bookingId: id,
+        to: request.body.to,
+        reason: request.body.reason,
+        actor: 'staff',
+        actorAccountId: staff.id,
+        companyId: companyScope(staff),
+        clock: expiryClockOf(config),
+      });
+      if (!result.moved) throw moveRefusal(result, id, request.body.to);
+      return {
+        success: true as const,
+        message: `Booking #${id} is now ${result.to}.`,
+        booking: await detailOf(request, id),
+      };
+    },
+  );
+
+  app.post(
+    '/staff/bookings/:id/counter-payments',
+    {
+      preHandler: requireStaff,
+      schema: { params: IdParams, body: Type.Object({ amount: Pesos }), response: { 200: ActionAnswer } },
+    },
+    async (request) => {
+      const staff = actingStaff(request);
+      const { id } = request.params;
+      const result = await recordCounterPayment(app.db, {
+        bookingId: id,
+        companyId: companyScope(staff),
+        amountCentavos: centavosOf(request.body.amount),
+        staffAccountId: staff.id,
+        now: config.now(),
+      });
+      if (!result.recorded) throw moneyRefusal(result, 'payment');
+      return { success: true as const, message: result.message, booking: await detailOf(request, id) };
+    },
+  );
+
+  app.post(
+    '/staff/bookings/:id/refunds',
+    {
+      preHandler: requireStaff,
+      schema: {
+        params: IdParams,
+        body: Type.Optional(Type.Object({ amount: Type.Optional(Pesos) })),
+        response: { 200: ActionAnswer },
+      },
+    },
+    async (request) => {
+      const staff = actingStaff(request);
+      const { id } = request.params;
+      const amount = request.body?.amount;
+      const result = await recordRefund(app.db, {
+        bookingId: id,
+        companyId: companyScope(staff),
+        amountCentavos: amount === undefined ? undefined : centavosOf(amount),
+        staffAccountId: staff.id,
+        now: config.now(),
+      });
+      if (!result.recorded) throw moneyRefusal(result, 'refund');
+      return { success: true as const, message: result.message, booking: await detailOf(request, id) };
+    },
+  );
+
+  app.get(
+    '/staff/bookings/:id/documents/:documentId',
+    { preHandler: requireStaff, schema: { params: DocumentParams } },
+    async (request, reply) => {
+      const staff = actingStaff(request);
+      const document = await viewBookingDocument(app.db, store, {
+        bookingId: request.params.id,
+        documentId: request.params.documentId,
+        companyId: companyScope(staff),
+        viewerId: staff.id,
+        now: config.now(),
+      });
+      if (!document) throw notFound('Document not found');
+      return reply
+        .header('cache-control', 'no-store')
+        .header('x-content-type-options', 'nosniff')
+        .type(document.contentType)
+        .send(document.bytes);
+    },
+  );
+};

@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CliError, runStaffCommand } from '../src/cli/staffCommands.js';
+import {
+  bookingFields,
+  type Company,
+  createCompany,
+  createCustomer,
+  postJson,
+  START_INSTANT,
+  submitBooking,
+  TestClock,
+} from './bookingFixtures.js';
+import { createTestContext, type TestContext, testDialect } from './helpers.js';
+
+const clock = new TestClock(new Date(START_INSTANT));
+let ctx: TestContext;
+let company: Company;
+
+beforeAll(async () => {
+  ctx = await createTestContext({ config: { now: clock.now } });
+  company = await createCompany(ctx.db);
+});
+
+afterAll(() => ctx.close());
+
+const run = (...argv: string[]) => runStaffCommand(argv, ctx.config);
+
+async function refusal(...argv: string[]): Promise<string> {
+  const error = await run(...argv).then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(CliError);
+  return (error as CliError).message;
+}
+
+describe(`the staff command line (${testDialect})`, () => {
+  it('creates a staff account whose password is printed once and signs in to the staff API', async () => {
+    const { out } = await run(
+      'create',
+      '--company',
+      String(company.companyId),
+      '--email',
+      'desk@cli.example',
+    );
+    expect(out[0]).toContain('desk@cli.example');
+    const password = /Password \(shown only now\): (\S+)/.exec(out.join('\n'))?.[1];
+    expect(password).toMatch(/^[A-Za-z0-9_-]{20}$/);
+    const login = await postJson(ctx.app, '/api/staff/login', { email: 'desk@cli.example', password });
+    expect(login.statusCode).toBe(200);
+    expect(login.json()).toMatchObject({ staff: { role: 'staff', company_id: company.companyId } });
+
+    expect((await run('list')).out.join('\n')).toContain('desk@cli.example');
+  });
+
+  it.each([
+    [
+      'an address already registered',
+      ['create', '--company', '1', '--email', 'desk@cli.example'],
+      'already exists',
+    ],
+    [
+      'a company that does not exist',
+      ['create', '--company', '999999', '--email', 'x@cli.example'],
+      'no company',
+    ],
+    ['no company and no --admin', ['create', '--email', 'y@cli.example'], '--company'],
+    ['a malformed email', ['create', '--admin', '--email', 'nope'], 'valid email'],
+    ['an unknown status', ['move', '1', 'Lost'], 'Unknown status'],
+    ['an amount with three decimals', ['counter-payment', '1', '10.005'], 'amount in pesos'],
+    ['an unknown command', ['promote'], 'Unknown command'],
+  ])('refuses %s', async (_name, argv, expected) => {
+    expect(await refusal(...argv)).toContain(expected);
+  });
+
+  it('will not turn a customer’s address into a staff account', async () => {
+    const customer = await createCustomer(ctx.db);
+    const row = await ctx.db
+      .selectFrom('accounts')
+      .select('email')
+      .where('id', '=', customer.accountId)
+      .executeTakeFirstOrThrow();
+    expect(await refusal('create', '--admin', '--email', row.email)).toContain('already exists');
+  });
+
+  it('moves a booking and takes counter payments through the same rules as the console', async () => {
+    const customer = await createCustomer(ctx.db);
+    const created = await submitBooking(ctx.app, customer.token, bookingFields(company.vehicleId));
+    const id = String(created.json<{ booking_id: number }>().booking_id);
+
+    expect(await refusal('move', id, 'Approved')).toBe(
+      `Booking #${id} cannot be approved until its down payment is paid.`,
+    );
+    expect(await refusal('move', id, 'Rejected')).toBe('Please give a reason the customer can read.');
+    expect((await run('bookings', '--company', String(company.companyId))).out.join('\n')).toContain(
+      `#${id}\tPending`,
+    );
+
+    expect((await run('counter-payment', id, '1713.60')).out[0]).toContain('₱1713.60');
+    const moved = await run('move', id, 'approved');
+    expect(moved.out).toEqual([
+      `Booking #${id} moved from Pending to Approved.`,
+      `The customer was told: Your booking #${id} for Toyota Vios is confirmed.`,
+    ]);
+    expect(await refusal('counter-payment', id, '5000')).toBe(
+      'The remaining balance is ₱1713.60; record at most that.',
+    );
+    expect(await refusal('move', id, 'Approved')).toBe(
+      `Booking #${id} is Approved and cannot be moved to Approved now.`,
+    );
+  });
+});
