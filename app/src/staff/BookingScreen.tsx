@@ -244,8 +244,7 @@ export function BookingScreen({
               <Table size="small" aria-label="Payments">
                 <TableHead>
                   <TableRow>
-                    <TableCell>When</TableCell>
-                    <TableCell>Method</TableCell>
+                    <TableCell>Payment</TableCell>
                     <TableCell>Status</TableCell>
                     <TableCell align="right">Amount</TableCell>
                   </TableRow>
@@ -253,16 +252,16 @@ export function BookingScreen({
                 <TableBody>
                   {booking.payments.map((p) => (
                     <TableRow key={p.id}>
-                      <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                      <TableCell>
                         {formatMoment(p.completedAt ?? p.createdAt)}
                         <Typography variant="caption" color="text.secondary" component="div">
-                          {p.purpose}
-                          {p.reference ? ` · ${p.reference}` : ''}
+                          {[p.method, p.purpose, p.reference].filter(Boolean).join(' · ')}
                         </Typography>
                       </TableCell>
-                      <TableCell>{p.method}</TableCell>
                       <TableCell>{p.status}</TableCell>
-                      <TableCell align="right">{peso(p.amount)}</TableCell>
+                      <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+                        {peso(p.amount)}
+                      </TableCell>
                     </TableRow>
                   ))}
                 </TableBody>

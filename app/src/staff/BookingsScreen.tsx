@@ -66,6 +66,8 @@ export function BookingsScreen({
   );
   const { data, error, loading, refresh } = usePolled(key, load);
 
+  // An admin's list spans every company, so each row says whose booking it is.
+  const showCompany = staff.role === 'admin';
   const open = (booking: BookingSummary) => navigator.push({ name: 'booking', id: booking.id });
   const pages = data ? Math.max(1, Math.ceil(data.total / PAGE_SIZE)) : 1;
 
@@ -81,7 +83,7 @@ export function BookingsScreen({
         }}
       >
         <Typography variant="h6" component="h1">
-          Bookings{staff.role === 'staff' && staff.companyName ? ` · ${staff.companyName}` : ''}
+          Bookings
         </Typography>
         <TextField
           size="small"
@@ -153,11 +155,11 @@ export function BookingsScreen({
             : emptyText(route.tab)}
         </Typography>
       ) : wide ? (
-        <BookingTable bookings={data.bookings} onOpen={open} />
+        <BookingTable bookings={data.bookings} onOpen={open} showCompany={showCompany} />
       ) : (
         <Stack spacing={1.5} component="ul" sx={{ listStyle: 'none', p: 0, m: 0 }} aria-label="Bookings">
           {data.bookings.map((booking) => (
-            <BookingCard key={booking.id} booking={booking} onOpen={open} />
+            <BookingCard key={booking.id} booking={booking} onOpen={open} showCompany={showCompany} />
           ))}
         </Stack>
       )}
@@ -193,9 +195,11 @@ function linkProps(booking: BookingSummary, onOpen: (b: BookingSummary) => void)
 function BookingTable({
   bookings,
   onOpen,
+  showCompany,
 }: {
   bookings: BookingSummary[];
   onOpen: (b: BookingSummary) => void;
+  showCompany: boolean;
 }) {
   return (
     <Card sx={{ overflowX: 'auto' }}>
@@ -230,6 +234,7 @@ function BookingTable({
                 <Typography variant="body2">{b.vehicleName}</Typography>
                 <Typography variant="caption" color="text.secondary">
                   {serviceLabel(b.serviceType)}
+                  {showCompany ? ` · ${b.companyName}` : ''}
                 </Typography>
               </TableCell>
               <TableCell onClick={() => onOpen(b)} sx={{ whiteSpace: 'nowrap' }}>
@@ -250,7 +255,7 @@ function BookingTable({
                 {peso(b.balance)}
               </TableCell>
               <TableCell onClick={() => onOpen(b)}>
-                <Stack direction="row" spacing={0.5}>
+                <Stack spacing={0.5} sx={{ alignItems: 'flex-start' }}>
                   <StatusChip status={b.status} />
                   <PaymentChip status={b.paymentStatus} />
                 </Stack>
@@ -266,9 +271,11 @@ function BookingTable({
 function BookingCard({
   booking: b,
   onOpen,
+  showCompany,
 }: {
   booking: BookingSummary;
   onOpen: (b: BookingSummary) => void;
+  showCompany: boolean;
 }) {
   return (
     <Card component="li" data-booking-id={b.id}>
@@ -286,6 +293,7 @@ function BookingCard({
           </Box>
           <Typography variant="body2">
             {b.vehicleName} · {serviceLabel(b.serviceType)}
+            {showCompany ? ` · ${b.companyName}` : ''}
           </Typography>
           <Typography variant="body2" color="text.secondary">
             {formatDate(b.startDate)} – {formatDate(b.endDate)}

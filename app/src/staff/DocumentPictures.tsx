@@ -79,7 +79,15 @@ function DocumentPicture({
               component="img"
               src={picture.url}
               alt={document.label}
-              sx={{ width: '100%', height: 200, objectFit: 'contain', display: 'block', borderRadius: 1 }}
+              sx={{
+                width: '100%',
+                height: 200,
+                objectFit: 'contain',
+                display: 'block',
+                borderRadius: 1,
+                // Scans with transparent parts stay readable on the dark theme.
+                backgroundColor: '#FFFFFF',
+              }}
             />
           </CardActionArea>
           <Dialog open={zoomed} onClose={() => setZoomed(false)} maxWidth="lg" fullWidth>
@@ -89,7 +97,7 @@ function DocumentPicture({
                 component="img"
                 src={picture.url}
                 alt={document.label}
-                sx={{ width: '100%', display: 'block' }}
+                sx={{ width: '100%', display: 'block', backgroundColor: '#FFFFFF' }}
               />
             </DialogContent>
           </Dialog>

@@ -102,7 +102,7 @@ export function StaffShell({
               >
                 Kavaro Staff
               </Typography>
-              <Typography variant="caption" color="text.secondary" noWrap component="p">
+              <Typography variant="caption" noWrap component="p" sx={{ color: 'text.secondary' }}>
                 {who} · {staff.name || staff.email}
               </Typography>
             </Box>
