@@ -294,6 +294,18 @@ describe(`the sandbox payment flow (${testDialect})`, () => {
     expect(retryId).not.toBe(first.payment_id);
     expect((await status(token, bookingId)).json()).toMatchObject({ status: 'pending', payment_id: retryId });
     expect((await checkout(retryId, 'paid')).json()).toMatchObject({ payment_status: 'partial' });
+
+    // Each outcome told the customer, in the same transaction that recorded it.
+    const notes = await ctx.db
+      .selectFrom('notifications')
+      .select(['type', 'message', 'related_booking_id'])
+      .where('related_booking_id', '=', bookingId)
+      .orderBy('id')
+      .execute();
+    expect(notes.map((n) => n.type)).toEqual(['payment_failed', 'payment_success']);
+    expect(notes[0]!.message).toBe(
+      `Your payment of ₱1713.60 for booking #${bookingId} (Toyota Vios) did not go through. Please try again.`,
+    );
   });
 
   it('lets a payment expire after the expiry time, after which it cannot be paid', async () => {

@@ -161,7 +161,10 @@ describe(`when the counters cannot be kept (${testDialect})`, () => {
   it('refuses sign-in rather than let attempts go uncounted', async () => {
     const response = await signIn(ctx.app, uniqueEmail(), '10.3.0.1');
     expect(response.statusCode).toBe(503);
-    expect(response.json()).toEqual({ message: 'Please try again shortly' });
+    expect(response.json()).toEqual({
+      message: 'Please try again shortly',
+      error: 'Please try again shortly',
+    });
   });
 
   it('lets other limited routes through', async () => {

@@ -1,4 +1,5 @@
-import { rm } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Config, ConfigError, loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
@@ -28,6 +29,36 @@ async function countVehicles(url: string): Promise<number> {
 }
 
 describe(`seeding on start (${testDialect})`, () => {
+  it('creates one staff account per demo company on the first start, passwords in a private file', async () => {
+    const config = await freshConfig({ demoVehicleCount: 30 });
+    const first = await startServer(config);
+    const file = join(config.dataDir, 'demo-staff.txt');
+    let written: string;
+    try {
+      written = await readFile(file, 'utf8');
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+      const accounts = written
+        .split('\n')
+        .filter((line) => line !== '' && !line.startsWith('#'))
+        .map((line) => line.split('\t'));
+      const companies = await first.database.db.selectFrom('companies').select('id').execute();
+      expect(accounts).toHaveLength(companies.length);
+      const [email, password] = accounts[0]!;
+      const login = await fetch(`${first.url}/api/staff/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      });
+      expect(login.status).toBe(200);
+      expect(await login.json()).toMatchObject({ staff: { role: 'staff', company_id: companies[0]!.id } });
+    } finally {
+      await first.stop();
+    }
+    const second = await startServer(config);
+    await second.stop();
+    expect(await readFile(file, 'utf8')).toBe(written);
+  });
+
   it('seeds an empty database on the first start only', async () => {
     const config = await freshConfig({ demoVehicleCount: 32 });
     const first = await startServer(config);

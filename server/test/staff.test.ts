@@ -200,6 +200,19 @@ describe(`staff sign-in and access (${testDialect})`, () => {
     }
   });
 
+  it('counts staff sign-ins against the same per-email limit as customer sign-ins', async () => {
+    const email = `guess.${Date.now()}@kavaro.example`;
+    for (let i = 0; i < ctx.config.loginRateLimit.perEmail; i++) {
+      expect((await postJson(ctx.app, '/api/auth/login', { email, password: 'x' })).statusCode).toBe(401);
+    }
+    const blocked = await postJson(ctx.app, '/api/staff/login', { email, password: 'x' });
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json()).toMatchObject({
+      success: false,
+      message: expect.stringContaining('Too many sign-in attempts'),
+    });
+  });
+
   it('tells who is signed in, and signs out', async () => {
     const token = await staffAccount(`desk.${Date.now()}@home.example`, 'staff', home.companyId);
     const me = await getJson(ctx.app, '/api/staff/me', token);
@@ -452,7 +465,13 @@ describe(`staff moves (${testDialect})`, () => {
     expect((await postJson(ctx.app, refunds, { amount: 1000 }, staffToken)).json()).toMatchObject({
       booking: { payment_status: 'refund pending', refund_owed: 713.6 },
     });
-    expect((await postJson(ctx.app, refunds, {}, staffToken)).json()).toMatchObject({
+    // No body at all: refund all that is still owed.
+    const rest = await ctx.app.inject({
+      method: 'POST',
+      url: refunds,
+      headers: { host: HOST, authorization: `Bearer ${staffToken}` },
+    });
+    expect(rest.json()).toMatchObject({
       booking: { payment_status: 'refunded', refund_owed: 0, can_record_refund: false },
     });
     expect((await postJson(ctx.app, refunds, {}, staffToken)).statusCode).toBe(409);

@@ -1,12 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
   createAccount,
   createSession,
   deleteExpiredSessions,
-  emailKey,
   findAccountByEmail,
   findAccountById,
   revokeOtherSessions,
@@ -16,14 +14,8 @@ import {
 } from '../domain/accounts.js';
 import { newPasswordProblem, PasswordHasher, registrationPasswordProblem } from '../domain/passwords.js';
 import { requireUser, signedInUser } from '../http/auth.js';
-import {
-  badRequest,
-  conflict,
-  errorHandler,
-  HttpError,
-  tooManyRequests,
-  unauthorized,
-} from '../http/errors.js';
+import { signInLimiter } from '../http/signInLimits.js';
+import { badRequest, conflict, errorHandler, HttpError, unauthorized } from '../http/errors.js';
 import { Nullable } from '../http/schemas.js';
 
 const MAX_EMAIL = 254;
@@ -69,7 +61,7 @@ const ChangePasswordBody = Type.Object({
 });
 
 export const INVALID_CREDENTIALS = 'Invalid email or password';
-export const SIGN_IN_UNAVAILABLE = 'Please try again shortly';
+export { SIGN_IN_UNAVAILABLE } from '../http/signInLimits.js';
 
 /**
  * The account area answers its refusals as {"success": false, "message": …}, the shape the app
@@ -116,46 +108,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Ready before the first unknown email, so that attempt is not slower than the others.
   hasher.prepareDummy().catch((error: unknown) => app.log.error({ err: error }, 'password hasher failed'));
 
-  const { perAddress, perEmail, windowMs } = config.loginRateLimit;
-  // Unlike other limits these fail closed: an attempt that cannot be counted is refused.
-  const limitByAddress = app.createRateLimit({
-    max: perAddress,
-    timeWindow: windowMs,
-    skipOnError: false,
-    keyGenerator: (request) => `sign-in address:${normalizeIP(request.ip)}`,
-  });
-  const limitByEmail = app.createRateLimit({
-    max: perEmail,
-    timeWindow: windowMs,
-    skipOnError: false,
-    keyGenerator: (request) => {
-      const body = request.body as { email?: unknown } | undefined;
-      return `sign-in email:${typeof body?.email === 'string' ? emailKey(body.email) : ''}`;
-    },
-  });
-
-  async function limitSignIns(
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): Promise<FastifyReply | undefined> {
-    for (const limit of [limitByAddress, limitByEmail]) {
-      let verdict: Awaited<ReturnType<typeof limit>>;
-      try {
-        verdict = await limit(request);
-      } catch {
-        // Already logged by the store.
-        return reply.code(503).type('application/json; charset=utf-8').send({ message: SIGN_IN_UNAVAILABLE });
-      }
-      if (!verdict.isAllowed && verdict.isExceeded) {
-        reply.header('retry-after', String(verdict.ttlInSeconds));
-        const minutes = Math.max(1, Math.ceil(verdict.ttlInSeconds / 60));
-        throw tooManyRequests(
-          `Too many sign-in attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-        );
-      }
-    }
-    return undefined;
-  }
+  // Shared with the staff sign-in, so both doors count against one limit.
+  const limitSignIns = signInLimiter(app);
 
   app.post(
     '/auth/register',

@@ -380,16 +380,20 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/staff/bookings/:id/refunds',
     {
       preHandler: requireStaff,
+      // No body at all means "all that is owed back".
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
       schema: {
         params: IdParams,
-        body: Type.Optional(Type.Object({ amount: Type.Optional(Pesos) })),
+        body: Type.Object({ amount: Type.Optional(Pesos) }),
         response: { 200: ActionAnswer },
       },
     },
     async (request) => {
       const staff = actingStaff(request);
       const { id } = request.params;
-      const amount = request.body?.amount;
+      const { amount } = request.body;
       const result = await recordRefund(app.db, {
         bookingId: id,
         companyId: companyScope(staff),
