@@ -5,7 +5,6 @@ import {
   activePage,
   addDays,
   apiToken,
-  availableVehicles,
   type CatalogueVehicle,
   fillWizard,
   hoursOn,
@@ -25,21 +24,28 @@ const LAPTOP = { width: 1366, height: 800 };
 const POLL_NOTICED_MS = 15_000;
 
 /**
- * A vehicle of its own for each journey, taken from the end of the catalogue that the booking
- * journeys (which count from the other end) never reach, on dates far beyond theirs.
+ * A vehicle of its own for each journey. Journeys share one database and move vehicles to
+ * "rented", which takes them out of the available list, so the pick counts from a fixed place in
+ * the whole catalogue: the middle, which the other journeys (counting from either end of the
+ * available list) never reach, on dates far beyond theirs.
  */
+const FIRST_OWN_VEHICLE = 12;
+
 async function vehicleFor(request: APIRequestContext, slot: number) {
   const info = test.info();
   const index = slot + 2 * (info.repeatEachIndex + info.retry);
+  const response = await request.get('/api/vehicles');
+  const catalogue = ((await response.json()) as CatalogueVehicle[]).slice(FIRST_OWN_VEHICLE);
   const found: { vehicle: CatalogueVehicle; hours: OpeningHours[] }[] = [];
-  for (const vehicle of await availableVehicles(request)) {
-    const hours = await openingHours(request, vehicle.company_id!);
+  for (const vehicle of catalogue) {
+    if (vehicle.status !== 'available' || vehicle.company_id === null) continue;
+    const hours = await openingHours(request, vehicle.company_id);
     if (hours.some((h) => h.isAvailable)) found.push({ vehicle, hours });
     if (found.length > index) break;
   }
   const pick = found[index];
   if (!pick) throw new Error(`No vehicle number ${index} in the demo catalogue`);
-  return { ...pick, daysAhead: 60 + 15 * index };
+  return { ...pick, daysAhead: 90 + 15 * index };
 }
 
 interface Booked {
