@@ -62,10 +62,18 @@ export function usePolled<T>(
       }
     };
     void read();
-    const timer = setInterval(() => void read(), intervalMs);
+    // A console left in a background tab stops asking, and catches up as soon as it is looked at.
+    const timer = setInterval(() => {
+      if (document.visibilityState !== 'hidden') void read();
+    }, intervalMs);
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') void read();
+    };
+    document.addEventListener('visibilitychange', onVisible);
     return () => {
       alive = false;
       clearInterval(timer);
+      document.removeEventListener('visibilitychange', onVisible);
     };
   }, [key, tick, intervalMs]);
 
