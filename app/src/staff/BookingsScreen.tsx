@@ -21,7 +21,7 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { displayMessage } from '../services/clientError';
 import type { StaffApi } from './staffApi';
 import type { StaffNavigator } from './staffNavigator';
@@ -50,13 +50,25 @@ export function BookingsScreen({
   const theme = useTheme();
   const wide = useMediaQuery(theme.breakpoints.up('md'), { noSsr: true });
   const [search, setSearch] = useState(route.q);
+  const sent = useRef(route.q);
 
   // Typing waits a moment before asking the server, and does not pile up history entries.
   useEffect(() => {
     if (search === route.q) return;
-    const timer = setTimeout(() => navigator.replace({ ...route, q: search, page: 1 }), SEARCH_DELAY_MS);
+    const timer = setTimeout(() => {
+      sent.current = search;
+      navigator.replace({ ...route, q: search, page: 1 });
+    }, SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
   }, [search, route, navigator]);
+
+  // The browser's back and forward bring their own search text into the box.
+  useEffect(() => {
+    if (route.q !== sent.current) {
+      sent.current = route.q;
+      setSearch(route.q);
+    }
+  }, [route.q]);
 
   const key = `${route.tab}|${route.q}|${route.page}`;
   const load = useCallback(

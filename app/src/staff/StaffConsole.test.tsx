@@ -4,6 +4,8 @@ import { renderWithTheme } from '../test/renderWithTheme';
 import { BookingScreen } from './BookingScreen';
 import { BookingsScreen } from './BookingsScreen';
 import { parseStaff } from './staffRecords';
+import { useListenable } from '../services/listenable';
+import type { StaffApi } from './staffApi';
 import { StaffNavigator } from './staffNavigator';
 import { StaffLoginScreen } from './StaffLoginScreen';
 import { bookingJson, STAFF_JSON, staffApiWith } from './testing/fakeStaffServer';
@@ -167,6 +169,33 @@ describe('the bookings list', () => {
     expect(names.at(-1)).toBe('All 4');
     expect(within(tabs).getByRole('tab', { selected: true })).toHaveTextContent('Pending');
     expect(await screen.findByText(/Maria Clara Santos/)).toBeVisible();
+  });
+});
+
+function ListHarness({ api, navigator }: { api: StaffApi; navigator: StaffNavigator }) {
+  const route = useListenable(navigator.route);
+  if (route.name !== 'bookings') return null;
+  return <BookingsScreen api={api} route={route} navigator={navigator} staff={parseStaff(STAFF_JSON)} />;
+}
+
+describe('searching the bookings', () => {
+  afterEach(() => window.history.replaceState(null, '', '/'));
+
+  it('asks the server once typing pauses, keeps the text in the address, and starts at page 1', async () => {
+    window.history.replaceState(null, '', '/staff?status=All&page=3');
+    const user = userEvent.setup();
+    const { api, seen } = staffApiWith({
+      'GET /staff/bookings': {
+        status: 200,
+        body: { bookings: [], total: 0, page: 1, page_size: 20, counts: {} },
+      },
+    });
+    renderWithTheme(<ListHarness api={api} navigator={new StaffNavigator()} />);
+    await user.type(screen.getByLabelText('Search by customer or booking #'), 'maria');
+    expect(await screen.findByText('No bookings match "maria".')).toBeVisible();
+    const searches = seen.filter((r) => r.path.includes('q='));
+    expect(searches.map((r) => r.path)).toEqual(['/staff/bookings?page=1&page_size=20&q=maria']);
+    expect(window.location.pathname + window.location.search).toBe('/staff?status=All&q=maria');
   });
 });
 
