@@ -20,6 +20,7 @@ export default defineConfig({
             'src/domain/calendar.test.ts',
             'src/domain/openingHours.test.ts',
             'src/domain/pricing.test.ts',
+            'src/domain/bookingLife.test.ts',
           ],
           env: { TZ: tz, KAVARO_TEST_DB: 'sqlite' },
         },

@@ -421,6 +421,32 @@ describe(`staff moves (${testDialect})`, () => {
     ]);
   });
 
+  it('lets the customer return an ongoing rental once, and no one else', async () => {
+    const b = await booking(home, { pay: true });
+    const giveBack = (token: string) =>
+      ctx.app.inject({
+        method: 'PUT',
+        url: `/api/rentals/${b.bookingId}/return`,
+        headers: { host: HOST, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      });
+    const early = await giveBack(b.token);
+    expect(early.statusCode).toBe(409);
+    expect(early.json()).toMatchObject({ success: false, error: 'Only an ongoing rental can be returned.' });
+
+    for (const to of ['Approved', 'Preparing', 'Ready', 'Active']) await move(staffToken, b.bookingId, to);
+    const stranger = await createCustomer(ctx.db);
+    expect((await giveBack(stranger.token)).statusCode).toBe(404);
+    const returned = await giveBack(b.token);
+    expect(returned.statusCode).toBe(200);
+    expect(returned.json()).toMatchObject({ success: true });
+    expect(await vehicleStatus(b.vehicleId)).toBe('available');
+    expect((await detail(b.bookingId)).history.at(-1)).toMatchObject({
+      actor: 'customer',
+      to_status: 'Returned',
+    });
+    expect((await giveBack(b.token)).statusCode).toBe(409);
+  });
+
   it('keeps a vehicle staff put into maintenance there when it comes back', async () => {
     const b = await booking(home, { pay: true });
     for (const to of ['Approved', 'Preparing', 'Ready', 'Active']) await move(staffToken, b.bookingId, to);

@@ -233,6 +233,8 @@ export interface MoveRequest {
   actorAccountId: number | null;
   /** Staff of one company may only move that company's bookings; undefined for admins and the system. */
   companyId?: number;
+  /** A customer may only move their own bookings. */
+  accountId?: number;
   reason?: string;
   cause?: CancellationCause;
   clock: ExpiryClock;
@@ -283,9 +285,10 @@ export async function refundedCentavos(db: Db, bookingId: number): Promise<numbe
   return Number(row?.refunded ?? 0);
 }
 
-async function lockBooking(trx: Db, bookingId: number, companyId: number | undefined) {
+async function lockBooking(trx: Db, bookingId: number, scope: { companyId?: number; accountId?: number }) {
   let locking = trx.selectFrom('bookings').select('id').where('id', '=', bookingId);
-  if (companyId !== undefined) locking = locking.where('company_id', '=', companyId);
+  if (scope.companyId !== undefined) locking = locking.where('company_id', '=', scope.companyId);
+  if (scope.accountId !== undefined) locking = locking.where('account_id', '=', scope.accountId);
   const locked = await locking.$call(lockRowsOnPostgres(trx)).executeTakeFirst();
   if (!locked) return undefined;
   return trx
@@ -371,7 +374,7 @@ export async function moveBooking(db: Db, request: MoveRequest): Promise<MoveRes
     return { moved: false, reason: 'reason_required' };
   }
   return withWriteTransaction(db, async (trx) => {
-    const booking = await lockBooking(trx, request.bookingId, request.companyId);
+    const booking = await lockBooking(trx, request.bookingId, request);
     if (!booking) return { moved: false, reason: 'not_found' };
     const paid = await paidCentavos(trx, booking.id);
     const facts: MoveFacts = {

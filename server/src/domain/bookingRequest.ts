@@ -5,6 +5,7 @@ import type { VehiclesTable } from '../db/tables/catalogue.js';
 import { sniffImageType } from '../storage/documentStore.js';
 import {
   AMOUNT_FIELDS,
+  AMOUNT_NAMES,
   type AmountField,
   type BookingForm,
   FormProblem,
@@ -86,6 +87,7 @@ export function liveBookingProblem(
   return { kind: 'conflict', message: named + next };
 }
 
+/** The two identity documents, by form field, as the customer calls them. */
 export const DOCUMENT_FIELDS = {
   validId: "driver's licence",
   additionalId: 'government-issued ID',
@@ -112,7 +114,7 @@ const invalid = (message: string, field?: string): BookingProblem => ({
   ...(field === undefined ? {} : { field }),
 });
 
-export const VEHICLE_NOT_FOUND = 'Vehicle not found';
+export const VEHICLE_NOT_FOUND = 'This vehicle could not be found. It may no longer be listed.';
 export const VEHICLE_UNAVAILABLE = 'This vehicle is not available for booking right now.';
 export const VEHICLE_BOOKED =
   'This vehicle is already booked on some of those dates. Please choose other dates.';
@@ -155,15 +157,18 @@ function checkDocuments(
     form.serviceType === 'Self Drive' ? ['validId', 'additionalId'] : ['additionalId'];
   for (const field of required) {
     if (!files.has(field)) {
-      const why = field === 'validId' ? ', needed for Self Drive' : '';
-      return invalid(`Missing required file "${field}" (${DOCUMENT_FIELDS[field]}${why})`, field);
+      const why = field === 'validId' ? ' (needed for Self Drive)' : '';
+      return invalid(`Please upload a picture of your ${DOCUMENT_FIELDS[field]}${why}.`, field);
     }
   }
   const documents: CheckedDocument[] = [];
   for (const [kind, bytes] of files) {
     const contentType = sniffImageType(bytes);
     if (!contentType) {
-      return invalid(`Invalid file "${kind}": only JPEG, PNG, WebP or HEIC pictures are accepted`, kind);
+      return invalid(
+        `The picture of your ${DOCUMENT_FIELDS[kind]} could not be read. Please upload a JPEG, PNG, WebP or HEIC photo.`,
+        kind,
+      );
     }
     documents.push({ kind, bytes, contentType });
   }
@@ -171,13 +176,26 @@ function checkDocuments(
 }
 
 function datesProblemMessage(problem: RentalDatesProblem): string {
-  const detail = {
-    invalid: 'expected a date as yyyy-MM-dd',
-    past: 'the date is in the past',
-    too_far: `the date is more than ${MAX_DAYS_AHEAD} days ahead`,
-    before_start: 'the return date is before the pick-up date',
-  }[problem.reason];
-  return `Invalid field "${problem.field}": ${detail}`;
+  const day = problem.field === 'rentFromDate' ? 'start date' : 'end date';
+  switch (problem.reason) {
+    case 'invalid':
+      return `Please choose a valid ${day}.`;
+    case 'past':
+      return `The ${day} is in the past. Please choose today or a later day.`;
+    case 'too_far':
+      return `The ${day} is more than ${MAX_DAYS_AHEAD} days ahead. Please choose an earlier day.`;
+    case 'before_start':
+      return 'The end date is before the start date. Please choose an end date on or after it.';
+  }
+}
+
+/** "08:00" or "17:30:00" → "8:00 AM", "5:30 PM", as the wizard shows times. */
+function twelveHour(time: string): string {
+  const [hoursText = '', minutes = '00'] = time.split(':');
+  const hours = Number(hoursText);
+  if (!Number.isInteger(hours)) return time;
+  const suffix = hours < 12 ? 'AM' : 'PM';
+  return `${hours % 12 === 0 ? 12 : hours % 12}:${minutes.padStart(2, '0')} ${suffix}`;
 }
 
 /** The rental period by the calendar rules alone (no database). */
@@ -208,13 +226,15 @@ export async function checkPickupHours(
   if (pickup.allowed) return undefined;
   if (pickup.reason === 'closed') {
     return invalid(
-      `Invalid field "rentFromDate": the company takes no bookings on ${pickup.weekday}s`,
+      `The company is closed on ${pickup.weekday}s. Please choose another start date.`,
       'rentFromDate',
     );
   }
+  const opens = twelveHour(pickup.hours?.start ?? '');
+  const closes = twelveHour(pickup.hours?.end ?? '');
   return invalid(
-    `Invalid field "rentTime": ${rentTime} is outside the opening hours on ${pickup.weekday} ` +
-      `(${pickup.hours?.start} to ${pickup.hours?.end})`,
+    `${twelveHour(rentTime)} is outside the company's hours on ${pickup.weekday} (${opens} to ${closes}). ` +
+      'Please choose a pick-up time within them.',
     'rentTime',
   );
 }
@@ -302,7 +322,7 @@ function checkAmounts(form: BookingForm, cost: BookingCost): BookingProblem | un
     const theirs = form.amounts[field];
     if (!matchesWithinCentavo(theirs, ours)) {
       return invalid(
-        `Invalid field "${field}": the amount is ${formatPesos(ours)}, not ${formatPesos(Math.round(theirs * 100))}. ` +
+        `The ${AMOUNT_NAMES[field]} is now ${formatPesos(ours)}, not ${formatPesos(Math.round(theirs * 100))}. ` +
           'Prices or fees may have changed; please review the booking.',
         field,
       );
@@ -361,7 +381,7 @@ export async function checkBookingRequest(
   // A price of 0 means the company does not offer the vehicle that way (typically no driver).
   if (dailyRate <= 0) {
     return invalid(
-      `Invalid field "serviceType": this vehicle is not offered ${offeredAs(form.serviceType)}`,
+      `This vehicle is not offered ${offeredAs(form.serviceType)}. Please choose the other service.`,
       'serviceType',
     );
   }

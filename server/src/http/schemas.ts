@@ -12,14 +12,14 @@ export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
 export const IdParams = Type.Object({ id: Id });
 
 /**
- * Every refusal the error handler answers. The account and payment areas add "success": false;
- * other fields of a refusal ("field", "booking_id") pass through.
+ * Every refusal the error handler answers, with one text under both keys. The account and
+ * payment areas add "success": false; other fields of a refusal ("field", "booking_id") pass through.
  */
 export const ErrorSchema = Type.Object(
   {
     success: Type.Optional(Type.Literal(false)),
     message: Type.String(),
-    error: Type.Optional(Type.String()),
+    error: Type.String(),
   },
   { additionalProperties: true },
 );

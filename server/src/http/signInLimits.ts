@@ -1,9 +1,9 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { emailKey } from '../domain/accounts.js';
-import { tooManyRequests } from './errors.js';
+import { serviceUnavailable, tooManyRequests } from './errors.js';
 
-export const SIGN_IN_UNAVAILABLE = 'Please try again shortly';
+export const SIGN_IN_UNAVAILABLE = 'Signing in is not possible right now. Please try again shortly.';
 
 /**
  * The preHandler that limits sign-in attempts per client address and per email. Every sign-in
@@ -28,20 +28,14 @@ export function signInLimiter(app: FastifyInstance) {
     },
   });
 
-  return async function limitSignIns(
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): Promise<FastifyReply | undefined> {
+  return async function limitSignIns(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     for (const limit of [limitByAddress, limitByEmail]) {
       let verdict: Awaited<ReturnType<typeof limit>>;
       try {
         verdict = await limit(request);
       } catch {
         // Already logged by the store.
-        return reply
-          .code(503)
-          .type('application/json; charset=utf-8')
-          .send({ message: SIGN_IN_UNAVAILABLE, error: SIGN_IN_UNAVAILABLE });
+        throw serviceUnavailable(SIGN_IN_UNAVAILABLE);
       }
       if (!verdict.isAllowed && verdict.isExceeded) {
         reply.header('retry-after', String(verdict.ttlInSeconds));
@@ -51,6 +45,5 @@ export function signInLimiter(app: FastifyInstance) {
         );
       }
     }
-    return undefined;
   };
 }

@@ -17,11 +17,14 @@ export async function scheduleJob(
   work: () => Promise<void>,
   log: FastifyBaseLogger,
 ): Promise<ScheduledJob> {
-  let running: Promise<void> = Promise.resolve();
+  let running: Promise<void> | undefined;
+  // A tick that finds the previous run still going is skipped, so slow runs never pile up.
   const run = () => {
-    running = running
-      .then(work)
-      .catch((error: unknown) => log.error({ err: error, job: name }, 'job failed'));
+    running ??= work()
+      .catch((error: unknown) => log.error({ err: error, job: name }, 'job failed'))
+      .finally(() => {
+        running = undefined;
+      });
     return running;
   };
   await run();

@@ -15,7 +15,7 @@ import {
 import { newPasswordProblem, PasswordHasher, registrationPasswordProblem } from '../domain/passwords.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { signInLimiter } from '../http/signInLimits.js';
-import { badRequest, conflict, errorHandler, HttpError, unauthorized } from '../http/errors.js';
+import { answerError, badRequest, conflict, unauthorized } from '../http/errors.js';
 import { Nullable } from '../http/schemas.js';
 
 const MAX_EMAIL = 254;
@@ -62,25 +62,14 @@ const ChangePasswordBody = Type.Object({
 
 export const INVALID_CREDENTIALS = 'Invalid email or password';
 export { SIGN_IN_UNAVAILABLE } from '../http/signInLimits.js';
+const NAME_TOO_LONG = `Your name is too long. Please shorten it to ${MAX_NAME} characters.`;
 
 /**
- * The account area answers its refusals as {"success": false, "message": …}, the shape the app
- * reads from registration, the profile and the password change.
+ * The account area answers its refusals with "success": false as well, the shape the app reads
+ * from registration, the profile and the password change.
  */
 function withSuccessFlag(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (error instanceof HttpError && error.statusCode < 500) {
-    return reply
-      .code(error.statusCode)
-      .type('application/json; charset=utf-8')
-      .send({ success: false, ...error.toBody() });
-  }
-  if (error.validation) {
-    return reply
-      .code(400)
-      .type('application/json; charset=utf-8')
-      .send({ success: false, message: error.message });
-  }
-  return errorHandler(error, request, reply);
+  return answerError(error, request, reply, { success: false });
 }
 
 function required(value: string, message: string): string {
@@ -120,17 +109,17 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { password } = request.body;
       const email = withinLength(
-        required(request.body.email, 'Email is required'),
+        required(request.body.email, 'Please enter your email address.'),
         MAX_EMAIL,
-        'Email is too long',
+        'This email address is too long. Please check it.',
       );
-      if (!EMAIL_SHAPE.test(email)) throw badRequest('Please enter a valid email address');
+      if (!EMAIL_SHAPE.test(email)) throw badRequest('Please enter a valid email address.');
       const name = withinLength(
-        required(request.body.name, 'Name is required'),
+        required(request.body.name, 'Please enter your name.'),
         MAX_NAME,
-        'Name is too long',
+        NAME_TOO_LONG,
       );
-      if (password === '') throw badRequest('Password is required');
+      if (password === '') throw badRequest('Please enter a password.');
       const problem = registrationPasswordProblem(password);
       if (problem) throw badRequest(problem);
 
@@ -191,14 +180,19 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = signedInUser(request);
       const name = withinLength(
-        required(request.body.name, 'Please enter your name'),
+        required(request.body.name, 'Please enter your name.'),
         MAX_NAME,
-        'Name is too long',
+        NAME_TOO_LONG,
       );
       const phone = optionalText(request.body.phone);
       const address = optionalText(request.body.address);
-      if (phone !== null) withinLength(phone, MAX_PHONE, 'Phone number is too long');
-      if (address !== null) withinLength(address, MAX_ADDRESS, 'Address is too long');
+      if (phone !== null) withinLength(phone, MAX_PHONE, 'Please enter a valid mobile number.');
+      if (address !== null)
+        withinLength(
+          address,
+          MAX_ADDRESS,
+          `Your address is too long. Please shorten it to ${MAX_ADDRESS} characters.`,
+        );
       const updated = await updateProfile(app.db, user.id, { name, phone, address });
       if (!updated) throw unauthorized('Your session has expired. Please sign in again.');
       return { success: true as const, message: 'Profile updated successfully', user: updated };
@@ -218,7 +212,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const account = await findAccountById(app.db, user.id);
       if (!account) throw unauthorized('Your session has expired. Please sign in again.');
       if (!(await hasher.verify(oldPassword, account.password_hash))) {
-        throw badRequest('Current password is incorrect');
+        throw badRequest('Your current password is incorrect.');
       }
       const problem = newPasswordProblem(newPassword);
       if (problem) throw badRequest(problem);

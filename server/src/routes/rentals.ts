@@ -22,11 +22,15 @@ import {
   listBookingsOfAccount,
   type NewBookingDocument,
 } from '../domain/bookings.js';
+import { fieldTooLongMessage } from '../domain/bookingForm.js';
+import { expiryClockOf, moveBooking } from '../domain/bookingLife.js';
 import { requireUser, signedInUser } from '../http/auth.js';
-import { badRequest, conflict, HttpError, notFound } from '../http/errors.js';
+import { answerError, badRequest, conflict, HttpError, notFound } from '../http/errors.js';
 import { perMember } from '../http/rateLimitKeys.js';
-import { ErrorSchema } from '../http/schemas.js';
+import { ErrorSchema, IdParams } from '../http/schemas.js';
 import { DocumentStore } from '../storage/documentStore.js';
+
+const FORM_UNREADABLE = 'The booking form could not be read. Please try again.';
 
 interface Submission {
   fields: Map<string, string>;
@@ -40,7 +44,7 @@ function megabytes(bytes: number): string {
 /** Reads the whole multipart body: text fields and at most the two document files, into memory. */
 async function readSubmission(app: FastifyInstance, request: FastifyRequest): Promise<Submission> {
   if (!request.isMultipart()) {
-    throw new HttpError(415, 'Expected a multipart/form-data booking form');
+    throw new HttpError(415, FORM_UNREADABLE);
   }
   const fields = new Map<string, string>();
   const files = new Map<DocumentField, Buffer>();
@@ -48,23 +52,32 @@ async function readSubmission(app: FastifyInstance, request: FastifyRequest): Pr
   for await (const part of request.parts({ limits: { files: Object.keys(DOCUMENT_FIELDS).length } })) {
     if (part.type === 'field') {
       if (part.fieldnameTruncated || part.valueTruncated || typeof part.value !== 'string') {
-        throw badRequest(`Invalid field "${part.fieldname}": too long`);
+        throw badRequest(fieldTooLongMessage(part.fieldname), { field: part.fieldname });
       }
-      if (fields.has(part.fieldname)) throw badRequest(`Field "${part.fieldname}" was sent twice`);
+      if (fields.has(part.fieldname)) throw badRequest(FORM_UNREADABLE, { field: part.fieldname });
       fields.set(part.fieldname, part.value);
       continue;
     }
     const name = part.fieldname;
     if (!isDocumentField(name)) {
       part.file.resume();
-      throw badRequest(`Unexpected file "${name}": only "validId" and "additionalId" are accepted`);
+      throw badRequest(
+        "Only a picture of your driver's licence and one of your government-issued ID can be uploaded.",
+        { field: name },
+      );
     }
-    if (files.has(name)) throw badRequest(`File "${name}" was sent twice`);
+    if (files.has(name)) {
+      throw badRequest(`Please upload one picture of your ${DOCUMENT_FIELDS[name]} only.`, { field: name });
+    }
     try {
       files.set(name, await part.toBuffer());
     } catch (error) {
       if (error instanceof app.multipartErrors.RequestFileTooLargeError) {
-        throw new HttpError(413, `File "${name}" is larger than ${megabytes(maxBytes)}`);
+        throw new HttpError(
+          413,
+          `The picture of your ${DOCUMENT_FIELDS[name]} is larger than ${megabytes(maxBytes)}. Please upload a smaller one.`,
+          { field: name },
+        );
       }
       throw error;
     }
@@ -196,6 +209,38 @@ export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
         booking_id: result.bookingId,
         message: 'Booking created. Pay the down payment to send it to the company.',
       });
+    },
+  );
+
+  // The customer's own return of an ongoing rental; staff check the vehicle afterwards.
+  app.put(
+    '/rentals/:id/return',
+    {
+      preHandler: requireUser,
+      schema: {
+        params: IdParams,
+        response: {
+          200: Type.Object({ success: Type.Literal(true), message: Type.String() }),
+          '4xx': ErrorSchema,
+        },
+      },
+      errorHandler: (error, request, reply) => answerError(error, request, reply, { success: false }),
+    },
+    async (request) => {
+      const user = signedInUser(request);
+      const result = await moveBooking(app.db, {
+        bookingId: request.params.id,
+        to: 'Returned',
+        actor: 'customer',
+        actorAccountId: user.id,
+        accountId: user.id,
+        clock: expiryClockOf(config),
+      });
+      if (!result.moved) {
+        if (result.reason === 'not_found') throw notFound('This booking could not be found.');
+        throw conflict('Only an ongoing rental can be returned.');
+      }
+      return { success: true as const, message: 'Thank you! The company has been told the vehicle is back.' };
     },
   );
 

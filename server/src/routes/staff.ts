@@ -20,15 +20,7 @@ import { listStaffBookings, staffBookingDetail, viewBookingDocument } from '../d
 import { BOOKING_STATUSES, type BookingStatus } from '../db/tables/bookings.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { PRIVATE_REVALIDATE_CACHE_CONTROL, sendCachedJson } from '../http/caching.js';
-import {
-  badRequest,
-  conflict,
-  errorHandler,
-  forbidden,
-  HttpError,
-  notFound,
-  unauthorized,
-} from '../http/errors.js';
+import { answerError, badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.js';
 import { signInLimiter } from '../http/signInLimits.js';
 import { DocumentStore } from '../storage/documentStore.js';
 
@@ -160,17 +152,7 @@ const Pesos = Type.Number({ exclusiveMinimum: 0, maximum: 100_000_000 });
 
 /** Every refusal of this area answers {"success": false, "message": T, "error": T}. */
 function staffErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  const refusal =
-    error instanceof HttpError && error.statusCode < 500
-      ? { status: error.statusCode, message: error.message, fields: error.fields }
-      : error.validation
-        ? { status: 400, message: error.message, fields: {} }
-        : undefined;
-  if (!refusal) return errorHandler(error, request, reply);
-  return reply
-    .code(refusal.status)
-    .type('application/json; charset=utf-8')
-    .send({ ...refusal.fields, success: false, message: refusal.message, error: refusal.message });
+  return answerError(error, request, reply, { success: false });
 }
 
 /** preHandler: a signed-in staff or admin account; a customer's token answers 403. */
