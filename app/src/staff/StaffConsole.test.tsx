@@ -114,7 +114,9 @@ describe('a booking page', () => {
     expect(confirm).toBeDisabled();
     expect(within(dialog).getByText('Please give a reason the customer can read.')).toBeVisible();
 
-    await user.type(reason, 'Vehicle under repair that week');
+    // Pasted rather than typed key by key: the rule is about the text, not the keystrokes.
+    await user.click(reason);
+    await user.paste('Vehicle under repair that week');
     await user.click(confirm);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(seen.find((r) => r.method === 'POST')?.body).toEqual({
@@ -207,8 +209,10 @@ describe('staff sign-in screen', () => {
       'POST /staff/login': { status: 403, body: { success: false, message: sentence, error: sentence } },
     });
     renderWithTheme(<StaffLoginScreen api={api} notice={null} mode="dark" onToggleTheme={() => {}} />);
-    await user.type(screen.getByLabelText('Email'), 'maria@kavaro.test');
-    await user.type(screen.getByLabelText('Password'), 'Kavaro!2025');
+    await user.click(screen.getByLabelText('Email'));
+    await user.paste('maria@kavaro.test');
+    await user.click(screen.getByLabelText('Password'));
+    await user.paste('Kavaro!2025');
     await user.click(screen.getByRole('button', { name: 'Sign In' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(sentence);
     expect(api.session.value.kind).not.toBe('signedIn');
