@@ -16,7 +16,7 @@ export const routePaths = {
   termsOfService: '/terms-of-service',
   editProfile: '/edit-profile',
   changePassword: '/change-password',
-  chatList: '/chats',
+  chatList: '/chat',
 } as const;
 
 /** Locations to navigate to; the ones with an id are builders. */

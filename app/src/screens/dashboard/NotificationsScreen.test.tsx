@@ -252,7 +252,7 @@ describe('NotificationsScreen', () => {
     const messagesButton = screen.getByRole('button', { name: 'Messages' });
     expect(within(messagesButton).getByText('3')).toBeInTheDocument();
     fireEvent.click(messagesButton);
-    expect(push).toHaveBeenCalledWith('/chats');
+    expect(push).toHaveBeenCalledWith('/chat');
     expect(refresh).toHaveBeenCalledTimes(1);
     await act(async () => closed.resolve(undefined));
     expect(refresh).toHaveBeenCalledTimes(2);
