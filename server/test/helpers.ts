@@ -79,6 +79,8 @@ export function testConfig(
     APP_DIST_DIR: join(dataDir, 'app-not-built'),
     // The lowest scrypt cost the server accepts, so tests that sign in stay fast.
     PASSWORD_HASH_COST: '10',
+    // Test files register many accounts from the one injected address.
+    REGISTER_RATE_LIMIT_PER_ADDRESS: '100000',
   });
   return { ...base, ...overrides, database };
 }

@@ -14,7 +14,13 @@ import {
   updateProfile,
   userRecord,
 } from '../domain/accounts.js';
-import { newPasswordProblem, PasswordHasher, registrationPasswordProblem } from '../domain/passwords.js';
+import {
+  HashingBusyError,
+  newPasswordProblem,
+  PasswordHasher,
+  registrationPasswordProblem,
+} from '../domain/passwords.js';
+import { clearRateLimit } from '../db/rateLimits.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import {
   badRequest,
@@ -24,6 +30,7 @@ import {
   tooManyRequests,
   unauthorized,
 } from '../http/errors.js';
+import { perMember } from '../http/rateLimitKeys.js';
 
 const MAX_EMAIL = 254;
 const MAX_PASSWORD = 1024;
@@ -69,12 +76,34 @@ const ChangePasswordBody = Type.Object({
 
 export const INVALID_CREDENTIALS = 'Invalid email or password';
 export const SIGN_IN_UNAVAILABLE = 'Please try again shortly';
+export const HASHING_BUSY = 'Please try again shortly.';
+
+/** The counter of failed sign-ins on one email, shared by every instance through the database. */
+function signInEmailKey(email: string): string {
+  return `sign-in email:${emailKey(email)}`;
+}
+
+/** Too many passwords waiting to be hashed: say so now rather than keep the customer waiting. */
+function answerBusy(error: unknown, reply: FastifyReply, fields: { success?: false } = {}) {
+  if (!(error instanceof HashingBusyError)) return undefined;
+  return reply
+    .code(503)
+    .header('retry-after', String(error.retryAfterSeconds))
+    .type('application/json; charset=utf-8')
+    .send({ ...fields, message: HASHING_BUSY });
+}
+
+function withBusyAnswer(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return answerBusy(error, reply) ?? errorHandler(error, request, reply);
+}
 
 /**
  * The account area answers its refusals as {"success": false, "message": …}, the shape the app
  * reads from registration, the profile and the password change.
  */
 function withSuccessFlag(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const busy = answerBusy(error, reply, { success: false });
+  if (busy) return busy;
   if (error instanceof HttpError && error.statusCode < 500) {
     return reply
       .code(error.statusCode)
@@ -111,12 +140,16 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const hasher = new PasswordHasher({
     cost: config.passwordHashCost,
     concurrency: config.passwordHashConcurrency,
+    maxQueued: config.passwordHashMaxQueue,
   });
   // Ready before the first unknown email, so that attempt is not slower than the others.
   hasher.prepareDummy().catch((error: unknown) => app.log.error({ err: error }, 'password hasher failed'));
 
   const { perAddress, perEmail, windowMs } = config.loginRateLimit;
   // Unlike other limits these fail closed: an attempt that cannot be counted is refused.
+  // The per-email limit counts each attempt as it starts, so guesses sent at once cannot slip past
+  // it, and a successful sign-in clears it again: only failures add up, and nobody can lock the
+  // owner out with attempts of their own once the owner has signed in.
   const limitByAddress = app.createRateLimit({
     max: perAddress,
     timeWindow: windowMs,
@@ -129,7 +162,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     skipOnError: false,
     keyGenerator: (request) => {
       const body = request.body as { email?: unknown } | undefined;
-      return `sign-in email:${typeof body?.email === 'string' ? emailKey(body.email) : ''}`;
+      return signInEmailKey(typeof body?.email === 'string' ? body.email : '');
     },
   });
 
@@ -137,6 +170,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     request: FastifyRequest,
     reply: FastifyReply,
   ): Promise<FastifyReply | undefined> {
+    // Refused before it is counted, so a busy server does not add to anyone's failures.
+    hasher.ensureRoomForCheck();
     for (const limit of [limitByAddress, limitByEmail]) {
       let verdict: Awaited<ReturnType<typeof limit>>;
       try {
@@ -161,6 +196,16 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: { body: RegisterBody, response: { 201: ResultSchema } },
       errorHandler: withSuccessFlag,
+      config: {
+        rateLimit: {
+          max: config.registerRateLimit.perAddress,
+          timeWindow: config.registerRateLimit.windowMs,
+          errorResponseBuilder: (_request, context) =>
+            tooManyRequests(
+              `Too many accounts were created from your network. Please try again in ${context.after}.`,
+            ),
+        },
+      },
     },
     async (request, reply) => {
       const { password } = request.body;
@@ -192,6 +237,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: { body: LoginBody, response: { 200: Type.Object({ token: Type.String(), user: UserSchema }) } },
       preHandler: limitSignIns,
+      errorHandler: withBusyAnswer,
     },
     async (request) => {
       const { email, password } = request.body;
@@ -203,10 +249,19 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!account || !valid) throw unauthorized(INVALID_CREDENTIALS);
 
       if (hasher.needsRehash(account.password_hash)) {
-        await setPasswordHash(app.db, account.id, await hasher.hash(password));
+        try {
+          await setPasswordHash(app.db, account.id, await hasher.hash(password));
+        } catch (error) {
+          // The upgrade can wait for the next sign-in; this one has succeeded.
+          if (!(error instanceof HashingBusyError)) throw error;
+        }
       }
       await deleteExpiredSessions(app.db, account.id);
       const session = await createSession(app.db, account.id, config.sessionTtlDays);
+      await clearRateLimit(app.db, signInEmailKey(email)).catch((error: unknown) => {
+        // The failures stay counted until their window ends; the sign-in itself has succeeded.
+        request.log.error({ err: error }, 'could not clear the failed sign-ins');
+      });
       return { token: session.token, user: userRecord(account) };
     },
   );
@@ -256,6 +311,15 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: ChangePasswordBody, response: { 200: ResultSchema } },
       preHandler: requireUser,
       errorHandler: withSuccessFlag,
+      config: {
+        rateLimit: {
+          max: config.passwordChangeRateLimit.perSession,
+          timeWindow: config.passwordChangeRateLimit.windowMs,
+          keyGenerator: perMember,
+          errorResponseBuilder: (_request, context) =>
+            tooManyRequests(`Too many password changes. Please try again in ${context.after}.`),
+        },
+      },
     },
     async (request) => {
       const user = signedInUser(request);
