@@ -3,6 +3,7 @@ import { type Config, describeDatabase } from './config.js';
 import { type DatabaseHandle, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations/index.js';
 import { seedWhenEmpty } from './domain/demoMarketplace.js';
+import { isOpenToOthers } from './storage/privateFiles.js';
 
 export interface RunningServer {
   app: App;
@@ -55,6 +56,13 @@ export async function startServer(config: Config): Promise<RunningServer> {
     { database: describeDatabase(config.database), appDistDir: config.appDistDir },
     `Kavaro is running at ${config.publicUrl ?? url}`,
   );
+  // Not changed behind the operator's back: it may be a directory they made for more than this.
+  if (isOpenToOthers(config.dataDir)) {
+    app.log.warn(
+      { dataDir: config.dataDir },
+      'DATA_DIR is open to other users; the files the server keeps there are not, but chmod 700 it to hide their names too',
+    );
+  }
 
   let stopping: Promise<void> | undefined;
   const running = app;
