@@ -148,8 +148,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { perAddress, perEmail, windowMs } = config.loginRateLimit;
   // Unlike other limits these fail closed: an attempt that cannot be counted is refused.
   // The per-email limit counts each attempt as it starts, so guesses sent at once cannot slip past
-  // it, and a successful sign-in clears it again: only failures add up, and nobody can lock the
-  // owner out with attempts of their own once the owner has signed in.
+  // it, and a successful sign-in clears it again: only failures add up, so the owner's own
+  // sign-ins never count towards locking them out.
   const limitByAddress = app.createRateLimit({
     max: perAddress,
     timeWindow: windowMs,
