@@ -16,6 +16,7 @@ import Fastify, {
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
+import { PasswordHasher } from './domain/passwords.js';
 import { decorateAuth } from './http/auth.js';
 import { errorHandler, formatValidationErrors, tooManyRequests } from './http/errors.js';
 import { databaseRateLimitStore } from './http/rateLimitStore.js';
@@ -26,6 +27,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
     config: Config;
+    /** The one hashing pool of this instance: every area that hashes or checks a password uses it. */
+    passwordHasher: PasswordHasher;
   }
 }
 
@@ -89,6 +92,14 @@ export async function buildApp({ config, db, logStream }: BuildAppOptions): Prom
 
   app.decorate('config', config);
   app.decorate('db', db);
+  app.decorate(
+    'passwordHasher',
+    new PasswordHasher({
+      cost: config.passwordHashCost,
+      concurrency: config.passwordHashConcurrency,
+      maxQueued: config.passwordHashMaxQueue,
+    }),
+  );
   decorateAuth(app);
 
   // Some clients send "Content-Type: application/json" with no body (PUT .../return);

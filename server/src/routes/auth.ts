@@ -14,12 +14,7 @@ import {
   updateProfile,
   userRecord,
 } from '../domain/accounts.js';
-import {
-  HashingBusyError,
-  newPasswordProblem,
-  PasswordHasher,
-  registrationPasswordProblem,
-} from '../domain/passwords.js';
+import { HashingBusyError, newPasswordProblem, registrationPasswordProblem } from '../domain/passwords.js';
 import { clearRateLimit } from '../db/rateLimits.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import {
@@ -137,11 +132,7 @@ function optionalText(value: string): string | null {
 
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
-  const hasher = new PasswordHasher({
-    cost: config.passwordHashCost,
-    concurrency: config.passwordHashConcurrency,
-    maxQueued: config.passwordHashMaxQueue,
-  });
+  const hasher = app.passwordHasher;
   // Ready before the first unknown email, so that attempt is not slower than the others.
   hasher.prepareDummy().catch((error: unknown) => app.log.error({ err: error }, 'password hasher failed'));
 
