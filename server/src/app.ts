@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyBaseLogger,
+  type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -19,6 +20,7 @@ import type { Database } from './db/schema.js';
 import { PasswordHasher } from './domain/passwords.js';
 import { decorateAuth } from './http/auth.js';
 import { errorHandler, formatValidationErrors, tooManyRequests } from './http/errors.js';
+import { checkIdsAtTheEdge, malformedMultipart } from './http/malformedInput.js';
 import { databaseRateLimitStore } from './http/rateLimitStore.js';
 import { registerAppFiles } from './http/spa.js';
 import { registerRoutes } from './routes/index.js';
@@ -112,7 +114,10 @@ export async function buildApp({ config, db, logStream }: BuildAppOptions): Prom
     else parseJson(request, text, done);
   });
 
-  app.setErrorHandler(errorHandler);
+  // The error handler answers HttpErrors as they are.
+  app.setErrorHandler<FastifyError>((error, request, reply) =>
+    errorHandler((malformedMultipart(error, request) ?? error) as FastifyError, request, reply),
+  );
 
   // On shutdown, requests still running finish and their connections then close; without this a
   // keep-alive client holds the server open until its keep-alive timeout runs out.
@@ -168,6 +173,7 @@ export async function buildApp({ config, db, logStream }: BuildAppOptions): Prom
     throwFileSizeLimit: true,
   });
 
+  checkIdsAtTheEdge(app);
   await registerRoutes(app);
   await registerAppFiles(app, config.appDistDir);
 
