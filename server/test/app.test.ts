@@ -21,6 +21,8 @@ beforeAll(async () => {
           email: Type.String(),
           amount: Type.Integer({ minimum: 1 }),
           items: Type.Optional(Type.Array(Type.Object({ name: Type.String() }))),
+          gift_code: Type.Optional(Type.String()),
+          homeTown: Type.Optional(Type.String()),
         }),
       },
     },
@@ -48,14 +50,15 @@ describe('API basics', () => {
         headers: { accept: 'text/html' },
       });
       expect(response.statusCode).toBe(404);
-      expect(response.json()).toEqual({ message: 'Not found' });
+      const message = 'Nothing was found at this address.';
+      expect(response.json()).toEqual({ message, error: message });
     },
   );
 
   it('hides the details of a server error', async () => {
     const response = await ctx.app.inject({ method: 'GET', url: '/api/test/boom' });
     expect(response.statusCode).toBe(500);
-    expect(response.json()).toEqual({ message: 'Internal server error' });
+    expect(response.json()).toEqual({ message: 'Internal server error', error: 'Internal server error' });
     expect(response.body).not.toContain('db.internal');
   });
 
@@ -64,19 +67,22 @@ describe('API basics', () => {
     expect(response.statusCode).toBe(409);
     expect(response.json()).toEqual({
       message: 'You already have a pending or ongoing booking',
+      error: 'You already have a pending or ongoing booking',
       booking_id: 7,
     });
   });
 
   it.each([
-    [{ amount: 5 }, 'Missing required field "email"'],
-    [{ email: 'a@b.c', amount: 0 }, 'Invalid field "amount": must be >= 1'],
-    [{ email: 'a@b.c', amount: 2, items: [{}] }, 'Missing required field "items[0].name"'],
-    [[1, 2], 'Invalid request body: must be object'],
-  ])('rejects body %j with a 400 naming the field', async (payload, message) => {
+    [{ amount: 5 }, 'Please enter your email address.'],
+    [{ email: 'a@b.c', amount: 0 }, 'Please enter an amount to pay above ₱0.00.'],
+    [{ email: 'a@b.c', amount: 2, items: [{}] }, 'Please enter your name.'],
+    [{ email: 'a@b.c', amount: 2, gift_code: {} }, 'Please check the gift code.'],
+    [{ email: 'a@b.c', amount: 2, homeTown: {} }, 'Please check the home town.'],
+    [[1, 2], 'Your request could not be read. Please try again.'],
+  ])('rejects body %j with a 400 saying what is wrong', async (payload, message) => {
     const response = await ctx.app.inject({ method: 'POST', url: '/api/test/echo', payload });
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ message });
+    expect(response.json()).toEqual({ message, error: message });
   });
 
   it('answers malformed JSON with a JSON 400', async () => {
@@ -87,7 +93,8 @@ describe('API basics', () => {
       payload: '{"email": ',
     });
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toHaveProperty('message');
+    const message = 'Your request could not be read. Please try again.';
+    expect(response.json()).toEqual({ message, error: message });
   });
 
   it('accepts a JSON content type with an empty body', async () => {

@@ -82,12 +82,12 @@ describe(`registration (${testDialect})`, () => {
     {
       case: 'an email of blanks',
       body: { email: '   ', password: PASSWORD, name: 'A B' },
-      message: /Email is required/,
+      message: /^Please enter your email address\.$/,
     },
     {
       case: 'a blank name',
       body: { email: uniqueEmail(), password: PASSWORD, name: '  ' },
-      message: /Name is required/,
+      message: /^Please enter your name\.$/,
     },
     {
       case: 'a short password',
@@ -115,6 +115,7 @@ describe(`registration (${testDialect})`, () => {
     const json = response.json<{ success: boolean; message: string }>();
     expect(json.success).toBe(false);
     expect(json.message).toMatch(message);
+    expect(response.json().error).toBe(json.message);
   });
 
   it('accepts the shortest password that meets the three requirements', async () => {
@@ -134,7 +135,8 @@ describe(`registration (${testDialect})`, () => {
       name: 'Someone Else',
     });
     expect(response.statusCode).toBe(409);
-    expect(response.json()).toEqual({ success: false, message: 'An account with this email already exists' });
+    const message = 'An account with this email already exists';
+    expect(response.json()).toEqual({ success: false, message, error: message });
   });
 
   it('lets only one of two simultaneous registrations of an address through', async () => {
@@ -180,7 +182,10 @@ describe(`sign-in (${testDialect})`, () => {
     const unknownEmail = await post('/api/auth/login', { email: uniqueEmail('nobody'), password: PASSWORD });
     for (const response of [wrongPassword, unknownEmail]) {
       expect(response.statusCode).toBe(401);
-      expect(response.json()).toEqual({ message: 'Invalid email or password' });
+      expect(response.json()).toEqual({
+        message: 'Invalid email or password',
+        error: 'Invalid email or password',
+      });
     }
   });
 
@@ -217,7 +222,8 @@ describe(`member endpoints (${testDialect})`, () => {
     });
     expect(response.statusCode).toBe(401);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
-    expect(response.json()).toEqual({ message: expect.any(String) });
+    const message = 'Your session has expired. Please sign in again.';
+    expect(response.json()).toEqual({ message, error: message });
   });
 
   it('let a guest through an optional check, and name a member', async () => {
@@ -289,13 +295,17 @@ describe(`profile (${testDialect})`, () => {
     {
       case: 'a blank name',
       payload: { name: ' ', phone: '1', address: 'x' },
-      message: 'Please enter your name',
+      message: 'Please enter your name.',
     },
-    { case: 'no phone field', payload: { name: 'A', address: 'x' }, message: expect.stringMatching(/phone/) },
+    {
+      case: 'no phone field',
+      payload: { name: 'A', address: 'x' },
+      message: 'Please enter your mobile number.',
+    },
     {
       case: 'a long phone',
       payload: { name: 'A', phone: '1'.repeat(31), address: 'x' },
-      message: 'Phone number is too long',
+      message: 'Please enter a valid mobile number.',
     },
   ])('refuses $case with 400', async ({ payload, message }) => {
     const { email } = await register();
@@ -307,7 +317,7 @@ describe(`profile (${testDialect})`, () => {
       payload,
     });
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ success: false, message });
+    expect(response.json()).toEqual({ success: false, message, error: message });
   });
 
   it('refuses a profile read without a session', async () => {
@@ -341,7 +351,8 @@ describe(`password change (${testDialect})`, () => {
       token,
     );
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ success: false, message: 'Current password is incorrect' });
+    const message = 'Your current password is incorrect.';
+    expect(response.json()).toEqual({ success: false, message, error: message });
     await signIn(email, PASSWORD);
   });
 
@@ -419,7 +430,10 @@ describe(`sign-in rate limits (${testDialect})`, () => {
     expect(statuses).toEqual([401, 401, 401, 429]);
     const refused = await attempt(email.toUpperCase(), '10.0.0.5');
     expect(refused.statusCode).toBe(429);
-    expect(refused.json()).toEqual({ message: expect.stringMatching(/^Too many sign-in attempts/) });
+    expect(refused.json()).toEqual({
+      message: expect.stringMatching(/^Too many sign-in attempts/),
+      error: refused.json().message,
+    });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
   });
 
@@ -466,11 +480,11 @@ describe(`sign-in rate limits (${testDialect})`, () => {
     for (let i = 0; i < 3; i++) statuses.push((await register('10.4.0.1')).statusCode);
     expect(statuses).toEqual([201, 201, 429]);
     const refused = await register('10.4.0.1');
+    const accounts = /^Too many accounts were created from your network\. Please try again in /;
     expect(refused.json()).toEqual({
       success: false,
-      message: expect.stringMatching(
-        /^Too many accounts were created from your network\. Please try again in /,
-      ),
+      message: expect.stringMatching(accounts),
+      error: expect.stringMatching(accounts),
     });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect((await register('10.4.0.2')).statusCode).toBe(201);
@@ -495,9 +509,11 @@ describe(`sign-in rate limits (${testDialect})`, () => {
     for (let i = 0; i < 3; i++) statuses.push((await change(first)).statusCode);
     expect(statuses).toEqual([400, 400, 429]);
     const refused = await change(first);
+    const changes = /^Too many password changes\. Please try again in /;
     expect(refused.json()).toEqual({
       success: false,
-      message: expect.stringMatching(/^Too many password changes\. Please try again in /),
+      message: expect.stringMatching(changes),
+      error: expect.stringMatching(changes),
     });
     expect((await change(second)).statusCode).toBe(400);
   });

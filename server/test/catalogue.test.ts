@@ -271,27 +271,34 @@ describe(`catalogue endpoints (${testDialect})`, () => {
     }
   });
 
+  const VEHICLE_GONE = 'This vehicle could not be found. It may no longer be listed.';
+  const COMPANY_GONE = 'This company could not be found. It may no longer be listed.';
+
   it.each([
-    ['/api/vehicles/999999', 'Vehicle not found'],
-    ['/api/companies/999999', 'Company not found'],
-    ['/api/companies/999999/policies', 'Company not found'],
-    ['/api/companies/999999/rules', 'Company not found'],
-    ['/api/companies/999999/availability', 'Company not found'],
-    ['/api/reviews/vehicle/999999', 'Vehicle not found'],
-    [`/api/media/${'0'.repeat(64)}.svg`, 'Picture not found'],
-    ['/api/media/not-a-picture.svg', 'Picture not found'],
+    ['/api/vehicles/999999', VEHICLE_GONE],
+    ['/api/companies/999999', COMPANY_GONE],
+    ['/api/companies/999999/policies', COMPANY_GONE],
+    ['/api/companies/999999/rules', COMPANY_GONE],
+    ['/api/companies/999999/availability', COMPANY_GONE],
+    ['/api/reviews/vehicle/999999', VEHICLE_GONE],
+    [`/api/media/${'0'.repeat(64)}.svg`, 'This picture could not be found.'],
+    ['/api/media/not-a-picture.svg', 'This picture could not be found.'],
   ])('answers %s with a JSON 404', async (url, message) => {
     const response = await get(url);
     expect(response.statusCode).toBe(404);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
-    expect(response.json()).toEqual({ message });
+    expect(response.json()).toEqual({ message, error: message });
   });
 
-  it('refuses an id that is not a number', async () => {
-    const response = await get('/api/vehicles/abc');
-    expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ message: expect.any(String) });
-  });
+  it.each(['/api/vehicles/abc', '/api/companies/0', '/api/vehicles/99999999999'])(
+    'refuses %s, whose id cannot be one, as a bad link',
+    async (url) => {
+      const response = await get(url);
+      expect(response.statusCode).toBe(400);
+      const message = 'This link is not valid. Please check the address and try again.';
+      expect(response.json()).toEqual({ message, error: message });
+    },
+  );
 
   it('builds picture addresses from PUBLIC_URL when it is set', async () => {
     const other = await createTestContext({ config: { publicUrl: 'https://rent.kavaro.example/app' } });

@@ -103,6 +103,7 @@ describe(`a full password-hashing queue (${testDialect})`, () => {
         expect(refused.json()).toEqual({
           ...(success ? { success: false } : {}),
           message: 'Please try again shortly.',
+          error: 'Please try again shortly.',
         });
         expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
         expect(scrypts.started).toBe(before);

@@ -212,7 +212,7 @@ describe(`malformed input on every route (${testDialect})`, () => {
   );
 
   it.each([['0x10'], [' 1'], ['1e3'], [2 ** 53 + 2], [2147483648], [0], [-1], [1.5]])(
-    'refuses the booking id %j of a payment request, naming the field',
+    'refuses the booking id %j of a payment request as no booking',
     async (bookingId) => {
       const response = await ctx.app.inject({
         method: 'POST',
@@ -222,7 +222,9 @@ describe(`malformed input on every route (${testDialect})`, () => {
         remoteAddress: remoteAddress(),
       });
       expect(response.statusCode).toBe(400);
-      expect(response.json<{ message: string }>().message).toContain('"booking_id"');
+      expect(response.json()).toEqual(
+        expect.objectContaining({ message: 'This booking could not be found.' }),
+      );
     },
   );
 });

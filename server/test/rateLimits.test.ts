@@ -48,7 +48,10 @@ describe(`rate limits shared by server instances (${testDialect})`, () => {
     for (const app of [ctx.app, second]) {
       const refused = await signIn(app, email, '10.2.0.1');
       expect(refused.statusCode).toBe(429);
-      expect(refused.json()).toEqual({ message: expect.stringMatching(/^Too many sign-in attempts/) });
+      expect(refused.json()).toEqual({
+        message: expect.stringMatching(/^Too many sign-in attempts/),
+        error: refused.json().message,
+      });
     }
   });
 
@@ -84,7 +87,10 @@ describe(`rate limits shared by server instances (${testDialect})`, () => {
     }
     const refused = await visit(second);
     expect(refused.statusCode).toBe(429);
-    expect(refused.json()).toEqual({ message: expect.stringMatching(/^Too many requests/) });
+    expect(refused.json()).toEqual({
+      message: expect.stringMatching(/^Too many requests/),
+      error: refused.json().message,
+    });
     expect((await visit(ctx.app)).statusCode).toBe(429);
   });
 
@@ -184,7 +190,8 @@ describe(`when the counters cannot be kept (${testDialect})`, () => {
   it('refuses sign-in rather than let attempts go uncounted', async () => {
     const response = await signIn(ctx.app, uniqueEmail(), '10.3.0.1');
     expect(response.statusCode).toBe(503);
-    expect(response.json()).toEqual({ message: 'Please try again shortly' });
+    const message = 'Signing in is not possible right now. Please try again shortly.';
+    expect(response.json()).toEqual({ message, error: message });
   });
 
   it('lets other limited routes through', async () => {

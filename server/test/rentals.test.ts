@@ -48,6 +48,14 @@ async function storedDocumentFiles(): Promise<string[]> {
   return readdir(join(ctx.config.dataDir, 'documents'));
 }
 
+const HOURS_NOTE =
+  " is outside the company's hours on Monday (8:00 AM to 5:00 PM). Please choose a pick-up time within them.";
+const REVIEW = 'Prices or fees may have changed; please review the booking.';
+const BAD_AMOUNT = 'is not a valid amount. Please review the booking and try again.';
+const DRIVER_MISMATCH =
+  'The driver choice does not match the service you chose. Please choose the service again.';
+const UNREADABLE_PICTURE = 'could not be read. Please upload a JPEG, PNG, WebP or HEIC photo.';
+
 describe(`POST /rentals (${testDialect})`, () => {
   it('creates a pending booking with the amounts it computed itself, and stores the documents', async () => {
     const customer = await createCustomer(ctx.db);
@@ -160,7 +168,7 @@ describe(`POST /rentals (${testDialect})`, () => {
         bookingFields(vehicleId),
       );
       expect(stale.statusCode).toBe(400);
-      expect(stale.json().message).toMatch(/"totalCost".*₱3399\.00/);
+      expect(stale.json().message).toMatch(/^The total cost is now ₱3399\.00/);
 
       const fresh = await submitBooking(
         ctx.app,
@@ -189,35 +197,60 @@ describe(`POST /rentals (${testDialect})`, () => {
   });
 
   it.each([
-    ['vehicleId', { vehicleId: undefined }],
-    ['vehicleId', { vehicleId: '12a' }],
-    ['fullName', { fullName: '   ' }],
-    ['mobileNumber', { mobileNumber: undefined }],
-    ['mobileNumber', { mobileNumber: 'call me maybe' }],
-    ['serviceType', { serviceType: 'Rocket' }],
-    ['rentFromDate', { rentFromDate: '2025-02-30' }],
-    ['rentFromDate', { rentFromDate: '06/02/2025' }],
-    ['rentFromDate', { rentFromDate: '2025-05-31' }],
-    ['rentToDate', { rentToDate: '2026-06-02' }],
-    ['rentToDate', { rentFromDate: '2025-06-04', rentToDate: '2025-06-02' }],
-    ['rentTime', { rentTime: '25:00' }],
-    ['rentTime', { rentTime: '9:00' }],
-    ['rentTime', { rentTime: '07:59' }],
-    ['rentTime', { rentTime: '17:01' }],
-    ['rentFromDate', { rentFromDate: '2025-06-08', rentToDate: '2025-06-09' }],
-    ['withDriver', { withDriver: 'yes' }],
-    ['withDriver', { withDriver: 'true' }],
-    ['destination', { destination: '' }],
-    ['occasion', { occasion: undefined }],
-    ['message', { message: 'x'.repeat(2001) }],
-    ['totalCost', { totalCost: 'lots' }],
-    ['totalCost', { totalCost: '3427.22' }],
-    ['downPayment', { downPayment: '1713.58' }],
-    ['remainingAmount', { remainingAmount: '0.0' }],
-    ['bookingFee', { bookingFee: '-360.0' }],
-    ['paymongoFee', { paymongoFee: '67.0' }],
-    ['paymentMethod', { paymentMethod: 'Cash' }],
-  ])('answers 400 naming "%s" for %j', async (field, overrides) => {
+    ['vehicleId', { vehicleId: undefined }, 'Please choose a vehicle to book.'],
+    ['vehicleId', { vehicleId: '12a' }, 'This vehicle could not be found. Please choose it again.'],
+    ['fullName', { fullName: '   ' }, 'Please enter your first and last name.'],
+    ['mobileNumber', { mobileNumber: undefined }, 'Please enter your mobile number.'],
+    ['mobileNumber', { mobileNumber: 'call me maybe' }, 'Please enter a valid mobile number.'],
+    ['mobileNumber', { mobileNumber: '12345' }, 'Please enter a valid mobile number.'],
+    ['serviceType', { serviceType: 'Rocket' }, 'Please choose Self Drive or Pick-up/Drop-off.'],
+    ['rentFromDate', { rentFromDate: '2025-02-30' }, 'Please choose a valid start date.'],
+    ['rentFromDate', { rentFromDate: '06/02/2025' }, 'Please choose a valid start date.'],
+    [
+      'rentFromDate',
+      { rentFromDate: '2025-05-31' },
+      'The start date is in the past. Please choose today or a later day.',
+    ],
+    [
+      'rentToDate',
+      { rentToDate: '2026-06-02' },
+      'The end date is more than 365 days ahead. Please choose an earlier day.',
+    ],
+    [
+      'rentToDate',
+      { rentFromDate: '2025-06-04', rentToDate: '2025-06-02' },
+      'The end date is before the start date. Please choose an end date on or after it.',
+    ],
+    ['rentTime', { rentTime: '25:00' }, 'Please choose a valid pick-up time.'],
+    ['rentTime', { rentTime: '9:00' }, 'Please choose a valid pick-up time.'],
+    ['rentTime', { rentTime: '07:59' }, `7:59 AM${HOURS_NOTE}`],
+    ['rentTime', { rentTime: '17:01' }, `5:01 PM${HOURS_NOTE}`],
+    [
+      'rentFromDate',
+      { rentFromDate: '2025-06-08', rentToDate: '2025-06-09' },
+      'The company is closed on Sundays. Please choose another start date.',
+    ],
+    ['withDriver', { withDriver: 'yes' }, DRIVER_MISMATCH],
+    ['withDriver', { withDriver: 'true' }, DRIVER_MISMATCH],
+    ['destination', { destination: '' }, 'Please enter the pick-up or delivery location.'],
+    ['occasion', { occasion: undefined }, 'Please choose the occasion of your trip.'],
+    [
+      'message',
+      { message: 'x'.repeat(2001) },
+      'Your message is too long. Please shorten it to 2000 characters.',
+    ],
+    ['totalCost', { totalCost: 'lots' }, `The total cost ${BAD_AMOUNT}`],
+    ['totalCost', { totalCost: '3427.22' }, `The total cost is now ₱3427.20, not ₱3427.22. ${REVIEW}`],
+    ['downPayment', { downPayment: '1713.58' }, `The down payment is now ₱1713.60, not ₱1713.58. ${REVIEW}`],
+    [
+      'remainingAmount',
+      { remainingAmount: '0.0' },
+      `The remaining amount is now ₱1713.60, not ₱0.00. ${REVIEW}`,
+    ],
+    ['bookingFee', { bookingFee: '-360.0' }, `The booking fee ${BAD_AMOUNT}`],
+    ['paymongoFee', { paymongoFee: '67.0' }, `The processing fee is now ₱67.20, not ₱67.00. ${REVIEW}`],
+    ['paymentMethod', { paymentMethod: 'Cash' }, 'Please choose QR Ph (Bank QR) to pay.'],
+  ])('answers 400 about "%s" for %j', async (field, overrides, message) => {
     const customer = await createCustomer(ctx.db);
     const before = await storedDocumentFiles();
     const response = await submitBooking(
@@ -227,7 +260,7 @@ describe(`POST /rentals (${testDialect})`, () => {
     );
     expect(response.statusCode).toBe(400);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
-    expect(response.json()).toMatchObject({ message: expect.stringContaining(`"${field}"`), field });
+    expect(response.json()).toEqual({ message, error: message, field });
     expect(await bookingCount({ accountId: customer.accountId })).toBe(0);
     expect(await storedDocumentFiles()).toEqual(before);
   });
@@ -238,12 +271,14 @@ describe(`POST /rentals (${testDialect})`, () => {
       [{ field: 'validId', filename: 'a.jpg', bytes: picture('jpeg') }],
       400,
       'additionalId',
+      'Please upload a picture of your government-issued ID.',
     ],
     [
       'no licence for Self Drive',
       [{ field: 'additionalId', filename: 'a.jpg', bytes: picture('jpeg') }],
       400,
       'validId',
+      "Please upload a picture of your driver's licence (needed for Self Drive).",
     ],
     [
       'a GIF',
@@ -253,6 +288,7 @@ describe(`POST /rentals (${testDialect})`, () => {
       ],
       400,
       'additionalId',
+      `The picture of your government-issued ID ${UNREADABLE_PICTURE}`,
     ],
     [
       'text named like a picture',
@@ -262,6 +298,7 @@ describe(`POST /rentals (${testDialect})`, () => {
       ],
       400,
       'validId',
+      `The picture of your driver's licence ${UNREADABLE_PICTURE}`,
     ],
     [
       'an unexpected file',
@@ -271,6 +308,7 @@ describe(`POST /rentals (${testDialect})`, () => {
       ],
       400,
       'selfie',
+      "Only a picture of your driver's licence and one of your government-issued ID can be uploaded.",
     ],
     [
       'a file above the size limit',
@@ -280,12 +318,13 @@ describe(`POST /rentals (${testDialect})`, () => {
       ],
       413,
       'validId',
+      "The picture of your driver's licence is larger than 0.1 MB. Please upload a smaller one.",
     ],
-  ])('refuses %s', async (_name, files, status, field) => {
+  ])('refuses %s', async (_name, files, status, field, message) => {
     const customer = await createCustomer(ctx.db);
     const response = await submitBooking(ctx.app, customer.token, bookingFields(company.vehicleId), files);
     expect(response.statusCode).toBe(status);
-    expect(response.json().message).toContain(`"${field}"`);
+    expect(response.json()).toEqual({ message, error: message, field });
     expect(await bookingCount({ accountId: customer.accountId })).toBe(0);
   });
 
@@ -338,7 +377,7 @@ describe(`POST /rentals (${testDialect})`, () => {
       bookingFields(vehicleId, { rentFromDate: '2025-06-01', rentToDate: '2025-06-03' }),
     );
     expect(sunday.statusCode).toBe(400);
-    expect(sunday.json().message).toBe('Invalid field "rentFromDate": the date is in the past');
+    expect(sunday.json().message).toBe('The start date is in the past. Please choose today or a later day.');
     const monday = await submitBooking(
       ctx.app,
       (await createCustomer(ctx.db)).token,
@@ -376,6 +415,7 @@ describe(`booking conflicts (${testDialect})`, () => {
       expect(again.statusCode).toBe(409);
       expect(again.json()).toEqual({
         message: expect.stringContaining('pending or ongoing booking'),
+        error: again.json().message,
         booking_id: firstId,
       });
     }
@@ -465,7 +505,9 @@ describe(`booking conflicts (${testDialect})`, () => {
       bookingFields(noDriver, { serviceType: 'Pick-up/Drop-off', withDriver: 'true' }),
     );
     expect(withDriver.statusCode).toBe(400);
-    expect(withDriver.json().message).toContain('"serviceType"');
+    expect(withDriver.json().message).toBe(
+      'This vehicle is not offered with a driver. Please choose the other service.',
+    );
   });
 });
 

@@ -60,6 +60,7 @@ describe('serving the built app', () => {
   ] as const)('answers %s %s with JSON 404, not the app', async (method, url, accept) => {
     const response = await ctx.app.inject({ method, url, headers: { accept } });
     expect(response.statusCode).toBe(404);
-    expect(response.json()).toEqual({ message: 'Not found' });
+    const message = 'Nothing was found at this address.';
+    expect(response.json()).toEqual({ message, error: message });
   });
 });

@@ -1,8 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
-import { badRequest, HttpError } from './errors.js';
+import { badRequest, formatValidationErrors, HttpError } from './errors.js';
+import { MAX_ID } from './schemas.js';
 
-/** Ids are the databases' 32-bit positive integers. */
-export const MAX_ID = 2_147_483_647;
 const ID_TEXT = /^[1-9][0-9]{0,9}$/;
 
 /** Decimal digits only: no sign, blank, exponent, hexadecimal or leading zero. */
@@ -45,13 +44,22 @@ export function checkIdsAtTheEdge(app: FastifyInstance): void {
       const record = values as Record<string, unknown>;
       return names.find((name) => record[name] !== undefined && !isId(record[name]));
     };
+    // Refused in the words the validator's own refusal of that field would use.
+    const refuse = (field: string, part: string) =>
+      badRequest(
+        formatValidationErrors(
+          [{ keyword: 'maximum', instancePath: `/${field}`, schemaPath: '', params: {}, message: '' }],
+          part,
+        ).message,
+      );
     const check: preValidationAsyncHookHandler = async (request) => {
-      const field =
-        fieldProblem(request.params, inPath) ??
-        fieldProblem(request.query, inQuery) ??
-        fieldProblem(request.body, inBody);
-      if (field !== undefined) {
-        throw badRequest(`Invalid field "${field}": expected an id, a whole number from 1 to 2147483647`);
+      for (const [values, names, part] of [
+        [request.params, inPath, 'params'],
+        [request.query, inQuery, 'querystring'],
+        [request.body, inBody, 'body'],
+      ] as const) {
+        const field = fieldProblem(values, names);
+        if (field !== undefined) throw refuse(field, part);
       }
     };
     const existing = route.preValidation;

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isApiPath } from './errors.js';
+import { isApiPath, NOT_FOUND_MESSAGE, notFound, serviceUnavailable } from './errors.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const APP_NOT_BUILT_MESSAGE = 'The app is not built yet. Run "npm run build" and reload.';
@@ -38,7 +38,7 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
       !isApiPath(request.url) &&
       (acceptsHtml(request) || request.url.split('?', 1)[0] === '/');
     if (!isPageRequest) {
-      return reply.code(404).send({ message: 'Not found' });
+      throw notFound(NOT_FOUND_MESSAGE);
     }
     let html: Buffer;
     try {
@@ -47,8 +47,7 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
       html = await readFile(indexFile);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR')
-        return reply.code(503).send({ message: APP_NOT_BUILT_MESSAGE });
+      if (code === 'ENOENT' || code === 'ENOTDIR') throw serviceUnavailable(APP_NOT_BUILT_MESSAGE);
       throw error;
     }
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);

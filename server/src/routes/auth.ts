@@ -18,14 +18,15 @@ import { HashingBusyError, newPasswordProblem, registrationPasswordProblem } fro
 import { clearRateLimit } from '../db/rateLimits.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import {
+  answerError,
   badRequest,
   conflict,
-  errorHandler,
-  HttpError,
+  serviceUnavailable,
   tooManyRequests,
   unauthorized,
 } from '../http/errors.js';
 import { perMember } from '../http/rateLimitKeys.js';
+import { Nullable } from '../http/schemas.js';
 
 const MAX_EMAIL = 254;
 const MAX_PASSWORD = 1024;
@@ -40,8 +41,8 @@ const UserSchema = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   email: Type.String(),
-  phone: Type.Union([Type.String(), Type.Null()]),
-  address: Type.Union([Type.String(), Type.Null()]),
+  phone: Nullable(Type.String()),
+  address: Nullable(Type.String()),
   role: Type.String(),
 });
 
@@ -70,8 +71,9 @@ const ChangePasswordBody = Type.Object({
 });
 
 export const INVALID_CREDENTIALS = 'Invalid email or password';
-export const SIGN_IN_UNAVAILABLE = 'Please try again shortly';
+export const SIGN_IN_UNAVAILABLE = 'Signing in is not possible right now. Please try again shortly.';
 export const HASHING_BUSY = 'Please try again shortly.';
+const NAME_TOO_LONG = `Your name is too long. Please shorten it to ${MAX_NAME} characters.`;
 
 /** The counter of failed sign-ins on one email, shared by every instance through the database. */
 function signInEmailKey(email: string): string {
@@ -79,39 +81,23 @@ function signInEmailKey(email: string): string {
 }
 
 /** Too many passwords waiting to be hashed: say so now rather than keep the customer waiting. */
-function answerBusy(error: unknown, reply: FastifyReply, fields: { success?: false } = {}) {
-  if (!(error instanceof HashingBusyError)) return undefined;
-  return reply
-    .code(503)
-    .header('retry-after', String(error.retryAfterSeconds))
-    .type('application/json; charset=utf-8')
-    .send({ ...fields, message: HASHING_BUSY });
+function busyAsRefusal(error: FastifyError, reply: FastifyReply): FastifyError {
+  if (!(error instanceof HashingBusyError)) return error;
+  reply.header('retry-after', String(error.retryAfterSeconds));
+  // The error handler answers HttpErrors as they are.
+  return serviceUnavailable(HASHING_BUSY) as unknown as FastifyError;
 }
 
 function withBusyAnswer(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  return answerBusy(error, reply) ?? errorHandler(error, request, reply);
+  return answerError(busyAsRefusal(error, reply), request, reply);
 }
 
 /**
- * The account area answers its refusals as {"success": false, "message": …}, the shape the app
- * reads from registration, the profile and the password change.
+ * The account area answers its refusals with "success": false as well, the shape the app reads
+ * from registration, the profile and the password change.
  */
 function withSuccessFlag(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  const busy = answerBusy(error, reply, { success: false });
-  if (busy) return busy;
-  if (error instanceof HttpError && error.statusCode < 500) {
-    return reply
-      .code(error.statusCode)
-      .type('application/json; charset=utf-8')
-      .send({ success: false, ...error.toBody() });
-  }
-  if (error.validation) {
-    return reply
-      .code(400)
-      .type('application/json; charset=utf-8')
-      .send({ success: false, message: error.message });
-  }
-  return errorHandler(error, request, reply);
+  return answerError(busyAsRefusal(error, reply), request, reply, { success: false });
 }
 
 function required(value: string, message: string): string {
@@ -157,10 +143,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   });
 
-  async function limitSignIns(
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): Promise<FastifyReply | undefined> {
+  async function limitSignIns(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     // Refused before it is counted, so a busy server does not add to anyone's failures.
     hasher.ensureRoomForCheck();
     for (const limit of [limitByAddress, limitByEmail]) {
@@ -169,7 +152,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         verdict = await limit(request);
       } catch {
         // Already logged by the store.
-        return reply.code(503).type('application/json; charset=utf-8').send({ message: SIGN_IN_UNAVAILABLE });
+        throw serviceUnavailable(SIGN_IN_UNAVAILABLE);
       }
       if (!verdict.isAllowed && verdict.isExceeded) {
         reply.header('retry-after', String(verdict.ttlInSeconds));
@@ -179,7 +162,6 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         );
       }
     }
-    return undefined;
   }
 
   app.post(
@@ -201,17 +183,17 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { password } = request.body;
       const email = withinLength(
-        required(request.body.email, 'Email is required'),
+        required(request.body.email, 'Please enter your email address.'),
         MAX_EMAIL,
-        'Email is too long',
+        'This email address is too long. Please check it.',
       );
-      if (!EMAIL_SHAPE.test(email)) throw badRequest('Please enter a valid email address');
+      if (!EMAIL_SHAPE.test(email)) throw badRequest('Please enter a valid email address.');
       const name = withinLength(
-        required(request.body.name, 'Name is required'),
+        required(request.body.name, 'Please enter your name.'),
         MAX_NAME,
-        'Name is too long',
+        NAME_TOO_LONG,
       );
-      if (password === '') throw badRequest('Password is required');
+      if (password === '') throw badRequest('Please enter a password.');
       const problem = registrationPasswordProblem(password);
       if (problem) throw badRequest(problem);
 
@@ -282,14 +264,19 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = signedInUser(request);
       const name = withinLength(
-        required(request.body.name, 'Please enter your name'),
+        required(request.body.name, 'Please enter your name.'),
         MAX_NAME,
-        'Name is too long',
+        NAME_TOO_LONG,
       );
       const phone = optionalText(request.body.phone);
       const address = optionalText(request.body.address);
-      if (phone !== null) withinLength(phone, MAX_PHONE, 'Phone number is too long');
-      if (address !== null) withinLength(address, MAX_ADDRESS, 'Address is too long');
+      if (phone !== null) withinLength(phone, MAX_PHONE, 'Please enter a valid mobile number.');
+      if (address !== null)
+        withinLength(
+          address,
+          MAX_ADDRESS,
+          `Your address is too long. Please shorten it to ${MAX_ADDRESS} characters.`,
+        );
       const updated = await updateProfile(app.db, user.id, { name, phone, address });
       if (!updated) throw unauthorized('Your session has expired. Please sign in again.');
       return { success: true as const, message: 'Profile updated successfully', user: updated };
@@ -318,7 +305,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const account = await findAccountById(app.db, user.id);
       if (!account) throw unauthorized('Your session has expired. Please sign in again.');
       if (!(await hasher.verify(oldPassword, account.password_hash))) {
-        throw badRequest('Current password is incorrect');
+        throw badRequest('Your current password is incorrect.');
       }
       const problem = newPasswordProblem(newPassword);
       if (problem) throw badRequest(problem);

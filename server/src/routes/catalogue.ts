@@ -20,12 +20,8 @@ import {
 import { findMedia, MEDIA_TYPES, type MediaExtension } from '../domain/media.js';
 import { IMMUTABLE_CACHE_CONTROL, matchesIfNoneMatch, sendCachedJson } from '../http/caching.js';
 import { notFound } from '../http/errors.js';
+import { ErrorSchema, IdParams, Nullable } from '../http/schemas.js';
 import { absoluteUrl } from '../http/urls.js';
-
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
-  Type.Union([schema, Type.Null()]);
-
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
 
 const VehicleSchema = Type.Object({
   id: Type.Integer(),
@@ -102,7 +98,8 @@ const SettingsSchema = Type.Object({
   processing_fee_percent: Type.Number(),
 });
 
-const ErrorSchema = Type.Object({ message: Type.String() });
+const VEHICLE_GONE = 'This vehicle could not be found. It may no longer be listed.';
+const COMPANY_GONE = 'This company could not be found. It may no longer be listed.';
 
 const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
 
@@ -180,7 +177,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: IdParams, response: { 200: VehicleSchema, ...missing } } },
     async (request, reply) => {
       const row = await findVehicle(db, request.params.id);
-      if (!row) throw notFound('Vehicle not found');
+      if (!row) throw notFound(VEHICLE_GONE);
       return sendCachedJson(request, reply, vehicleAnswer(request, config, row));
     },
   );
@@ -203,7 +200,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: IdParams, response: { 200: CompanySchema, ...missing } } },
     async (request, reply) => {
       const row = await findCompany(db, request.params.id);
-      if (!row) throw notFound('Company not found');
+      if (!row) throw notFound(COMPANY_GONE);
       return sendCachedJson(request, reply, companyAnswer(request, config, row));
     },
   );
@@ -216,8 +213,8 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!row) {
         throw notFound(
           (await companyExists(db, request.params.id))
-            ? 'This company has not published its policies yet'
-            : 'Company not found',
+            ? 'This company has not published its policies yet.'
+            : COMPANY_GONE,
         );
       }
       return sendCachedJson(request, reply, {
@@ -240,7 +237,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/companies/:id/rules',
     { schema: { params: IdParams, response: { 200: RulesSchema, ...missing } } },
     async (request, reply) => {
-      if (!(await companyExists(db, request.params.id))) throw notFound('Company not found');
+      if (!(await companyExists(db, request.params.id))) throw notFound(COMPANY_GONE);
       const rules = await listRules(db, request.params.id);
       return sendCachedJson(request, reply, { rules });
     },
@@ -250,7 +247,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/companies/:id/availability',
     { schema: { params: IdParams, response: { 200: AvailabilitySchema, ...missing } } },
     async (request, reply) => {
-      if (!(await companyExists(db, request.params.id))) throw notFound('Company not found');
+      if (!(await companyExists(db, request.params.id))) throw notFound(COMPANY_GONE);
       const rows = await listHours(db, request.params.id);
       return sendCachedJson(request, reply, {
         availability: rows.map((row) => ({
@@ -268,7 +265,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/reviews/vehicle/:id',
     { schema: { params: IdParams, response: { 200: Type.Array(ReviewSchema), ...missing } } },
     async (request, reply) => {
-      if (!(await vehicleExists(db, request.params.id))) throw notFound('Vehicle not found');
+      if (!(await vehicleExists(db, request.params.id))) throw notFound(VEHICLE_GONE);
       return sendCachedJson(request, reply, await listVehicleReviews(db, request.params.id));
     },
   );
@@ -281,7 +278,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const match = MEDIA_FILE.exec(request.params.file);
     const media = match ? await findMedia(db, match[1]!) : undefined;
     if (!match || !media || media.contentType !== MEDIA_TYPES[match[2] as MediaExtension]) {
-      throw notFound('Picture not found');
+      throw notFound('This picture could not be found.');
     }
     const etag = `"${match[1]}"`;
     reply

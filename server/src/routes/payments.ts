@@ -5,12 +5,13 @@ import { latestPaymentOfBooking, paymentStatusAt, startPayment } from '../domain
 import { centavosToPesos, formatPesos } from '../domain/pricing.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { perMember } from '../http/rateLimitKeys.js';
-import { notFound, unprocessable } from '../http/errors.js';
+import { notFound, serviceUnavailable, unprocessable } from '../http/errors.js';
+import { ErrorSchema, Id } from '../http/schemas.js';
 import { publicOrigin } from '../http/urls.js';
 
 const PaymentBody = Type.Object({
   amount: Type.Number({ exclusiveMinimum: 0 }),
-  booking_id: Type.Integer({ minimum: 1 }),
+  booking_id: Id,
 });
 
 const PaymentAnswer = Type.Object({
@@ -20,12 +21,6 @@ const PaymentAnswer = Type.Object({
   amount: Type.Number(),
   expires_at: Type.String(),
   checkout_url: Type.Optional(Type.String()),
-});
-
-const Unavailable = Type.Object({
-  success: Type.Literal(false),
-  message: Type.String(),
-  error: Type.String(),
 });
 
 const StatusAnswer = Type.Object({
@@ -41,10 +36,12 @@ const StatusAnswer = Type.Object({
   payment_status: Type.String(),
 });
 
-/** Payment refusals carry the same text under "message" and "error": the app shows either. */
+/** Payment refusals say "success": false as well. */
 function refused(message: string) {
-  return unprocessable(message, { success: false, error: message });
+  return unprocessable(message, { success: false });
 }
+
+const BOOKING_NOT_FOUND = 'This booking could not be found.';
 
 export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
@@ -55,14 +52,14 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preHandler: requireUser,
       config: { rateLimit: { max: 30, timeWindow: '1 minute', keyGenerator: perMember } },
-      schema: { body: PaymentBody, response: { 200: PaymentAnswer, 201: PaymentAnswer, 503: Unavailable } },
+      schema: { body: PaymentBody, response: { 200: PaymentAnswer, 201: PaymentAnswer, 503: ErrorSchema } },
     },
     async (request, reply) => {
       const user = signedInUser(request);
       if (!gateway) {
-        // Not an HttpError: the error handler hides the text of every 5xx answer.
-        const message = 'Online payment is not available right now. Please try again later.';
-        return reply.code(503).send({ success: false as const, message, error: message });
+        throw serviceUnavailable('Online payment is not available right now. Please try again later.', {
+          success: false,
+        });
       }
       const now = config.now();
       const result = await startPayment(app.db, {
@@ -77,7 +74,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         switch (result.reason) {
           // Someone else's booking reads as missing: no hint that the id exists.
           case 'booking_not_found':
-            throw notFound('Booking not found', { success: false, error: 'Booking not found' });
+            throw notFound(BOOKING_NOT_FOUND, { success: false });
           case 'booking_closed':
             throw refused(`This booking is ${result.status.toLowerCase()} and takes no payment.`);
           case 'nothing_due':
@@ -119,7 +116,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preHandler: requireUser,
       schema: {
-        params: Type.Object({ bookingId: Type.Integer({ minimum: 1 }) }),
+        params: Type.Object({ bookingId: Id }),
         response: { 200: StatusAnswer },
       },
     },
@@ -129,7 +126,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         bookingId: request.params.bookingId,
         accountId: user.id,
       });
-      if (!found) throw notFound('Booking not found');
+      if (!found) throw notFound(BOOKING_NOT_FOUND);
       const { booking, payment } = found;
       if (!payment) throw notFound('No payment has been started for this booking.');
       return {

@@ -2,58 +2,37 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
-  AMOUNT_FIELDS,
-  type AmountField,
-  type BookingForm,
-  FormProblem,
-  readBookingForm,
-} from '../domain/bookingForm.js';
+  type BookingProblem,
+  type CheckedBooking,
+  checkBookingRequest,
+  DOCUMENT_FIELDS,
+  type DocumentField,
+  isBookingProblem,
+  isDocumentField,
+  LIVE_BOOKING_MESSAGE,
+  newBookingOf,
+  VEHICLE_BOOKED,
+  VEHICLE_NOT_FOUND,
+  VEHICLE_UNAVAILABLE,
+} from '../domain/bookingRequest.js';
 import {
   type CreateBookingResult,
   createBooking,
-  findLiveBookingOfAccount,
   listBookingsOfAccount,
   type NewBookingDocument,
 } from '../domain/bookings.js';
-import {
-  calendarDateIn,
-  checkRentalDates,
-  MAX_DAYS_AHEAD,
-  type RentalDatesProblem,
-} from '../domain/calendar.js';
-import { checkPickupTime } from '../domain/openingHours.js';
-import {
-  type BookingCost,
-  computeBookingCost,
-  dailyRateFor,
-  formatPesos,
-  loadFeeRates,
-  matchesWithinCentavo,
-  rentalDays,
-} from '../domain/pricing.js';
+import { fieldTooLongMessage } from '../domain/bookingForm.js';
 import { requireUser, signedInUser } from '../http/auth.js';
-import { perMember } from '../http/rateLimitKeys.js';
 import { badRequest, conflict, HttpError, notFound } from '../http/errors.js';
-import { DocumentStore, sniffImageType } from '../storage/documentStore.js';
+import { perMember } from '../http/rateLimitKeys.js';
+import { ErrorSchema } from '../http/schemas.js';
+import { DocumentStore } from '../storage/documentStore.js';
 
-/** The app relies on this phrase to fall back to paying the booking it already has. */
-export const LIVE_BOOKING_MESSAGE = 'You already have a pending or ongoing booking.';
-
-const DOCUMENT_FIELDS = {
-  validId: "driver's licence",
-  additionalId: 'government-issued ID',
-} as const;
-type DocumentField = keyof typeof DOCUMENT_FIELDS;
-
-const isDocumentField = (name: string): name is DocumentField => Object.hasOwn(DOCUMENT_FIELDS, name);
-
-interface UploadedFile {
-  bytes: Buffer;
-}
+const FORM_UNREADABLE = 'The booking form could not be read. Please try again.';
 
 interface Submission {
   fields: Map<string, string>;
-  files: Map<DocumentField, UploadedFile>;
+  files: Map<DocumentField, Buffer>;
 }
 
 function megabytes(bytes: number): string {
@@ -63,97 +42,57 @@ function megabytes(bytes: number): string {
 /** Reads the whole multipart body: text fields and at most the two document files, into memory. */
 async function readSubmission(app: FastifyInstance, request: FastifyRequest): Promise<Submission> {
   if (!request.isMultipart()) {
-    throw new HttpError(415, 'Expected a multipart/form-data booking form');
+    throw new HttpError(415, FORM_UNREADABLE);
   }
   const fields = new Map<string, string>();
-  const files = new Map<DocumentField, UploadedFile>();
+  const files = new Map<DocumentField, Buffer>();
   const maxBytes = app.config.uploadMaxFileBytes;
   for await (const part of request.parts({ limits: { files: Object.keys(DOCUMENT_FIELDS).length } })) {
     if (part.type === 'field') {
       if (part.fieldnameTruncated || part.valueTruncated || typeof part.value !== 'string') {
-        throw badRequest(`Invalid field "${part.fieldname}": too long`);
+        throw badRequest(fieldTooLongMessage(part.fieldname), { field: part.fieldname });
       }
-      if (fields.has(part.fieldname)) throw badRequest(`Field "${part.fieldname}" was sent twice`);
+      if (fields.has(part.fieldname)) throw badRequest(FORM_UNREADABLE, { field: part.fieldname });
       fields.set(part.fieldname, part.value);
       continue;
     }
     const name = part.fieldname;
     if (!isDocumentField(name)) {
       part.file.resume();
-      throw badRequest(`Unexpected file "${name}": only "validId" and "additionalId" are accepted`);
+      throw badRequest(
+        "Only a picture of your driver's licence and one of your government-issued ID can be uploaded.",
+        { field: name },
+      );
     }
-    if (files.has(name)) throw badRequest(`File "${name}" was sent twice`);
-    let bytes: Buffer;
+    if (files.has(name)) {
+      throw badRequest(`Please upload one picture of your ${DOCUMENT_FIELDS[name]} only.`, { field: name });
+    }
     try {
-      bytes = await part.toBuffer();
+      files.set(name, await part.toBuffer());
     } catch (error) {
       if (error instanceof app.multipartErrors.RequestFileTooLargeError) {
-        throw new HttpError(413, `File "${name}" is larger than ${megabytes(maxBytes)}`);
+        throw new HttpError(
+          413,
+          `The picture of your ${DOCUMENT_FIELDS[name]} is larger than ${megabytes(maxBytes)}. Please upload a smaller one.`,
+          { field: name },
+        );
       }
       throw error;
     }
-    files.set(name, { bytes });
   }
   return { fields, files };
 }
 
-interface CheckedDocument {
-  kind: DocumentField;
-  bytes: Buffer;
-  contentType: string;
-}
-
-function checkDocuments(form: BookingForm, files: Map<DocumentField, UploadedFile>): CheckedDocument[] {
-  const required: DocumentField[] =
-    form.serviceType === 'Self Drive' ? ['validId', 'additionalId'] : ['additionalId'];
-  for (const field of required) {
-    if (!files.has(field)) {
-      const why = field === 'validId' ? ', needed for Self Drive' : '';
-      throw badRequest(`Missing required file "${field}" (${DOCUMENT_FIELDS[field]}${why})`, { field });
-    }
-  }
-  const documents: CheckedDocument[] = [];
-  for (const [kind, file] of files) {
-    const contentType = sniffImageType(file.bytes);
-    if (!contentType) {
-      throw badRequest(`Invalid file "${kind}": only JPEG, PNG, WebP or HEIC pictures are accepted`, {
-        field: kind,
-      });
-    }
-    documents.push({ kind, bytes: file.bytes, contentType });
-  }
-  return documents;
-}
-
-function datesProblemMessage(problem: RentalDatesProblem): string {
-  const detail = {
-    invalid: 'expected a date as yyyy-MM-dd',
-    past: 'the date is in the past',
-    too_far: `the date is more than ${MAX_DAYS_AHEAD} days ahead`,
-    before_start: 'the return date is before the pick-up date',
-  }[problem.reason];
-  return `Invalid field "${problem.field}": ${detail}`;
-}
-
-const EXPECTED_AMOUNT: Record<AmountField, keyof BookingCost> = {
-  totalCost: 'total',
-  downPayment: 'downPayment',
-  remainingAmount: 'remaining',
-  bookingFee: 'bookingFee',
-  paymongoFee: 'processingFee',
-};
-
-function checkAmounts(form: BookingForm, cost: BookingCost): void {
-  for (const field of AMOUNT_FIELDS) {
-    const ours = cost[EXPECTED_AMOUNT[field]];
-    const theirs = form.amounts[field];
-    if (!matchesWithinCentavo(theirs, ours)) {
-      throw badRequest(
-        `Invalid field "${field}": the amount is ${formatPesos(ours)}, not ${formatPesos(Math.round(theirs * 100))}. ` +
-          'Prices or fees may have changed; please review the booking.',
-        { field },
-      );
-    }
+function problemAnswer(problem: BookingProblem): HttpError {
+  switch (problem.kind) {
+    case 'invalid':
+      return badRequest(problem.message, problem.field === undefined ? {} : { field: problem.field });
+    case 'not_found':
+      return notFound(problem.message);
+    case 'conflict':
+      return conflict(problem.message);
+    case 'live_booking':
+      return conflict(problem.message, { booking_id: problem.bookingId });
   }
 }
 
@@ -162,15 +101,15 @@ function refusal(result: Exclude<CreateBookingResult, { created: true }>): HttpE
     case 'customer_has_live_booking':
       return conflict(LIVE_BOOKING_MESSAGE, { booking_id: result.bookingId });
     case 'vehicle_not_found':
-      return notFound('Vehicle not found');
+      return notFound(VEHICLE_NOT_FOUND);
     case 'vehicle_unavailable':
-      return conflict('This vehicle is not available for booking right now.');
+      return conflict(VEHICLE_UNAVAILABLE);
     case 'vehicle_changed':
       return conflict(
         "This vehicle's price changed while you were booking. Please review the booking again.",
       );
     case 'vehicle_booked':
-      return conflict('This vehicle is already booked on some of those dates. Please choose other dates.');
+      return conflict(VEHICLE_BOOKED);
   }
 }
 
@@ -217,121 +156,48 @@ export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
   const store = await DocumentStore.open(config);
 
+  /** Stores the documents, then the booking; the documents go again if the booking does not. */
+  async function storeBooking(
+    accountId: number,
+    checked: CheckedBooking,
+    now: Date,
+  ): Promise<CreateBookingResult> {
+    const stored: NewBookingDocument[] = [];
+    let result: CreateBookingResult;
+    try {
+      for (const document of checked.documents) {
+        stored.push({
+          kind: document.kind,
+          storageName: await store.save(document.bytes),
+          contentType: document.contentType,
+          sizeBytes: document.bytes.length,
+        });
+      }
+      result = await createBooking(app.db, newBookingOf(checked, accountId, stored, now));
+    } catch (error) {
+      await Promise.all(stored.map((document) => store.remove(document.storageName)));
+      throw error;
+    }
+    if (!result.created) await Promise.all(stored.map((document) => store.remove(document.storageName)));
+    return result;
+  }
+
   app.post(
     '/rentals',
     {
       preHandler: requireUser,
       config: { rateLimit: { max: 20, timeWindow: '1 minute', keyGenerator: perMember } },
-      schema: { response: { 201: CreatedSchema } },
+      schema: { response: { 201: CreatedSchema, '4xx': ErrorSchema } },
     },
     async (request, reply) => {
       const user = signedInUser(request);
-      const submission = await readSubmission(app, request);
-
-      let form: BookingForm;
-      try {
-        form = readBookingForm(submission.fields);
-      } catch (error) {
-        if (error instanceof FormProblem) throw badRequest(error.message, { field: error.field });
-        throw error;
-      }
-      const documents = checkDocuments(form, submission.files);
-
-      // Answered before anything else about the booking, so the app can fall back to paying
-      // the booking it already has; the transaction below checks again under the lock.
-      const live = await findLiveBookingOfAccount(app.db, user.id);
-      if (live) throw conflict(LIVE_BOOKING_MESSAGE, { booking_id: live.id });
-
+      const { fields, files } = await readSubmission(app, request);
       const now = config.now();
-      const dates = checkRentalDates(
-        form.rentFromDate,
-        form.rentToDate,
-        calendarDateIn(now, config.marketplaceTimeZone),
-      );
-      if ('reason' in dates) throw badRequest(datesProblemMessage(dates), { field: dates.field });
+      const checked = await checkBookingRequest(app.db, config, { accountId: user.id, fields, files }, now);
+      if (isBookingProblem(checked)) throw problemAnswer(checked);
 
-      const vehicle = await app.db
-        .selectFrom('vehicles')
-        .select(['id', 'company_id', 'status', 'price_without_driver', 'price_with_driver'])
-        .where('id', '=', form.vehicleId)
-        .executeTakeFirst();
-      if (!vehicle) throw notFound('Vehicle not found');
-      if (vehicle.status !== 'available')
-        throw conflict('This vehicle is not available for booking right now.');
-
-      const dailyRate = dailyRateFor(form.serviceType, vehicle);
-      // A price of 0 means the company does not offer the vehicle that way (typically no driver).
-      if (dailyRate <= 0) {
-        const offered = form.serviceType === 'Self Drive' ? 'for Self Drive' : 'with a driver';
-        throw badRequest(`Invalid field "serviceType": this vehicle is not offered ${offered}`, {
-          field: 'serviceType',
-        });
-      }
-
-      const week = await app.db
-        .selectFrom('company_hours')
-        .select(['day_of_week', 'is_available', 'is_24_hours', 'start_time', 'end_time'])
-        .where('company_id', '=', vehicle.company_id)
-        .execute();
-      const pickup = checkPickupTime(week, dates.from, form.rentTimeMinutes);
-      if (!pickup.allowed) {
-        if (pickup.reason === 'closed') {
-          throw badRequest(
-            `Invalid field "rentFromDate": the company takes no bookings on ${pickup.weekday}s`,
-            {
-              field: 'rentFromDate',
-            },
-          );
-        }
-        throw badRequest(
-          `Invalid field "rentTime": ${form.rentTime} is outside the opening hours on ${pickup.weekday} ` +
-            `(${pickup.hours?.start} to ${pickup.hours?.end})`,
-          { field: 'rentTime' },
-        );
-      }
-
-      const rates = await loadFeeRates(app.db);
-      const cost = computeBookingCost({ dailyRate, days: rentalDays(dates.from, dates.to), rates });
-      checkAmounts(form, cost);
-
-      const stored: NewBookingDocument[] = [];
-      let result: CreateBookingResult;
-      try {
-        for (const document of documents) {
-          stored.push({
-            kind: document.kind,
-            storageName: await store.save(document.bytes),
-            contentType: document.contentType,
-            sizeBytes: document.bytes.length,
-          });
-        }
-        result = await createBooking(app.db, {
-          accountId: user.id,
-          vehicleId: vehicle.id,
-          fullName: form.fullName,
-          mobileNumber: form.mobileNumber,
-          serviceType: form.serviceType,
-          from: dates.from,
-          to: dates.to,
-          rentTime: form.rentTime,
-          destination: form.destination,
-          occasion: form.occasion,
-          message: form.message,
-          paymentMethod: form.paymentMethod,
-          cost,
-          rates,
-          documents: stored,
-          now,
-        });
-      } catch (error) {
-        await Promise.all(stored.map((document) => store.remove(document.storageName)));
-        throw error;
-      }
-      if (!result.created) {
-        await Promise.all(stored.map((document) => store.remove(document.storageName)));
-        throw refusal(result);
-      }
-
+      const result = await storeBooking(user.id, checked, now);
+      if (!result.created) throw refusal(result);
       return reply.code(201).send({
         success: true as const,
         booking_id: result.bookingId,

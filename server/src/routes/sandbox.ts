@@ -174,7 +174,8 @@ export const sandboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
         now: config.now(),
       });
       if (!result.completed) {
-        if (result.reason === 'not_found') throw notFound('Payment not found', { success: false });
+        if (result.reason === 'not_found')
+          throw notFound('This payment could not be found.', { success: false });
         // Completing twice changes nothing; the answer says what the payment already is.
         throw conflict(`${OUTCOME_TEXT[result.status]} Nothing was changed.`, {
           success: false,

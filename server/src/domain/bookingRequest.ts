@@ -1,0 +1,383 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Config } from '../config.js';
+import type { Database } from '../db/schema.js';
+import type { VehiclesTable } from '../db/tables/catalogue.js';
+import { sniffImageType } from '../storage/documentStore.js';
+import {
+  AMOUNT_FIELDS,
+  AMOUNT_NAMES,
+  type AmountField,
+  type BookingForm,
+  FormProblem,
+  readBookingForm,
+} from './bookingForm.js';
+import {
+  findLiveBookingOfAccount,
+  LIVE_BOOKING_STATUSES,
+  type NewBooking,
+  type NewBookingDocument,
+} from './bookings.js';
+import {
+  type CalendarDate,
+  calendarDateIn,
+  checkRentalDates,
+  MAX_DAYS_AHEAD,
+  type RentalDatesProblem,
+} from './calendar.js';
+import { checkPickupTime } from './openingHours.js';
+import {
+  type BookingCost,
+  computeBookingCost,
+  dailyRateFor,
+  type FeeRates,
+  formatPesos,
+  loadFeeRates,
+  matchesWithinCentavo,
+  rentalDays,
+  type ServiceType,
+} from './pricing.js';
+
+/** The app relies on this phrase to fall back to paying the booking it already has. */
+export const LIVE_BOOKING_MESSAGE = 'You already have a pending or ongoing booking.';
+
+/** The two identity documents, by form field, as the customer calls them. */
+export const DOCUMENT_FIELDS = {
+  validId: "driver's licence",
+  additionalId: 'government-issued ID',
+} as const;
+export type DocumentField = keyof typeof DOCUMENT_FIELDS;
+
+export const isDocumentField = (name: string): name is DocumentField => Object.hasOwn(DOCUMENT_FIELDS, name);
+
+/**
+ * Why a booking request cannot go ahead, in words for the customer. `kind` tells the HTTP layer
+ * which answer it is; `field` names the form field at fault.
+ */
+export type BookingProblem =
+  | { kind: 'invalid'; message: string; field?: string }
+  | { kind: 'not_found'; message: string }
+  | { kind: 'conflict'; message: string }
+  | { kind: 'live_booking'; message: string; bookingId: number };
+
+export const isBookingProblem = (value: object): value is BookingProblem => 'kind' in value;
+
+const invalid = (message: string, field?: string): BookingProblem => ({
+  kind: 'invalid',
+  message,
+  ...(field === undefined ? {} : { field }),
+});
+
+export const VEHICLE_NOT_FOUND = 'This vehicle could not be found. It may no longer be listed.';
+export const VEHICLE_UNAVAILABLE = 'This vehicle is not available for booking right now.';
+export const VEHICLE_BOOKED =
+  'This vehicle is already booked on some of those dates. Please choose other dates.';
+
+export interface CheckedDocument {
+  kind: DocumentField;
+  bytes: Buffer;
+  contentType: string;
+}
+
+type Vehicle = Selectable<VehiclesTable>;
+type BookableVehicle = Pick<
+  Vehicle,
+  'id' | 'company_id' | 'status' | 'price_without_driver' | 'price_with_driver'
+>;
+
+/** A booking request that passed every check, ready to be stored. */
+export interface CheckedBooking {
+  form: BookingForm;
+  vehicle: BookableVehicle;
+  from: CalendarDate;
+  to: CalendarDate;
+  cost: BookingCost;
+  rates: FeeRates;
+  documents: CheckedDocument[];
+}
+
+/** What a customer sent: the form's text fields and the document files by field name. */
+export interface BookingRequest {
+  accountId: number;
+  fields: ReadonlyMap<string, string>;
+  files: ReadonlyMap<DocumentField, Buffer>;
+}
+
+function checkDocuments(
+  form: BookingForm,
+  files: ReadonlyMap<DocumentField, Buffer>,
+): CheckedDocument[] | BookingProblem {
+  const required: DocumentField[] =
+    form.serviceType === 'Self Drive' ? ['validId', 'additionalId'] : ['additionalId'];
+  for (const field of required) {
+    if (!files.has(field)) {
+      const why = field === 'validId' ? ' (needed for Self Drive)' : '';
+      return invalid(`Please upload a picture of your ${DOCUMENT_FIELDS[field]}${why}.`, field);
+    }
+  }
+  const documents: CheckedDocument[] = [];
+  for (const [kind, bytes] of files) {
+    const contentType = sniffImageType(bytes);
+    if (!contentType) {
+      return invalid(
+        `The picture of your ${DOCUMENT_FIELDS[kind]} could not be read. Please upload a JPEG, PNG, WebP or HEIC photo.`,
+        kind,
+      );
+    }
+    documents.push({ kind, bytes, contentType });
+  }
+  return documents;
+}
+
+function datesProblemMessage(problem: RentalDatesProblem): string {
+  const day = problem.field === 'rentFromDate' ? 'start date' : 'end date';
+  switch (problem.reason) {
+    case 'invalid':
+      return `Please choose a valid ${day}.`;
+    case 'past':
+      return `The ${day} is in the past. Please choose today or a later day.`;
+    case 'too_far':
+      return `The ${day} is more than ${MAX_DAYS_AHEAD} days ahead. Please choose an earlier day.`;
+    case 'before_start':
+      return 'The end date is before the start date. Please choose an end date on or after it.';
+  }
+}
+
+/** "08:00" or "17:30:00" → "8:00 AM", "5:30 PM", as the wizard shows times. */
+function twelveHour(time: string): string {
+  const [hoursText = '', minutes = '00'] = time.split(':');
+  const hours = Number(hoursText);
+  if (!Number.isInteger(hours)) return time;
+  const suffix = hours < 12 ? 'AM' : 'PM';
+  return `${hours % 12 === 0 ? 12 : hours % 12}:${minutes.padStart(2, '0')} ${suffix}`;
+}
+
+/** The rental period by the calendar rules alone (no database). */
+export function checkBookingDates(
+  rentFromDate: string,
+  rentToDate: string,
+  today: CalendarDate,
+): { from: CalendarDate; to: CalendarDate } | BookingProblem {
+  const dates = checkRentalDates(rentFromDate, rentToDate, today);
+  if ('reason' in dates) return invalid(datesProblemMessage(dates), dates.field);
+  return dates;
+}
+
+/** Whether the vehicle's company opens for a pick-up at `rentTime` on `from`. */
+export async function checkPickupHours(
+  db: Kysely<Database>,
+  companyId: number,
+  from: CalendarDate,
+  rentTime: string,
+  rentTimeMinutes: number,
+): Promise<BookingProblem | undefined> {
+  const week = await db
+    .selectFrom('company_hours')
+    .select(['day_of_week', 'is_available', 'is_24_hours', 'start_time', 'end_time'])
+    .where('company_id', '=', companyId)
+    .execute();
+  const pickup = checkPickupTime(week, from, rentTimeMinutes);
+  if (pickup.allowed) return undefined;
+  if (pickup.reason === 'closed') {
+    return invalid(
+      `The company is closed on ${pickup.weekday}s. Please choose another start date.`,
+      'rentFromDate',
+    );
+  }
+  const opens = twelveHour(pickup.hours?.start ?? '');
+  const closes = twelveHour(pickup.hours?.end ?? '');
+  return invalid(
+    `${twelveHour(rentTime)} is outside the company's hours on ${pickup.weekday} (${opens} to ${closes}). ` +
+      'Please choose a pick-up time within them.',
+    'rentTime',
+  );
+}
+
+/**
+ * A live booking of the vehicle that shares a day with `from`..`to` (both end days count),
+ * leaving out `excludeBookingId`: a booking that moves may overlap its own old dates.
+ */
+export async function findOverlappingBooking(
+  db: Kysely<Database>,
+  period: { vehicleId: number; from: CalendarDate; to: CalendarDate; excludeBookingId?: number },
+): Promise<{ id: number } | undefined> {
+  let query = db
+    .selectFrom('bookings')
+    .select('id')
+    .where('vehicle_id', '=', period.vehicleId)
+    .where('status', 'in', LIVE_BOOKING_STATUSES)
+    .where('start_date', '<=', period.to)
+    .where('end_date', '>=', period.from);
+  if (period.excludeBookingId !== undefined) query = query.where('id', '!=', period.excludeBookingId);
+  return query.executeTakeFirst();
+}
+
+/** New dates and pick-up time for a vehicle, as a booking or a reschedule asks for them. */
+export interface ScheduleRequest {
+  vehicle: Pick<Vehicle, 'id' | 'company_id'>;
+  rentFromDate: string;
+  rentToDate: string;
+  rentTime: string;
+  rentTimeMinutes: number;
+  /** The booking being moved, whose own days do not count as taken. */
+  excludeBookingId?: number;
+}
+
+/**
+ * The schedule rules on their own: real dates within the bookable year, a pick-up inside the
+ * company's opening hours, and no other live booking of the vehicle on those days.
+ */
+export async function checkSchedule(
+  db: Kysely<Database>,
+  config: Pick<Config, 'marketplaceTimeZone'>,
+  request: ScheduleRequest,
+  now: Date,
+): Promise<{ from: CalendarDate; to: CalendarDate } | BookingProblem> {
+  const dates = checkBookingDates(
+    request.rentFromDate,
+    request.rentToDate,
+    calendarDateIn(now, config.marketplaceTimeZone),
+  );
+  if (isBookingProblem(dates)) return dates;
+  const hours = await checkPickupHours(
+    db,
+    request.vehicle.company_id,
+    dates.from,
+    request.rentTime,
+    request.rentTimeMinutes,
+  );
+  if (hours) return hours;
+  const overlapping = await findOverlappingBooking(db, {
+    vehicleId: request.vehicle.id,
+    ...dates,
+    ...(request.excludeBookingId === undefined ? {} : { excludeBookingId: request.excludeBookingId }),
+  });
+  if (overlapping) return { kind: 'conflict', message: VEHICLE_BOOKED };
+  return dates;
+}
+
+const EXPECTED_AMOUNT: Record<AmountField, keyof BookingCost> = {
+  totalCost: 'total',
+  downPayment: 'downPayment',
+  remainingAmount: 'remaining',
+  bookingFee: 'bookingFee',
+  paymongoFee: 'processingFee',
+};
+
+function checkAmounts(form: BookingForm, cost: BookingCost): BookingProblem | undefined {
+  for (const field of AMOUNT_FIELDS) {
+    const ours = cost[EXPECTED_AMOUNT[field]];
+    const theirs = form.amounts[field];
+    if (!matchesWithinCentavo(theirs, ours)) {
+      return invalid(
+        `The ${AMOUNT_NAMES[field]} is now ${formatPesos(ours)}, not ${formatPesos(Math.round(theirs * 100))}. ` +
+          'Prices or fees may have changed; please review the booking.',
+        field,
+      );
+    }
+  }
+  return undefined;
+}
+
+function offeredAs(serviceType: ServiceType): string {
+  return serviceType === 'Self Drive' ? 'for Self Drive' : 'with a driver';
+}
+
+/**
+ * Every check of a new booking before anything is stored: the form, the documents, the
+ * customer's live booking, the dates, the vehicle, the opening hours and the amounts the app
+ * showed. `createBooking` checks the customer, the vehicle and the dates again under its lock.
+ */
+export async function checkBookingRequest(
+  db: Kysely<Database>,
+  config: Pick<Config, 'marketplaceTimeZone'>,
+  request: BookingRequest,
+  now: Date,
+): Promise<CheckedBooking | BookingProblem> {
+  let form: BookingForm;
+  try {
+    form = readBookingForm(request.fields);
+  } catch (error) {
+    if (error instanceof FormProblem) return invalid(error.message, error.field);
+    throw error;
+  }
+  const documents = checkDocuments(form, request.files);
+  if (isBookingProblem(documents)) return documents;
+
+  // Answered before anything else about the booking, so the app can fall back to paying
+  // the booking it already has.
+  const live = await findLiveBookingOfAccount(db, request.accountId);
+  if (live) return { kind: 'live_booking', message: LIVE_BOOKING_MESSAGE, bookingId: live.id };
+
+  const dates = checkBookingDates(
+    form.rentFromDate,
+    form.rentToDate,
+    calendarDateIn(now, config.marketplaceTimeZone),
+  );
+  if (isBookingProblem(dates)) return dates;
+
+  const vehicle = await db
+    .selectFrom('vehicles')
+    .select(['id', 'company_id', 'status', 'price_without_driver', 'price_with_driver'])
+    .where('id', '=', form.vehicleId)
+    .executeTakeFirst();
+  if (!vehicle) return { kind: 'not_found', message: VEHICLE_NOT_FOUND };
+  if (vehicle.status !== 'available') return { kind: 'conflict', message: VEHICLE_UNAVAILABLE };
+
+  const dailyRate = dailyRateFor(form.serviceType, vehicle);
+  // A price of 0 means the company does not offer the vehicle that way (typically no driver).
+  if (dailyRate <= 0) {
+    return invalid(
+      `This vehicle is not offered ${offeredAs(form.serviceType)}. Please choose the other service.`,
+      'serviceType',
+    );
+  }
+
+  const hours = await checkPickupHours(
+    db,
+    vehicle.company_id,
+    dates.from,
+    form.rentTime,
+    form.rentTimeMinutes,
+  );
+  if (hours) return hours;
+
+  const rates = await loadFeeRates(db);
+  const cost = computeBookingCost({ dailyRate, days: rentalDays(dates.from, dates.to), rates });
+  const amounts = checkAmounts(form, cost);
+  if (amounts) return amounts;
+
+  // Checked again under createBooking's lock; asked here so that no document is stored in vain.
+  if (await findOverlappingBooking(db, { vehicleId: vehicle.id, ...dates })) {
+    return { kind: 'conflict', message: VEHICLE_BOOKED };
+  }
+
+  return { form, vehicle, ...dates, cost, rates, documents };
+}
+
+/** The booking to create from a checked request, once its documents are stored. */
+export function newBookingOf(
+  checked: CheckedBooking,
+  accountId: number,
+  documents: NewBookingDocument[],
+  now: Date,
+): NewBooking {
+  const { form } = checked;
+  return {
+    accountId,
+    vehicleId: checked.vehicle.id,
+    fullName: form.fullName,
+    mobileNumber: form.mobileNumber,
+    serviceType: form.serviceType,
+    from: checked.from,
+    to: checked.to,
+    rentTime: form.rentTime,
+    destination: form.destination,
+    occasion: form.occasion,
+    message: form.message,
+    paymentMethod: form.paymentMethod,
+    cost: checked.cost,
+    rates: checked.rates,
+    documents,
+    now,
+  };
+}
