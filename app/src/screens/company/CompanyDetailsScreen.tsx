@@ -22,6 +22,7 @@ import { dashboardStatusBadge } from '../dashboard/dashboardRules';
 import { openVehicle } from '../dashboard/openVehicle';
 import { VehicleCard } from '../dashboard/VehicleCard';
 import { VehicleGrid } from '../dashboard/VehicleGrid';
+import { ContentWidth } from '../../widgets/ContentWidth';
 import { type ContactKind, companyVehicles, contactRows } from './companyDetailsRules';
 
 export const COMPANY_LOAD_FAILED = 'Failed to load company details.';
@@ -70,7 +71,7 @@ export function CompanyDetailsScreen({ companyId, company: passed }: CompanyDeta
   return (
     <Box sx={{ minHeight: '100%' }}>
       <CollapsingHeader company={company} />
-      <Box sx={{ px: 2, pb: 4 }}>
+      <ContentWidth kind="detail" sx={{ px: 2, pb: 4 }}>
         {company.description !== null && company.description !== '' && (
           <>
             <Heading>About</Heading>
@@ -103,7 +104,7 @@ export function CompanyDetailsScreen({ companyId, company: passed }: CompanyDeta
             )}
           />
         )}
-      </Box>
+      </ContentWidth>
     </Box>
   );
 }

@@ -81,9 +81,9 @@ export function DashboardScreen() {
 
   const playing = entrance === 'playing';
   const renderCard = useCallback(
-    (vehicle: Vehicle, position: number) => {
-      const row = Math.floor(position / 2);
-      const column = position % 2;
+    (vehicle: Vehicle, position: number, columns: number) => {
+      const row = Math.floor(position / columns);
+      const column = position % columns;
       return (
         <VehicleCard
           vehicle={vehicle}

@@ -26,6 +26,7 @@ import { debugLog } from '../../services/debugLog';
 import type { JsonValue } from '../../services/json';
 import { showErrorBar, showMessage } from '../../services/messageBar';
 import { GOLD, RED_ACCENT } from '../../theme/AppTheme';
+import { ContentWidth } from '../../widgets/ContentWidth';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { ScreenAppBar } from '../../widgets/ScreenAppBar';
@@ -156,7 +157,7 @@ export function VehicleDetailsScreen({ vehicleId, vehicle: passed }: VehicleDeta
 
 function Content({ vehicle, reviews }: { vehicle: Vehicle; reviews: JsonValue[] }) {
   return (
-    <Box sx={{ pb: 3 }}>
+    <ContentWidth kind="detail" sx={{ pb: 3 }}>
       <Hero vehicle={vehicle} />
       <Box sx={{ px: 2, pt: 2 }}>
         <Typography component="h2" sx={{ fontSize: 26, fontWeight: 800, lineHeight: 1.2 }}>
@@ -212,7 +213,7 @@ function Content({ vehicle, reviews }: { vehicle: Vehicle; reviews: JsonValue[] 
         </Box>
         <Reviews reviews={reviews} />
       </Box>
-    </Box>
+    </ContentWidth>
   );
 }
 
@@ -375,7 +376,11 @@ function Reviews({ reviews }: { reviews: JsonValue[] }) {
                     {review.date}
                   </Typography>
                 </Box>
-                <Box sx={{ display: 'flex', mt: 0.5, color: GOLD }} aria-label={`${review.stars} of 5 stars`}>
+                <Box
+                  role="img"
+                  aria-label={`${review.stars} of 5 stars`}
+                  sx={{ display: 'flex', mt: 0.5, color: GOLD }}
+                >
                   {[0, 1, 2, 3, 4].map((star) =>
                     star < review.stars ? (
                       <StarIcon key={star} sx={{ fontSize: 18 }} />
@@ -425,49 +430,48 @@ function BottomBar({
         px: 2,
         pt: 1.5,
         pb: 'calc(12px + env(safe-area-inset-bottom))',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1,
       }}
     >
-      {!available && (
-        <Typography sx={{ color: RED_ACCENT, textAlign: 'center', fontSize: 13, fontWeight: 600 }}>
-          {unavailableNotice(vehicle.status)}
-        </Typography>
-      )}
-      <Button
-        variant="contained"
-        startIcon={<CalendarMonthIcon />}
-        disabled={!available}
-        onClick={onBook}
-        sx={{
-          transition: 'transform 100ms ease-in-out, background-color 150ms',
-          '&:active': { transform: 'scale(0.96)' },
-          '&.Mui-disabled': {
-            bgcolor: dark ? '#424242' : '#E0E0E0',
-            color: dark ? '#BDBDBD' : '#757575',
-            boxShadow: 'none',
-          },
-        }}
-      >
-        {available ? 'Book This Vehicle' : label}
-      </Button>
-      <Button
-        variant="outlined"
-        startIcon={<ChatBubbleOutlineIcon />}
-        onClick={onChat}
-        sx={{
-          minHeight: 46,
-          borderRadius: '12px',
-          borderColor: GOLD,
-          color: GOLD,
-          fontWeight: 700,
-          '&:hover': { borderColor: GOLD, bgcolor: alpha(GOLD, 0.08) },
-        }}
-        fullWidth
-      >
-        Chat with Owner
-      </Button>
+      <ContentWidth kind="form" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {!available && (
+          <Typography sx={{ color: RED_ACCENT, textAlign: 'center', fontSize: 13, fontWeight: 600 }}>
+            {unavailableNotice(vehicle.status)}
+          </Typography>
+        )}
+        <Button
+          variant="contained"
+          startIcon={<CalendarMonthIcon />}
+          disabled={!available}
+          onClick={onBook}
+          sx={{
+            transition: 'transform 100ms ease-in-out, background-color 150ms',
+            '&:active': { transform: 'scale(0.96)' },
+            '&.Mui-disabled': {
+              bgcolor: dark ? '#424242' : '#E0E0E0',
+              color: dark ? '#BDBDBD' : '#757575',
+              boxShadow: 'none',
+            },
+          }}
+        >
+          {available ? 'Book This Vehicle' : label}
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={<ChatBubbleOutlineIcon />}
+          onClick={onChat}
+          sx={{
+            minHeight: 46,
+            borderRadius: '12px',
+            borderColor: GOLD,
+            color: GOLD,
+            fontWeight: 700,
+            '&:hover': { borderColor: GOLD, bgcolor: alpha(GOLD, 0.08) },
+          }}
+          fullWidth
+        >
+          Chat with Owner
+        </Button>
+      </ContentWidth>
     </Box>
   );
 }
