@@ -145,6 +145,10 @@ function buildTheme(brightness: Brightness): Theme {
         styleOverrides: { root: { fontSize: 14, color: p.secondaryText } },
       },
       MuiTextField: { defaultProps: { variant: 'filled' } },
+      // Dialogs keep a phone's width on wide windows: short lines read better than stretched ones.
+      MuiDialog: {
+        styleOverrides: { paper: { maxWidth: 400 } },
+      },
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: {

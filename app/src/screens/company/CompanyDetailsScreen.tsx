@@ -23,6 +23,7 @@ import { openVehicle } from '../dashboard/openVehicle';
 import { VehicleCard } from '../dashboard/VehicleCard';
 import { VehicleGrid } from '../dashboard/VehicleGrid';
 import { ContentWidth } from '../../widgets/ContentWidth';
+import { SavedCopyNotice } from '../../widgets/OfflineBar';
 import { type ContactKind, companyVehicles, contactRows } from './companyDetailsRules';
 
 export const COMPANY_LOAD_FAILED = 'Failed to load company details.';
@@ -72,6 +73,7 @@ export function CompanyDetailsScreen({ companyId, company: passed }: CompanyDeta
     <Box sx={{ minHeight: '100%' }}>
       <CollapsingHeader company={company} />
       <ContentWidth kind="detail" sx={{ px: 2, pb: 4 }}>
+        <SavedCopyNotice topGap />
         {company.description !== null && company.description !== '' && (
           <>
             <Heading>About</Heading>

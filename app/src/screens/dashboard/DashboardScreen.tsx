@@ -15,6 +15,7 @@ import { GOLD } from '../../theme/AppTheme';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { PressableScale } from '../../widgets/PressableScale';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { SavedCopyNotice } from '../../widgets/OfflineBar';
 import { EmptyView } from '../../widgets/StateViews';
 import {
   chipLabel,
@@ -107,6 +108,7 @@ export function DashboardScreen() {
       ) : (
         <PullToRefresh onRefresh={remote.reload}>
           <Box sx={{ px: 2, pt: 2, pb: 3 }}>
+            <SavedCopyNotice />
             <SearchField value={searchQuery} onChange={setSearchQuery} />
             <TypeChips selected={selectedType} onSelect={setSelectedType} />
             {companies.length > 0 && <FeaturedCompanies companies={companies} animate={playing} />}

@@ -27,6 +27,7 @@ import type { JsonValue } from '../../services/json';
 import { showErrorBar, showMessage } from '../../services/messageBar';
 import { GOLD, RED_ACCENT } from '../../theme/AppTheme';
 import { ContentWidth } from '../../widgets/ContentWidth';
+import { SavedCopyNotice } from '../../widgets/OfflineBar';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { ScreenAppBar } from '../../widgets/ScreenAppBar';
@@ -160,6 +161,7 @@ function Content({ vehicle, reviews }: { vehicle: Vehicle; reviews: JsonValue[] 
     <ContentWidth kind="detail" sx={{ pb: 3 }}>
       <Hero vehicle={vehicle} />
       <Box sx={{ px: 2, pt: 2 }}>
+        <SavedCopyNotice />
         <Typography component="h2" sx={{ fontSize: 26, fontWeight: 800, lineHeight: 1.2 }}>
           {vehicle.name}
         </Typography>
