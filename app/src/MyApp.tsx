@@ -8,7 +8,7 @@ import { routes } from './navigation/routes';
 import { ApiService } from './services/apiService';
 import { messageBarHost, showErrorBar } from './services/messageBar';
 import { ThemeService } from './services/themeService';
-import { AppTheme, type Brightness } from './theme/AppTheme';
+import { AppTheme, type Brightness, textColourVariables } from './theme/AppTheme';
 import { DialogHostView } from './widgets/DialogHostView';
 import { MessageBarHostView } from './widgets/MessageBarHostView';
 import { OfflineBar } from './widgets/OfflineBar';
@@ -76,6 +76,7 @@ export function MyApp() {
       <GlobalStyles
         styles={{
           'html, body, #root': { height: '100%', overscrollBehaviorY: 'contain' },
+          ':root': textColourVariables(mode),
           '::view-transition-old(root), ::view-transition-new(root)': {
             animationDuration: `${THEME_CHANGE_MS}ms`,
           },

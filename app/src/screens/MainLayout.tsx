@@ -20,6 +20,7 @@ import { ProfileScreen } from './profile/ProfileScreen';
 import { badgeLabel } from './mainLayoutRules';
 import { NavigationRail } from '../widgets/NavigationRail';
 import { useWindowClass } from '../widgets/useWindowClass';
+import { MUTED_TEXT } from '../theme/AppTheme';
 
 /** How often the unread counters are refreshed while the layout is shown. */
 export const UNREAD_REFRESH_MS = 15_000;
@@ -156,7 +157,7 @@ export function MainLayout() {
                 sx={{
                   minWidth: 0,
                   px: 0.5,
-                  color: '#A0A0A0',
+                  color: MUTED_TEXT,
                   '&.Mui-selected': { color: 'primary.main' },
                   '& .MuiBottomNavigationAction-label': { fontSize: 12, '&.Mui-selected': { fontSize: 12 } },
                 }}

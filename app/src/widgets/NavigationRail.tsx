@@ -1,3 +1,4 @@
+import { MUTED_TEXT } from '../theme/AppTheme';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 
@@ -56,7 +57,7 @@ export function NavigationRail({ items, selectedIndex, onSelect, 'aria-label': l
               display: 'flex',
               flexDirection: 'column',
               gap: 0.5,
-              color: selected ? 'primary.main' : '#A0A0A0',
+              color: selected ? 'primary.main' : MUTED_TEXT,
             }}
           >
             <Box

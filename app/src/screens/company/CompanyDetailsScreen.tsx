@@ -14,7 +14,7 @@ import type { RentalCompany } from '../../models/company';
 import { router } from '../../navigation/appRouter';
 import { ApiService } from '../../services/apiService';
 import { ClientError } from '../../services/clientError';
-import { GOLD } from '../../theme/AppTheme';
+import { GOLD, MUTED_TEXT } from '../../theme/AppTheme';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { findScrollParent } from '../../widgets/scrollParent';
 import { EmptyView, ErrorView } from '../../widgets/StateViews';
@@ -90,7 +90,7 @@ export function CompanyDetailsScreen({ companyId, company: passed }: CompanyDeta
           <EmptyView
             text="No vehicles found"
             icon={<DirectionsCarIcon sx={{ fontSize: 48 }} />}
-            color="#9E9E9E"
+            color={MUTED_TEXT}
           />
         ) : (
           <VehicleGrid
@@ -269,7 +269,7 @@ function CollapsingHeader({ company }: { company: RentalCompany }) {
               style={{ width: '100%', height: '100%', objectFit: 'cover' }}
             />
           ) : (
-            <BusinessIcon sx={{ fontSize: 48, color: '#9E9E9E' }} />
+            <BusinessIcon sx={{ fontSize: 48, color: MUTED_TEXT }} />
           )}
         </Box>
       </Box>

@@ -11,7 +11,7 @@ import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
 import { describeError } from '../../services/clientError';
 import { debugLog } from '../../services/debugLog';
-import { GOLD } from '../../theme/AppTheme';
+import { GOLD, MUTED_TEXT } from '../../theme/AppTheme';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { PressableScale } from '../../widgets/PressableScale';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -116,7 +116,7 @@ export function DashboardScreen() {
               Available Vehicles
             </Typography>
             {filteredVehicles.length === 0 ? (
-              <EmptyView text="No vehicles match your criteria." color="#A0A0A0" />
+              <EmptyView text="No vehicles match your criteria." color={MUTED_TEXT} />
             ) : (
               <VehicleGrid vehicles={filteredVehicles} renderCard={renderCard} />
             )}
@@ -332,7 +332,7 @@ function CompanyItem({ company, delayMs }: { company: RentalCompany; delayMs: nu
               style={{ width: '100%', height: '100%', objectFit: 'cover' }}
             />
           ) : (
-            <BusinessIcon sx={{ fontSize: 40, color: '#A0A0A0' }} />
+            <BusinessIcon sx={{ fontSize: 40, color: MUTED_TEXT }} />
           )}
         </Box>
       </PressableScale>

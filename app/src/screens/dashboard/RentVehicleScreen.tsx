@@ -7,7 +7,7 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { Fragment, type ReactNode, useId, useLayoutEffect, useMemo, useRef } from 'react';
 import type { Vehicle } from '../../models/vehicle';
-import { CONFIRM_GREEN, GOLD } from '../../theme/AppTheme';
+import { CONFIRM_GREEN, GOLD, GOLD_TEXT, MUTED_TEXT } from '../../theme/AppTheme';
 import { KavaroLoading, PageLoading } from '../../widgets/KavaroLoading';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { PressableScale } from '../../widgets/PressableScale';
@@ -136,7 +136,7 @@ function StepIcon({
         sx={{
           mt: 0.5,
           fontSize: 12,
-          color: reached ? 'text.primary' : 'text.disabled',
+          color: reached ? 'text.primary' : MUTED_TEXT,
           fontWeight: current ? 700 : 400,
         }}
       >
@@ -494,7 +494,7 @@ function Step4Review({ state, vehicle }: StepProps) {
           bgcolor: alpha(GOLD, 0.06),
         }}
       >
-        <QrCode2Icon sx={{ color: GOLD }} />
+        <QrCode2Icon sx={{ color: GOLD_TEXT }} />
         <Typography sx={{ fontWeight: 600 }}>QR Ph (Bank/GCash/Maya)</Typography>
       </Box>
     </Box>

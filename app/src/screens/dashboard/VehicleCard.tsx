@@ -2,7 +2,7 @@ import { Box, Card, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { memo, useRef } from 'react';
 import type { Vehicle } from '../../models/vehicle';
-import { GOLD } from '../../theme/AppTheme';
+import { GOLD, readableOn } from '../../theme/AppTheme';
 import { PressableScale } from '../../widgets/PressableScale';
 import { vehicleTag } from '../../widgets/sharedPicture';
 import { VehiclePicture } from '../../widgets/VehiclePicture';
@@ -44,7 +44,7 @@ export const VehicleCard = memo(function VehicleCard({
         }),
       }}
     >
-      <PressableScale onTap={open} aria-label={vehicle.name} sx={{ height: '100%' }}>
+      <PressableScale onTap={open} sx={{ height: '100%' }}>
         <Card
           data-testid="vehicle-card"
           data-vehicle-id={vehicle.id}
@@ -74,7 +74,7 @@ export const VehicleCard = memo(function VehicleCard({
                 py: '3px',
                 borderRadius: '12px',
                 bgcolor: badge.color,
-                color: '#FFFFFF',
+                color: readableOn(badge.color),
                 fontSize: 10,
                 fontWeight: 700,
                 lineHeight: 1.2,

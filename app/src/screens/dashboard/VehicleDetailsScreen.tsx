@@ -25,7 +25,7 @@ import { ClientError, describeError } from '../../services/clientError';
 import { debugLog } from '../../services/debugLog';
 import type { JsonValue } from '../../services/json';
 import { showErrorBar, showMessage } from '../../services/messageBar';
-import { GOLD, RED_ACCENT } from '../../theme/AppTheme';
+import { GOLD, GOLD_TEXT, MUTED_TEXT, RED_ACCENT, readableOn } from '../../theme/AppTheme';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { SavedCopyNotice } from '../../widgets/OfflineBar';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
@@ -255,7 +255,11 @@ function Hero({ vehicle }: { vehicle: Vehicle }) {
         <Pill color="#000000" background={GOLD}>
           {vehicle.type.toUpperCase()}
         </Pill>
-        <Pill color="#FFFFFF" background={getStatusColor(vehicle.status)} testId="status-badge">
+        <Pill
+          color={readableOn(getStatusColor(vehicle.status))}
+          background={getStatusColor(vehicle.status)}
+          testId="status-badge"
+        >
           {label.toUpperCase()}
         </Pill>
       </Box>
@@ -328,7 +332,7 @@ function PriceCard({ vehicle, withDriver }: { vehicle: Vehicle; withDriver: bool
     <Panel sx={{ p: 1.75, textAlign: 'center' }}>
       <Box
         sx={{
-          color: view.price === null ? '#9E9E9E' : 'primary.main',
+          color: view.price === null ? MUTED_TEXT : 'primary.main',
           display: 'flex',
           justifyContent: 'center',
         }}
@@ -337,7 +341,7 @@ function PriceCard({ vehicle, withDriver }: { vehicle: Vehicle; withDriver: bool
       </Box>
       <Typography sx={{ fontSize: 12, color: 'text.secondary', mt: 0.5 }}>{view.label}</Typography>
       {view.price === null ? (
-        <Typography sx={{ fontSize: 20, fontWeight: 800, color: '#9E9E9E', mt: 0.25 }}>N/A</Typography>
+        <Typography sx={{ fontSize: 20, fontWeight: 800, color: MUTED_TEXT, mt: 0.25 }}>N/A</Typography>
       ) : (
         <>
           <Typography sx={{ fontSize: 20, fontWeight: 800, color: 'primary.main', mt: 0.25 }}>
@@ -358,7 +362,7 @@ function Reviews({ reviews }: { reviews: JsonValue[] }) {
       </SectionHeading>
       {reviews.length === 0 ? (
         <Panel sx={{ p: 3 }}>
-          <Typography sx={{ textAlign: 'center', color: '#9E9E9E', fontSize: 14 }}>
+          <Typography sx={{ textAlign: 'center', color: MUTED_TEXT, fontSize: 14 }}>
             No reviews yet for this vehicle.
           </Typography>
         </Panel>
@@ -381,7 +385,7 @@ function Reviews({ reviews }: { reviews: JsonValue[] }) {
                 <Box
                   role="img"
                   aria-label={`${review.stars} of 5 stars`}
-                  sx={{ display: 'flex', mt: 0.5, color: GOLD }}
+                  sx={{ display: 'flex', mt: 0.5, color: GOLD_TEXT }}
                 >
                   {[0, 1, 2, 3, 4].map((star) =>
                     star < review.stars ? (
@@ -465,7 +469,7 @@ function BottomBar({
             minHeight: 46,
             borderRadius: '12px',
             borderColor: GOLD,
-            color: GOLD,
+            color: GOLD_TEXT,
             fontWeight: 700,
             '&:hover': { borderColor: GOLD, bgcolor: alpha(GOLD, 0.08) },
           }}
