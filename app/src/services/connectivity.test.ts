@@ -60,4 +60,38 @@ describe('Connectivity', () => {
     c.answered(false);
     expect(seen).toEqual([true, false]);
   });
+
+  describe('probing while offline', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('asks only while offline, and an answer ends the offline state but not the saved-copy mark', async () => {
+      const c = new Connectivity(true);
+      const probe = vi.fn(async () => false);
+      c.startProbing(probe, 5000);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(probe).not.toHaveBeenCalled();
+
+      c.answered(true);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(probe).toHaveBeenCalledTimes(2);
+      expect(c.state.value.offline).toBe(true);
+
+      probe.mockResolvedValue(true);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(c.state.value).toEqual({ offline: false, showingSavedCopy: true });
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(probe).toHaveBeenCalledTimes(3);
+    });
+
+    it('stops when told to', async () => {
+      const c = new Connectivity(false);
+      const probe = vi.fn(async () => false);
+      c.startProbing(probe, 1000);
+      await vi.advanceTimersByTimeAsync(2000);
+      c.stopProbing();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(probe).toHaveBeenCalledTimes(2);
+    });
+  });
 });

@@ -20,9 +20,28 @@ export interface ConnectivityState {
  */
 export class Connectivity {
   readonly state: Listenable<ConnectivityState>;
+  private probe: (() => Promise<boolean>) | null = null;
+  private probeEveryMs = 0;
+  private probeTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(initiallyOnline: boolean) {
     this.state = new Listenable<ConnectivityState>({ offline: !initiallyOnline, showingSavedCopy: false });
+  }
+
+  /**
+   * While offline, asks `probe` every `everyMs` whether the server answers again: a browser
+   * that never thought it was offline (a network that answers nothing, an app opened from its
+   * saved copy) sends no "online" event when the connection comes back.
+   */
+  startProbing(probe: () => Promise<boolean>, everyMs: number): void {
+    this.probe = probe;
+    this.probeEveryMs = everyMs;
+    this.syncProbe();
+  }
+
+  stopProbing(): void {
+    this.probe = null;
+    this.syncProbe();
   }
 
   /** Follows the browser's online and offline events; returns the unsubscribe. */
@@ -54,6 +73,25 @@ export class Connectivity {
     const next = { ...current, ...change };
     if (next.offline !== current.offline || next.showingSavedCopy !== current.showingSavedCopy) {
       this.state.set(next);
+    }
+    this.syncProbe();
+  }
+
+  private syncProbe(): void {
+    const wanted = this.probe !== null && this.state.value.offline;
+    if (wanted && this.probeTimer === undefined) {
+      this.probeTimer = setInterval(() => {
+        const probe = this.probe;
+        if (!probe) return;
+        void probe().then(
+          // The connection is back; what is on screen stays marked until it is loaded afresh.
+          (answered) => answered && this.update({ offline: false }),
+          () => {},
+        );
+      }, this.probeEveryMs);
+    } else if (!wanted && this.probeTimer !== undefined) {
+      clearInterval(this.probeTimer);
+      this.probeTimer = undefined;
     }
   }
 }
