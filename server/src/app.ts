@@ -25,11 +25,15 @@ import { responseChecker } from './http/responseCheck.js';
 import { registerAppFiles } from './http/spa.js';
 import { varyOnHost } from './http/urls.js';
 import { registerRoutes } from './routes/index.js';
+import type { DocumentStore } from './storage/documentStore.js';
+import { openDocumentStore } from './storage/openDocumentStore.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
     config: Config;
+    /** Where identity documents are kept: DATA_DIR files on SQLite, the database on PostgreSQL. */
+    documents: DocumentStore;
   }
 }
 
@@ -93,6 +97,7 @@ export async function buildApp({ config, db, logStream }: BuildAppOptions): Prom
 
   app.decorate('config', config);
   app.decorate('db', db);
+  app.decorate('documents', await openDocumentStore(config, db));
   decorateAuth(app);
 
   // Some clients send "Content-Type: application/json" with no body (PUT .../return);

@@ -82,7 +82,9 @@ export function testConfig(
     // The host name the tests send; any other Host gets the listening address in links.
     ALLOWED_HOSTS: 'kavaro.test,localhost',
   });
-  return { ...base, ...overrides, database };
+  // PostgreSQL keeps documents in the database and refuses to start without a shared key.
+  const documentKey = database.dialect === 'postgres' ? randomBytes(32) : base.documentKey;
+  return { ...base, documentKey, ...overrides, database };
 }
 
 export async function createTempDir(prefix = 'kavaro-test-'): Promise<string> {
