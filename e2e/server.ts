@@ -28,6 +28,8 @@ export interface RunningServer {
   /** The server process, for benchmarks that read its memory. */
   pid: number;
   stop(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a crash would, and waits until it is gone. */
+  kill(): Promise<void>;
 }
 
 /** The message the server logs, with CHECK_RESPONSES on, for an answer its document does not describe. */
@@ -79,8 +81,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     dataDir,
     schemaMismatches,
     pid: child.pid ?? 0,
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await exited;
+    },
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
