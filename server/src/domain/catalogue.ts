@@ -123,3 +123,13 @@ export async function readFeeSettings(db: Kysely<Database>): Promise<FeeSettings
   }
   return settings;
 }
+
+/** The catalogue's version: moves with every write to vehicles or companies (see its migration). */
+export async function readCatalogueVersion(db: Kysely<Database>): Promise<string> {
+  const row = await db
+    .selectFrom('catalogue_version')
+    .select('version')
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow();
+  return String(row.version);
+}

@@ -4,6 +4,7 @@ import * as m0002 from './0002_accounts.js';
 import * as m0003 from './0003_catalogue.js';
 import * as m0004 from './0004_bookings.js';
 import * as m0005 from './0005_rate_limits.js';
+import * as m0006 from './0006_catalogue_version.js';
 
 /**
  * Every migration, in order. Listed in code rather than read from a folder so the same list
@@ -17,6 +18,7 @@ export const migrations: Record<string, Migration> = {
   '0003_catalogue': m0003,
   '0004_bookings': m0004,
   '0005_rate_limits': m0005,
+  '0006_catalogue_version': m0006,
 };
 
 export class MigrationError extends Error {
