@@ -13,7 +13,7 @@ import {
   listRules,
   listVehicleReviews,
   listVehicles,
-  readCatalogueVersion,
+  catalogueVersionReader,
   readFeeSettings,
   type VehicleRow,
   vehicleExists,
@@ -162,7 +162,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const missing = { 404: ErrorSchema };
   // The two lists every visit loads, kept built per catalogue version; picture links start with
   // the origin the client reached us at, so that is part of the key.
-  const version = () => readCatalogueVersion(db);
+  const version = catalogueVersionReader(db);
   const variant = (request: FastifyRequest) => publicOrigin(request, config);
   const serialized = (reply: FastifyReply, body: unknown) => {
     const text = reply.serialize(body);
