@@ -2,10 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { repoRoot } from '../server.js';
 import type { Benchmark, BenchRow } from './benchmark.js';
 import { bookingBenchmark } from './booking.js';
+import { catalogueBenchmark } from './catalogue.js';
 import { dashboardBenchmark } from './dashboard.js';
 
 // Every benchmark of the project, in the order they run. Add new ones here.
-const benchmarks: readonly Benchmark[] = [dashboardBenchmark, bookingBenchmark];
+const benchmarks: readonly Benchmark[] = [catalogueBenchmark, dashboardBenchmark, bookingBenchmark];
 
 function printTable(results: ReadonlyArray<{ name: string; rows: BenchRow[] }>): void {
   const lines = results.flatMap(({ name, rows }) =>
