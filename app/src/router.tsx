@@ -3,6 +3,7 @@ import { RentalCompany } from './models/company';
 import { Vehicle } from './models/vehicle';
 import { installRouteTable, router } from './navigation/appRouter';
 import type { ResolvedPage, Transition } from './navigation/navigator';
+import { prefetchWhenIdle } from './navigation/prefetch';
 import { routePaths, routes } from './navigation/routes';
 import { NotFoundScreen } from './screens/NotFoundScreen';
 import { ApiService } from './services/apiService';
@@ -42,13 +43,11 @@ function screen<P extends object>(load: () => Promise<ComponentType<P>>): Screen
   return Screen;
 }
 
-/** Fetches every screen's chunk once the browser is idle, so later pages open at once. */
+/** Fetches every screen's chunk after load and idle (where the connection allows), so later pages open at once. */
 export function preloadScreens(): void {
-  const run = () => {
+  prefetchWhenIdle(() => {
     for (const s of screens) void s.preload().catch(() => undefined);
-  };
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 3000 });
-  else window.setTimeout(run, 1500);
+  });
 }
 
 const LoginScreen = screen(() => import('./screens/auth/LoginScreen').then((m) => m.LoginScreen));
