@@ -4,9 +4,15 @@ import type { Benchmark, BenchRow } from './benchmark.js';
 import { bookingBenchmark } from './booking.js';
 import { catalogueBenchmark } from './catalogue.js';
 import { dashboardBenchmark } from './dashboard.js';
+import { firstLoadBenchmark } from './firstLoad.js';
 
 // Every benchmark of the project, in the order they run. Add new ones here.
-const benchmarks: readonly Benchmark[] = [catalogueBenchmark, dashboardBenchmark, bookingBenchmark];
+const benchmarks: readonly Benchmark[] = [
+  catalogueBenchmark,
+  firstLoadBenchmark,
+  dashboardBenchmark,
+  bookingBenchmark,
+];
 
 function printTable(results: ReadonlyArray<{ name: string; rows: BenchRow[] }>): void {
   const lines = results.flatMap(({ name, rows }) =>
