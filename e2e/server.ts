@@ -35,12 +35,18 @@ export interface RunningServer {
 /** The message the server logs, with CHECK_RESPONSES on, for an answer its document does not describe. */
 const SCHEMA_MISMATCH = 'answer does not match its documented schema';
 
-/** Starts the built server on a free port with a fresh data directory. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/**
+ * Starts the built server on a free port with a fresh data directory. Benchmarks may pass
+ * another build's main.js to measure it side by side with this one.
+ */
+export async function startServer(
+  env: Record<string, string> = {},
+  main = join(repoRoot, 'server/dist/main.js'),
+): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'kavaro-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, [join(repoRoot, 'server/dist/main.js')], {
-    cwd: join(repoRoot, 'server'),
+  const child: ChildProcess = spawn(process.execPath, [main], {
+    cwd: dirname(dirname(main)),
     env: {
       ...process.env,
       PORT: String(port),

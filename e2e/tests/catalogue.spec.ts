@@ -111,7 +111,7 @@ test.describe('catalogue', () => {
     await card.scrollIntoViewIfNeeded();
     await expect(card.getByText('Cebu Island Wheels')).toBeVisible();
     const name = (await card.getByRole('heading', { level: 3 }).textContent()) ?? '';
-    await card.getByRole('button', { name: 'RENT NOW' }).click();
+    await card.getByTestId('rent-now').click();
 
     await expect(page).toHaveURL(/\/vehicle\/\d+$/);
     const details = top(page);

@@ -1,5 +1,4 @@
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -22,6 +21,7 @@ import { errorHandler, formatValidationErrors, tooManyRequests } from './http/er
 import { registerOpenApi } from './http/openapi.js';
 import { databaseRateLimitStore } from './http/rateLimitStore.js';
 import { responseChecker } from './http/responseCheck.js';
+import { securityHeaders } from './http/securityHeaders.js';
 import { registerAppFiles } from './http/spa.js';
 import { varyOnHost } from './http/urls.js';
 import { registerRoutes } from './routes/index.js';
@@ -123,30 +123,10 @@ export async function buildApp({ config, db, logStream }: BuildAppOptions): Prom
     return payload;
   });
   app.addHook('onSend', defaultCacheControl);
+  app.addHook('onSend', securityHeaders());
   app.addHook('onSend', varyOnHost(config.trustProxy));
   if (config.checkResponses) app.addHook('onSend', responseChecker());
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: true,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Emotion (MUI) injects <style> elements at run time.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        // Vehicle photos may be remote; QR codes are data: URLs; document previews are blob: URLs.
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        frameAncestors: ["'self'"],
-        // The embedded default is often reached over plain http on a LAN address; upgrading would break it.
-        upgradeInsecureRequests: null,
-      },
-    },
-  });
   await app.register(compress, { global: true });
   // Routes opt in with `config: { rateLimit: { max, timeWindow } }`. Counters live in the database,
   // so all instances on it share them. A counter that cannot be kept lets the request through: those

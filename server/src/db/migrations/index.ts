@@ -5,6 +5,7 @@ import * as m0003 from './0003_catalogue.js';
 import * as m0004 from './0004_bookings.js';
 import * as m0005 from './0005_rate_limits.js';
 import * as m0006 from './0006_booking_life.js';
+import * as m0006b from './0006_catalogue_version.js';
 import * as m0011 from './0011_shared_instances.js';
 
 /**
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0004_bookings': m0004,
   '0005_rate_limits': m0005,
   '0006_booking_life': m0006,
+  '0006_catalogue_version': m0006b,
   '0011_shared_instances': m0011,
 };
 
