@@ -105,7 +105,7 @@ test.describe('catalogue', () => {
     // The header collapses to a pinned bar that keeps the name and the back arrow.
     await company.evaluate((layer) => layer.scrollTo(0, 600));
     await expect(company.getByRole('heading', { name: 'Cebu Island Wheels', level: 1 })).toBeInViewport();
-    await expect(company.getByRole('button', { name: 'Back' })).toBeInViewport();
+    await expect(company.getByRole('button', { name: 'Back', exact: true })).toBeInViewport();
 
     const card = cards(company).first();
     await card.scrollIntoViewIfNeeded();
