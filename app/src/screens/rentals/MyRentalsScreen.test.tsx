@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ApiService } from '../../services/apiService';
 import { ClientError } from '../../services/clientError';
 import { dialogHost } from '../../services/dialogHost';
@@ -42,10 +42,12 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  while (dialogHost.dismissTop()) {
-    // every dialog a test left open
-  }
-  messageBarHost.clear();
+  act(() => {
+    while (dialogHost.dismissTop()) {
+      // every dialog a test left open
+    }
+    messageBarHost.clear();
+  });
   vi.restoreAllMocks();
 });
 
