@@ -37,9 +37,11 @@ import {
   badRequest,
   conflict,
   HttpError,
+  invalidFieldMessage,
   notFound,
   serviceUnavailable,
 } from '../http/errors.js';
+import { hasControlCharacters } from '../http/malformedInput.js';
 import { perMember } from '../http/rateLimitKeys.js';
 import { ErrorSchema, IdParams, Nullable } from '../http/schemas.js';
 import {
@@ -323,6 +325,9 @@ export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
             throw badRequest(fieldTooLongMessage(part.fieldname), { field: part.fieldname });
           }
           if (fields.has(part.fieldname)) throw badRequest(FORM_UNREADABLE, { field: part.fieldname });
+          if (hasControlCharacters(part.value)) {
+            throw badRequest(invalidFieldMessage(part.fieldname), { field: part.fieldname });
+          }
           fields.set(part.fieldname, part.value);
           continue;
         }
