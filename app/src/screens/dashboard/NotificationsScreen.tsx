@@ -34,7 +34,7 @@ import { debugLog } from '../../services/debugLog';
 import { dialogHost } from '../../services/dialogHost';
 import { useListenable } from '../../services/listenable';
 import { messageBarHost, showErrorBar, showMessage } from '../../services/messageBar';
-import { GOLD, RED_ACCENT } from '../../theme/AppTheme';
+import { GOLD, MUTED_TEXT, RED_ACCENT } from '../../theme/AppTheme';
 import { DismissibleRow } from '../../widgets/DismissibleRow';
 import { GuestPlaceholder } from '../../widgets/GuestPlaceholder';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
@@ -205,9 +205,14 @@ export function NotificationsScreen({ standalone = false }: { standalone?: boole
           <Tooltip title="Messages">
             {/* A disabled button gets no pointer events; the span keeps the tooltip working. */}
             <span>
-              <IconButton aria-label="Messages" disabled={isGuest} onClick={() => void openMessages()}>
+              <IconButton
+                // The badge's number is visible text, so the name carries it too.
+                aria-label={unreadChatCount > 0 ? `Messages, ${unreadChatCount} unread` : 'Messages'}
+                disabled={isGuest}
+                onClick={() => void openMessages()}
+              >
                 <Badge
-                  badgeContent={unreadChatCount}
+                  badgeContent={unreadChatCount > 0 ? unreadChatCount : undefined}
                   invisible={unreadChatCount < 1}
                   max={Number.MAX_SAFE_INTEGER}
                   color="error"
@@ -326,10 +331,10 @@ function NotificationsBody(props: BodyProps) {
     return (
       <Centred>
         <NotificationsOffOutlinedIcon sx={{ fontSize: 64, color: '#616161' }} />
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: '#9E9E9E' }}>
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: MUTED_TEXT }}>
           No notifications yet
         </Typography>
-        <Typography sx={{ color: '#9E9E9E' }}>Stay tuned for updates on your bookings!</Typography>
+        <Typography sx={{ color: MUTED_TEXT }}>Stay tuned for updates on your bookings!</Typography>
       </Centred>
     );
   }
@@ -406,7 +411,7 @@ function NotificationItem({ notification, onTap }: { notification: UserNotificat
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Typography sx={{ flex: 1, fontSize: 12, color: '#9E9E9E' }}>
+            <Typography sx={{ flex: 1, fontSize: 12, color: MUTED_TEXT }}>
               {formatTimestamp(notification.createdAt, new Date())}
             </Typography>
             {unread && (
@@ -452,7 +457,7 @@ function ClearAllDialog({ onClose }: { onClose: (confirmed?: boolean) => void })
         </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 2 }}>
-        <Button variant="text" onClick={() => onClose(false)} sx={{ width: 'auto', color: '#9E9E9E' }}>
+        <Button variant="text" onClick={() => onClose(false)} sx={{ width: 'auto', color: MUTED_TEXT }}>
           Cancel
         </Button>
         <Button

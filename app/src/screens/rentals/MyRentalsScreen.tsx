@@ -33,7 +33,7 @@ import { ApiService } from '../../services/apiService';
 import { describeError, displayMessage } from '../../services/clientError';
 import { isJsonMap, type JsonMap, type JsonValue } from '../../services/json';
 import { showErrorBar, showMessage } from '../../services/messageBar';
-import { CONFIRM_GREEN, GOLD, RED_ACCENT } from '../../theme/AppTheme';
+import { CONFIRM_GREEN, GOLD, MUTED_TEXT, RED_ACCENT } from '../../theme/AppTheme';
 import { GuestPlaceholder } from '../../widgets/GuestPlaceholder';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { PressableScale } from '../../widgets/PressableScale';
@@ -54,7 +54,8 @@ import {
 import { type BookingHandler, openCancellationRequest, openRescheduleRequest } from './requestActions';
 import { isFullyPaid, qrSourceOf, remainingBalance } from './transactionRules';
 
-const GREY = '#9E9E9E';
+/** Grey text, darker in the light theme so it stays readable. */
+const GREY = MUTED_TEXT;
 const LIGHT_BLUE = '#03A9F4';
 const BLUE = '#2196F3';
 const RED = '#F44336';

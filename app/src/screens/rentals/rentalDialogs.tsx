@@ -24,7 +24,7 @@ import {
 } from '../../booking/rentalStatus';
 import { dialogHost } from '../../services/dialogHost';
 import type { JsonMap } from '../../services/json';
-import { GOLD, RED_ACCENT } from '../../theme/AppTheme';
+import { GOLD, MUTED_TEXT, RED_ACCENT } from '../../theme/AppTheme';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { qrSource } from '../dashboard/rentVehicleRules';
 import { detailsStatus, paymentsOf, readAmount, showAmount, summaryRows, textOrNa } from './transactionRules';
@@ -32,7 +32,8 @@ import { detailsStatus, paymentsOf, readAmount, showAmount, summaryRows, textOrN
 // The dialogs of the Rentals tab. Each `show…` opens one through the dialog host and resolves
 // once it has closed.
 
-const GREY = '#9E9E9E';
+/** Grey text, darker in the light theme so it stays readable. */
+const GREY = MUTED_TEXT;
 const PAPER = {
   paper: { sx: { bgcolor: 'background.paper', backgroundImage: 'none', borderRadius: '16px' } },
 };
