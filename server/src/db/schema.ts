@@ -20,6 +20,7 @@ import type { BookingLifeTables } from './tables/bookingLife.js';
 import type { BookingTables } from './tables/bookings.js';
 import type { CatalogueTables } from './tables/catalogue.js';
 import type { RateLimitTables } from './tables/rateLimits.js';
+import type { RequestTables } from './tables/requests.js';
 
 export interface Database
   extends AppSettingsTables,
@@ -27,4 +28,5 @@ export interface Database
     CatalogueTables,
     BookingTables,
     BookingLifeTables,
-    RateLimitTables {}
+    RateLimitTables,
+    RequestTables {}
