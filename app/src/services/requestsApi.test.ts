@@ -60,7 +60,8 @@ describe('submitRequest', () => {
     const fetchMock = stubFetch({ status: 201, body: '{"success":true}' });
     await api.submitRequest(12, 'cancellation', 'Plans changed ');
     await api.submitRequest(12, 'reschedule', 'Flight moved', '2025-06-09', '2025-06-12', '09:05');
-    const [[url, first], [, second]] = fetchMock.mock.calls as [string, RequestInit][];
+    const [url, first] = fetchMock.mock.calls[0]!;
+    const second = fetchMock.mock.calls[1]?.[1];
     expect(url).toBe(`${appConfig.apiBaseUrl}/requests`);
     expect(first?.method).toBe('POST');
     expect(first?.headers).toEqual(CA);
