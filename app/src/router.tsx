@@ -64,7 +64,7 @@ const RentVehicleScreen = screen(() =>
   import('./screens/dashboard/RentVehicleScreen').then((m) => m.RentVehicleScreen),
 );
 const MyRentalsScreen = screen(() =>
-  import('./screens/dashboard/MyRentalsScreen').then((m) => m.MyRentalsScreen),
+  import('./screens/rentals/MyRentalsScreen').then((m) => m.MyRentalsScreen),
 );
 const MyRequestsScreen = screen(() =>
   import('./screens/dashboard/MyRequestsScreen').then((m) => m.MyRequestsScreen),
@@ -117,7 +117,7 @@ export const routeTable: readonly Route[] = [
       <RentVehicleScreen vehicleId={id} vehicle={extra instanceof Vehicle ? extra : undefined} />
     ),
   },
-  { path: routePaths.myRentals, transition: 'fadeThrough', build: () => <MyRentalsScreen /> },
+  { path: routePaths.myRentals, transition: 'fadeThrough', build: () => <MyRentalsScreen showBack /> },
   { path: routePaths.myRequests, transition: 'fadeThrough', build: () => <MyRequestsScreen /> },
   { path: routePaths.notifications, transition: 'fadeThrough', build: () => <NotificationsScreen /> },
   { path: routePaths.privacyPolicy, transition: 'fadeThrough', build: () => <PrivacyPolicyScreen /> },

@@ -29,6 +29,7 @@ import {
 import { fieldTooLongMessage } from '../domain/bookingForm.js';
 import { expiryClockOf, moveBooking } from '../domain/bookingLife.js';
 import { removeOrphanDocuments } from '../domain/documents.js';
+import { removeFromHistory, transactionDetailsOf } from '../domain/rentalHistory.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { revalidatePrivately } from '../http/caching.js';
 import { ConcurrencyLimit } from '../http/concurrency.js';
@@ -41,7 +42,7 @@ import {
   serviceUnavailable,
 } from '../http/errors.js';
 import { perMember } from '../http/rateLimitKeys.js';
-import { ErrorSchema, IdParams } from '../http/schemas.js';
+import { ErrorSchema, IdParams, Nullable } from '../http/schemas.js';
 import {
   DocumentStore,
   type DocumentType,
@@ -248,6 +249,44 @@ const BookingSchema = Type.Object({
   updated_at: Type.String(),
 });
 
+const Pesos = Type.Number();
+
+const TransactionSchema = Type.Object({
+  booking_id: Type.Integer(),
+  status: Type.String(),
+  payment_status: Type.String(),
+  total_price: Pesos,
+  payment_summary: Type.Object({
+    total_cost: Pesos,
+    booking_fee: Pesos,
+    paymongo_fee: Type.Number({ description: 'the processing fee' }),
+    subtotal: Pesos,
+    down_payment: Pesos,
+    total_paid: Pesos,
+    remaining_amount: Type.Number({
+      description: 'what is still to be paid; 0 once the booking ended unpaid',
+    }),
+  }),
+  payments: Type.Array(
+    Type.Object({
+      amount: Pesos,
+      status: Type.Union([
+        Type.Literal('pending'),
+        Type.Literal('paid'),
+        Type.Literal('failed'),
+        Type.Literal('expired'),
+      ]),
+      method: Type.Union([Type.Literal('QR Ph'), Type.Literal('Cash at the counter')]),
+      reference: Type.String({ description: "the gateway's reference" }),
+      purpose: Type.String(),
+      created_at: Type.String(),
+      paid_at: Nullable(Type.String()),
+    }),
+  ),
+});
+
+const BOOKING_NOT_FOUND = 'This booking could not be found.';
+
 export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
   const store = await DocumentStore.open(config);
@@ -425,10 +464,60 @@ export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
         clock: expiryClockOf(config),
       });
       if (!result.moved) {
-        if (result.reason === 'not_found') throw notFound('This booking could not be found.');
+        if (result.reason === 'not_found') throw notFound(BOOKING_NOT_FOUND);
         throw conflict('Only an ongoing rental can be returned.');
       }
       return { success: true as const, message: 'Thank you! The company has been told the vehicle is back.' };
+    },
+  );
+
+  app.get(
+    '/rentals/transaction/:id',
+    {
+      preHandler: requireUser,
+      schema: { params: IdParams, response: { 200: TransactionSchema, '4xx': ErrorSchema } },
+    },
+    async (request) => {
+      const details = await transactionDetailsOf(app.db, {
+        bookingId: request.params.id,
+        accountId: signedInUser(request).id,
+        now: config.now(),
+      });
+      // Someone else's booking reads as missing, as on the payment routes.
+      if (!details) throw notFound(BOOKING_NOT_FOUND);
+      return details;
+    },
+  );
+
+  app.delete(
+    '/rentals/:id',
+    {
+      preHandler: requireUser,
+      schema: {
+        params: IdParams,
+        response: { 200: Type.Object({ success: Type.Literal(true) }), '4xx': ErrorSchema },
+      },
+      errorHandler: (error, request, reply) => answerError(error, request, reply, { success: false }),
+    },
+    async (request) => {
+      const result = await removeFromHistory(app.db, {
+        bookingId: request.params.id,
+        accountId: signedInUser(request).id,
+        now: config.now(),
+      });
+      if (!result.removed) {
+        switch (result.reason) {
+          case 'not_found':
+            throw notFound(BOOKING_NOT_FOUND);
+          case 'balance_owed':
+            throw conflict('Please settle the remaining balance before removing this booking.');
+          case 'not_finished':
+            throw conflict(
+              `This booking is ${result.status.toLowerCase()}. Only a finished booking can be removed from your history.`,
+            );
+        }
+      }
+      return { success: true as const };
     },
   );
 

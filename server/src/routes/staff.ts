@@ -22,7 +22,8 @@ import { requireUser, signedInUser } from '../http/auth.js';
 import { PRIVATE_REVALIDATE_CACHE_CONTROL, sendCachedJson } from '../http/caching.js';
 import { answerError, badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.js';
 import { signInLimiter } from '../http/signInLimits.js';
-import { DocumentStore } from '../storage/documentStore.js';
+import { NotJson } from '../http/schemas.js';
+import { DOCUMENT_TYPES, DocumentStore } from '../storage/documentStore.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -390,7 +391,13 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/staff/bookings/:id/documents/:documentId',
-    { preHandler: requireStaff, schema: { params: DocumentParams } },
+    {
+      preHandler: requireStaff,
+      schema: {
+        params: DocumentParams,
+        response: { 200: NotJson(DOCUMENT_TYPES, 'the document as it was uploaded') },
+      },
+    },
     async (request, reply) => {
       const staff = actingStaff(request);
       const document = await viewBookingDocument(app.db, store, {

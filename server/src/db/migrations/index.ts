@@ -5,6 +5,7 @@ import * as m0003 from './0003_catalogue.js';
 import * as m0004 from './0004_bookings.js';
 import * as m0005 from './0005_rate_limits.js';
 import * as m0006 from './0006_booking_life.js';
+import * as m0007 from './0007_rental_history.js';
 import * as m0008 from './0008_requests_reviews.js';
 
 /**
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0004_bookings': m0004,
   '0005_rate_limits': m0005,
   '0006_booking_life': m0006,
+  '0007_rental_history': m0007,
   '0008_requests_reviews': m0008,
 };
 
