@@ -355,13 +355,14 @@ const ACTION_LOOKS: Record<BookingAction, ActionLook> = {
 function ActionButton({ action, onPress }: { action: BookingAction; onPress: () => void }) {
   const look = ACTION_LOOKS[action];
   const filled = action === 'payment';
+  const pressable = action === 'payment' || action === 'details';
   const button = (
     <Button
       size="small"
       variant={filled ? 'contained' : 'outlined'}
       startIcon={look.icon}
-      // The press effect runs the two money actions; a second handler would start them twice.
-      onClick={action === 'payment' || action === 'details' ? undefined : onPress}
+      // Inside the press effect, which is the button and runs the action once, this only draws.
+      {...(pressable ? { component: 'span', role: 'presentation', tabIndex: -1 } : { onClick: onPress })}
       sx={{
         width: 'auto',
         minHeight: 32,
@@ -379,7 +380,7 @@ function ActionButton({ action, onPress }: { action: BookingAction; onPress: () 
       {look.label}
     </Button>
   );
-  if (action === 'payment' || action === 'details') {
+  if (pressable) {
     return (
       <PressableScale onTap={onPress} sx={{ display: 'inline-flex' }}>
         {button}

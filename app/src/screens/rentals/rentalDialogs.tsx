@@ -243,11 +243,21 @@ function TxRow({ label, value }: { label: string; value: string }) {
   );
 }
 
-function DialogHeader({ title, color, onClose }: { title: string; color: string; onClose: () => void }) {
+function DialogHeader({
+  id,
+  title,
+  color,
+  onClose,
+}: {
+  id: string;
+  title: string;
+  color: string;
+  onClose: () => void;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 3, pt: 2, pb: 1 }}>
       <ReceiptLongIcon sx={{ color }} />
-      <Typography component="h2" sx={{ flex: 1, color, fontWeight: 700, fontSize: 18 }}>
+      <Typography id={id} component="h2" sx={{ flex: 1, color, fontWeight: 700, fontSize: 18 }}>
         {title}
       </Typography>
       <IconButton aria-label="Close" onClick={onClose} sx={{ color: GREY }}>
@@ -319,9 +329,14 @@ export function showTransactionDetailsDialog(booking: JsonMap, details: JsonMap)
       scroll="paper"
       fullWidth
       maxWidth="xs"
-      aria-label="Transaction Details"
+      aria-labelledby="details-title"
     >
-      <DialogHeader title="Transaction Details" color="primary.main" onClose={() => close()} />
+      <DialogHeader
+        id="details-title"
+        title="Transaction Details"
+        color="primary.main"
+        onClose={() => close()}
+      />
       <Divider />
       <DialogContent>
         {bookingRows(booking)}
@@ -386,9 +401,9 @@ export function showBasicDetailsDialog(booking: JsonMap): Promise<unknown> {
       slotProps={PAPER}
       fullWidth
       maxWidth="xs"
-      aria-label="Booking Details"
+      aria-labelledby="basic-title"
     >
-      <DialogHeader title="Booking Details" color={GOLD} onClose={() => close()} />
+      <DialogHeader id="basic-title" title="Booking Details" color={GOLD} onClose={() => close()} />
       <Divider />
       <DialogContent>
         {bookingRows(booking)}
