@@ -5,7 +5,8 @@ import { useTheme } from '@mui/material/styles';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
-import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
+import { MobileTimePicker, type MobileTimePickerProps } from '@mui/x-date-pickers/MobileTimePicker';
+import { renderMultiSectionDigitalClockTimeView } from '@mui/x-date-pickers/timeViewRenderers';
 import { format, set } from 'date-fns';
 import { type ReactNode, useState } from 'react';
 import type { TimeOfDay } from '../../booking/dates';
@@ -40,6 +41,11 @@ const PAPER = {
 function NoField() {
   return null;
 }
+
+type TimeRenderers = NonNullable<MobileTimePickerProps['viewRenderers']>;
+// Columns of hours, minutes and AM/PM to tap, as in the booking wizard.
+const multiSection = renderMultiSectionDigitalClockTimeView as unknown as TimeRenderers['hours'];
+const digitalClock: TimeRenderers = { hours: multiSection, minutes: multiSection };
 
 function PickerButton({ text, icon, onClick }: { text: string; icon: ReactNode; onClick: () => void }) {
   return (
@@ -106,6 +112,7 @@ function TimeButton({ value, onChosen }: { value: TimeOfDay | null; onChosen: (t
           open
           label="New Pick-up Time"
           referenceDate={openedAt}
+          viewRenderers={digitalClock}
           onAccept={(time) => {
             if (time) onChosen({ hour: time.getHours(), minute: time.getMinutes() });
           }}
