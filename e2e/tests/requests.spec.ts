@@ -37,8 +37,22 @@ const clock = (t: ClockTime) => `${String(t.hour).padStart(2, '0')}:${String(t.m
  * the other journeys book, so a reschedule a week later stays clear of them.
  */
 async function paidBooking(request: APIRequestContext, slot: number) {
-  const vehicles = await availableVehicles(request);
-  const vehicle = vehicles[vehicles.length - 1 - ((slot * 2 + test.info().retry) % vehicles.length)]!;
+  const vehicles = (await availableVehicles(request)).reverse();
+  // Only companies that take both kinds of request.
+  const taking = new Map<number, boolean>();
+  const eligible = [];
+  for (const candidate of vehicles) {
+    const companyId = candidate.company_id!;
+    if (!taking.has(companyId)) {
+      const policy = (await (await request.get(`/api/companies/${companyId}/policies`)).json()) as {
+        allow_reschedule: boolean;
+        allow_cancellation: boolean;
+      };
+      taking.set(companyId, policy.allow_reschedule && policy.allow_cancellation);
+    }
+    if (taking.get(companyId)) eligible.push(candidate);
+  }
+  const vehicle = eligible[(slot * 2 + test.info().retry) % eligible.length]!;
   const hours = await openingHours(request, vehicle.company_id!);
   const span = nextOpenSpan(hours, addDays(marketplaceToday(), 230 + slot * 25), 1);
   const time = timeInside(hoursOn(hours, span.start)!);
