@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BookingStatus } from '../src/db/tables/bookings.js';
 import { expireDueBookings, expiryClockOf, moveBooking } from '../src/domain/bookingLife.js';
+import { staffBookingDetail } from '../src/domain/staffBookings.js';
 import {
   bookingFields,
   type Company,
@@ -280,6 +281,12 @@ describe(`DELETE /rentals/{id} (${testDialect})`, () => {
       const row = await bookingRow(b.bookingId);
       expect(row.status).toBe(steps.at(-1));
       expect(row.removed_by_customer_at).toBe(clock.now().toISOString());
+      const desk = await staffBookingDetail(ctx.db, {
+        bookingId: b.bookingId,
+        companyId: company.companyId,
+        clock: expiryClockOf(ctx.config),
+      });
+      expect(desk).toMatchObject({ removed_by_customer_at: clock.now().toISOString(), status: steps.at(-1) });
       expect((await details(b.token, b.bookingId)).json()).toMatchObject({
         payment_summary: { total_paid: paid ?? 0 },
       });
