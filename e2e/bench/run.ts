@@ -3,10 +3,16 @@ import { repoRoot } from '../server.js';
 import type { Benchmark, BenchRow } from './benchmark.js';
 import { bookingBenchmark } from './booking.js';
 import { dashboardBenchmark } from './dashboard.js';
+import { unreadCountBenchmark } from './unreadCount.js';
 import { uploadsBenchmark } from './uploads.js';
 
 // Every benchmark of the project, in the order they run. Add new ones here.
-const benchmarks: readonly Benchmark[] = [dashboardBenchmark, bookingBenchmark, uploadsBenchmark];
+const benchmarks: readonly Benchmark[] = [
+  dashboardBenchmark,
+  bookingBenchmark,
+  uploadsBenchmark,
+  unreadCountBenchmark,
+];
 
 function printTable(results: ReadonlyArray<{ name: string; rows: BenchRow[] }>): void {
   const lines = results.flatMap(({ name, rows }) =>

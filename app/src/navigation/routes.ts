@@ -16,6 +16,7 @@ export const routePaths = {
   termsOfService: '/terms-of-service',
   editProfile: '/edit-profile',
   changePassword: '/change-password',
+  chatList: '/chat',
 } as const;
 
 /** Locations to navigate to; the ones with an id are builders. */
@@ -33,4 +34,5 @@ export const routes = {
   termsOfService: routePaths.termsOfService,
   editProfile: routePaths.editProfile,
   changePassword: routePaths.changePassword,
+  chatList: routePaths.chatList,
 } as const;

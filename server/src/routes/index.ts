@@ -3,6 +3,7 @@ import type { App } from '../app.js';
 import { authRoutes } from './auth.js';
 import { catalogueRoutes } from './catalogue.js';
 import { healthRoutes } from './health.js';
+import { notificationRoutes } from './notifications.js';
 import { paymentRoutes } from './payments.js';
 import { rentalRoutes } from './rentals.js';
 import { requestRoutes } from './requests.js';
@@ -26,6 +27,7 @@ const areas: FastifyPluginAsyncTypebox[] = [
   requestRoutes,
   reviewRoutes,
   staffRequestRoutes,
+  notificationRoutes,
   // authRoutes, catalogueRoutes, rentalRoutes, paymentRoutes, requestRoutes,
   // reviewRoutes, notificationRoutes, chatRoutes, staffRoutes, sandboxRoutes,
 ];

@@ -7,6 +7,7 @@ import * as m0005 from './0005_rate_limits.js';
 import * as m0006 from './0006_booking_life.js';
 import * as m0007 from './0007_rental_history.js';
 import * as m0008 from './0008_requests_reviews.js';
+import * as m0010 from './0010_notification_polls.js';
 
 /**
  * Every migration, in order. Listed in code rather than read from a folder so the same list
@@ -23,6 +24,7 @@ export const migrations: Record<string, Migration> = {
   '0006_booking_life': m0006,
   '0007_rental_history': m0007,
   '0008_requests_reviews': m0008,
+  '0010_notification_polls': m0010,
 };
 
 export class MigrationError extends Error {
