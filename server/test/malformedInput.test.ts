@@ -124,6 +124,8 @@ describe(`malformed input on every route (${testDialect})`, () => {
   let ctx: TestContext;
   let accountId: number;
   let routes: Route[];
+  /** "PUT /api/…/:id/…" of each route whose API document describes a request body. */
+  let bodyRoutes: Set<string>;
 
   beforeAll(async () => {
     ctx = await createTestContext({
@@ -144,6 +146,16 @@ describe(`malformed input on every route (${testDialect})`, () => {
     // Records with small ids exist, so an id misread as one of them would be answered 200.
     await seedWhenEmpty(ctx.db, { vehicleCount: 30 });
     routes = registeredRoutes(ctx.app);
+    const document = (
+      await ctx.app.inject({ url: '/api/openapi.json', headers: { host: 'localhost' } })
+    ).json<{ paths: Record<string, Record<string, { requestBody?: unknown }>> }>();
+    bodyRoutes = new Set(
+      Object.entries(document.paths).flatMap(([path, operations]) =>
+        Object.entries(operations)
+          .filter(([, operation]) => operation.requestBody !== undefined)
+          .map(([method]) => `${method.toUpperCase()} ${path.replace(/\{([A-Za-z]+)\}/g, ':$1')}`),
+      ),
+    );
   });
 
   afterAll(() => ctx?.close());
@@ -206,7 +218,15 @@ describe(`malformed input on every route (${testDialect})`, () => {
           payload,
           remoteAddress: remoteAddress(),
         });
-        expectRefused(`${route.method} ${url}`, response, CLIENT_ERRORS);
+        if (bodyRoutes.has(`${route.method} ${route.url}`)) {
+          expectRefused(`${route.method} ${url}`, response, CLIENT_ERRORS);
+        } else {
+          // A route that reads no body may ignore one; it must still never fail over it.
+          expect({ route: `${route.method} ${url}`, status: response.statusCode < 500 }).toEqual({
+            route: `${route.method} ${url}`,
+            status: true,
+          });
+        }
       }
     },
   );

@@ -117,7 +117,7 @@ describe('unread counts', () => {
       case: 'a network failure',
       reply: 'network',
       count: 0,
-      log: 'Error fetching unread count: TypeError: Failed to fetch',
+      log: 'Error fetching unread count: Network error: the server could not be reached.',
     },
   ])('getUnreadNotificationCount: $case', async ({ reply, count, log }) => {
     const sent = stubFetch(reply);

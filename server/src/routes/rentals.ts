@@ -28,7 +28,6 @@ import {
 } from '../domain/bookings.js';
 import { fieldTooLongMessage } from '../domain/bookingForm.js';
 import { expiryClockOf, moveBooking } from '../domain/bookingLife.js';
-import { removeOrphanDocuments } from '../domain/documents.js';
 import { removeFromHistory, transactionDetailsOf } from '../domain/rentalHistory.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { revalidatePrivately } from '../http/caching.js';
@@ -44,7 +43,7 @@ import {
 import { perMember } from '../http/rateLimitKeys.js';
 import { ErrorSchema, IdParams, Nullable } from '../http/schemas.js';
 import {
-  DocumentStore,
+  type DocumentStore,
   type DocumentType,
   type DocumentUpload,
   sniffImageType,
@@ -56,7 +55,6 @@ const UPLOADS_BUSY = 'Many bookings are being sent right now. Please try again i
 const UPLOADS_BUSY_RETRY_SECONDS = 30;
 /** Enough of a file's start to tell its picture type (a HEIC file lists its brands there). */
 const SNIFF_BYTES = 4096;
-const SWEEP_INTERVAL_MS = 15 * 60_000;
 
 function megabytes(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
@@ -289,25 +287,8 @@ const BOOKING_NOT_FOUND = 'This booking could not be found.';
 
 export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
-  const store = await DocumentStore.open(config);
+  const store = app.documents;
   const uploads = new ConcurrencyLimit(config.uploadConcurrency);
-
-  // Files a crash or a lost write left behind, at start-up and then every so often.
-  const sweep = async () => {
-    try {
-      const removed = await removeOrphanDocuments(app.db, store);
-      if (removed.partials + removed.documents > 0) app.log.info(removed, 'removed left-over document files');
-    } catch (error) {
-      app.log.error({ err: error }, 'sweeping left-over document files failed');
-    }
-  };
-  let sweeper: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    await sweep();
-    sweeper = setInterval(() => void sweep(), SWEEP_INTERVAL_MS);
-    sweeper.unref();
-  });
-  app.addHook('onClose', async () => clearInterval(sweeper));
 
   /**
    * Reads a submission in the order the app sends it. The text fields are checked in full

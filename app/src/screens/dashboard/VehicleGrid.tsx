@@ -2,22 +2,33 @@ import { Box } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Vehicle } from '../../models/vehicle';
+import { gridColumns } from '../../widgets/adaptiveLayout';
 import { findScrollParent, offsetTopWithin } from '../../widgets/scrollParent';
 
 export const GRID_GAP = 10;
 /** Width over height of a cell. */
 export const CELL_ASPECT = 0.68;
-const COLUMNS = 2;
 /** Until the grid has been laid out: a phone's width less the page's margins. */
 const FALLBACK_WIDTH = 358;
 
+const ROW_SX = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  top: 0,
+  display: 'grid',
+  columnGap: `${GRID_GAP}px`,
+} as const;
+const CELL_SX = { minWidth: 0, height: '100%' } as const;
+
 interface VehicleGridProps {
   vehicles: readonly Vehicle[];
-  renderCard: (vehicle: Vehicle, index: number) => ReactNode;
+  renderCard: (vehicle: Vehicle, index: number, columns: number) => ReactNode;
 }
 
 /**
- * Two columns of fixed-size cells that scroll with the page. Only the rows near the screen are
+ * Two columns of fixed-size cells on a phone, more on wider windows so that a card stays
+ * about 180–280 px wide; cells that scroll with the page. Only the rows near the screen are
  * drawn, so a catalogue of thousands costs no more than a screenful.
  */
 export function VehicleGrid({ vehicles, renderCard }: VehicleGridProps) {
@@ -37,15 +48,28 @@ export function VehicleGrid({ vehicles, renderCard }: VehicleGridProps) {
     return () => observer.disconnect();
   }, []);
 
-  // What lies above the grid (search, chips, companies) may change height on any render.
+  // What lies above the grid (search, chips, companies) may change height. Reading the offset
+  // on every render forced a layout each time; instead measure once, then whenever a box between
+  // the grid and its scroller changes size, which is when anything above it can have moved.
   useLayoutEffect(() => {
-    if (ref.current && scroller) setScrollMargin(offsetTopWithin(ref.current, scroller));
-  });
+    const el = ref.current;
+    if (!el || !scroller) return;
+    const measure = () => setScrollMargin(offsetTopWithin(el, scroller));
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    for (let node = el.parentElement; node && node !== scroller; node = node.parentElement) {
+      observer.observe(node);
+    }
+    return () => observer.disconnect();
+  }, [scroller]);
 
-  const cellWidth = ((width > 0 ? width : FALLBACK_WIDTH) - GRID_GAP * (COLUMNS - 1)) / COLUMNS;
+  const gridWidth = width > 0 ? width : FALLBACK_WIDTH;
+  const columns = gridColumns(gridWidth, GRID_GAP, typeof window === 'undefined' ? 0 : window.innerWidth);
+  const cellWidth = (gridWidth - GRID_GAP * (columns - 1)) / columns;
   const cellHeight = cellWidth / CELL_ASPECT;
   const rowHeight = cellHeight + GRID_GAP;
-  const rows = Math.ceil(vehicles.length / COLUMNS);
+  const rows = Math.ceil(vehicles.length / columns);
 
   const virtualizer = useVirtualizer({
     count: rows,
@@ -71,25 +95,21 @@ export function VehicleGrid({ vehicles, renderCard }: VehicleGridProps) {
       sx={{ position: 'relative', height: rows === 0 ? 0 : rows * rowHeight - GRID_GAP }}
     >
       {virtualizer.getVirtualItems().map((row) => {
-        const first = row.index * COLUMNS;
+        const first = row.index * columns;
         return (
+          // Position and size go in the style attribute: in sx each row would get a style of its own.
           <Box
             key={row.key}
-            sx={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              top: 0,
+            sx={ROW_SX}
+            style={{
               height: cellHeight,
               transform: `translateY(${row.index * rowHeight}px)`,
-              display: 'grid',
-              gridTemplateColumns: `repeat(${COLUMNS}, minmax(0, 1fr))`,
-              columnGap: `${GRID_GAP}px`,
+              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
             }}
           >
-            {vehicles.slice(first, first + COLUMNS).map((vehicle, column) => (
-              <Box key={vehicle.id} sx={{ minWidth: 0, height: '100%' }}>
-                {renderCard(vehicle, first + column)}
+            {vehicles.slice(first, first + columns).map((vehicle, column) => (
+              <Box key={vehicle.id} sx={CELL_SX}>
+                {renderCard(vehicle, first + column, columns)}
               </Box>
             ))}
           </Box>

@@ -8,6 +8,8 @@ import * as m0006 from './0006_booking_life.js';
 import * as m0007 from './0007_rental_history.js';
 import * as m0008 from './0008_requests_reviews.js';
 import * as m0010 from './0010_notification_polls.js';
+import * as m0011 from './0011_shared_instances.js';
+import * as m0012 from './0012_catalogue_version.js';
 
 /**
  * Every migration, in order. Listed in code rather than read from a folder so the same list
@@ -25,6 +27,8 @@ export const migrations: Record<string, Migration> = {
   '0007_rental_history': m0007,
   '0008_requests_reviews': m0008,
   '0010_notification_polls': m0010,
+  '0011_shared_instances': m0011,
+  '0012_catalogue_version': m0012,
 };
 
 export class MigrationError extends Error {
