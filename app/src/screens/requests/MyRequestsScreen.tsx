@@ -142,7 +142,7 @@ async function confirmDeletion(): Promise<boolean> {
         <Typography>Are you sure you want to delete this request record?</Typography>
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 2 }}>
-        <Button variant="text" onClick={() => close(false)} sx={{ color: GREY }}>
+        <Button variant="text" onClick={() => close(false)} sx={{ color: 'text.secondary' }}>
           Cancel
         </Button>
         <Button
@@ -284,10 +284,10 @@ function RequestsBody({
         }}
       >
         <DescriptionOutlinedIcon sx={{ fontSize: 72 }} />
-        <Typography component="h2" sx={{ fontSize: 20, color: GREY }}>
+        <Typography component="h2" sx={{ fontSize: 20, color: 'text.secondary' }}>
           No requests found
         </Typography>
-        <Typography sx={{ color: GREY, textAlign: 'center' }}>{emptyMessage(filter)}</Typography>
+        <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>{emptyMessage(filter)}</Typography>
       </Box>
     );
   }
@@ -382,7 +382,7 @@ function RequestCard({
             <Box sx={{ display: 'flex', color: row.highlighted ? 'primary.main' : GREY }}>
               {ROW_ICONS[row.kind]}
             </Box>
-            <Typography component="span" sx={{ fontSize: 14, color: GREY }}>
+            <Typography component="span" sx={{ fontSize: 14, color: 'text.secondary' }}>
               {`${row.label}: `}
               <Box
                 component="span"
@@ -397,7 +397,9 @@ function RequestCard({
           </Box>
         ))}
       </Box>
-      <Typography sx={{ mt: 1.5, mb: 0.5, fontSize: 12, fontWeight: 700, color: GREY }}>Reason:</Typography>
+      <Typography sx={{ mt: 1.5, mb: 0.5, fontSize: 12, fontWeight: 700, color: 'text.secondary' }}>
+        Reason:
+      </Typography>
       <Box
         sx={{
           p: 1.25,
@@ -435,7 +437,7 @@ function RequestCard({
         </>
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', mt: 1.5, minHeight: 32 }}>
-        <Typography sx={{ flex: 1, fontSize: 12, color: GREY }}>
+        <Typography sx={{ flex: 1, fontSize: 12, color: 'text.secondary' }}>
           {`Submitted: ${formatBookingDate(request.created_at)}`}
         </Typography>
         {canDelete(request) && id !== null && (
