@@ -295,7 +295,7 @@ describe('createPayment', () => {
     ['500 with neither', { status: 500, body: '{}' }, { client: 'Payment failed' }, []],
     ['401', { status: 401, body: '' }, { client: 'Session expired' }, ['unauthorized']],
     ['403', { status: 403, body: '{}' }, { client: 'Session expired' }, ['unauthorized']],
-    ['a network failure', 'network', { client: 'TypeError: Failed to fetch' }, []],
+    ['a network failure', 'network', { client: 'Network error: the server could not be reached.' }, []],
   ])('%s', async (_name, reply, expected, expectedEvents) => {
     const fetchMock = stubFetch(reply);
     const { result, events } = await withEvents(() => outcome(api.createPayment(41, 1500)));

@@ -89,7 +89,7 @@ describe('submitRequest', () => {
     ],
     ['400 with neither', { status: 400, body: '{}' }, { client: 'Request failed' }],
     ['500 that is not JSON', { status: 500, body: 'oops' }, { client: SYNTAX }],
-    ['no network', 'network', { client: 'TypeError: Failed to fetch' }],
+    ['no network', 'network', { client: 'Network error: the server could not be reached.' }],
   ])('answers %s', async (_, reply, expected) => {
     stubFetch(reply);
     expect(await outcome(api.submitRequest(1, 'cancellation', 'x'))).toEqual(expected);
