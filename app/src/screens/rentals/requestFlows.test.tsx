@@ -134,7 +134,8 @@ describe('the feedback sheet', () => {
     expect(within(sheet).getByRole('textbox', { name: 'Comment' })).toHaveValue('Great car');
     fireEvent.click(within(sheet).getByRole('button', { name: 'Update Feedback' }));
     expect(await screen.findByText('Exception: Try later')).toBeInTheDocument();
-    expect(within(sheet).getByRole('button', { name: 'Update Feedback' })).toBeEnabled();
+    // The bar shows first; the button comes back once the answer has been handled.
+    expect(await within(sheet).findByRole('button', { name: 'Update Feedback' })).toBeEnabled();
     expect(update).toHaveBeenCalledWith(12, 3, 'Great car');
   });
 
