@@ -81,7 +81,7 @@ const MyRentalsScreen = screen(() =>
   import('./screens/rentals/MyRentalsScreen').then((m) => m.MyRentalsScreen),
 );
 const MyRequestsScreen = screen(() =>
-  import('./screens/dashboard/MyRequestsScreen').then((m) => m.MyRequestsScreen),
+  import('./screens/requests/MyRequestsScreen').then((m) => m.MyRequestsScreen),
 );
 const NotificationsScreen = screen(() =>
   import('./screens/dashboard/NotificationsScreen').then((m) => m.NotificationsScreen),
@@ -132,7 +132,7 @@ export const routeTable: readonly Route[] = [
     ),
   },
   { path: routePaths.myRentals, transition: 'fadeThrough', build: () => <MyRentalsScreen showBack /> },
-  { path: routePaths.myRequests, transition: 'fadeThrough', build: () => <MyRequestsScreen /> },
+  { path: routePaths.myRequests, transition: 'fadeThrough', build: () => <MyRequestsScreen showBack /> },
   {
     path: routePaths.notifications,
     transition: 'fadeThrough',

@@ -110,3 +110,56 @@ describe(`the staff command line (${testDialect})`, () => {
     );
   });
 });
+
+describe(`change requests on the staff command line (${testDialect})`, () => {
+  it('lists a company’s open requests and decides one, exiting with the reason when refused', async () => {
+    const customer = await createCustomer(ctx.db);
+    const created = await submitBooking(
+      ctx.app,
+      customer.token,
+      bookingFields(company.vehicleId, {
+        rentFromDate: '2025-06-16',
+        rentToDate: '2025-06-18',
+      }),
+    );
+    expect(created.statusCode, created.body).toBe(201);
+    const bookingId = created.json<{ booking_id: number }>().booking_id;
+    const filed = await postJson(
+      ctx.app,
+      '/api/requests',
+      { booking_id: bookingId, request_type: 'cancellation', reason: 'Plans changed' },
+      customer.token,
+    );
+    expect(filed.statusCode, filed.body).toBe(201);
+    const requestId = filed.json<{ request: { id: number } }>().request.id;
+
+    const listed = (await run('requests', '--company', String(company.companyId))).out.join('\n');
+    expect(listed).toContain(`#${requestId}\tpending\tcancellation\tbooking #${bookingId} Pending`);
+
+    expect(await refusal('decide', String(requestId), 'approved')).toBe(
+      'Please write a response the customer can read.',
+    );
+    expect(await refusal('decide', String(requestId), 'maybe', '--response', 'x')).toContain(
+      'Expected approved or rejected',
+    );
+    const { out } = await run(
+      'decide',
+      String(requestId),
+      'approved',
+      '--response',
+      'Done',
+      '--remarks',
+      'No fee',
+    );
+    expect(out).toEqual([`Request #${requestId} was approved.`]);
+    const booking = await ctx.db
+      .selectFrom('bookings')
+      .select('status')
+      .where('id', '=', bookingId)
+      .executeTakeFirstOrThrow();
+    expect(booking.status).toBe('Cancelled');
+    expect(await refusal('decide', String(requestId), 'rejected', '--response', 'No')).toBe(
+      `Request #${requestId} was already approved.`,
+    );
+  });
+});

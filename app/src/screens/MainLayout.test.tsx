@@ -19,7 +19,7 @@ function FakeScreen({ name }: { name: string }) {
 
 vi.mock('./dashboard/DashboardScreen', () => ({ DashboardScreen: () => <FakeScreen name="Home" /> }));
 vi.mock('./rentals/MyRentalsScreen', () => ({ MyRentalsScreen: () => <FakeScreen name="Rentals" /> }));
-vi.mock('./dashboard/MyRequestsScreen', () => ({ MyRequestsScreen: () => <FakeScreen name="Requests" /> }));
+vi.mock('./requests/MyRequestsScreen', () => ({ MyRequestsScreen: () => <FakeScreen name="Requests" /> }));
 vi.mock('./dashboard/NotificationsScreen', () => ({
   NotificationsScreen: () => <FakeScreen name="Alerts" />,
 }));

@@ -14,7 +14,7 @@ import { ApiService } from '../services/apiService';
 import { useListenable } from '../services/listenable';
 import { DashboardScreen } from './dashboard/DashboardScreen';
 import { MyRentalsScreen } from './rentals/MyRentalsScreen';
-import { MyRequestsScreen } from './dashboard/MyRequestsScreen';
+import { MyRequestsScreen } from './requests/MyRequestsScreen';
 import { NotificationsScreen } from './dashboard/NotificationsScreen';
 import { ProfileScreen } from './profile/ProfileScreen';
 import { badgeLabel } from './mainLayoutRules';

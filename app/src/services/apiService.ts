@@ -10,6 +10,7 @@ import type { JsonMap, JsonValue } from './json';
 import type { Listenable } from './listenable';
 import * as notifications from './notificationsApi';
 import * as rentals from './rentalsApi';
+import * as requests from './requestsApi';
 import { secureStore } from './secureStore';
 import type { HttpResponse } from './transport';
 
@@ -104,6 +105,24 @@ export class ApiService {
     rentals.deleteBookingFromHistory(this.#core, bookingId);
 
   // ----- Requests and reviews (requestsApi.ts) --------------------------------------------
+
+  submitRequest = (
+    bookingId: number,
+    requestType: string,
+    reason: string,
+    newStartDate?: string,
+    newEndDate?: string,
+    newRentTime?: string,
+  ): Promise<JsonMap> =>
+    requests.submitRequest(this.#core, bookingId, requestType, reason, newStartDate, newEndDate, newRentTime);
+  getMyRequests = (): Promise<JsonValue[]> => requests.getMyRequests(this.#core);
+  deleteRequest = (requestId: number): Promise<void> => requests.deleteRequest(this.#core, requestId);
+  submitReview = (bookingId: number, rating: number, comment: string): Promise<void> =>
+    requests.submitReview(this.#core, bookingId, rating, comment);
+  updateReview = (bookingId: number, rating: number, comment: string): Promise<void> =>
+    requests.updateReview(this.#core, bookingId, rating, comment);
+  getReviewForBooking = (bookingId: number): Promise<JsonMap | null> =>
+    requests.getReviewForBooking(this.#core, bookingId);
 
   // ----- Notifications and chat (notificationsApi.ts, chatApi.ts) -------------------------
 

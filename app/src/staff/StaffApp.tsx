@@ -5,6 +5,7 @@ import { useListenable } from '../services/listenable';
 import { AppTheme } from '../theme/AppTheme';
 import { BookingScreen } from './BookingScreen';
 import { BookingsScreen } from './BookingsScreen';
+import { RequestsScreen } from './RequestsScreen';
 import type { StaffApi } from './staffApi';
 import type { StaffNavigator } from './staffNavigator';
 import { StaffLoginScreen } from './StaffLoginScreen';
@@ -38,6 +39,8 @@ export function StaffApp({ api, navigator }: { api: StaffApi; navigator: StaffNa
       <StaffShell api={api} staff={session.staff} navigator={navigator} mode={mode} onToggleTheme={toggle}>
         {route.name === 'booking' ? (
           <BookingScreen key={route.id} api={api} id={route.id} navigator={navigator} />
+        ) : route.name === 'requests' ? (
+          <RequestsScreen api={api} navigator={navigator} />
         ) : (
           <BookingsScreen api={api} route={route} navigator={navigator} staff={session.staff} />
         )}

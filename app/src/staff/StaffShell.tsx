@@ -1,4 +1,5 @@
 import EventNoteOutlined from '@mui/icons-material/EventNoteOutlined';
+import SwapHorizOutlined from '@mui/icons-material/SwapHorizOutlined';
 import Logout from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
 import {
@@ -30,6 +31,7 @@ const DRAWER_WIDTH = 220;
 
 const SECTION_ICONS: Record<StaffSectionId, ReactNode> = {
   bookings: <EventNoteOutlined />,
+  requests: <SwapHorizOutlined />,
 };
 
 export function StaffShell({
@@ -64,7 +66,11 @@ export function StaffShell({
           onClick={(event: React.MouseEvent) => {
             event.preventDefault();
             setMenuOpen(false);
-            navigator.push({ name: 'bookings', tab: DEFAULT_TAB, q: '', page: 1 });
+            navigator.push(
+              section.id === 'requests'
+                ? { name: 'requests' }
+                : { name: 'bookings', tab: DEFAULT_TAB, q: '', page: 1 },
+            );
           }}
         >
           <ListItemIcon>{SECTION_ICONS[section.id]}</ListItemIcon>

@@ -11,6 +11,7 @@ import {
   parseStaff,
   type Staff,
 } from './staffRecords';
+import { parseRequestList, type StaffRequest } from './staffRequestRecords';
 import type { StatusTab } from './staffRules';
 
 /** The staff session lives beside the customer's in the encrypted store, under its own key. */
@@ -152,6 +153,26 @@ export class StaffApi {
   async recordRefund(id: number, amount: number): Promise<{ message: string; booking: BookingDetail }> {
     const body = await this.#json('POST', `/staff/bookings/${bookingId(id)}/refunds`, { amount });
     return { message: messageOf(body, 'Refund recorded.'), booking: parseBookingDetail(body.booking) };
+  }
+
+  /** The company's change requests, open ones first. */
+  listRequests(etag: string | null): Promise<Polled<StaffRequest[]>> {
+    return this.#poll('/staff/requests', etag, parseRequestList);
+  }
+
+  /** Approves or rejects a request; the server's refusal (dates taken meanwhile) is thrown. */
+  async decideRequest(
+    id: number,
+    status: 'approved' | 'rejected',
+    response: string,
+    remarks: string,
+  ): Promise<string> {
+    const body = await this.#json(
+      'POST',
+      `/staff/requests/${bookingId(id)}/decision`,
+      remarks.trim() === '' ? { status, response } : { status, response, remarks },
+    );
+    return messageOf(body, 'Done.');
   }
 
   /** A document's picture; only with the token, so it is fetched here rather than by an <img>. */

@@ -13,6 +13,8 @@ describe('console addresses', () => {
     ['/staff', '?page=9999999999', { name: 'bookings', tab: 'Pending', q: '', page: 1 }],
     ['/staff/bookings/12', '', { name: 'booking', id: 12 }],
     ['/staff/bookings/12x', '', { name: 'bookings', tab: 'Pending', q: '', page: 1 }],
+    ['/staff/requests', '', { name: 'requests' }],
+    ['/staff/requests/', '?status=x', { name: 'requests' }],
   ])('%s%s opens %o', (pathname, search, route) => {
     expect(parseStaffRoute(pathname, search)).toEqual(route);
   });
@@ -21,13 +23,15 @@ describe('console addresses', () => {
     { name: 'bookings', tab: 'Pending', q: '', page: 1 },
     { name: 'bookings', tab: 'Rejected', q: '#12 & co', page: 2 },
     { name: 'booking', id: 7 },
+    { name: 'requests' },
   ])('%o survives a round trip through its address', (route) => {
     const url = new URL(staffPath(route), 'http://x');
     expect(parseStaffRoute(url.pathname, url.search)).toEqual(route);
   });
 
-  it('has one section so far, holding every page', () => {
-    expect(STAFF_SECTIONS.map((s) => s.label)).toEqual(['Bookings']);
+  it('has the bookings and the requests sections, each holding its pages', () => {
+    expect(STAFF_SECTIONS.map((s) => s.label)).toEqual(['Bookings', 'Requests']);
     expect(sectionOf({ name: 'booking', id: 1 })).toBe('bookings');
+    expect(sectionOf({ name: 'requests' })).toBe('requests');
   });
 });

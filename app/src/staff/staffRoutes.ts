@@ -5,7 +5,9 @@ import { DEFAULT_TAB, STATUS_TABS, type StatusTab } from './staffRules';
 export const STAFF_BASE = '/staff';
 
 export type StaffRoute =
-  { name: 'bookings'; tab: StatusTab; q: string; page: number } | { name: 'booking'; id: number };
+  | { name: 'bookings'; tab: StatusTab; q: string; page: number }
+  | { name: 'booking'; id: number }
+  | { name: 'requests' };
 
 function positiveInt(text: string | null, fallback: number): number {
   if (text === null || !/^\d{1,9}$/.test(text)) return fallback;
@@ -14,6 +16,7 @@ function positiveInt(text: string | null, fallback: number): number {
 }
 
 export function parseStaffRoute(pathname: string, search: string): StaffRoute {
+  if (/^\/staff\/requests\/?$/.test(pathname)) return { name: 'requests' };
   const booking = /^\/staff\/bookings\/(\d{1,12})\/?$/.exec(pathname);
   if (booking) return { name: 'booking', id: Number(booking[1]) };
   const params = new URLSearchParams(search);
@@ -24,6 +27,7 @@ export function parseStaffRoute(pathname: string, search: string): StaffRoute {
 
 export function staffPath(route: StaffRoute): string {
   if (route.name === 'booking') return `${STAFF_BASE}/bookings/${route.id}`;
+  if (route.name === 'requests') return `${STAFF_BASE}/requests`;
   const params = new URLSearchParams();
   if (route.tab !== DEFAULT_TAB) params.set('status', route.tab);
   if (route.q !== '') params.set('q', route.q);
@@ -32,8 +36,11 @@ export function staffPath(route: StaffRoute): string {
   return query ? `${STAFF_BASE}?${query}` : STAFF_BASE;
 }
 
-/** The sections of the console; requests and chat join "Bookings" here when they exist. */
-export const STAFF_SECTIONS = [{ id: 'bookings', label: 'Bookings', path: STAFF_BASE }] as const;
+/** The sections of the console; chat joins them here when it exists. */
+export const STAFF_SECTIONS = [
+  { id: 'bookings', label: 'Bookings', path: STAFF_BASE },
+  { id: 'requests', label: 'Requests', path: `${STAFF_BASE}/requests` },
+] as const;
 
 export type StaffSectionId = (typeof STAFF_SECTIONS)[number]['id'];
 
@@ -42,5 +49,7 @@ export function sectionOf(route: StaffRoute): StaffSectionId {
     case 'bookings':
     case 'booking':
       return 'bookings';
+    case 'requests':
+      return 'requests';
   }
 }

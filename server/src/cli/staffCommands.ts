@@ -3,7 +3,9 @@ import type { Config } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrations/index.js';
 import { BOOKING_STATUSES, type BookingStatus } from '../db/tables/bookings.js';
+import { REQUEST_STATUSES, type RequestStatus } from '../db/tables/requests.js';
 import { expiryClockOf, moveBooking, moveRefusalMessage } from '../domain/bookingLife.js';
+import { decideRequest, listCompanyRequests } from '../domain/changeRequests.js';
 import { PasswordHasher } from '../domain/passwords.js';
 import { moneyRefusalMessage, recordCounterPayment, recordRefund } from '../domain/payments/counter.js';
 import { createStaffAccount, generatePassword, listStaff } from '../domain/staff.js';
@@ -19,6 +21,8 @@ import { listStaffBookings } from '../domain/staffBookings.js';
  *   npm run staff -- move 12 Approved [--reason "…"]
  *   npm run staff -- counter-payment 12 1500
  *   npm run staff -- refund 12 [1713.60]
+ *   npm run staff -- requests --company 3 [--status pending]
+ *   npm run staff -- decide 7 approved --response "…" [--remarks "…"]
  */
 
 export const USAGE = `Usage: npm run staff -- <command>
@@ -28,7 +32,10 @@ export const USAGE = `Usage: npm run staff -- <command>
   bookings [--company <id>] [--status <status>]             bookings, newest first
   move <booking id> <status> [--reason <text>]              move a booking
   counter-payment <booking id> <pesos>                      cash taken at the counter
-  refund <booking id> [<pesos>]                             money paid back (default: all owed)`;
+  refund <booking id> [<pesos>]                             money paid back (default: all owed)
+  requests [--company <id>] [--status <status>]             change requests, open ones first
+  decide <request id> approved|rejected --response <text> [--remarks <text>]
+                                                            answer a change request`;
 
 export class CliError extends Error {}
 
@@ -73,6 +80,8 @@ export async function runStaffCommand(argv: string[], config: Config): Promise<C
       admin: { type: 'boolean' },
       status: { type: 'string' },
       reason: { type: 'string' },
+      response: { type: 'string' },
+      remarks: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -177,6 +186,65 @@ export async function runStaffCommand(argv: string[], config: Config): Promise<C
           now: config.now(),
         });
         if (!result.recorded) throw new CliError(moneyRefusalMessage(result, 'refund'));
+        out.push(result.message);
+        break;
+      }
+      case 'requests': {
+        const requestStatus = values.status?.toLowerCase();
+        if (requestStatus !== undefined && !REQUEST_STATUSES.some((s) => s === requestStatus)) {
+          throw new CliError(
+            `Unknown request status "${values.status}". One of: ${REQUEST_STATUSES.join(', ')}.`,
+          );
+        }
+        const requests = await listCompanyRequests(
+          db,
+          config,
+          {
+            ...(values.company === undefined
+              ? {}
+              : { companyId: positiveInteger(values.company, '--company') }),
+            ...(requestStatus === undefined ? {} : { status: requestStatus as RequestStatus }),
+          },
+          config.now(),
+        );
+        for (const r of requests) {
+          const asked =
+            r.request_type === 'reschedule'
+              ? `to ${r.new_start_date} to ${r.new_end_date}${r.new_rent_time ? ` at ${r.new_rent_time}` : ''}` +
+                (r.new_dates_free === null
+                  ? ''
+                  : r.new_dates_free
+                    ? ' (free now)'
+                    : ` (not free: ${r.new_dates_problem})`)
+              : r.refund_if_approved === null
+                ? ''
+                : `refund if approved ${r.refund_if_approved.toFixed(2)}`;
+          out.push(
+            `#${r.id}\t${r.status}\t${r.request_type}\tbooking #${r.booking_id} ${r.booking.status}\t` +
+              `${r.vehicle_name}\t${r.original_start_date} to ${r.original_end_date}\t${asked}\t` +
+              `${r.customer_name}\t"${r.reason}"${r.company_response === null ? '' : `\tanswered: ${r.company_response}`}`,
+          );
+        }
+        if (out.length === 0) out.push('No requests.');
+        break;
+      }
+      case 'decide': {
+        const id = positiveInteger(args[0], 'a request id');
+        const decision = args[1]?.toLowerCase();
+        if (decision !== 'approved' && decision !== 'rejected') {
+          throw new CliError(
+            `Expected approved or rejected, got ${args[1] === undefined ? 'nothing' : `"${args[1]}"`}.`,
+          );
+        }
+        const result = await decideRequest(db, config, {
+          requestId: id,
+          decision,
+          response: values.response ?? '',
+          ...(values.remarks === undefined ? {} : { remarks: values.remarks }),
+          staffAccountId: null,
+          clock: expiryClockOf(config),
+        });
+        if (!result.decided) throw new CliError(result.message);
         out.push(result.message);
         break;
       }

@@ -20,6 +20,7 @@ import type { BookingLifeTables } from './tables/bookingLife.js';
 import type { BookingTables } from './tables/bookings.js';
 import type { CatalogueTables } from './tables/catalogue.js';
 import type { RateLimitTables } from './tables/rateLimits.js';
+import type { RequestTables } from './tables/requests.js';
 import type { SharedInstanceTables } from './tables/sharedInstances.js';
 
 export interface Database
@@ -29,4 +30,5 @@ export interface Database
     BookingTables,
     BookingLifeTables,
     RateLimitTables,
+    RequestTables,
     SharedInstanceTables {}

@@ -107,9 +107,17 @@ export interface RefundPolicy {
   allowRefund: boolean;
   /** Percent of the total the company keeps on a customer's cancellation. */
   cancellationFeePercent: number;
+  /** Centavos kept besides the fee: the booking fee, when the company's deposits are not refundable. */
+  keptBesidesFee?: number;
 }
 
-/** What is owed back when a booking ends in `to` with `paid` centavos paid. Pure. */
+/**
+ * What is owed back when a booking ends in `to` with `paid` centavos paid. Pure.
+ *
+ * On a cancellation the customer asked for: nothing when the company gives no refunds;
+ * otherwise what was paid less the cancellation fee (its percentage of the total) and, where
+ * the company keeps deposits and reservation fees, less the booking fee too; never below zero.
+ */
 export function refundOwed(
   to: TerminalStatus,
   money: { paid: number; total: number },
@@ -120,7 +128,7 @@ export function refundOwed(
   if (to === 'Cancelled' && cause === 'customer_request') {
     if (!policy.allowRefund) return 0;
     const fee = Math.round((money.total * policy.cancellationFeePercent) / 100);
-    return Math.max(0, money.paid - fee);
+    return Math.max(0, money.paid - fee - (policy.keptBesidesFee ?? 0));
   }
   // Rejected, disapproved, expired before approval, or cancelled by the company: all of it.
   return money.paid;
@@ -237,6 +245,8 @@ export interface MoveRequest {
   accountId?: number;
   reason?: string;
   cause?: CancellationCause;
+  /** The company's terms, for a cancellation the customer asked for. */
+  refundPolicy?: RefundPolicy;
   clock: ExpiryClock;
 }
 
@@ -354,113 +364,162 @@ export function moveMessage(
   }
 }
 
+const ENDED_AS: Record<TerminalStatus, string> = {
+  Completed: 'completed',
+  Cancelled: 'cancelled',
+  Rejected: 'rejected',
+  Disapproved: 'disapproved',
+  Expired: 'expired',
+};
+
+/** The company's answer on a request closed because its booking ended first. */
+export function endedBookingResponse(status: TerminalStatus): string {
+  return `This request was closed because the booking has ended (it was ${ENDED_AS[status]}).`;
+}
+
 /**
- * Where a booking that has ended closes the change requests still open on it (answered
- * "rejected" with the reason why). Change requests do not exist yet, so there is nothing to
- * close; the requests area fills this in.
+ * Closes the change requests still open on a booking that has ended, answered "rejected" with
+ * the reason why, so none waits for ever (customers may delete only decided requests).
  */
 export async function closeOpenRequestsOfEndedBooking(
-  _trx: Db,
-  _booking: { id: number; status: TerminalStatus },
-): Promise<void> {}
+  trx: Db,
+  booking: { id: number; status: TerminalStatus; accountId: number; now: Date },
+): Promise<void> {
+  const now = booking.now.toISOString();
+  const closed = await trx
+    .updateTable('booking_requests')
+    .set({
+      status: 'rejected',
+      company_response: endedBookingResponse(booking.status),
+      decided_at: now,
+      updated_at: now,
+    })
+    .where('booking_id', '=', booking.id)
+    .where('status', '=', 'pending')
+    .returning(['id', 'request_type'])
+    .execute();
+  for (const request of closed) {
+    await writeNotification(trx, {
+      userId: booking.accountId,
+      type: 'request_update',
+      message: `Your ${request.request_type} request for booking #${booking.id} was closed: the booking was ${ENDED_AS[booking.status]}.`,
+      relatedBookingId: booking.id,
+      relatedRequestId: request.id,
+      now: booking.now,
+    });
+  }
+}
 
 /**
  * Checks and writes one move under the same write lock as booking creation, so that two staff
  * members pressing at once give one move and one refusal.
  */
 export async function moveBooking(db: Db, request: MoveRequest): Promise<MoveResult> {
+  return withWriteTransaction(db, (trx) => moveBookingWithin(trx, request));
+}
+
+/**
+ * `moveBooking` inside a write transaction the caller holds, for a move that is one part of a
+ * larger change (an approved cancellation request). Writes nothing unless the move is made.
+ */
+export async function moveBookingWithin(trx: Db, request: MoveRequest): Promise<MoveResult> {
   const reason = request.reason?.trim() ?? '';
   if (MOVES_NEEDING_REASON.includes(request.to) && request.actor !== 'system' && reason === '') {
     return { moved: false, reason: 'reason_required' };
   }
-  return withWriteTransaction(db, async (trx) => {
-    const booking = await lockBooking(trx, request.bookingId, request);
-    if (!booking) return { moved: false, reason: 'not_found' };
-    const paid = await paidCentavos(trx, booking.id);
-    const facts: MoveFacts = {
-      status: booking.status,
-      total: booking.total_amount,
-      downPayment: booking.down_payment,
-      paid,
-      dueToExpire: isDueToExpire(booking, paid, request.clock),
-    };
-    const verdict = judgeMove(facts, request.to, request.actor);
-    if (!verdict.allowed) return { moved: false, reason: verdict.reason, status: booking.status };
+  const booking = await lockBooking(trx, request.bookingId, request);
+  if (!booking) return { moved: false, reason: 'not_found' };
+  const paid = await paidCentavos(trx, booking.id);
+  const facts: MoveFacts = {
+    status: booking.status,
+    total: booking.total_amount,
+    downPayment: booking.down_payment,
+    paid,
+    dueToExpire: isDueToExpire(booking, paid, request.clock),
+  };
+  const verdict = judgeMove(facts, request.to, request.actor);
+  if (!verdict.allowed) return { moved: false, reason: verdict.reason, status: booking.status };
 
-    const to = request.to;
-    const refundDue = isTerminal(to)
-      ? refundOwed(to, { paid, total: booking.total_amount }, request.cause)
-      : booking.refund_due;
-    const refunded = await refundedCentavos(trx, booking.id);
-    const paymentStatus = paymentStatusFor({
+  const to = request.to;
+  const refundDue = isTerminal(to)
+    ? refundOwed(to, { paid, total: booking.total_amount }, request.cause, request.refundPolicy)
+    : booking.refund_due;
+  const refunded = await refundedCentavos(trx, booking.id);
+  const paymentStatus = paymentStatusFor({
+    status: to,
+    total: booking.total_amount,
+    paid,
+    refundDue,
+    refunded,
+    current: booking.payment_status,
+  });
+  const now = request.clock.now.toISOString();
+  await trx
+    .updateTable('bookings')
+    .set({ status: to, payment_status: paymentStatus, refund_due: refundDue, updated_at: now })
+    .where('id', '=', booking.id)
+    .execute();
+
+  if (to === 'Active' || to === 'Returned') {
+    // Staff may have put the vehicle into maintenance meanwhile; that stays as it is.
+    const [from, next]: [VehicleStatus, VehicleStatus] =
+      to === 'Active' ? ['available', 'currently rented'] : ['currently rented', 'available'];
+    await trx
+      .updateTable('vehicles')
+      .set({ status: next, updated_at: now })
+      .where('id', '=', booking.vehicle_id)
+      .where('status', '=', from)
+      .execute();
+  }
+
+  const expiredUnpaid = to === 'Expired' && paid <= 0;
+  const note =
+    reason !== ''
+      ? reason
+      : to === 'Expired'
+        ? expiredUnpaid
+          ? 'The down payment was not paid in time.'
+          : 'Not approved before the pick-up date.'
+        : null;
+  await trx
+    .insertInto('booking_history')
+    .values({
+      booking_id: booking.id,
+      from_status: booking.status,
+      to_status: to,
+      actor: request.actor,
+      actor_account_id: request.actorAccountId,
+      note,
+      created_at: now,
+    })
+    .execute();
+
+  const message = moveMessage(
+    to,
+    { id: booking.id, vehicleName: booking.vehicle_name, endDate: booking.end_date },
+    {
+      reason: reason || undefined,
+      refund: refundDue - refunded,
+      balance: Math.max(0, booking.total_amount - paid),
+      expiredUnpaid,
+    },
+  );
+  await writeNotification(trx, {
+    userId: booking.account_id,
+    type: to === 'Approved' ? 'booking_update' : 'general',
+    message,
+    relatedBookingId: booking.id,
+    now: request.clock.now,
+  });
+  if (isTerminal(to)) {
+    await closeOpenRequestsOfEndedBooking(trx, {
+      id: booking.id,
       status: to,
-      total: booking.total_amount,
-      paid,
-      refundDue,
-      refunded,
-      current: booking.payment_status,
-    });
-    const now = request.clock.now.toISOString();
-    await trx
-      .updateTable('bookings')
-      .set({ status: to, payment_status: paymentStatus, refund_due: refundDue, updated_at: now })
-      .where('id', '=', booking.id)
-      .execute();
-
-    if (to === 'Active' || to === 'Returned') {
-      // Staff may have put the vehicle into maintenance meanwhile; that stays as it is.
-      const [from, next]: [VehicleStatus, VehicleStatus] =
-        to === 'Active' ? ['available', 'currently rented'] : ['currently rented', 'available'];
-      await trx
-        .updateTable('vehicles')
-        .set({ status: next, updated_at: now })
-        .where('id', '=', booking.vehicle_id)
-        .where('status', '=', from)
-        .execute();
-    }
-
-    const expiredUnpaid = to === 'Expired' && paid <= 0;
-    const note =
-      reason !== ''
-        ? reason
-        : to === 'Expired'
-          ? expiredUnpaid
-            ? 'The down payment was not paid in time.'
-            : 'Not approved before the pick-up date.'
-          : null;
-    await trx
-      .insertInto('booking_history')
-      .values({
-        booking_id: booking.id,
-        from_status: booking.status,
-        to_status: to,
-        actor: request.actor,
-        actor_account_id: request.actorAccountId,
-        note,
-        created_at: now,
-      })
-      .execute();
-
-    const message = moveMessage(
-      to,
-      { id: booking.id, vehicleName: booking.vehicle_name, endDate: booking.end_date },
-      {
-        reason: reason || undefined,
-        refund: refundDue - refunded,
-        balance: Math.max(0, booking.total_amount - paid),
-        expiredUnpaid,
-      },
-    );
-    await writeNotification(trx, {
-      userId: booking.account_id,
-      type: to === 'Approved' ? 'booking_update' : 'general',
-      message,
-      relatedBookingId: booking.id,
+      accountId: booking.account_id,
       now: request.clock.now,
     });
-    if (isTerminal(to)) await closeOpenRequestsOfEndedBooking(trx, { id: booking.id, status: to });
-    return { moved: true, from: booking.status, to, message };
-  });
+  }
+  return { moved: true, from: booking.status, to, message };
 }
 
 /** Records a booking's creation in its history, inside the transaction that creates it. */

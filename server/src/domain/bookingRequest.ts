@@ -54,7 +54,7 @@ export function expiryOf(config: BookingCheckConfig): NewBooking['expiry'] {
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** "2025-06-02" → "Jun 2, 2025", as the app shows dates. */
-function shownDate(date: string): string {
+export function shownDate(date: string): string {
   const [year, month, day] = date.split('-').map(Number);
   return `${MONTHS[(month ?? 1) - 1]} ${day}, ${year}`;
 }
@@ -179,7 +179,7 @@ function datesProblemMessage(problem: RentalDatesProblem): string {
 }
 
 /** "08:00" or "17:30:00" → "8:00 AM", "5:30 PM", as the wizard shows times. */
-function twelveHour(time: string): string {
+export function twelveHour(time: string): string {
   const [hoursText = '', minutes = '00'] = time.split(':');
   const hours = Number(hoursText);
   if (!Number.isInteger(hours)) return time;

@@ -64,6 +64,40 @@ const FIELD_TEXTS: Record<string, FieldTexts> = {
     missing: 'Please choose the booking to pay.',
     invalid: 'This booking could not be found.',
   },
+  reason: {
+    missing: 'Please tell the company the reason for your request.',
+    invalid: 'Please tell the company the reason for your request.',
+    tooLong: 'Your reason is too long. Please shorten it.',
+  },
+  request_type: {
+    missing: 'Please choose whether to reschedule or cancel.',
+    invalid: 'Please choose whether to reschedule or cancel.',
+  },
+  new_start_date: {
+    missing: 'Please choose the new start date.',
+    invalid: 'Please choose a valid new start date.',
+  },
+  new_end_date: {
+    missing: 'Please choose the new end date.',
+    invalid: 'Please choose a valid new end date.',
+  },
+  new_rent_time: { missing: 'Please choose a pick-up time.', invalid: 'Please choose a valid pick-up time.' },
+  rating: { missing: 'Please choose a rating.', invalid: 'Please choose a rating from 1 to 5 stars.' },
+  comment: {
+    missing: 'Please enter a comment.',
+    invalid: 'Please enter your comment as text.',
+    tooLong: 'Your comment is too long. Please shorten it.',
+  },
+  response: {
+    missing: 'Please write a response the customer can read.',
+    invalid: 'Please write a response the customer can read.',
+    tooLong: 'This response is too long. Please shorten it.',
+  },
+  remarks: {
+    missing: 'Please enter the remarks.',
+    invalid: 'Please enter the remarks as text.',
+    tooLong: 'These remarks are too long. Please shorten them.',
+  },
 };
 
 /** "booking_id", "rentFromDate" → "booking id", "rent from date": a field without its own texts. */

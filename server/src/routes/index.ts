@@ -6,8 +6,11 @@ import { healthRoutes } from './health.js';
 import { notificationRoutes } from './notifications.js';
 import { paymentRoutes } from './payments.js';
 import { rentalRoutes } from './rentals.js';
+import { requestRoutes } from './requests.js';
+import { reviewRoutes } from './reviews.js';
 import { sandboxRoutes } from './sandbox.js';
 import { staffRoutes } from './staff.js';
+import { staffRequestRoutes } from './staffRequests.js';
 
 /**
  * One plugin per area, each mounted under /api in its own encapsulated context
@@ -21,6 +24,9 @@ const areas: FastifyPluginAsyncTypebox[] = [
   paymentRoutes,
   sandboxRoutes,
   staffRoutes,
+  requestRoutes,
+  reviewRoutes,
+  staffRequestRoutes,
   notificationRoutes,
   // authRoutes, catalogueRoutes, rentalRoutes, paymentRoutes, requestRoutes,
   // reviewRoutes, notificationRoutes, chatRoutes, staffRoutes, sandboxRoutes,

@@ -147,12 +147,12 @@ const ListQuery = Type.Object({
 const Pesos = Type.Number({ exclusiveMinimum: 0, maximum: 100_000_000 });
 
 /** Every refusal of this area answers {"success": false, "message": T, "error": T}. */
-function staffErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+export function staffErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   return answerError(error, request, reply, { success: false });
 }
 
 /** preHandler: a signed-in staff or admin account; a customer's token answers 403. */
-async function requireStaff(request: FastifyRequest): Promise<void> {
+export async function requireStaff(request: FastifyRequest): Promise<void> {
   await requireUser(request);
   const user = signedInUser(request);
   if (!isStaffRole(user.role)) throw forbidden(NOT_STAFF_MESSAGE);
@@ -161,7 +161,7 @@ async function requireStaff(request: FastifyRequest): Promise<void> {
   request.staff = staff;
 }
 
-function actingStaff(request: FastifyRequest): StaffRecord {
+export function actingStaff(request: FastifyRequest): StaffRecord {
   if (!request.staff) throw unauthorized('Your session has expired. Please sign in again.');
   return request.staff;
 }

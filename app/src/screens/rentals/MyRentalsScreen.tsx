@@ -95,6 +95,7 @@ export function MyRentalsScreen({
     return { guest: false, bookings: (await api.getMyBookings()).filter(isJsonMap) };
   });
   const reload = remote.reload;
+  const isShown = () => mounted.current;
 
   const returnVehicle = async (booking: JsonMap) => {
     if (!(await confirmReturn()) || !mounted.current) return;
@@ -203,10 +204,10 @@ export function MyRentalsScreen({
   const handlers: Record<BookingAction, (booking: JsonMap) => unknown> = {
     payment: completePayment,
     details: viewTransactionDetails,
-    reschedule: (booking) => onReschedule(booking, reload),
+    reschedule: (booking) => onReschedule(booking, reload, isShown),
     return: returnVehicle,
-    feedback: (booking) => onFeedback(booking, reload),
-    cancel: (booking) => onCancel(booking, reload),
+    feedback: (booking) => onFeedback(booking, reload, isShown),
+    cancel: (booking) => onCancel(booking, reload, isShown),
     delete: deleteBooking,
   };
 

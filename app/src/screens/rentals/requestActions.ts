@@ -1,19 +1,73 @@
+import { ApiService } from '../../services/apiService';
+import { displayMessage } from '../../services/clientError';
 import type { JsonMap } from '../../services/json';
-import { showMessage } from '../../services/messageBar';
+import { showCancellationDialog, showRescheduleDialog } from './ChangeRequestDialogs';
+import {
+  bookingIdOf,
+  companyIdOf,
+  type RequestKind,
+  REQUEST_SUBMITTED,
+  requestedTitle,
+} from './changeRequestRules';
+import { showInfoDialog, showProgress } from './rentalDialogs';
 
 // Where the Rentals tab hands a card's "Reschedule" and "Cancel" to the change-request dialogs.
-// Each handler gets the card's booking and `reload`, to run once a request was submitted.
+// Each handler gets the card's booking, `reload` to run once a request was submitted, and
+// whether the Rentals screen is still shown.
 
-export type BookingHandler = (booking: JsonMap, reload: () => Promise<void>) => void | Promise<void>;
+export type BookingHandler = (
+  booking: JsonMap,
+  reload: () => Promise<void>,
+  isShown?: () => boolean,
+) => void | Promise<void>;
 
-const NOT_OPEN_YET = 'Requests open soon.';
+interface RequestToSend {
+  kind: RequestKind;
+  reason: string;
+  newStartDate?: string;
+  newEndDate?: string;
+  newRentTime?: string;
+}
+
+/** Sends a request behind the progress dialog and says how it went; the list then reloads. */
+async function submitRequest(
+  booking: JsonMap,
+  request: RequestToSend,
+  reload: () => Promise<void>,
+  isShown: () => boolean,
+): Promise<void> {
+  const closeProgress = showProgress();
+  try {
+    await ApiService.instance.submitRequest(
+      bookingIdOf(booking),
+      request.kind,
+      request.reason,
+      request.newStartDate,
+      request.newEndDate,
+      request.newRentTime,
+    );
+  } catch (error) {
+    // The progress dialog lives above every screen, so it closes whatever is shown now.
+    closeProgress();
+    if (isShown()) void showInfoDialog('Request Failed', displayMessage(error));
+    return;
+  }
+  closeProgress();
+  if (!isShown()) return;
+  void reload();
+  void showInfoDialog(requestedTitle(request.kind), REQUEST_SUBMITTED);
+}
 
 /** "Reschedule": the reschedule request dialog. */
-export const openRescheduleRequest: BookingHandler = () => {
-  showMessage(NOT_OPEN_YET);
+export const openRescheduleRequest: BookingHandler = async (booking, reload, isShown = () => true) => {
+  const values = await showRescheduleDialog(companyIdOf(booking));
+  if (values === undefined || !isShown()) return;
+  await submitRequest(booking, { kind: 'reschedule', ...values }, reload, isShown);
 };
 
 /** "Cancel": the cancellation request dialog. */
-export const openCancellationRequest: BookingHandler = () => {
-  showMessage(NOT_OPEN_YET);
+export const openCancellationRequest: BookingHandler = async (booking, reload, isShown = () => true) => {
+  const reason = await showCancellationDialog(companyIdOf(booking));
+  if (reason === undefined || !isShown()) return;
+  await submitRequest(booking, { kind: 'cancellation', reason }, reload, isShown);
 };

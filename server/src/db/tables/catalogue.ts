@@ -91,7 +91,10 @@ export interface ReviewsTable {
   /** 1 to 5. */
   rating: number;
   comment: string | null;
+  /** The booking reviewed; null for the demo marketplace's reviews. */
+  booking_id: number | null;
   created_at: string;
+  updated_at: string | null;
 }
 
 /** Content-addressed pictures (vehicle photos, logos); the hash is part of their address. */
