@@ -19,6 +19,7 @@ import type { AppSettingsTables } from './tables/appSettings.js';
 import type { BookingLifeTables } from './tables/bookingLife.js';
 import type { BookingTables } from './tables/bookings.js';
 import type { CatalogueTables } from './tables/catalogue.js';
+import type { ChatTables } from './tables/chat.js';
 import type { RateLimitTables } from './tables/rateLimits.js';
 
 export interface Database
@@ -27,4 +28,5 @@ export interface Database
     CatalogueTables,
     BookingTables,
     BookingLifeTables,
-    RateLimitTables {}
+    RateLimitTables,
+    ChatTables {}

@@ -57,11 +57,26 @@ export async function revalidatePrivately(
   if (reply.statusCode !== 200 || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) {
     return payload;
   }
-  const etag = strongEtag(payload);
+  // A handler that answered from a stamp (`answeredFromStamp`) chose the ETag already.
+  const stamped = reply.getHeader('etag');
+  const etag = typeof stamped === 'string' ? stamped : strongEtag(payload);
   reply.header('etag', etag).header('cache-control', PRIVATE_REVALIDATE);
   if (!matchesIfNoneMatch(request, etag)) return payload;
   reply.code(304).removeHeader('content-type');
   return null;
+}
+
+/**
+ * For polled answers whose every change raises a stamp that one indexed query reads (a version,
+ * a count): the ETag is made from the stamp, so an unchanged answer is known before anything
+ * else is read or built. Returns true when the client already holds it; the handler then answers
+ * `reply.code(304).send()`. Otherwise it builds the answer, and `revalidatePrivately` keeps this
+ * ETag. Read the stamp before the data: a change between the two only costs one more full answer.
+ */
+export function answeredFromStamp(request: FastifyRequest, reply: FastifyReply, stamp: string): boolean {
+  const etag = strongEtag(stamp);
+  reply.header('etag', etag).header('cache-control', PRIVATE_REVALIDATE);
+  return matchesIfNoneMatch(request, etag);
 }
 
 /**

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { App } from '../app.js';
 import { authRoutes } from './auth.js';
 import { catalogueRoutes } from './catalogue.js';
+import { chatRoutes } from './chat.js';
 import { healthRoutes } from './health.js';
 import { paymentRoutes } from './payments.js';
 import { rentalRoutes } from './rentals.js';
@@ -20,6 +21,7 @@ const areas: FastifyPluginAsyncTypebox[] = [
   paymentRoutes,
   sandboxRoutes,
   staffRoutes,
+  chatRoutes,
   // authRoutes, catalogueRoutes, rentalRoutes, paymentRoutes, requestRoutes,
   // reviewRoutes, notificationRoutes, chatRoutes, staffRoutes, sandboxRoutes,
 ];

@@ -22,6 +22,7 @@ import { requireUser, signedInUser } from '../http/auth.js';
 import { PRIVATE_REVALIDATE_CACHE_CONTROL, sendCachedJson } from '../http/caching.js';
 import { answerError, badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.js';
 import { signInLimiter } from '../http/signInLimits.js';
+import { staffChatRoutes } from './chat.js';
 import { DocumentStore } from '../storage/documentStore.js';
 
 declare module 'fastify' {
@@ -203,6 +204,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.decorateRequest('staff', null);
   app.setErrorHandler(staffErrors);
+  await app.register(staffChatRoutes, { requireStaff, actingStaff });
 
   const detailOf = async (request: FastifyRequest, bookingId: number) => {
     const booking = await staffBookingDetail(app.db, {

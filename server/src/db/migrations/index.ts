@@ -5,6 +5,7 @@ import * as m0003 from './0003_catalogue.js';
 import * as m0004 from './0004_bookings.js';
 import * as m0005 from './0005_rate_limits.js';
 import * as m0006 from './0006_booking_life.js';
+import * as m0009 from './0009_chat.js';
 
 /**
  * Every migration, in order. Listed in code rather than read from a folder so the same list
@@ -19,6 +20,7 @@ export const migrations: Record<string, Migration> = {
   '0004_bookings': m0004,
   '0005_rate_limits': m0005,
   '0006_booking_life': m0006,
+  '0009_chat': m0009,
 };
 
 export class MigrationError extends Error {
