@@ -16,6 +16,8 @@ export const routePaths = {
   termsOfService: '/terms-of-service',
   editProfile: '/edit-profile',
   changePassword: '/change-password',
+  chatList: '/chat',
+  chat: '/chat/:id',
 } as const;
 
 /** Locations to navigate to; the ones with an id are builders. */
@@ -33,4 +35,6 @@ export const routes = {
   termsOfService: routePaths.termsOfService,
   editProfile: routePaths.editProfile,
   changePassword: routePaths.changePassword,
+  chatList: routePaths.chatList,
+  chat: (conversationId: number) => `/chat/${conversationId}`,
 } as const;

@@ -3,6 +3,14 @@ import { secureStore } from './secureStore';
 
 const api = ApiService.instance;
 
+const room = (unread: number) =>
+  JSON.stringify({
+    id: unread,
+    last_message_at: '2025-06-01T02:00:00Z',
+    created_at: '2025-06-01T02:00:00Z',
+    unread_count: unread,
+  });
+
 type Reply = { status: number; body: string } | 'network';
 
 interface SentRequest {
@@ -87,10 +95,33 @@ describe('unread counts', () => {
     ]);
   });
 
-  it('refreshUnreadCount sets the notification count for a member', async () => {
-    stubFetch({ status: 200, body: '{"count":150}' });
+  it('refreshUnreadCount sets the chat count, then the notification count, for a member', async () => {
+    const paths: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        paths.push(new URL(url).pathname);
+        return url.endsWith('/chat/conversations')
+          ? new Response(`[${room(2)},${room(5)}]`, { status: 200 })
+          : new Response('{"count":150}', { status: 200 });
+      }),
+    );
     await api.refreshUnreadCount();
+    expect(paths).toEqual(['/api/chat/conversations', '/api/notifications/unread-count']);
+    expect(api.unreadChatCount.value).toBe(7);
     expect(api.unreadNotificationCount.value).toBe(150);
+  });
+
+  it('refreshUnreadCount leaves the notification count when the conversations fail', async () => {
+    api.unreadNotificationCount.set(3);
+    const sent = stubFetch({ status: 500, body: '{}' });
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await api.refreshUnreadCount();
+    expect(sent).toHaveLength(1);
+    expect(api.unreadNotificationCount.value).toBe(3);
+    expect(debug.mock.calls).toEqual([
+      ['Error refreshing global unread counts: Exception: Failed to fetch chats'],
+    ]);
   });
 
   it('refreshUnreadCount sets both counters to 0 for a guest without calling the server', async () => {

@@ -1,5 +1,6 @@
 import { type ApiCore, asFallback } from './apiCore';
 import { describeError } from './clientError';
+import { getChatRooms } from './chatApi';
 import { debugLog } from './debugLog';
 import { decodeMap } from './json';
 
@@ -32,7 +33,8 @@ export async function refreshUnreadCount(core: ApiCore): Promise<void> {
       core.unreadNotificationCount.set(0);
       return;
     }
-    // The chat counter is refreshed here first (getChatRooms) once the chat endpoints exist.
+    // Sets unreadChatCount; when it fails, the notification counter is not refreshed either.
+    await getChatRooms(core);
     core.unreadNotificationCount.set(await getUnreadNotificationCount(core));
   } catch (error) {
     debugLog(`Error refreshing global unread counts: ${describeError(error)}`);

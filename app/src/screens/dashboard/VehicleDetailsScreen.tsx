@@ -24,7 +24,7 @@ import { ApiService } from '../../services/apiService';
 import { ClientError, describeError } from '../../services/clientError';
 import { debugLog } from '../../services/debugLog';
 import type { JsonValue } from '../../services/json';
-import { showErrorBar, showMessage } from '../../services/messageBar';
+import { showErrorBar } from '../../services/messageBar';
 import { GOLD, RED_ACCENT } from '../../theme/AppTheme';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -47,7 +47,6 @@ import {
 
 export const LOAD_FAILED = 'Failed to load vehicle details. Please try again.';
 export const RULES_FAILED = 'Error loading company rules. Please try again.';
-export const CHAT_NOT_READY = 'Chat is not available yet';
 
 interface VehicleDetailsScreenProps {
   vehicleId: number;
@@ -97,7 +96,12 @@ export function VehicleDetailsScreen({ vehicleId, vehicle: passed }: VehicleDeta
     }
     const current = vehicleRef.current;
     if (!current || current.companyId === null) return;
-    showMessage(CHAT_NOT_READY);
+    try {
+      const chatRoom = await apiService.startConversation(current.companyId, current.id);
+      if (mounted.current) void router.push(routes.chat(chatRoom.id), chatRoom);
+    } catch (e) {
+      if (mounted.current) showErrorBar(`Error starting chat: ${String(e)}`);
+    }
   }, [mounted, askToSignIn]);
 
   const showRentalRules = useCallback(async () => {
