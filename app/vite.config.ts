@@ -1,6 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import {
+  STAFF_ASSET_DIR,
+  staffBundleBoundary,
+  staffDevPage,
+  staffPageWithoutPwa,
+} from './src/staff/build/staffBuild';
 
 export default defineConfig({
   plugins: [
@@ -31,10 +37,15 @@ export default defineConfig({
         // The app shell only: business data always comes fresh from the server.
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/sandbox\//],
+        // The staff console is another page; its navigations and scripts are not the app's.
+        navigateFallbackDenylist: [/^\/api\//, /^\/sandbox\//, /^\/staff(\/|$)/],
+        globIgnores: ['staff.html', `${STAFF_ASSET_DIR}/**`],
         cleanupOutdatedCaches: true,
       },
     }),
+    staffPageWithoutPwa(),
+    staffBundleBoundary(),
+    staffDevPage(),
   ],
   server: {
     proxy: { '/api': 'http://localhost:8080', '/sandbox': 'http://localhost:8080' },
@@ -42,6 +53,14 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    manifest: true,
+    rolldownOptions: {
+      input: { index: 'index.html', staff: 'staff.html' },
+      output: {
+        entryFileNames: (chunk) =>
+          chunk.name === 'staff' ? `${STAFF_ASSET_DIR}/[name]-[hash].js` : 'assets/[name]-[hash].js',
+      },
+    },
   },
   test: {
     environment: 'happy-dom',

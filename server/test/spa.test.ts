@@ -5,6 +5,8 @@ import { createTempDir, createTestContext, type TestContext } from './helpers.js
 
 const INDEX_HTML =
   '<!doctype html><html><head><title>Kavaro</title></head><body><div id="root"></div></body></html>';
+const STAFF_HTML =
+  '<!doctype html><html><head><title>Kavaro Staff</title></head><body><div id="staff-root"></div></body></html>';
 const HTML = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
 
 let ctx: TestContext;
@@ -14,6 +16,7 @@ beforeAll(async () => {
   dist = await createTempDir('kavaro-dist-');
   await mkdir(join(dist, 'assets'));
   await writeFile(join(dist, 'index.html'), INDEX_HTML);
+  await writeFile(join(dist, 'staff.html'), STAFF_HTML);
   await writeFile(join(dist, 'assets', 'index-4f3a9c.js'), 'console.log("app")');
   await writeFile(join(dist, 'manifest.webmanifest'), '{}');
   ctx = await createTestContext({ config: { appDistDir: dist } });
@@ -38,6 +41,20 @@ describe('serving the built app', () => {
     expect(response.headers['cache-control']).toBe('no-cache');
     expect(response.body).toBe(INDEX_HTML);
     expect(response.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
+  it.each([
+    ['/staff', STAFF_HTML],
+    ['/staff/', STAFF_HTML],
+    ['/staff/bookings/12', STAFF_HTML],
+    ['/staff?tab=Pending', STAFF_HTML],
+    ['/staffroom', INDEX_HTML],
+    ['/vehicle/staff', INDEX_HTML],
+  ])('answers the page %s with the page of its part of the app', async (url, body) => {
+    const response = await ctx.app.inject({ method: 'GET', url, headers: { accept: HTML } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(response.body).toBe(body);
   });
 
   it('caches hashed assets for a year', async () => {

@@ -117,7 +117,7 @@ async function bookingCount(accountId: number): Promise<number> {
 
 describe(`POST /rentals reads the fields before the files (${testDialect})`, () => {
   it.each([
-    ['a customer with a live booking', 'live', 409, /pending or ongoing booking/],
+    ['a customer with a live booking', 'live', 409, /^You already have a booking in progress/],
     ['a vehicle that does not exist', 'missing vehicle', 404, /could not be found/],
     ['an amount that does not match', 'wrong amount', 400, /^The total cost is now/],
   ] as const)(

@@ -251,7 +251,7 @@ export type MoveRefusal = Exclude<MoveResult, { moved: true }>;
 export function moveRefusalMessage(result: MoveRefusal, bookingId: number, to: BookingStatus): string {
   switch (result.reason) {
     case 'not_found':
-      return 'Booking not found';
+      return 'This booking could not be found.';
     case 'reason_required':
       return 'Please give a reason the customer can read.';
     case 'down_payment_unpaid':

@@ -11,15 +11,19 @@ function acceptsHtml(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html');
 }
 
+/** The staff console is its own page of the build, so it never loads the customer app. */
+export function pageFileFor(url: string): 'index.html' | 'staff.html' {
+  const path = url.split('?', 1)[0] ?? '';
+  return path === '/staff' || path.startsWith('/staff/') ? 'staff.html' : 'index.html';
+}
+
 /**
  * Serves the built app at "/" and answers every unmatched request:
  * /api/... → JSON 404; a page request (GET accepting HTML) → index.html so deep links such as
- * /vehicle/7 open in the app; anything else → JSON 404. The dist folder is looked up per request,
+ * /vehicle/7 open in the app, or staff.html for /staff and below; anything else → JSON 404. The dist folder is looked up per request,
  * so building the app while the server runs needs no restart.
  */
 export async function registerAppFiles(app: FastifyInstance, distDir: string): Promise<void> {
-  const indexFile = join(distDir, 'index.html');
-
   await app.register(fastifyStatic, {
     root: distDir,
     // The folder may not exist until the app is built; the not-found handler then says so.
@@ -44,7 +48,7 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
     try {
       // Read directly rather than through reply.sendFile: this handler often runs from inside the
       // static route's own lookup, and nesting a second file stream there piles up listeners.
-      html = await readFile(indexFile);
+      html = await readFile(join(distDir, pageFileFor(request.url)));
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') throw serviceUnavailable(APP_NOT_BUILT_MESSAGE);

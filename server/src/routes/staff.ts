@@ -21,9 +21,10 @@ import { BOOKING_STATUSES, type BookingStatus } from '../db/tables/bookings.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { PRIVATE_REVALIDATE_CACHE_CONTROL, sendCachedJson } from '../http/caching.js';
 import { answerError, badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.js';
+import { ErrorSchema, Id, IdParams, NotJson, Nullable } from '../http/schemas.js';
 import { signInLimiter } from '../http/signInLimits.js';
+import { DOCUMENT_TYPES, DocumentStore } from '../storage/documentStore.js';
 import { staffChatRoutes } from './chat.js';
-import { DocumentStore } from '../storage/documentStore.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -35,10 +36,7 @@ declare module 'fastify' {
 export const CUSTOMER_ACCOUNT_MESSAGE = 'This is a customer account. Sign in with a company staff account.';
 const NOT_STAFF_MESSAGE = 'This page is for company staff. Sign in with a company staff account.';
 const INVALID_CREDENTIALS = 'Invalid email or password';
-const BOOKING_NOT_FOUND = 'Booking not found';
-
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
-  Type.Union([schema, Type.Null()]);
+const BOOKING_NOT_FOUND = 'This booking could not be found.';
 
 const StatusSchema = Type.Union(BOOKING_STATUSES.map((status) => Type.Literal(status)));
 
@@ -135,11 +133,7 @@ const ActionAnswer = Type.Object({
   booking: DetailSchema,
 });
 
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
-const DocumentParams = Type.Object({
-  id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
-  documentId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
-});
+const DocumentParams = Type.Object({ id: Id, documentId: Id });
 
 const ListQuery = Type.Object({
   status: Type.Optional(StatusSchema),
@@ -392,7 +386,13 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/staff/bookings/:id/documents/:documentId',
-    { preHandler: requireStaff, schema: { params: DocumentParams } },
+    {
+      preHandler: requireStaff,
+      schema: {
+        params: DocumentParams,
+        response: { 200: NotJson(DOCUMENT_TYPES, 'the identity document'), '4xx': ErrorSchema },
+      },
+    },
     async (request, reply) => {
       const staff = actingStaff(request);
       const document = await viewBookingDocument(app.db, store, {
@@ -402,7 +402,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
         viewerId: staff.id,
         now: config.now(),
       });
-      if (!document) throw notFound('Document not found');
+      if (!document) throw notFound('This document could not be found.');
       return reply
         .header('cache-control', 'no-store')
         .header('x-content-type-options', 'nosniff')

@@ -31,7 +31,7 @@ export type StaffMoneyRefusal = Exclude<StaffMoneyResult, { recorded: true }>;
 export function moneyRefusalMessage(result: StaffMoneyRefusal, kind: 'payment' | 'refund'): string {
   switch (result.reason) {
     case 'not_found':
-      return 'Booking not found';
+      return 'This booking could not be found.';
     case 'nothing_owed':
       return kind === 'payment'
         ? 'Nothing remains to be paid on this booking.'

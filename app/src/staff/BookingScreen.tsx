@@ -1,0 +1,349 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import {
+  Alert,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  Divider,
+  Snackbar,
+  Stack,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  Typography,
+} from '@mui/material';
+import { type ReactNode, useCallback, useState } from 'react';
+import { useMountedRef } from '../hooks/useMountedRef';
+import { displayMessage } from '../services/clientError';
+import { AmountDialog } from './AmountDialog';
+import { DocumentPictures } from './DocumentPictures';
+import { MoveDialog } from './MoveDialog';
+import type { StaffApi } from './staffApi';
+import type { StaffNavigator } from './staffNavigator';
+import type { AllowedMove, BookingDetail } from './staffRecords';
+import {
+  DEFAULT_TAB,
+  formatDate,
+  formatMoment,
+  formatTime,
+  moveButtons,
+  peso,
+  serviceLabel,
+} from './staffRules';
+import { PaymentChip, StatusChip } from './StatusChip';
+import { usePolled } from './usePolled';
+
+type Action = { kind: 'move'; move: AllowedMove } | { kind: 'counter' } | { kind: 'refund' };
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Card component="section" aria-label={title}>
+      <CardContent>
+        <Typography variant="subtitle1" component="h2" sx={{ mb: 1 }}>
+          {title}
+        </Typography>
+        {children}
+      </CardContent>
+    </Card>
+  );
+}
+
+function Row({ label, value }: { label: string; value: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.5 }}>
+      <Typography variant="body2" color="text.secondary">
+        {label}
+      </Typography>
+      <Typography variant="body2" component="div" sx={{ textAlign: 'right', overflowWrap: 'anywhere' }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+export function BookingScreen({
+  api,
+  id,
+  navigator,
+}: {
+  api: StaffApi;
+  id: number;
+  navigator: StaffNavigator;
+}) {
+  const load = useCallback((etag: string | null) => api.getBooking(id, etag), [api, id]);
+  const { data: booking, error, loading, refresh, replace } = usePolled(`booking-${id}`, load);
+  const [action, setAction] = useState<Action | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [done, setDone] = useState<string | null>(null);
+  const mounted = useMountedRef();
+
+  const back = () => navigator.back({ name: 'bookings', tab: DEFAULT_TAB, q: '', page: 1 });
+
+  const run = async (work: () => Promise<{ message: string; booking: BookingDetail }>) => {
+    setBusy(true);
+    setRefusal(null);
+    try {
+      const result = await work();
+      if (!mounted.current) return;
+      replace(result.booking);
+      setAction(null);
+      setDone(result.message);
+    } catch (e) {
+      if (!mounted.current) return;
+      setRefusal(displayMessage(e));
+      // Someone else may have moved it meanwhile: show what it is now.
+      refresh();
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const close = () => {
+    setAction(null);
+    setRefusal(null);
+  };
+
+  const header = (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pt: 2, flexWrap: 'wrap' }}>
+      <Button startIcon={<ArrowBack />} onClick={back} sx={{ width: 'auto' }}>
+        Bookings
+      </Button>
+      <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+        Booking #{id}
+      </Typography>
+      {booking && (
+        <Stack direction="row" spacing={0.5}>
+          <StatusChip status={booking.status} />
+          <PaymentChip status={booking.paymentStatus} />
+        </Stack>
+      )}
+    </Box>
+  );
+
+  if (!booking) {
+    return (
+      <Stack spacing={2}>
+        {header}
+        {error !== null ? (
+          <Alert
+            severity="error"
+            action={
+              <Button color="inherit" size="small" onClick={refresh}>
+                Retry
+              </Button>
+            }
+          >
+            {displayMessage(error)}
+          </Alert>
+        ) : (
+          loading && (
+            <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
+              <CircularProgress aria-label="Loading booking" />
+            </Box>
+          )
+        )}
+      </Stack>
+    );
+  }
+
+  const moves = moveButtons(booking.allowedMoves);
+  const hasActions = moves.length > 0 || booking.canRecordCounterPayment || booking.canRecordRefund;
+  return (
+    <Stack spacing={2}>
+      {header}
+      {error !== null && <Alert severity="warning">Could not refresh: {displayMessage(error)}</Alert>}
+
+      <Section title="Actions">
+        {hasActions ? (
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            {moves.map((move) => (
+              <Button
+                key={move.to}
+                variant={move.needsReason ? 'outlined' : 'contained'}
+                color={move.needsReason ? 'error' : 'primary'}
+                sx={{ width: 'auto', minHeight: 40, px: 2 }}
+                onClick={() => setAction({ kind: 'move', move })}
+              >
+                {move.label}
+              </Button>
+            ))}
+            {booking.canRecordCounterPayment && (
+              <Button
+                variant="outlined"
+                sx={{ minHeight: 40 }}
+                onClick={() => setAction({ kind: 'counter' })}
+              >
+                Record counter payment
+              </Button>
+            )}
+            {booking.canRecordRefund && (
+              <Button variant="outlined" sx={{ minHeight: 40 }} onClick={() => setAction({ kind: 'refund' })}>
+                Record refund
+              </Button>
+            )}
+          </Box>
+        ) : (
+          <Typography variant="body2" color="text.secondary">
+            Nothing to do on this booking now.
+          </Typography>
+        )}
+      </Section>
+
+      <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' } }}>
+        <Section title="Customer">
+          <Row label="Name" value={booking.customerName} />
+          <Row label="Email" value={booking.customerEmail} />
+          <Row label="Phone" value={booking.customerPhone ?? 'N/A'} />
+          <Row label="Address" value={booking.customerAddress ?? 'N/A'} />
+          <Divider sx={{ my: 1 }} />
+          <Row label="Name on the booking" value={booking.fullName ?? 'N/A'} />
+          <Row label="Mobile on the booking" value={booking.mobileNumber ?? 'N/A'} />
+        </Section>
+
+        <Section title="Trip">
+          <Row label="Vehicle" value={booking.vehicleName} />
+          <Row label="Company" value={booking.companyName} />
+          <Row label="Service" value={serviceLabel(booking.serviceType)} />
+          <Row label="Dates" value={`${formatDate(booking.startDate)} – ${formatDate(booking.endDate)}`} />
+          {booking.rentTime && <Row label="Pick-up time" value={formatTime(booking.rentTime)} />}
+          <Row label="Days" value={booking.days} />
+          <Row label="Destination" value={booking.destination ?? 'N/A'} />
+          {booking.occasion && <Row label="Occasion" value={booking.occasion} />}
+          {booking.message && <Row label="Message" value={booking.message} />}
+          <Row label="Booked" value={formatMoment(booking.createdAt)} />
+        </Section>
+
+        <Section title="Amounts">
+          <Row
+            label={`Daily rate × ${booking.days}`}
+            value={`${peso(booking.dailyRate)} × ${booking.days}`}
+          />
+          <Row label="Subtotal" value={peso(booking.subtotal)} />
+          <Row label="Booking fee" value={peso(booking.bookingFee)} />
+          <Row label="Processing fee" value={peso(booking.processingFee)} />
+          <Row label="Total" value={<strong>{peso(booking.totalAmount)}</strong>} />
+          <Divider sx={{ my: 1 }} />
+          <Row label="Down payment" value={peso(booking.downPayment)} />
+          <Row label="Paid" value={peso(booking.amountPaid)} />
+          <Row label="Balance" value={<strong>{peso(booking.balance)}</strong>} />
+          {booking.refundOwed > 0 && <Row label="Refund owed" value={peso(booking.refundOwed)} />}
+        </Section>
+
+        <Section title="Payments">
+          {booking.payments.length === 0 ? (
+            <Typography variant="body2" color="text.secondary">
+              No payments yet.
+            </Typography>
+          ) : (
+            <Box sx={{ overflowX: 'auto' }}>
+              <Table size="small" aria-label="Payments">
+                <TableHead>
+                  <TableRow>
+                    <TableCell>Payment</TableCell>
+                    <TableCell>Status</TableCell>
+                    <TableCell align="right">Amount</TableCell>
+                  </TableRow>
+                </TableHead>
+                <TableBody>
+                  {booking.payments.map((p) => (
+                    <TableRow key={p.id}>
+                      <TableCell>
+                        {formatMoment(p.completedAt ?? p.createdAt)}
+                        <Typography variant="caption" color="text.secondary" component="div">
+                          {[p.method, p.purpose, p.reference].filter(Boolean).join(' · ')}
+                        </Typography>
+                      </TableCell>
+                      <TableCell>{p.status}</TableCell>
+                      <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+                        {peso(p.amount)}
+                      </TableCell>
+                    </TableRow>
+                  ))}
+                </TableBody>
+              </Table>
+            </Box>
+          )}
+        </Section>
+      </Box>
+
+      <Section title="Identity documents">
+        <DocumentPictures api={api} bookingId={booking.id} documents={booking.documents} />
+      </Section>
+
+      <Section title="History">
+        {booking.history.length === 0 ? (
+          <Typography variant="body2" color="text.secondary">
+            No moves yet.
+          </Typography>
+        ) : (
+          <Stack component="ol" spacing={1} sx={{ listStyle: 'none', p: 0, m: 0 }} aria-label="History">
+            {booking.history.map((h, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: history entries only ever append
+              <Box component="li" key={i}>
+                <Typography variant="body2">
+                  {h.fromStatus ? `${h.fromStatus} → ${h.toStatus}` : h.toStatus}
+                  <Typography component="span" variant="body2" color="text.secondary">
+                    {' '}
+                    · {h.actorName ?? h.actor} · {formatMoment(h.createdAt)}
+                  </Typography>
+                </Typography>
+                {h.note && (
+                  <Typography variant="body2" color="text.secondary" sx={{ pl: 1.5 }}>
+                    “{h.note}”
+                  </Typography>
+                )}
+              </Box>
+            ))}
+          </Stack>
+        )}
+      </Section>
+
+      {action?.kind === 'move' && (
+        <MoveDialog
+          bookingId={booking.id}
+          move={action.move}
+          busy={busy}
+          refusal={refusal}
+          onClose={close}
+          onConfirm={(reason) => void run(() => api.moveBooking(booking.id, action.move.to, reason))}
+        />
+      )}
+      {action?.kind === 'counter' && (
+        <AmountDialog
+          title="Record counter payment"
+          explanation="Cash received at the counter for this booking's balance."
+          max={booking.balance}
+          confirmLabel="Record payment"
+          busy={busy}
+          refusal={refusal}
+          onClose={close}
+          onConfirm={(amount) => void run(() => api.recordCounterPayment(booking.id, amount))}
+        />
+      )}
+      {action?.kind === 'refund' && (
+        <AmountDialog
+          title="Record refund"
+          explanation="Money paid back to the customer."
+          max={booking.refundOwed}
+          confirmLabel="Record refund"
+          busy={busy}
+          refusal={refusal}
+          onClose={close}
+          onConfirm={(amount) => void run(() => api.recordRefund(booking.id, amount))}
+        />
+      )}
+      <Snackbar
+        open={done !== null}
+        autoHideDuration={4000}
+        onClose={() => setDone(null)}
+        message={done}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      />
+    </Stack>
+  );
+}

@@ -1,0 +1,55 @@
+import { Box, CircularProgress, CssBaseline, GlobalStyles } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect } from 'react';
+import { useListenable } from '../services/listenable';
+import { AppTheme } from '../theme/AppTheme';
+import { BookingScreen } from './BookingScreen';
+import { BookingsScreen } from './BookingsScreen';
+import type { StaffApi } from './staffApi';
+import type { StaffNavigator } from './staffNavigator';
+import { StaffLoginScreen } from './StaffLoginScreen';
+import { StaffShell } from './StaffShell';
+import { useStaffThemeMode } from './useStaffThemeMode';
+
+export const STAFF_TITLE = 'Kavaro Staff';
+
+export function StaffApp({ api, navigator }: { api: StaffApi; navigator: StaffNavigator }) {
+  const { mode, toggle } = useStaffThemeMode();
+  const theme = AppTheme.of(mode);
+  const session = useListenable(api.session);
+  const route = useListenable(navigator.route);
+
+  useEffect(() => {
+    document.title = STAFF_TITLE;
+    document.documentElement.style.colorScheme = mode;
+  }, [mode]);
+
+  let content: React.ReactNode;
+  if (session.kind === 'unknown') {
+    content = (
+      <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '100dvh' }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  } else if (session.kind === 'signedOut') {
+    content = <StaffLoginScreen api={api} notice={session.notice} mode={mode} onToggleTheme={toggle} />;
+  } else {
+    content = (
+      <StaffShell api={api} staff={session.staff} navigator={navigator} mode={mode} onToggleTheme={toggle}>
+        {route.name === 'booking' ? (
+          <BookingScreen key={route.id} api={api} id={route.id} navigator={navigator} />
+        ) : (
+          <BookingsScreen api={api} route={route} navigator={navigator} staff={session.staff} />
+        )}
+      </StaffShell>
+    );
+  }
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <GlobalStyles styles={{ 'html, body, #staff-root': { minHeight: '100%' } }} />
+      {content}
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,125 @@
+import type { AllowedMove } from './staffRecords';
+import {
+  amountProblem,
+  formatDate,
+  formatTime,
+  moveButtons,
+  reasonProblem,
+  STATUS_TABS,
+  serviceLabel,
+  tabCount,
+} from './staffRules';
+
+const move = (to: string, needsReason = false): AllowedMove => ({ to, label: to, needsReason });
+
+describe('status tabs', () => {
+  it('start with Pending, follow a booking through its life, and end with All', () => {
+    expect(STATUS_TABS).toEqual([
+      'Pending',
+      'Approved',
+      'Preparing',
+      'Ready',
+      'Active',
+      'Returning',
+      'Returned',
+      'Completed',
+      'Cancelled',
+      'Rejected',
+      'Disapproved',
+      'Expired',
+      'All',
+    ]);
+  });
+
+  it.each([
+    ['Pending', { Pending: 2, Approved: 1 }, 2],
+    ['Expired', { Pending: 2 }, 0],
+    ['All', { Pending: 2, Approved: 1, Completed: 4 }, 7],
+  ] as const)('%s counts %o as %i', (tab, counts, expected) => {
+    expect(tabCount(tab, counts)).toBe(expected);
+  });
+});
+
+describe('move buttons', () => {
+  it('are exactly the allowed moves, in the server order, once each', () => {
+    const buttons = moveButtons([move('Approved'), move('Rejected', true), move('Approved'), move('')]);
+    expect(buttons.map((b) => b.to)).toEqual(['Approved', 'Rejected']);
+  });
+
+  it('offer nothing when nothing is allowed', () => {
+    expect(moveButtons([])).toEqual([]);
+  });
+
+  it.each(['Rejected', 'Disapproved', 'Cancelled'])(
+    'ask for a reason to move to %s even if the server forgot',
+    (to) => {
+      expect(moveButtons([move(to, false)])[0]?.needsReason).toBe(true);
+    },
+  );
+
+  it.each(['Approved', 'Preparing', 'Ready', 'Active', 'Returned', 'Completed'])(
+    'need no reason for %s',
+    (to) => {
+      expect(moveButtons([move(to)])[0]?.needsReason).toBe(false);
+    },
+  );
+});
+
+describe('reason for a move', () => {
+  it.each([
+    [move('Rejected', true), '', 'Please give a reason the customer can read.'],
+    [move('Rejected', true), '   \n ', 'Please give a reason the customer can read.'],
+    [move('Rejected', true), 'Vehicle under repair that week', null],
+    [move('Cancelled', true), 'x'.repeat(501), 'Please keep the reason to 500 characters or fewer.'],
+    [move('Approved'), '', null],
+  ])('%o with %j → %s', (m, reason, problem) => {
+    expect(reasonProblem(m, reason)).toBe(problem);
+  });
+});
+
+describe('amount of a counter payment or refund', () => {
+  it.each([
+    ['856.80', 856.8, null],
+    ['₱856.8', 856.8, null],
+    ['1,000', 1000, null],
+    ['856.81', 856.8, 'The amount can be at most ₱856.80.'],
+    ['0', 856.8, 'The amount must be more than ₱0.00.'],
+    ['12.345', 856.8, 'Enter an amount in pesos, such as 1500 or 1500.50.'],
+    ['-5', 856.8, 'Enter an amount in pesos, such as 1500 or 1500.50.'],
+    ['abc', 856.8, 'Enter an amount in pesos, such as 1500 or 1500.50.'],
+    ['0.30', 0.1 + 0.2, null],
+  ])('%j with at most %d → %s', (input, max, problem) => {
+    expect(amountProblem(input, max)).toBe(problem);
+  });
+});
+
+describe('how a booking reads', () => {
+  it.each([
+    ['2025-06-01', 'Jun 1, 2025'],
+    ['2025-06-01T16:00:00.000Z', 'Jun 1, 2025'],
+    ['2025-12-31T23:30:00Z', 'Dec 31, 2025'],
+    ['05/06/2025', '05/06/2025'],
+    [null, 'N/A'],
+  ])('date %j reads %j in every zone', (value, shown) => {
+    expect(formatDate(value)).toBe(shown);
+  });
+
+  it.each([
+    ['14:30:00', '2:30 PM'],
+    ['00:05', '12:05 AM'],
+    ['12:00', '12:00 PM'],
+    ['0930', '0930'],
+    [null, ''],
+  ])('time %j reads %j', (value, shown) => {
+    expect(formatTime(value)).toBe(shown);
+  });
+
+  it.each([
+    ['', 'With Driver'],
+    ['with_driver', 'With Driver'],
+    ['without_driver', 'Self Drive'],
+    ['WITH_DRIVER', 'WITH_DRIVER'],
+  ])('service %j reads %j', (value, shown) => {
+    expect(serviceLabel(value)).toBe(shown);
+  });
+});
