@@ -240,7 +240,9 @@ test.describe('booking a vehicle', () => {
     };
 
     await page.goto(`/vehicle/${vehicle.id}`);
-    await expect(activePage(page).getByRole('button', { name: 'Book This Vehicle', exact: true })).toBeVisible();
+    await expect(
+      activePage(page).getByRole('button', { name: 'Book This Vehicle', exact: true }),
+    ).toBeVisible();
     // A conversation that cannot be started while the phone is offline: a red bar over the page.
     await page.context().setOffline(true);
     await activePage(page).getByRole('button', { name: 'Chat with Owner', exact: true }).click();

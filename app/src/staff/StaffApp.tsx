@@ -5,6 +5,8 @@ import { useListenable } from '../services/listenable';
 import { AppTheme } from '../theme/AppTheme';
 import { BookingScreen } from './BookingScreen';
 import { BookingsScreen } from './BookingsScreen';
+import { ConversationScreen } from './ConversationScreen';
+import { MessagesScreen } from './MessagesScreen';
 import type { StaffApi } from './staffApi';
 import type { StaffNavigator } from './staffNavigator';
 import { StaffLoginScreen } from './StaffLoginScreen';
@@ -38,6 +40,10 @@ export function StaffApp({ api, navigator }: { api: StaffApi; navigator: StaffNa
       <StaffShell api={api} staff={session.staff} navigator={navigator} mode={mode} onToggleTheme={toggle}>
         {route.name === 'booking' ? (
           <BookingScreen key={route.id} api={api} id={route.id} navigator={navigator} />
+        ) : route.name === 'conversations' ? (
+          <MessagesScreen api={api} navigator={navigator} />
+        ) : route.name === 'conversation' ? (
+          <ConversationScreen key={route.id} api={api} id={route.id} navigator={navigator} />
         ) : (
           <BookingsScreen api={api} route={route} navigator={navigator} staff={session.staff} />
         )}

@@ -1,3 +1,4 @@
+import ChatOutlined from '@mui/icons-material/ChatOutlined';
 import EventNoteOutlined from '@mui/icons-material/EventNoteOutlined';
 import Logout from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -22,14 +23,14 @@ import type { Brightness } from '../theme/AppTheme';
 import type { StaffApi } from './staffApi';
 import type { StaffNavigator } from './staffNavigator';
 import type { Staff } from './staffRecords';
-import { DEFAULT_TAB } from './staffRules';
-import { STAFF_SECTIONS, type StaffSectionId, sectionOf } from './staffRoutes';
+import { STAFF_SECTIONS, type StaffSectionId, sectionOf, sectionStart } from './staffRoutes';
 import { ThemeToggle } from './ThemeToggle';
 
 const DRAWER_WIDTH = 220;
 
 const SECTION_ICONS: Record<StaffSectionId, ReactNode> = {
   bookings: <EventNoteOutlined />,
+  messages: <ChatOutlined />,
 };
 
 export function StaffShell({
@@ -64,7 +65,7 @@ export function StaffShell({
           onClick={(event: React.MouseEvent) => {
             event.preventDefault();
             setMenuOpen(false);
-            navigator.push({ name: 'bookings', tab: DEFAULT_TAB, q: '', page: 1 });
+            navigator.push(sectionStart(section.id));
           }}
         >
           <ListItemIcon>{SECTION_ICONS[section.id]}</ListItemIcon>

@@ -1,4 +1,11 @@
-import { parseStaffRoute, type StaffRoute, sectionOf, STAFF_SECTIONS, staffPath } from './staffRoutes';
+import {
+  parseStaffRoute,
+  type StaffRoute,
+  sectionOf,
+  sectionStart,
+  STAFF_SECTIONS,
+  staffPath,
+} from './staffRoutes';
 
 describe('console addresses', () => {
   it.each<[string, string, StaffRoute]>([
@@ -13,6 +20,9 @@ describe('console addresses', () => {
     ['/staff', '?page=9999999999', { name: 'bookings', tab: 'Pending', q: '', page: 1 }],
     ['/staff/bookings/12', '', { name: 'booking', id: 12 }],
     ['/staff/bookings/12x', '', { name: 'bookings', tab: 'Pending', q: '', page: 1 }],
+    ['/staff/messages', '', { name: 'conversations' }],
+    ['/staff/messages/31/', '', { name: 'conversation', id: 31 }],
+    ['/staff/messages/31x', '', { name: 'bookings', tab: 'Pending', q: '', page: 1 }],
   ])('%s%s opens %o', (pathname, search, route) => {
     expect(parseStaffRoute(pathname, search)).toEqual(route);
   });
@@ -21,13 +31,17 @@ describe('console addresses', () => {
     { name: 'bookings', tab: 'Pending', q: '', page: 1 },
     { name: 'bookings', tab: 'Rejected', q: '#12 & co', page: 2 },
     { name: 'booking', id: 7 },
+    { name: 'conversations' },
+    { name: 'conversation', id: 31 },
   ])('%o survives a round trip through its address', (route) => {
     const url = new URL(staffPath(route), 'http://x');
     expect(parseStaffRoute(url.pathname, url.search)).toEqual(route);
   });
 
-  it('has one section so far, holding every page', () => {
-    expect(STAFF_SECTIONS.map((s) => s.label)).toEqual(['Bookings']);
+  it('has the bookings and the messages sections, each holding its pages', () => {
+    expect(STAFF_SECTIONS.map((s) => s.label)).toEqual(['Bookings', 'Messages']);
     expect(sectionOf({ name: 'booking', id: 1 })).toBe('bookings');
+    expect(sectionOf({ name: 'conversation', id: 1 })).toBe('messages');
+    expect(sectionStart('messages')).toEqual({ name: 'conversations' });
   });
 });

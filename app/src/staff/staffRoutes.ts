@@ -5,7 +5,12 @@ import { DEFAULT_TAB, STATUS_TABS, type StatusTab } from './staffRules';
 export const STAFF_BASE = '/staff';
 
 export type StaffRoute =
-  { name: 'bookings'; tab: StatusTab; q: string; page: number } | { name: 'booking'; id: number };
+  | { name: 'bookings'; tab: StatusTab; q: string; page: number }
+  | { name: 'booking'; id: number }
+  | { name: 'conversations' }
+  | { name: 'conversation'; id: number };
+
+export const MESSAGES_BASE = `${STAFF_BASE}/messages`;
 
 function positiveInt(text: string | null, fallback: number): number {
   if (text === null || !/^\d{1,9}$/.test(text)) return fallback;
@@ -16,6 +21,9 @@ function positiveInt(text: string | null, fallback: number): number {
 export function parseStaffRoute(pathname: string, search: string): StaffRoute {
   const booking = /^\/staff\/bookings\/(\d{1,12})\/?$/.exec(pathname);
   if (booking) return { name: 'booking', id: Number(booking[1]) };
+  const conversation = /^\/staff\/messages\/(\d{1,12})\/?$/.exec(pathname);
+  if (conversation) return { name: 'conversation', id: Number(conversation[1]) };
+  if (/^\/staff\/messages\/?$/.test(pathname)) return { name: 'conversations' };
   const params = new URLSearchParams(search);
   const status = params.get('status');
   const tab = STATUS_TABS.find((t) => t === status) ?? DEFAULT_TAB;
@@ -24,6 +32,8 @@ export function parseStaffRoute(pathname: string, search: string): StaffRoute {
 
 export function staffPath(route: StaffRoute): string {
   if (route.name === 'booking') return `${STAFF_BASE}/bookings/${route.id}`;
+  if (route.name === 'conversations') return MESSAGES_BASE;
+  if (route.name === 'conversation') return `${MESSAGES_BASE}/${route.id}`;
   const params = new URLSearchParams();
   if (route.tab !== DEFAULT_TAB) params.set('status', route.tab);
   if (route.q !== '') params.set('q', route.q);
@@ -32,15 +42,28 @@ export function staffPath(route: StaffRoute): string {
   return query ? `${STAFF_BASE}?${query}` : STAFF_BASE;
 }
 
-/** The sections of the console; requests and chat join "Bookings" here when they exist. */
-export const STAFF_SECTIONS = [{ id: 'bookings', label: 'Bookings', path: STAFF_BASE }] as const;
+/** The sections of the console, each opening at its first page. */
+export const STAFF_SECTIONS = [
+  { id: 'bookings', label: 'Bookings', path: STAFF_BASE },
+  { id: 'messages', label: 'Messages', path: MESSAGES_BASE },
+] as const;
 
 export type StaffSectionId = (typeof STAFF_SECTIONS)[number]['id'];
+
+/** Where a section's link leads. */
+export function sectionStart(id: StaffSectionId): StaffRoute {
+  return id === 'messages'
+    ? { name: 'conversations' }
+    : { name: 'bookings', tab: DEFAULT_TAB, q: '', page: 1 };
+}
 
 export function sectionOf(route: StaffRoute): StaffSectionId {
   switch (route.name) {
     case 'bookings':
     case 'booking':
       return 'bookings';
+    case 'conversations':
+    case 'conversation':
+      return 'messages';
   }
 }
