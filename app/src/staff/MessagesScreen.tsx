@@ -1,6 +1,6 @@
 import {
   Alert,
-  Badge,
+  Chip,
   Box,
   Button,
   Card,
@@ -98,11 +98,11 @@ function ConversationCard({
             {formatMoment(conversation.lastMessageAt)}
           </Typography>
           {conversation.unreadCount > 0 && (
-            <Badge
+            <Chip
+              size="small"
               color="error"
-              badgeContent={conversation.unreadCount}
+              label={conversation.unreadCount}
               aria-label={`${conversation.unreadCount} unread`}
-              sx={{ mr: 1 }}
             />
           )}
         </Stack>

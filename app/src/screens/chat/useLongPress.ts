@@ -12,7 +12,7 @@ const SAME_HOLD_MS = 1000;
 export function useLongPress(onLongPress: (() => void) | undefined) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | null>(null);
-  /** When the press last fired: the click and context menu that end the same hold are swallowed. */
+  /** When a hold last fired: the click and context menu that end the same hold are swallowed. */
   const firedAt = useRef(Number.NEGATIVE_INFINITY);
   const callback = useRef(onLongPress);
   callback.current = onLongPress;
@@ -26,9 +26,12 @@ export function useLongPress(onLongPress: (() => void) | undefined) {
 
   if (!onLongPress) return {};
   const fire = () => {
-    firedAt.current = performance.now();
     cancel();
     callback.current?.();
+  };
+  const fireHeld = () => {
+    firedAt.current = performance.now();
+    fire();
   };
   const justFired = () => performance.now() - firedAt.current < SAME_HOLD_MS;
   return {
@@ -39,7 +42,7 @@ export function useLongPress(onLongPress: (() => void) | undefined) {
       if (e.button !== 0) return;
       start.current = { x: e.clientX, y: e.clientY };
       clearTimeout(timer.current);
-      timer.current = setTimeout(fire, LONG_PRESS_MS);
+      timer.current = setTimeout(fireHeld, LONG_PRESS_MS);
     },
     onPointerMove: (e: PointerEvent) => {
       const from = start.current;
