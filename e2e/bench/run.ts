@@ -2,11 +2,17 @@ import { execFileSync } from 'node:child_process';
 import { repoRoot } from '../server.js';
 import type { Benchmark, BenchRow } from './benchmark.js';
 import { bookingBenchmark } from './booking.js';
+import { chatBenchmark } from './chat.js';
 import { dashboardBenchmark } from './dashboard.js';
 import { uploadsBenchmark } from './uploads.js';
 
 // Every benchmark of the project, in the order they run. Add new ones here.
-const benchmarks: readonly Benchmark[] = [dashboardBenchmark, bookingBenchmark, uploadsBenchmark];
+const benchmarks: readonly Benchmark[] = [
+  dashboardBenchmark,
+  bookingBenchmark,
+  uploadsBenchmark,
+  chatBenchmark,
+];
 
 function printTable(results: ReadonlyArray<{ name: string; rows: BenchRow[] }>): void {
   const lines = results.flatMap(({ name, rows }) =>
