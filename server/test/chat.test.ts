@@ -313,6 +313,20 @@ describe('deleting', () => {
     expect(staffView.json<{ messages: Message[] }>().messages).toHaveLength(2);
   });
 
+  it('unread messages of a conversation deleted "for me" do not count again once something else changes', async () => {
+    const customer = await createCustomer(ctx.db);
+    const room = (await start(customer)).json<Room>();
+    await reply(room.id, 'Never opened');
+    tick();
+    await request('DELETE', `/api/chat/conversations/${room.id}`, customer.token, { delete_type: 'me' });
+    const staffAnswer = (await reply(room.id, 'Sorry, wrong price')).json<{ message: Message }>().message;
+    tick();
+    await request('DELETE', `/api/staff/conversations/${room.id}/messages/${staffAnswer.id}`, staffToken, {
+      delete_type: 'everyone',
+    });
+    expect((await rooms(customer)).map((listed) => listed.unread_count)).toEqual([0]);
+  });
+
   it('a conversation deleted "for everyone" unsends every message the customer sent in it', async () => {
     const customer = await createCustomer(ctx.db);
     const room = (await start(customer)).json<Room>();

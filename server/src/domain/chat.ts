@@ -494,6 +494,14 @@ export async function deleteCustomerConversation(
         own.map((row) => row.id),
       );
     }
+    // What the customer no longer sees never counts as unread for them again.
+    await trx
+      .updateTable('chat_messages')
+      .set({ read_at: input.now.toISOString() })
+      .where('conversation_id', '=', input.conversationId)
+      .where('sender_role', '=', 'company')
+      .where('read_at', 'is', null)
+      .execute();
     await trx
       .updateTable('conversations')
       .set((eb) => ({
