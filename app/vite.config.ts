@@ -34,13 +34,59 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell only: business data always comes fresh from the server.
+        // The app shell is precached, so the installed app opens without a network.
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
         navigateFallback: '/index.html',
         // The staff console is another page; its navigations and scripts are not the app's.
         navigateFallbackDenylist: [/^\/api\//, /^\/sandbox\//, /^\/staff(\/|$)/],
         globIgnores: ['staff.html', `${STAFF_ASSET_DIR}/**`],
         cleanupOutdatedCaches: true,
+        // The public catalogue is kept as last seen, for opening the app offline. Only GETs of
+        // these paths: bookings, payments, messages and everything signed in always go to the
+        // network, and nothing is queued for later (no background sync).
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, request, sameOrigin }) =>
+              sameOrigin &&
+              request.method === 'GET' &&
+              /^\/api\/(vehicles|companies|reviews\/vehicle)(\/|$)/.test(url.pathname),
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'kavaro-catalogue',
+              // A network that answers nothing falls back to the saved copy in good time.
+              networkTimeoutSeconds: 8,
+              expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 60 * 60 },
+              cacheableResponse: { statuses: [200] },
+              plugins: [
+                {
+                  // The app marks what it shows from here as possibly out of date; the header
+                  // name is SAVED_COPY_HEADER in src/services/connectivity.ts. Self-contained:
+                  // this function is copied into the generated worker as text.
+                  cachedResponseWillBeUsed: async ({ cachedResponse }) => {
+                    if (!cachedResponse) return cachedResponse;
+                    const headers = new Headers(cachedResponse.headers);
+                    headers.set('x-kavaro-saved-copy', '1');
+                    return new Response(await cachedResponse.blob(), {
+                      status: cachedResponse.status,
+                      statusText: cachedResponse.statusText,
+                      headers,
+                    });
+                  },
+                },
+              ],
+            },
+          },
+          {
+            // Pictures have content-addressed names, so a saved one is never stale.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/api/media/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'kavaro-pictures',
+              expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
       },
     }),
     staffPageWithoutPwa(),

@@ -44,6 +44,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      // Journeys and benchmarks register and sign in many customers from one address at once.
+      REGISTER_RATE_LIMIT_PER_ADDRESS: '1000000',
+      PASSWORD_HASH_MAX_QUEUE: '10000',
       LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
       ...env,
     },

@@ -8,9 +8,10 @@ import { routes } from './navigation/routes';
 import { ApiService } from './services/apiService';
 import { messageBarHost, showErrorBar } from './services/messageBar';
 import { ThemeService } from './services/themeService';
-import { AppTheme, type Brightness } from './theme/AppTheme';
+import { AppTheme, type Brightness, textColourVariables } from './theme/AppTheme';
 import { DialogHostView } from './widgets/DialogHostView';
 import { MessageBarHostView } from './widgets/MessageBarHostView';
+import { OfflineBar } from './widgets/OfflineBar';
 
 export const APP_TITLE = 'Kavaro';
 const THEME_CHANGE_MS = 200;
@@ -75,11 +76,20 @@ export function MyApp() {
       <GlobalStyles
         styles={{
           'html, body, #root': { height: '100%', overscrollBehaviorY: 'contain' },
+          ':root': textColourVariables(mode),
           '::view-transition-old(root), ::view-transition-new(root)': {
             animationDuration: `${THEME_CHANGE_MS}ms`,
           },
+          // One visible ring for every control reached by keyboard (MUI's ripple alone is faint).
+          'html :focus-visible, html .Mui-focusVisible': {
+            outline: `2px solid ${theme.palette.primary.main}`,
+            outlineOffset: 2,
+          },
+          // Headings and pages receive focus after a navigation only so screen readers follow.
+          'html [tabindex="-1"]:focus, html [tabindex="-1"]:focus-visible': { outline: 'none' },
         }}
       />
+      <OfflineBar />
       <StackView navigator={router} />
       <DialogHostView />
       <MessageBarHostView host={messageBarHost} />

@@ -2,12 +2,16 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
 import { preloadScreens, router } from './router';
+import { appConfig } from './config';
+import { connectivity } from './services/connectivity';
 import { messageBarHost } from './services/messageBar';
 import { sessionKeptOnDevice } from './services/secureStore';
 import { ThemeService } from './services/themeService';
 
 const SESSION_NOT_KEPT_MESSAGE =
   'No HTTPS here, so you stay signed in only until you close or reload this page. HTTPS keeps you signed in.';
+
+const OFFLINE_PROBE_MS = 5000;
 
 async function start(): Promise<void> {
   // The stored theme is read before anything is drawn, so the first paint already has it.
@@ -25,6 +29,11 @@ async function start(): Promise<void> {
     messageBarHost.show({ content: SESSION_NOT_KEPT_MESSAGE, durationMs: 8000, action: { label: 'OK' } });
   }
   preloadScreens();
+  // Asks the server now and then while offline, so the offline notice goes when it answers.
+  connectivity.startProbing(async () => {
+    const response = await fetch(`${appConfig.apiBaseUrl}/health`, { cache: 'no-store' });
+    return response.ok;
+  }, OFFLINE_PROBE_MS);
 }
 
 void start();

@@ -122,7 +122,11 @@ export const routeTable: readonly Route[] = [
   },
   { path: routePaths.myRentals, transition: 'fadeThrough', build: () => <MyRentalsScreen /> },
   { path: routePaths.myRequests, transition: 'fadeThrough', build: () => <MyRequestsScreen /> },
-  { path: routePaths.notifications, transition: 'fadeThrough', build: () => <NotificationsScreen /> },
+  {
+    path: routePaths.notifications,
+    transition: 'fadeThrough',
+    build: () => <NotificationsScreen standalone />,
+  },
   { path: routePaths.privacyPolicy, transition: 'fadeThrough', build: () => <PrivacyPolicyScreen /> },
   { path: routePaths.termsOfService, transition: 'fadeThrough', build: () => <TermsOfServiceScreen /> },
   { path: routePaths.editProfile, transition: 'sharedAxis', build: () => <EditProfileScreen /> },

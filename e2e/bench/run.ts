@@ -4,6 +4,7 @@ import type { Benchmark, BenchRow } from './benchmark.js';
 import { bookingBenchmark } from './booking.js';
 import { chatBenchmark } from './chat.js';
 import { dashboardBenchmark } from './dashboard.js';
+import { unreadCountBenchmark } from './unreadCount.js';
 import { uploadsBenchmark } from './uploads.js';
 
 // Every benchmark of the project, in the order they run. Add new ones here.
@@ -12,6 +13,7 @@ const benchmarks: readonly Benchmark[] = [
   bookingBenchmark,
   uploadsBenchmark,
   chatBenchmark,
+  unreadCountBenchmark,
 ];
 
 function printTable(results: ReadonlyArray<{ name: string; rows: BenchRow[] }>): void {

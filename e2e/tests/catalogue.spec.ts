@@ -82,7 +82,7 @@ test.describe('catalogue', () => {
     await expect(details.getByRole('heading', { name, exact: true })).toBeVisible();
     expect(await flights(page)).toBe(1);
 
-    await details.getByRole('button', { name: 'Back' }).click();
+    await details.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(page).toHaveURL(/\/dashboard$/);
     const back = top(page);
     await expect(back.getByRole('textbox', { name: 'Search vehicles' })).toHaveValue('A');
@@ -105,13 +105,13 @@ test.describe('catalogue', () => {
     // The header collapses to a pinned bar that keeps the name and the back arrow.
     await company.evaluate((layer) => layer.scrollTo(0, 600));
     await expect(company.getByRole('heading', { name: 'Cebu Island Wheels', level: 1 })).toBeInViewport();
-    await expect(company.getByRole('button', { name: 'Back' })).toBeInViewport();
+    await expect(company.getByRole('button', { name: 'Back', exact: true })).toBeInViewport();
 
     const card = cards(company).first();
     await card.scrollIntoViewIfNeeded();
     await expect(card.getByText('Cebu Island Wheels')).toBeVisible();
     const name = (await card.getByRole('heading', { level: 3 }).textContent()) ?? '';
-    await card.getByRole('button', { name: 'RENT NOW' }).click();
+    await card.getByTestId('rent-now').click();
 
     await expect(page).toHaveURL(/\/vehicle\/\d+$/);
     const details = top(page);

@@ -208,7 +208,7 @@ test.describe('the staff console', () => {
     await other.page.getByLabel('Search by customer or booking #').fill(`#${booked.id}`);
     await expect(other.page.getByText(/No bookings match/)).toBeVisible({ timeout: POLL_NOTICED_MS });
     await other.page.goto(`/staff/bookings/${booked.id}`);
-    await expect(other.page.getByRole('alert')).toContainText(/not found/i);
+    await expect(other.page.getByRole('alert')).toContainText('This booking could not be found.');
     await other.context.close();
   });
 

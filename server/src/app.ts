@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyBaseLogger,
+  type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -16,10 +17,12 @@ import Fastify, {
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
+import { PasswordHasher } from './domain/passwords.js';
 import { decorateAuth } from './http/auth.js';
 import { defaultCacheControl } from './http/caching.js';
 import { errorHandler, formatValidationErrors, tooManyRequests } from './http/errors.js';
 import { registerOpenApi } from './http/openapi.js';
+import { checkIdsAtTheEdge, malformedMultipart } from './http/malformedInput.js';
 import { databaseRateLimitStore } from './http/rateLimitStore.js';
 import { responseChecker } from './http/responseCheck.js';
 import { registerAppFiles } from './http/spa.js';
@@ -30,6 +33,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
     config: Config;
+    /** The one hashing pool of this instance: every area that hashes or checks a password uses it. */
+    passwordHasher: PasswordHasher;
   }
 }
 
@@ -93,6 +98,14 @@ export async function buildApp({ config, db, logStream }: BuildAppOptions): Prom
 
   app.decorate('config', config);
   app.decorate('db', db);
+  app.decorate(
+    'passwordHasher',
+    new PasswordHasher({
+      cost: config.passwordHashCost,
+      concurrency: config.passwordHashConcurrency,
+      maxQueued: config.passwordHashMaxQueue,
+    }),
+  );
   decorateAuth(app);
 
   // Some clients send "Content-Type: application/json" with no body (PUT .../return);
@@ -105,7 +118,10 @@ export async function buildApp({ config, db, logStream }: BuildAppOptions): Prom
     else parseJson(request, text, done);
   });
 
-  app.setErrorHandler(errorHandler);
+  // The error handler answers HttpErrors as they are.
+  app.setErrorHandler<FastifyError>((error, request, reply) =>
+    errorHandler((malformedMultipart(error, request) ?? error) as FastifyError, request, reply),
+  );
 
   // On shutdown, requests still running finish and their connections then close; without this a
   // keep-alive client holds the server open until its keep-alive timeout runs out.
@@ -166,6 +182,7 @@ export async function buildApp({ config, db, logStream }: BuildAppOptions): Prom
 
   // Before the routes: the document is built from the routes added after it.
   await registerOpenApi(app);
+  checkIdsAtTheEdge(app);
   await registerRoutes(app);
   await registerAppFiles(app, config.appDistDir);
 

@@ -24,10 +24,15 @@ import { parseDocumentKey } from './storage/documentStore.js';
  * | SHUTDOWN_TIMEOUT_MS | 10000                       | how long in-flight requests may take on shutdown     |
  * | PASSWORD_HASH_COST  | 17                          | scrypt cost as log2(N); 17 is N=131072 (128 MiB)     |
  * | PASSWORD_HASH_CONCURRENCY | 2                     | password hashes computed at once (each takes memory) |
+ * | PASSWORD_HASH_MAX_QUEUE | 8                       | hashes that may wait; beyond that 503 at once        |
  * | SESSION_TTL_DAYS    | 30                          | how long a sign-in stays valid                       |
  * | LOGIN_RATE_LIMIT_PER_ADDRESS | 30                 | sign-in attempts per client address per window       |
- * | LOGIN_RATE_LIMIT_PER_EMAIL | 10                   | sign-in attempts per email address per window        |
+ * | LOGIN_RATE_LIMIT_PER_EMAIL | 10                   | failed sign-ins per email per window (success clears) |
  * | LOGIN_RATE_LIMIT_WINDOW_MINUTES | 15              | the sign-in rate-limit window                        |
+ * | REGISTER_RATE_LIMIT_PER_ADDRESS | 10              | registrations per client address per window          |
+ * | REGISTER_RATE_LIMIT_WINDOW_MINUTES | 60           | the registration rate-limit window                   |
+ * | PASSWORD_CHANGE_RATE_LIMIT_PER_SESSION | 5        | password changes per session per window              |
+ * | PASSWORD_CHANGE_RATE_LIMIT_WINDOW_MINUTES | 15    | the password-change rate-limit window                |
  * | SEED_DEMO_DATA  | true                            | seed the demo marketplace into an empty database     |
  * | DEMO_VEHICLE_COUNT | 40                           | how many vehicles that demo marketplace lists        |
  * | MARKETPLACE_TIME_ZONE | Asia/Manila               | the zone whose calendar booking dates are checked in |
@@ -90,16 +95,21 @@ export interface Config {
   passwordHashCost: number;
   /** How many password hashes may be computed at the same time. */
   passwordHashConcurrency: number;
+  /** How many may wait for one; a request that would wait behind more is answered 503 at once. */
+  passwordHashMaxQueue: number;
   sessionTtlDays: number;
   loginRateLimit: LoginRateLimit;
   /** Chat messages one session may send per minute; more answer 429. */
   chatSendRateLimitPerMinute: number;
   /** Compare every answer with the route's documented schema and log mismatches (journeys turn it on). */
   checkResponses: boolean;
+  registerRateLimit: { perAddress: number; windowMs: number };
+  passwordChangeRateLimit: { perSession: number; windowMs: number };
 }
 
 export interface LoginRateLimit {
   perAddress: number;
+  /** Failed sign-ins per email; a successful one clears the count. */
   perEmail: number;
   windowMs: number;
 }
@@ -150,6 +160,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoVehicleCount: read.integer('DEMO_VEHICLE_COUNT', 40, 30, 20_000),
     passwordHashCost: read.integer('PASSWORD_HASH_COST', 17, 10, 20),
     passwordHashConcurrency: read.integer('PASSWORD_HASH_CONCURRENCY', 2, 1, 16),
+    passwordHashMaxQueue: read.integer('PASSWORD_HASH_MAX_QUEUE', 8, 0, 10_000),
     sessionTtlDays: read.integer('SESSION_TTL_DAYS', 30, 1, 3650),
     loginRateLimit: {
       perAddress: read.integer('LOGIN_RATE_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
@@ -158,6 +169,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     chatSendRateLimitPerMinute: read.integer('CHAT_SEND_RATE_LIMIT_PER_MINUTE', 30, 1, 100_000),
     checkResponses: read.boolean('CHECK_RESPONSES', false),
+    registerRateLimit: {
+      perAddress: read.integer('REGISTER_RATE_LIMIT_PER_ADDRESS', 10, 1, 1_000_000),
+      windowMs: read.integer('REGISTER_RATE_LIMIT_WINDOW_MINUTES', 60, 1, 1440) * 60_000,
+    },
+    passwordChangeRateLimit: {
+      perSession: read.integer('PASSWORD_CHANGE_RATE_LIMIT_PER_SESSION', 5, 1, 1_000_000),
+      windowMs: read.integer('PASSWORD_CHANGE_RATE_LIMIT_WINDOW_MINUTES', 15, 1, 1440) * 60_000,
+    },
   };
   read.throwIfInvalid();
   return config;

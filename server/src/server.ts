@@ -4,8 +4,8 @@ import { type DatabaseHandle, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations/index.js';
 import { seedWhenEmpty } from './domain/demoMarketplace.js';
 import { createDemoStaff } from './domain/demoStaff.js';
-import { PasswordHasher } from './domain/passwords.js';
 import { startExpirySweep } from './jobs/expirySweep.js';
+import { isOpenToOthers } from './storage/privateFiles.js';
 
 export interface RunningServer {
   app: App;
@@ -43,11 +43,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
 
     app = await buildApp({ config, db: database.db });
     if (seeded) {
-      const hasher = new PasswordHasher({
-        cost: config.passwordHashCost,
-        concurrency: config.passwordHashConcurrency,
+      const demo = await createDemoStaff(database.db, {
+        hasher: app.passwordHasher,
+        dataDir: config.dataDir,
       });
-      const demo = await createDemoStaff(database.db, { hasher, dataDir: config.dataDir });
       // The passwords stay in the file: a log is read by more people and kept longer.
       app.log.warn(
         { file: demo.file, accounts: demo.staff.map((s) => s.email) },
@@ -71,6 +70,13 @@ export async function startServer(config: Config): Promise<RunningServer> {
     { database: describeDatabase(config.database), appDistDir: config.appDistDir },
     `Kavaro is running at ${config.publicUrl ?? url}`,
   );
+  // Not changed behind the operator's back: it may be a directory they made for more than this.
+  if (isOpenToOthers(config.dataDir)) {
+    app.log.warn(
+      { dataDir: config.dataDir },
+      'DATA_DIR is open to other users; the files the server keeps there are not, but chmod 700 it to hide their names too',
+    );
+  }
 
   let stopping: Promise<void> | undefined;
   const running = app;

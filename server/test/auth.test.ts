@@ -382,22 +382,44 @@ describe(`password change (${testDialect})`, () => {
 
 describe(`sign-in rate limits (${testDialect})`, () => {
   let limited: TestContext;
+  let addresses = 0;
+  // A fresh client address per call, so only the limit a test is about can be reached.
+  const nextAddress = () => `10.9.${Math.floor(addresses / 250)}.${(addresses++ % 250) + 1}`;
 
   beforeAll(async () => {
     limited = await createTestContext({
-      config: { loginRateLimit: { perAddress: 5, perEmail: 3, windowMs: 60_000 } },
+      config: {
+        loginRateLimit: { perAddress: 5, perEmail: 3, windowMs: 60_000 },
+        registerRateLimit: { perAddress: 2, windowMs: 60_000 },
+        passwordChangeRateLimit: { perSession: 2, windowMs: 60_000 },
+      },
     });
   });
 
   afterAll(() => limited.close());
 
-  const attempt = (email: string, remoteAddress: string) =>
+  const inject = (url: string, payload: Record<string, unknown>, remoteAddress: string, token?: string) =>
     limited.app.inject({
       method: 'POST',
-      url: '/api/auth/login',
-      payload: { email, password: 'Wrong!pass1' },
+      url,
+      payload,
       remoteAddress,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
     });
+
+  const attempt = (email: string, remoteAddress: string, password = 'Wrong!pass1') =>
+    inject('/api/auth/login', { email, password }, remoteAddress);
+
+  async function member(): Promise<string> {
+    const email = uniqueEmail();
+    const response = await inject(
+      '/api/auth/register',
+      { email, password: PASSWORD, name: 'A B' },
+      nextAddress(),
+    );
+    expect(response.statusCode).toBe(201);
+    return email;
+  }
 
   it('limits the attempts on one email, whichever address they come from', async () => {
     const email = uniqueEmail();
@@ -415,10 +437,84 @@ describe(`sign-in rate limits (${testDialect})`, () => {
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
   });
 
+  // Each try from an address of its own: R is the right password, W a wrong one.
+  it.each([
+    {
+      case: 'the owner signing in again and again',
+      tries: 'RRRRRR',
+      statuses: [200, 200, 200, 200, 200, 200],
+    },
+    {
+      case: 'failures, cleared by a success',
+      tries: 'WWRWWWR',
+      statuses: [401, 401, 200, 401, 401, 401, 429],
+    },
+  ])('counts only failed sign-ins on an email: $case', async ({ tries, statuses }) => {
+    const email = await member();
+    const answers = [];
+    for (const kind of tries) {
+      const response = await attempt(email, nextAddress(), kind === 'R' ? PASSWORD : 'Wrong!pass1');
+      answers.push(response.statusCode);
+    }
+    expect(answers).toEqual(statuses);
+  });
+
   it('limits the attempts from one address, whichever emails they name', async () => {
     const statuses = [];
     for (let i = 0; i < 6; i++) statuses.push((await attempt(uniqueEmail(), '10.1.0.1')).statusCode);
     expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
     expect((await attempt(uniqueEmail(), '10.1.0.2')).statusCode).toBe(401);
+  });
+
+  it('still counts successful sign-ins against their address', async () => {
+    const email = await member();
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push((await attempt(email, '10.1.0.3', PASSWORD)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+
+  it('limits registrations from one address', async () => {
+    const register = (remoteAddress: string) =>
+      inject('/api/auth/register', { email: uniqueEmail(), password: PASSWORD, name: 'A B' }, remoteAddress);
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await register('10.4.0.1')).statusCode);
+    expect(statuses).toEqual([201, 201, 429]);
+    const refused = await register('10.4.0.1');
+    const accounts = /^Too many accounts were created from your network\. Please try again in /;
+    expect(refused.json()).toEqual({
+      success: false,
+      message: expect.stringMatching(accounts),
+      error: expect.stringMatching(accounts),
+    });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await register('10.4.0.2')).statusCode).toBe(201);
+  });
+
+  it('limits password changes per session, not per account', async () => {
+    const email = await member();
+    const tokens = [];
+    for (let i = 0; i < 2; i++) {
+      const response = await attempt(email, nextAddress(), PASSWORD);
+      tokens.push(response.json<{ token: string }>().token);
+    }
+    const [first, second] = tokens as [string, string];
+    const change = (token: string) =>
+      inject(
+        '/api/auth/change-password',
+        { oldPassword: 'Wrong!pass1', newPassword: 'Newer!pass2' },
+        '10.4.1.1',
+        token,
+      );
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await change(first)).statusCode);
+    expect(statuses).toEqual([400, 400, 429]);
+    const refused = await change(first);
+    const changes = /^Too many password changes\. Please try again in /;
+    expect(refused.json()).toEqual({
+      success: false,
+      message: expect.stringMatching(changes),
+      error: expect.stringMatching(changes),
+    });
+    expect((await change(second)).statusCode).toBe(400);
   });
 });

@@ -81,6 +81,8 @@ export function testConfig(
     PASSWORD_HASH_COST: '10',
     // The host name the tests send; any other Host gets the listening address in links.
     ALLOWED_HOSTS: 'kavaro.test,localhost',
+    // Test files register many accounts from the one injected address.
+    REGISTER_RATE_LIMIT_PER_ADDRESS: '100000',
   });
   return { ...base, ...overrides, database };
 }

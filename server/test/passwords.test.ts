@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   newPasswordProblem,
   PasswordHasher,
+  QueueFullError,
   registrationPasswordProblem,
   Semaphore,
 } from '../src/domain/passwords.js';
@@ -88,5 +89,47 @@ describe('Semaphore', () => {
     const gate = new Semaphore(1);
     await expect(gate.run(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
     await expect(gate.run(async () => 'next')).resolves.toBe('next');
+  });
+});
+
+describe('Semaphore queue', () => {
+  /** A task that runs until `finish` is called, recording when it started. */
+  function held(started: string[], name: string) {
+    let finish = () => {};
+    const done = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const task = () => {
+      started.push(name);
+      return done;
+    };
+    return { task, finish: () => finish() };
+  }
+
+  it('runs urgent tasks ahead of those already waiting', async () => {
+    const gate = new Semaphore(1);
+    const started: string[] = [];
+    const tasks = ['running', 'first', 'second', 'urgent'].map((name) => held(started, name));
+    const runs = tasks.map((t, i) => gate.run(t.task, { urgent: i === 3 }));
+    for (const t of tasks) t.finish();
+    await Promise.all(runs);
+    expect(started).toEqual(['running', 'urgent', 'first', 'second']);
+  });
+
+  it('refuses at once a task that would wait behind maxQueued others, urgent ones behind urgent only', async () => {
+    const gate = new Semaphore(1, 2);
+    const started: string[] = [];
+    const tasks = ['running', 'a', 'b'].map((name) => held(started, name));
+    const runs = tasks.map((t) => gate.run(t.task));
+    expect(gate.full()).toBe(true);
+    await expect(gate.run(async () => 'late')).rejects.toEqual(new QueueFullError(2));
+    expect(gate.full({ urgent: true })).toBe(false);
+    const urgent = gate.run(async () => 'urgent', { urgent: true });
+    expect(gate.queued).toBe(3);
+    for (const t of tasks) t.finish();
+    await expect(urgent).resolves.toBe('urgent');
+    await Promise.all(runs);
+    expect(gate.active).toBe(0);
+    await expect(gate.run(async () => 'again')).resolves.toBe('again');
   });
 });

@@ -55,6 +55,29 @@ describe(`rate limits shared by server instances (${testDialect})`, () => {
     }
   });
 
+  it('forgets failures counted on one instance once the owner signs in on the other', async () => {
+    const email = uniqueEmail();
+    const password = 'Right!pass1';
+    const registered = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: { email, password, name: 'Owner' },
+      remoteAddress: '10.2.1.1',
+    });
+    expect(registered.statusCode).toBe(201);
+    for (let i = 0; i < 3; i++) expect((await signIn(ctx.app, email, '10.2.1.2')).statusCode).toBe(401);
+    const owner = await second.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email, password },
+      remoteAddress: '10.2.1.3',
+    });
+    expect(owner.statusCode).toBe(200);
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await signIn(ctx.app, email, '10.2.1.2')).statusCode);
+    expect(statuses).toEqual([401, 401, 401, 401, 429]);
+  });
+
   it('counts a route limit across both instances', async () => {
     const visit = (app: App) =>
       app.inject({ method: 'GET', url: UNKNOWN_PAYMENT, remoteAddress: '10.2.0.2' });

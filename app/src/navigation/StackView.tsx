@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useListenable } from '../services/listenable';
 import type { LayerRole, NavAnimation, Navigator, StackEntry } from './navigator';
 import { NavigatorContext, PageContext } from './context';
@@ -71,9 +71,18 @@ function Layer({ entry, active, role, animation, onExited }: LayerProps) {
     };
   }, [animationId]);
 
+  // After a push or a pop, screen readers and keyboards follow to the page now on top.
+  useEffect(() => {
+    const el = ref.current;
+    if (animationId === undefined || !active || !el) return;
+    if (role !== 'enter' && role !== 'uncover') return;
+    return focusHeadingWhenReady(el);
+  }, [animationId, active, role]);
+
   return (
     <Box
       ref={ref}
+      tabIndex={-1}
       data-location={entry.location}
       data-active={active ? 'true' : 'false'}
       inert={!active}
@@ -85,10 +94,38 @@ function Layer({ entry, active, role, animation, onExited }: LayerProps) {
         overflowX: 'hidden',
         overscrollBehaviorY: 'contain',
         bgcolor: 'background.default',
+        outline: 'none',
+        // Clear of the offline notice when it shows.
+        top: 'var(--kavaro-top-inset, 0px)',
         zIndex: role === 'exit' ? 2 : active ? 1 : 0,
       }}
     >
       <PageContext.Provider value={entry}>{entry.element}</PageContext.Provider>
     </Box>
   );
+}
+
+/** Frames to wait for a page whose code or data is still arriving before it gets its heading. */
+const HEADING_WAIT_FRAMES = 90;
+
+/**
+ * Moves focus to the page's main heading (or the page itself when it has none yet), unless
+ * something on the page already holds it. Returns a cancel for a navigation that moves on.
+ */
+export function focusHeadingWhenReady(page: HTMLElement): () => void {
+  let frame = 0;
+  let handle = 0;
+  const attempt = () => {
+    if (page.contains(document.activeElement) && document.activeElement !== page) return;
+    const heading = page.querySelector<HTMLElement>('h1');
+    if (heading) {
+      if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+      heading.focus({ preventScroll: true });
+      return;
+    }
+    if (frame === 0) page.focus({ preventScroll: true });
+    if (++frame < HEADING_WAIT_FRAMES) handle = requestAnimationFrame(attempt);
+  };
+  attempt();
+  return () => cancelAnimationFrame(handle);
 }

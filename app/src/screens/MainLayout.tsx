@@ -18,6 +18,9 @@ import { MyRequestsScreen } from './dashboard/MyRequestsScreen';
 import { NotificationsScreen } from './dashboard/NotificationsScreen';
 import { ProfileScreen } from './profile/ProfileScreen';
 import { badgeLabel } from './mainLayoutRules';
+import { NavigationRail } from '../widgets/NavigationRail';
+import { useWindowClass } from '../widgets/useWindowClass';
+import { MUTED_TEXT } from '../theme/AppTheme';
 
 /** How often the unread counters are refreshed while the layout is shown. */
 export const UNREAD_REFRESH_MS = 15_000;
@@ -78,6 +81,7 @@ function AlertsBadge({ icon }: { icon: ReactElement }) {
 export function MainLayout() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const rootRef = useRef<HTMLDivElement>(null);
+  const windowClass = useWindowClass();
 
   // No refresh at start: the first comes after 15 s (the Alerts tab refreshes on its own load).
   useEffect(() => {
@@ -96,11 +100,34 @@ export function MainLayout() {
   };
 
   const Screen = TABS[currentIndex]?.screen ?? DashboardScreen;
+  const iconOf = (tab: Tab, index: number) => {
+    const icon = index === currentIndex ? tab.selectedIcon : tab.icon;
+    return index === ALERTS_INDEX ? <AlertsBadge icon={icon} /> : icon;
+  };
+  const body = (
+    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', '& > *': { flex: 1 } }}>
+      <Screen key={currentIndex} />
+    </Box>
+  );
+
+  // A wide window: the tabs become a rail on the left and the page takes the rest.
+  if (windowClass === 'expanded') {
+    return (
+      <Box ref={rootRef} sx={{ minHeight: '100%', display: 'flex', flexDirection: 'row' }}>
+        <NavigationRail
+          aria-label="Main"
+          items={TABS.map((tab, index) => ({ label: tab.label, icon: iconOf(tab, index) }))}
+          selectedIndex={currentIndex}
+          onSelect={selectTab}
+        />
+        {body}
+      </Box>
+    );
+  }
+
   return (
     <Box ref={rootRef} sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', '& > *': { flex: 1 } }}>
-        <Screen key={currentIndex} />
-      </Box>
+      {body}
       <Box
         component="nav"
         aria-label="Main"
@@ -122,16 +149,15 @@ export function MainLayout() {
           sx={{ height: 64, boxShadow: 'none' }}
         >
           {TABS.map((tab, index) => {
-            const icon = index === currentIndex ? tab.selectedIcon : tab.icon;
             return (
               <BottomNavigationAction
                 key={tab.label}
                 label={tab.label}
-                icon={index === ALERTS_INDEX ? <AlertsBadge icon={icon} /> : icon}
+                icon={iconOf(tab, index)}
                 sx={{
                   minWidth: 0,
                   px: 0.5,
-                  color: '#A0A0A0',
+                  color: MUTED_TEXT,
                   '&.Mui-selected': { color: 'primary.main' },
                   '& .MuiBottomNavigationAction-label': { fontSize: 12, '&.Mui-selected': { fontSize: 12 } },
                 }}

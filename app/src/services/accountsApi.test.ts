@@ -308,7 +308,7 @@ describe.each(memberNames)('%s', (name) => {
     {
       case: 'a network failure',
       reply: 'network',
-      outcome: { message: 'TypeError: Failed to fetch' },
+      outcome: { message: 'Network error: the server could not be reached.' },
       event: false,
     },
   ])('$case', async ({ reply, outcome, event }) => {

@@ -205,9 +205,9 @@ const cases: Case[] = [
     expiry: both,
     event: false,
     fallback: null,
-    log: 'Error probing: TypeError: Failed to fetch',
-    thrown: { message: 'TypeError: Failed to fetch' },
-    result: { success: false, message: 'TypeError: Failed to fetch' },
+    log: 'Error probing: Network error: the server could not be reached.',
+    thrown: { message: 'Network error: the server could not be reached.' },
+    result: { success: false, message: 'Network error: the server could not be reached.' },
   },
 ];
 

@@ -1,6 +1,7 @@
 import type { ChatMessage, ChatRoom, DeleteType } from '../models/chat';
 import type { CompanyPolicy } from '../models/companyPolicy';
 import type { RentalCompany } from '../models/company';
+import type { UserNotification } from '../models/notification';
 import type { Vehicle } from '../models/vehicle';
 import * as accounts from './accountsApi';
 import { ApiCore, type ApiRequest, type AuthEvent, type ResultMap, type UploadFile } from './apiCore';
@@ -101,7 +102,14 @@ export class ApiService {
 
   // ----- Notifications and chat (notificationsApi.ts, chatApi.ts) -------------------------
 
+  getNotifications = (): Promise<UserNotification[]> => notifications.getNotifications(this.#core);
   getUnreadNotificationCount = (): Promise<number> => notifications.getUnreadNotificationCount(this.#core);
+  markNotificationAsRead = (notificationId: number): Promise<void> =>
+    notifications.markNotificationAsRead(this.#core, notificationId);
+  markAllNotificationsAsRead = (): Promise<void> => notifications.markAllNotificationsAsRead(this.#core);
+  deleteNotification = (notificationId: number): Promise<void> =>
+    notifications.deleteNotification(this.#core, notificationId);
+  clearAllNotifications = (): Promise<void> => notifications.clearAllNotifications(this.#core);
   refreshUnreadCount = (): Promise<void> => notifications.refreshUnreadCount(this.#core);
   getChatRooms = (): Promise<ChatRoom[]> => chat.getChatRooms(this.#core);
   getChatMessages = (conversationId: number): Promise<ChatMessage[]> =>

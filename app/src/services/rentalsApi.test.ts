@@ -88,7 +88,7 @@ describe('createRentalWithFiles', () => {
       { status: 200, body: '[]' },
       { client: 'TypeError: Expected a JSON object but got a list' },
     ],
-    ['a network failure', 'network', { client: 'TypeError: Failed to fetch' }],
+    ['a network failure', 'network', { client: 'Network error: the server could not be reached.' }],
   ])('%s', async (_name, reply, expected) => {
     stubFetch(reply);
     const { result, events } = await withEvents(() => outcome(api.createRentalWithFiles(fields, files)));
@@ -153,7 +153,7 @@ describe('getMyBookings', () => {
       [],
     ],
     // Not wrapped: the platform's own errors reach the caller as they are.
-    ['a network failure', 'network', { TypeError: 'Failed to fetch' }, []],
+    ['a network failure', 'network', { 'Network error': 'the server could not be reached.' }, []],
     [
       '200 with a body that is not JSON',
       { status: 200, body: 'OK' },
@@ -206,7 +206,7 @@ describe('generateQRPH', () => {
       { client: 'TypeError: Expected a JSON object but got a list' },
       [],
     ],
-    ['a network failure', 'network', { client: 'TypeError: Failed to fetch' }, []],
+    ['a network failure', 'network', { client: 'Network error: the server could not be reached.' }, []],
   ])('%s', async (_name, reply, expected, expectedEvents) => {
     stubFetch(reply);
     const { result, events } = await withEvents(() => outcome(api.generateQRPH(41, 1713.6)));
@@ -251,9 +251,9 @@ describe('getPaymentStatus', () => {
     [
       'a network failure',
       'network',
-      { status: 'error', message: 'TypeError: Failed to fetch' },
+      { status: 'error', message: 'Network error: the server could not be reached.' },
       [],
-      'Error fetching payment status: TypeError: Failed to fetch',
+      'Error fetching payment status: Network error: the server could not be reached.',
     ],
     [
       '200 with a body that is not JSON',

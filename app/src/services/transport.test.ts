@@ -1,5 +1,6 @@
 import { appConfig } from '../config';
 import { ApiService } from './apiService';
+import { connectivity, SAVED_COPY_HEADER } from './connectivity';
 import { type HeaderSet, pathId, RequestTimeoutError } from './transport';
 
 // The exchange itself, through the one client: header sets, the token, bodies, ids, time-outs.
@@ -138,6 +139,37 @@ describe('requests', () => {
 
   it.each([1e21, 1.5, -1, Number.NaN, Number.POSITIVE_INFINITY])('refuses %s as a path id', (id) => {
     expect(() => pathId(id)).toThrow(TypeError);
+  });
+
+  describe('a failing network', () => {
+    it.each([
+      [true, 'Network error: the server could not be reached.'],
+      [false, 'Network error: you appear to be offline.'],
+    ])('with the browser online %s reads %j and marks the connection lost', async (online, text) => {
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+      stubFetch('network');
+      const outcome = await api.request({ method: 'GET', path: '/vehicles', headers: 'J' }).catch(String);
+      expect(outcome).toBe(text);
+      expect(connectivity.state.value.offline).toBe(true);
+    });
+
+    it.each([
+      [{ [SAVED_COPY_HEADER]: '1' }, { offline: true, showingSavedCopy: true }],
+      [{}, { offline: false, showingSavedCopy: false }],
+    ])('an answer with headers %j leaves the connection %j', async (headers, expected) => {
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async () => new Response('[]', { status: 200, headers })),
+      );
+      await api.request({ method: 'GET', path: '/vehicles', headers: 'J' });
+      expect(connectivity.state.value).toEqual(expected);
+    });
+
+    it('sends a request that failed offline only once', async () => {
+      const fetchMock = stubFetch('network');
+      await api.request({ method: 'POST', path: '/chat/start', headers: 'CA', json: {} }).catch(() => {});
+      expect(fetchMock).toHaveBeenCalledTimes(1);
+    });
   });
 
   describe('time-outs', () => {

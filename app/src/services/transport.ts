@@ -1,6 +1,8 @@
 // HTTP exchanges for the backend client: the fixed header sets, record ids in paths, time-outs
 // and the whole answer as status and text. Nothing here knows an endpoint.
 
+import { connectivity, SAVED_COPY_HEADER } from './connectivity';
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** Header names and values in the order they are sent. */
@@ -74,16 +76,42 @@ export class RequestTimeoutError extends Error {
   }
 }
 
-/** One HTTP exchange: the whole answer as status and text. */
+/**
+ * The request never reached the server. Its description reads as a sentence ("Network error:
+ * you appear to be offline.") where the browser's own would say "TypeError: Failed to fetch".
+ */
+export class NetworkError extends Error {
+  override name = 'Network error';
+
+  constructor(offline: boolean, options?: ErrorOptions) {
+    super(offline ? 'you appear to be offline.' : 'the server could not be reached.', options);
+  }
+}
+
+const browserOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
+
+/**
+ * One HTTP exchange: the whole answer as status and text. Nothing is retried or queued: a
+ * request that fails offline fails once, and the customer decides whether to send it again.
+ */
 export async function send(request: HttpRequest): Promise<HttpResponse> {
   const controller = new AbortController();
   const exchange = (async (): Promise<HttpResponse> => {
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
-      signal: controller.signal,
-    });
+    let response: Response;
+    try {
+      response = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        signal: controller.signal,
+      });
+    } catch (error) {
+      // Our own time-out aborts; only a failure of the network itself is reported as one.
+      if (controller.signal.aborted || !(error instanceof TypeError)) throw error;
+      connectivity.unreachable();
+      throw new NetworkError(browserOffline(), { cause: error });
+    }
+    connectivity.answered(response.headers.get(SAVED_COPY_HEADER) !== null);
     return { status: response.status, text: await response.text() };
   })();
   const seconds = request.timeoutSeconds;

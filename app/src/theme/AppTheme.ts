@@ -4,6 +4,20 @@ export type Brightness = 'light' | 'dark';
 
 /** Brand gold: the fill of filled buttons (with black text) in both themes. */
 export const GOLD = '#D4AF37';
+/**
+ * Grey and gold as text colours. Dark pages show the brand's own #A0A0A0 and gold; light pages
+ * a darker grey and gold, since the light ones are unreadable on white (contrast under 3:1).
+ * Set per theme as CSS variables by `textColourVariables`.
+ */
+export const MUTED_TEXT = 'var(--kavaro-muted-text)';
+export const GOLD_TEXT = 'var(--kavaro-gold-text)';
+
+export function textColourVariables(brightness: Brightness): Record<string, string> {
+  return brightness === 'dark'
+    ? { '--kavaro-muted-text': '#A0A0A0', '--kavaro-gold-text': GOLD }
+    : { '--kavaro-muted-text': '#666666', '--kavaro-gold-text': '#7A5A00' };
+}
+
 /** Red accent for error message bars. */
 export const RED_ACCENT = '#FF5252';
 /** Green for confirmations. */
@@ -26,12 +40,14 @@ interface Palette {
 
 const palettes: Record<Brightness, Palette> = {
   light: {
-    accent: '#B8860B',
+    // Darker than the brand's #B8860B, which reads at only 3.2:1 on white as a title colour.
+    accent: '#7A5A00',
     background: '#F8F9FA',
     surface: '#FFFFFF',
     schemeBackground: '#FFFFFF',
     text: '#1A1A1A',
-    secondaryText: '#6C757D',
+    // A shade darker than #6C757D, which falls just short of 4.5:1 on the page background.
+    secondaryText: '#5F666D',
     error: '#B00020',
     onAccent: '#FFFFFF',
     divider: alpha('#000000', 0.12),
@@ -145,6 +161,10 @@ function buildTheme(brightness: Brightness): Theme {
         styleOverrides: { root: { fontSize: 14, color: p.secondaryText } },
       },
       MuiTextField: { defaultProps: { variant: 'filled' } },
+      // Dialogs keep a phone's width on wide windows: short lines read better than stretched ones.
+      MuiDialog: {
+        styleOverrides: { paper: { maxWidth: 400 } },
+      },
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: {
@@ -168,3 +188,23 @@ export const AppTheme = {
     return brightness === 'light' ? AppTheme.lightTheme : AppTheme.darkTheme;
   },
 } as const;
+
+function luminance(hex: string): number {
+  const value = Number.parseInt(hex.replace('#', ''), 16);
+  const channel = (shift: number) => {
+    const c = ((value >> shift) & 0xff) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+}
+
+/** The WCAG contrast ratio of two opaque "#RRGGBB" colours. */
+export function contrastRatio(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** Black or white, whichever reads better on `background` (badges keep their colour). */
+export function readableOn(background: string): '#000000' | '#FFFFFF' {
+  return contrastRatio(background, '#000000') >= contrastRatio(background, '#FFFFFF') ? '#000000' : '#FFFFFF';
+}

@@ -10,7 +10,7 @@ import { alpha } from '@mui/material/styles';
 import { type ReactElement, useEffect, useMemo, useState } from 'react';
 import type { CompanyPolicy } from '../models/companyPolicy';
 import { ApiService } from '../services/apiService';
-import { GOLD } from '../theme/AppTheme';
+import { GOLD, GOLD_TEXT, MUTED_TEXT } from '../theme/AppTheme';
 import { type PolicySection, type PolicySectionKind, policySections } from './companyPolicyRules';
 import { KavaroLoading } from './KavaroLoading';
 import { sanitizeHtml } from './rentalRules';
@@ -53,7 +53,7 @@ export function CompanyPolicyInfo({ companyId, requestType }: CompanyPolicyInfoP
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 2 }}>
         <KavaroLoading size={30} />
-        <Typography sx={{ color: GOLD, fontSize: 13 }}>Loading terms...</Typography>
+        <Typography sx={{ color: GOLD_TEXT, fontSize: 13 }}>Loading terms...</Typography>
       </Box>
     );
   }
@@ -63,8 +63,8 @@ export function CompanyPolicyInfo({ companyId, requestType }: CompanyPolicyInfoP
         data-testid="company-policy-error"
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75, py: 2 }}
       >
-        <ErrorOutlineIcon sx={{ color: GOLD }} />
-        <Typography sx={{ color: '#9E9E9E', fontSize: 13 }}>{error}</Typography>
+        <ErrorOutlineIcon sx={{ color: GOLD_TEXT }} />
+        <Typography sx={{ color: MUTED_TEXT, fontSize: 13 }}>{error}</Typography>
       </Box>
     );
   }
@@ -81,8 +81,8 @@ export function CompanyPolicyInfo({ companyId, requestType }: CompanyPolicyInfoP
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5 }}>
-        <DescriptionOutlinedIcon sx={{ color: GOLD, fontSize: 20 }} />
-        <Typography sx={{ color: GOLD, fontWeight: 700, fontSize: 15 }}>
+        <DescriptionOutlinedIcon sx={{ color: GOLD_TEXT, fontSize: 20 }} />
+        <Typography sx={{ color: GOLD_TEXT, fontWeight: 700, fontSize: 15 }}>
           Company Terms &amp; Policies
         </Typography>
       </Box>
@@ -107,9 +107,9 @@ function Section({ section }: { section: PolicySection }) {
   return (
     <>
       <Box data-testid={`policy-section-${section.kind}`} sx={{ px: 2, py: 1.5 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: GOLD }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: GOLD_TEXT }}>
           {SECTION_ICONS[section.kind]}
-          <Typography sx={{ color: GOLD, fontWeight: 600, fontSize: 14 }}>{section.title}</Typography>
+          <Typography sx={{ color: GOLD_TEXT, fontWeight: 600, fontSize: 14 }}>{section.title}</Typography>
         </Box>
         <Box
           sx={(theme) => ({
@@ -121,7 +121,7 @@ function Section({ section }: { section: PolicySection }) {
             '& p': { m: 0, mb: 0.75 },
             '& p:last-child': { mb: 0 },
             '& ul, & ol': { my: 0.5, pl: 3 },
-            '& a': { color: GOLD },
+            '& a': { color: GOLD_TEXT },
           })}
           // Company texts are outside input: sanitised against an allow-list first.
           // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised with DOMPurify
@@ -145,7 +145,7 @@ function Section({ section }: { section: PolicySection }) {
           {warn ? (
             <WarningAmberIcon sx={{ color: ORANGE, fontSize: 18 }} />
           ) : (
-            <InfoOutlinedIcon sx={{ color: GOLD, fontSize: 18 }} />
+            <InfoOutlinedIcon sx={{ color: GOLD_TEXT, fontSize: 18 }} />
           )}
           <Typography sx={{ fontSize: 13, color: tint, fontWeight: 600 }}>{section.highlight}</Typography>
         </Box>

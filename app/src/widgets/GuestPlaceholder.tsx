@@ -3,7 +3,7 @@ import { alpha } from '@mui/material/styles';
 import type { ReactElement } from 'react';
 import { router } from '../navigation/appRouter';
 import { routes } from '../navigation/routes';
-import { GOLD } from '../theme/AppTheme';
+import { GOLD, GOLD_TEXT, MUTED_TEXT } from '../theme/AppTheme';
 
 interface GuestPlaceholderProps {
   title: string;
@@ -25,11 +25,11 @@ export function GuestPlaceholder({ title, message, icon }: GuestPlaceholderProps
             height: 140,
             borderRadius: '50%',
             bgcolor: alpha(GOLD, 0.1),
-            color: GOLD,
+            color: GOLD_TEXT,
             display: 'grid',
             placeItems: 'center',
             mb: 3,
-            '& svg': { fontSize: 80, color: GOLD },
+            '& svg': { fontSize: 80, color: GOLD_TEXT },
           }}
         >
           {icon}
@@ -37,7 +37,9 @@ export function GuestPlaceholder({ title, message, icon }: GuestPlaceholderProps
         <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, textAlign: 'center', mb: 1.5 }}>
           {title}
         </Typography>
-        <Typography sx={{ fontSize: 16, color: '#9E9E9E', textAlign: 'center', mb: 4 }}>{message}</Typography>
+        <Typography sx={{ fontSize: 16, color: MUTED_TEXT, textAlign: 'center', mb: 4 }}>
+          {message}
+        </Typography>
         <Button variant="contained" onClick={() => router.go(routes.login)}>
           Sign In Now
         </Button>

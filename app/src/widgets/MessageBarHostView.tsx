@@ -50,6 +50,8 @@ function MessageBar({ bar, host }: { bar: ShownMessageBar; host: MessageBarHost 
   }, [bar.id, host, options.durationMs]);
 
   const onPointerDown = (e: PointerEvent) => {
+    // A captured pointer sends the click to the bar, not to its action button.
+    if ((e.target as Element).closest('button')) return;
     dragStart.current = e.clientX;
     (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
   };

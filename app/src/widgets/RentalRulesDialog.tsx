@@ -9,7 +9,7 @@ import {
 } from '../content/legalTexts';
 import { dialogHost } from '../services/dialogHost';
 import type { JsonMap } from '../services/json';
-import { GOLD } from '../theme/AppTheme';
+import { GOLD, GOLD_TEXT, MUTED_TEXT } from '../theme/AppTheme';
 import { hasReachedEnd, linesToHtml, NO_RULES_TEXT, ruleSection, sanitizeHtml } from './rentalRules';
 
 export interface RentalRulesDialogProps {
@@ -61,7 +61,7 @@ export function RentalRulesDialog({ rules, title, showTnC, onClose, contact }: R
         <Typography
           id="rental-rules-title"
           component="h2"
-          sx={{ color: GOLD, fontWeight: 700, fontSize: 20, textAlign: 'center' }}
+          sx={{ color: GOLD_TEXT, fontWeight: 700, fontSize: 20, textAlign: 'center' }}
         >
           {title}
         </Typography>
@@ -78,7 +78,7 @@ export function RentalRulesDialog({ rules, title, showTnC, onClose, contact }: R
         <Button
           variant="text"
           onClick={() => onClose(false)}
-          sx={{ flex: 1, minHeight: 48, color: '#9E9E9E', fontWeight: 600 }}
+          sx={{ flex: 1, minHeight: 48, color: MUTED_TEXT, fontWeight: 600 }}
         >
           Decline
         </Button>
@@ -89,7 +89,7 @@ export function RentalRulesDialog({ rules, title, showTnC, onClose, contact }: R
           sx={{
             flex: 1,
             minHeight: 48,
-            '&.Mui-disabled': { bgcolor: '#424242', color: '#9E9E9E', boxShadow: 'none' },
+            '&.Mui-disabled': { bgcolor: '#424242', color: MUTED_TEXT, boxShadow: 'none' },
           }}
         >
           Accept
@@ -136,6 +136,10 @@ function RulesBody({ reached, onReachedEnd, showTnC, rules, contact }: RulesBody
     <Box
       ref={scrollRef}
       data-testid="rental-rules-scroll"
+      // Focusable, so a keyboard can scroll the rules to their end and reach "Accept".
+      tabIndex={0}
+      role="region"
+      aria-label="Rules"
       onScroll={scrollListener}
       sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', px: 3, py: 2.5, color: bodyColor }}
     >
@@ -179,7 +183,7 @@ function TermsContent({ reached, contact }: { reached: boolean; contact?: LegalC
         />
       ))}
       {!reached && (
-        <Typography sx={{ color: GOLD, fontWeight: 700, textAlign: 'center', mt: 1 }}>
+        <Typography sx={{ color: GOLD_TEXT, fontWeight: 700, textAlign: 'center', mt: 1 }}>
           {SCROLL_TO_ACCEPT_TEXT}
         </Typography>
       )}
@@ -193,7 +197,7 @@ function Section({ title, html }: { title: string; html: string }) {
   return (
     <Box sx={{ mb: 2.5 }}>
       {title !== '' && (
-        <Typography component="h3" sx={{ color: GOLD, fontWeight: 700, fontSize: 17, mb: 1 }}>
+        <Typography component="h3" sx={{ color: GOLD_TEXT, fontWeight: 700, fontSize: 17, mb: 1 }}>
           {title}
         </Typography>
       )}
@@ -209,7 +213,7 @@ function Section({ title, html }: { title: string; html: string }) {
           '& ul, & ol': { my: 0.5, pl: 3 },
           '& h1, & h2, & h3, & h4, & h5, & h6': { fontSize: '1.05em', m: 0, mb: 0.5 },
           '& blockquote': { m: 0, pl: 1.5, borderLeft: `3px solid ${alpha(GOLD, 0.5)}` },
-          '& a': { color: GOLD },
+          '& a': { color: GOLD_TEXT },
         }}
         // Sanitised above against a small allow-list of formatting tags.
         // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised with DOMPurify

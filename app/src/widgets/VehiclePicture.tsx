@@ -2,6 +2,7 @@ import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import { Box, type SxProps, type Theme } from '@mui/material';
 import { type ReactNode, type Ref, useState } from 'react';
 import { SHARED_TAG_ATTRIBUTE } from './sharedPicture';
+import { MUTED_TEXT } from '../theme/AppTheme';
 
 interface VehiclePictureProps {
   src: string | null;
@@ -51,7 +52,7 @@ export function VehiclePicture({ src, tag, iconSize, eager, boxRef, sx, children
       ) : (
         <DirectionsCarIcon
           data-testid="vehicle-picture-placeholder"
-          sx={{ fontSize: iconSize, color: '#9E9E9E' }}
+          sx={{ fontSize: iconSize, color: MUTED_TEXT }}
         />
       )}
       {children}

@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
+import { makePrivateDir, makePrivateFile, OWNER_ONLY_FILE, tighten } from '../storage/privateFiles.js';
 import type { Dialect } from './dialect.js';
 import type { Database } from './schema.js';
 
@@ -21,6 +21,8 @@ export interface OpenDatabaseOptions {
 
 const SQLITE_BUSY_TIMEOUT_MS = 5000;
 const POSTGRES_POOL_SIZE = 10;
+/** Files SQLite keeps beside the database; it creates them with the database file's own mode. */
+const SQLITE_COMPANIONS = ['-wal', '-shm', '-journal'];
 
 export async function openDatabase(
   config: Pick<Config, 'database'>,
@@ -29,10 +31,15 @@ export async function openDatabase(
   const { database } = config;
   let db: Kysely<Database>;
   if (database.dialect === 'sqlite') {
-    mkdirSync(dirname(database.file), { recursive: true });
+    makePrivateDir(dirname(database.file));
+    // Made owner-only before SQLite opens it (an empty file is an empty database), so the WAL and
+    // shared-memory files SQLite creates next take the same mode.
+    makePrivateFile(database.file);
     const sqlite = new SQLite(database.file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
     // WAL lets readers run beside the writer; FULL keeps committed bookings and payments across a power cut.
     sqlite.pragma('journal_mode = WAL');
+    // Left over from an earlier start with looser modes.
+    for (const suffix of SQLITE_COMPANIONS) tighten(`${database.file}${suffix}`, OWNER_ONLY_FILE);
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);

@@ -51,3 +51,8 @@ export async function deleteEndedRateLimits(db: Kysely<Database>, now: Date): Pr
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }
+
+/** Forgets a counter, e.g. the failed sign-ins of an email once its owner has signed in. */
+export async function clearRateLimit(db: Kysely<Database>, key: string): Promise<void> {
+  await db.deleteFrom('rate_limits').where('key', '=', key).execute();
+}

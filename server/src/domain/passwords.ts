@@ -41,23 +41,57 @@ function parseHash(stored: string): ParsedHash | null {
   return { cost, r, p, salt, key };
 }
 
-/** A counting semaphore: at most `limit` tasks run at once, the rest wait in arrival order. */
+/** Thrown at once, instead of waiting, by a task that would join a queue already at its limit. */
+export class QueueFullError extends Error {
+  constructor(readonly ahead: number) {
+    super(`${ahead} tasks are already waiting`);
+    this.name = 'QueueFullError';
+  }
+}
+
+export interface RunOptions {
+  /** Waits only behind other urgent tasks, ahead of the rest. */
+  urgent?: boolean;
+}
+
+/**
+ * A counting semaphore: at most `limit` tasks run at once, the rest wait in arrival order, urgent
+ * ones first. A task that would find `maxQueued` or more waiting ahead of it is refused at once.
+ */
 export class Semaphore {
   #active = 0;
+  readonly #urgent: (() => void)[] = [];
   readonly #waiting: (() => void)[] = [];
 
-  constructor(readonly limit: number) {}
+  constructor(
+    readonly limit: number,
+    readonly maxQueued = Number.POSITIVE_INFINITY,
+  ) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
+  /** How many queued tasks a new one would wait behind; 0 when a slot is free. */
+  ahead({ urgent = false }: RunOptions = {}): number {
+    if (this.#active < this.limit) return 0;
+    return urgent ? this.#urgent.length : this.#urgent.length + this.#waiting.length;
+  }
+
+  /** True when a task of this kind would be refused right now. */
+  full(options: RunOptions = {}): boolean {
+    return this.#active >= this.limit && this.ahead(options) >= this.maxQueued;
+  }
+
+  async run<T>(task: () => Promise<T>, options: RunOptions = {}): Promise<T> {
     if (this.#active >= this.limit) {
-      await new Promise<void>((resolve) => this.#waiting.push(resolve));
+      const ahead = this.ahead(options);
+      if (ahead >= this.maxQueued) throw new QueueFullError(ahead);
+      const queue = options.urgent ? this.#urgent : this.#waiting;
+      await new Promise<void>((resolve) => queue.push(resolve));
     } else {
       this.#active++;
     }
     try {
       return await task();
     } finally {
-      const next = this.#waiting.shift();
+      const next = this.#urgent.shift() ?? this.#waiting.shift();
       // The slot passes straight to the next waiter, so the count never dips below the limit.
       if (next) next();
       else this.#active--;
@@ -69,7 +103,7 @@ export class Semaphore {
   }
 
   get queued(): number {
-    return this.#waiting.length;
+    return this.#urgent.length + this.#waiting.length;
   }
 }
 
@@ -78,24 +112,67 @@ export interface PasswordHasherOptions {
   cost: number;
   /** Hashes computed at once; each holds 128·N·r bytes while it runs. */
   concurrency: number;
+  /** Hashes that may wait for a free slot; beyond that the hasher answers `HashingBusyError` at once. */
+  maxQueued?: number;
 }
+
+/** The hashing queue is full: the caller should answer "try again" rather than wait. */
+export class HashingBusyError extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    super('Password hashing is busy');
+    this.name = 'HashingBusyError';
+  }
+}
+
+/** Until the first hash is timed, guess this long for one (about cost 17 on a small server). */
+const FIRST_GUESS_MS = 700;
 
 /**
  * scrypt with a per-password salt. Every hash and check goes through one semaphore, so a burst
- * of sign-ins queues instead of taking 128 MiB each at the same moment.
+ * of sign-ins queues instead of taking 128 MiB each at the same moment. Checks (sign-in) wait
+ * ahead of new hashes (registration, password change), so a flood of those cannot make signing
+ * in slow; either is refused at once when the queue ahead of it is already full.
  */
 export class PasswordHasher {
   readonly #cost: number;
   readonly #gate: Semaphore;
   #dummy: Promise<string> | undefined;
+  #averageMs = FIRST_GUESS_MS;
 
-  constructor({ cost, concurrency }: PasswordHasherOptions) {
+  constructor({ cost, concurrency, maxQueued }: PasswordHasherOptions) {
     this.#cost = cost;
-    this.#gate = new Semaphore(concurrency);
+    this.#gate = new Semaphore(concurrency, maxQueued);
+  }
+
+  /** Throws `HashingBusyError` when a check started now would be refused; lets a caller refuse early. */
+  ensureRoomForCheck(): void {
+    if (this.#gate.full({ urgent: true })) throw this.#busy(this.#gate.ahead({ urgent: true }));
+  }
+
+  #busy(ahead: number): HashingBusyError {
+    // Roughly when the work ahead will have drained through the pool.
+    const waitMs = ((ahead + this.#gate.limit) / this.#gate.limit) * this.#averageMs;
+    return new HashingBusyError(Math.max(1, Math.ceil(waitMs / 1000)));
+  }
+
+  async #timed<T>(task: () => Promise<T>, urgent: boolean): Promise<T> {
+    try {
+      return await this.#gate.run(
+        async () => {
+          const started = performance.now();
+          const result = await task();
+          this.#averageMs = 0.8 * this.#averageMs + 0.2 * (performance.now() - started);
+          return result;
+        },
+        { urgent },
+      );
+    } catch (error) {
+      throw error instanceof QueueFullError ? this.#busy(error.ahead) : error;
+    }
   }
 
   hash(password: string): Promise<string> {
-    return this.#gate.run(async () => {
+    return this.#timed(async () => {
       const salt = randomBytes(SALT_BYTES);
       const key = await derive(password, salt, this.#cost, BLOCK_SIZE, PARALLELISM);
       return [
@@ -106,17 +183,17 @@ export class PasswordHasher {
         salt.toString('base64url'),
         key.toString('base64url'),
       ].join('$');
-    });
+    }, false);
   }
 
   /** False for a wrong password and for a stored value that is not one of our hashes. */
   verify(password: string, stored: string): Promise<boolean> {
     const parsed = parseHash(stored);
     if (!parsed) return this.verifyAgainstDummy(password);
-    return this.#gate.run(async () => {
+    return this.#timed(async () => {
       const key = await derive(password, parsed.salt, parsed.cost, parsed.r, parsed.p);
       return timingSafeEqual(key, parsed.key);
-    });
+    }, true);
   }
 
   /**
@@ -126,14 +203,21 @@ export class PasswordHasher {
   async verifyAgainstDummy(password: string): Promise<false> {
     const dummy = parseHash(await this.prepareDummy());
     if (dummy) {
-      await this.#gate.run(() => derive(password, dummy.salt, dummy.cost, dummy.r, dummy.p));
+      await this.#timed(() => derive(password, dummy.salt, dummy.cost, dummy.r, dummy.p), true);
     }
     return false;
   }
 
   /** Makes the stand-in hash ahead of the first unknown email, so that one is not slower either. */
   prepareDummy(): Promise<string> {
-    this.#dummy ??= this.hash(randomBytes(SALT_BYTES).toString('base64url'));
+    if (!this.#dummy) {
+      const making = this.hash(randomBytes(SALT_BYTES).toString('base64url'));
+      // Refused while the queue was full: make it again next time instead of failing for good.
+      making.catch(() => {
+        if (this.#dummy === making) this.#dummy = undefined;
+      });
+      this.#dummy = making;
+    }
     return this.#dummy;
   }
 

@@ -12,10 +12,19 @@ import {
   updateProfile,
   userRecord,
 } from '../domain/accounts.js';
-import { newPasswordProblem, PasswordHasher, registrationPasswordProblem } from '../domain/passwords.js';
+import { HashingBusyError, newPasswordProblem, registrationPasswordProblem } from '../domain/passwords.js';
+import { clearRateLimit } from '../db/rateLimits.js';
 import { requireUser, signedInUser } from '../http/auth.js';
-import { signInLimiter } from '../http/signInLimits.js';
-import { answerError, badRequest, conflict, unauthorized } from '../http/errors.js';
+import { signInEmailKey, signInLimiter } from '../http/signInLimits.js';
+import {
+  answerError,
+  badRequest,
+  conflict,
+  serviceUnavailable,
+  tooManyRequests,
+  unauthorized,
+} from '../http/errors.js';
+import { perMember } from '../http/rateLimitKeys.js';
 import { Nullable } from '../http/schemas.js';
 
 const MAX_EMAIL = 254;
@@ -62,14 +71,27 @@ const ChangePasswordBody = Type.Object({
 
 export const INVALID_CREDENTIALS = 'Invalid email or password';
 export { SIGN_IN_UNAVAILABLE } from '../http/signInLimits.js';
+export const HASHING_BUSY = 'Please try again shortly.';
 const NAME_TOO_LONG = `Your name is too long. Please shorten it to ${MAX_NAME} characters.`;
+
+/** Too many passwords waiting to be hashed: say so now rather than keep the customer waiting. */
+function busyAsRefusal(error: FastifyError, reply: FastifyReply): FastifyError {
+  if (!(error instanceof HashingBusyError)) return error;
+  reply.header('retry-after', String(error.retryAfterSeconds));
+  // The error handler answers HttpErrors as they are.
+  return serviceUnavailable(HASHING_BUSY) as unknown as FastifyError;
+}
+
+function withBusyAnswer(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return answerError(busyAsRefusal(error, reply), request, reply);
+}
 
 /**
  * The account area answers its refusals with "success": false as well, the shape the app reads
  * from registration, the profile and the password change.
  */
 function withSuccessFlag(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  return answerError(error, request, reply, { success: false });
+  return answerError(busyAsRefusal(error, reply), request, reply, { success: false });
 }
 
 function required(value: string, message: string): string {
@@ -90,10 +112,7 @@ function optionalText(value: string): string | null {
 
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
-  const hasher = new PasswordHasher({
-    cost: config.passwordHashCost,
-    concurrency: config.passwordHashConcurrency,
-  });
+  const hasher = app.passwordHasher;
   // Ready before the first unknown email, so that attempt is not slower than the others.
   hasher.prepareDummy().catch((error: unknown) => app.log.error({ err: error }, 'password hasher failed'));
 
@@ -105,6 +124,16 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: { body: RegisterBody, response: { 201: ResultSchema } },
       errorHandler: withSuccessFlag,
+      config: {
+        rateLimit: {
+          max: config.registerRateLimit.perAddress,
+          timeWindow: config.registerRateLimit.windowMs,
+          errorResponseBuilder: (_request, context) =>
+            tooManyRequests(
+              `Too many accounts were created from your network. Please try again in ${context.after}.`,
+            ),
+        },
+      },
     },
     async (request, reply) => {
       const { password } = request.body;
@@ -136,6 +165,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: { body: LoginBody, response: { 200: Type.Object({ token: Type.String(), user: UserSchema }) } },
       preHandler: limitSignIns,
+      errorHandler: withBusyAnswer,
     },
     async (request) => {
       const { email, password } = request.body;
@@ -147,10 +177,19 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!account || !valid) throw unauthorized(INVALID_CREDENTIALS);
 
       if (hasher.needsRehash(account.password_hash)) {
-        await setPasswordHash(app.db, account.id, await hasher.hash(password));
+        try {
+          await setPasswordHash(app.db, account.id, await hasher.hash(password));
+        } catch (error) {
+          // The upgrade can wait for the next sign-in; this one has succeeded.
+          if (!(error instanceof HashingBusyError)) throw error;
+        }
       }
       await deleteExpiredSessions(app.db, account.id);
       const session = await createSession(app.db, account.id, config.sessionTtlDays);
+      await clearRateLimit(app.db, signInEmailKey(email)).catch((error: unknown) => {
+        // The failures stay counted until their window ends; the sign-in itself has succeeded.
+        request.log.error({ err: error }, 'could not clear the failed sign-ins');
+      });
       return { token: session.token, user: userRecord(account) };
     },
   );
@@ -205,6 +244,15 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: ChangePasswordBody, response: { 200: ResultSchema } },
       preHandler: requireUser,
       errorHandler: withSuccessFlag,
+      config: {
+        rateLimit: {
+          max: config.passwordChangeRateLimit.perSession,
+          timeWindow: config.passwordChangeRateLimit.windowMs,
+          keyGenerator: perMember,
+          errorResponseBuilder: (_request, context) =>
+            tooManyRequests(`Too many password changes. Please try again in ${context.after}.`),
+        },
+      },
     },
     async (request) => {
       const user = signedInUser(request);

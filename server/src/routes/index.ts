@@ -4,6 +4,7 @@ import { authRoutes } from './auth.js';
 import { catalogueRoutes } from './catalogue.js';
 import { chatRoutes } from './chat.js';
 import { healthRoutes } from './health.js';
+import { notificationRoutes } from './notifications.js';
 import { paymentRoutes } from './payments.js';
 import { rentalRoutes } from './rentals.js';
 import { sandboxRoutes } from './sandbox.js';
@@ -22,6 +23,7 @@ const areas: FastifyPluginAsyncTypebox[] = [
   sandboxRoutes,
   staffRoutes,
   chatRoutes,
+  notificationRoutes,
   // authRoutes, catalogueRoutes, rentalRoutes, paymentRoutes, requestRoutes,
   // reviewRoutes, notificationRoutes, chatRoutes, staffRoutes, sandboxRoutes,
 ];

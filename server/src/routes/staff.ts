@@ -8,7 +8,8 @@ import {
   setPasswordHash,
 } from '../domain/accounts.js';
 import { expiryClockOf, type MoveRefusal, moveBooking, moveRefusalMessage } from '../domain/bookingLife.js';
-import { PasswordHasher } from '../domain/passwords.js';
+import { HashingBusyError } from '../domain/passwords.js';
+import { clearRateLimit } from '../db/rateLimits.js';
 import {
   moneyRefusalMessage,
   recordCounterPayment,
@@ -22,7 +23,7 @@ import { requireUser, signedInUser } from '../http/auth.js';
 import { PRIVATE_REVALIDATE_CACHE_CONTROL, sendCachedJson } from '../http/caching.js';
 import { answerError, badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.js';
 import { ErrorSchema, Id, IdParams, NotJson, Nullable } from '../http/schemas.js';
-import { signInLimiter } from '../http/signInLimits.js';
+import { signInEmailKey, signInLimiter } from '../http/signInLimits.js';
 import { DOCUMENT_TYPES, DocumentStore } from '../storage/documentStore.js';
 import { staffChatRoutes } from './chat.js';
 
@@ -189,10 +190,8 @@ function moneyRefusal(result: StaffMoneyRefusal, kind: 'payment' | 'refund') {
 export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
   const store = await DocumentStore.open(config);
-  const hasher = new PasswordHasher({
-    cost: config.passwordHashCost,
-    concurrency: config.passwordHashConcurrency,
-  });
+  // The instance's one pool, shared with the customer sign-in, so neither can get round its cap.
+  const hasher = app.passwordHasher;
   hasher.prepareDummy().catch((error: unknown) => app.log.error({ err: error }, 'password hasher failed'));
   const limitSignIns = signInLimiter(app);
 
@@ -232,10 +231,18 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Told only to whoever knows the password, so it gives nothing away about other addresses.
       if (!isStaffRole(account.role)) throw forbidden(CUSTOMER_ACCOUNT_MESSAGE);
       if (hasher.needsRehash(account.password_hash)) {
-        await setPasswordHash(app.db, account.id, await hasher.hash(password));
+        try {
+          await setPasswordHash(app.db, account.id, await hasher.hash(password));
+        } catch (error) {
+          // The upgrade can wait for the next sign-in; this one has succeeded.
+          if (!(error instanceof HashingBusyError)) throw error;
+        }
       }
       await deleteExpiredSessions(app.db, account.id);
       const session = await createSession(app.db, account.id, config.sessionTtlDays);
+      await clearRateLimit(app.db, signInEmailKey(email)).catch((error: unknown) => {
+        request.log.error({ err: error }, 'could not clear the failed sign-ins');
+      });
       const staff = await findStaff(app.db, account.id);
       if (!staff) throw forbidden(CUSTOMER_ACCOUNT_MESSAGE);
       return { token: session.token, staff };

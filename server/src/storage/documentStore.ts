@@ -12,6 +12,7 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { join } from 'node:path';
+import { OWNER_ONLY_DIR, tighten } from './privateFiles.js';
 
 /**
  * Identity documents (licences, government IDs), encrypted at rest with AES-256-GCM.
@@ -93,7 +94,7 @@ export async function loadDocumentKey(dataDir: string, configured?: Buffer): Pro
       throw new DocumentStoreError('DOCUMENT_KEY must be 32 bytes');
     return configured;
   }
-  await mkdir(dataDir, { recursive: true });
+  await mkdir(dataDir, { recursive: true, mode: OWNER_ONLY_DIR });
   const file = join(dataDir, KEY_FILE);
   const fresh = randomBytes(DOCUMENT_KEY_BYTES);
   try {
@@ -188,7 +189,8 @@ export class DocumentStore {
   static async open(options: { dataDir: string; documentKey?: Buffer }): Promise<DocumentStore> {
     const key = await loadDocumentKey(options.dataDir, options.documentKey);
     const directory = join(options.dataDir, DOCUMENTS_DIR);
-    await mkdir(directory, { recursive: true, mode: 0o700 });
+    await mkdir(directory, { recursive: true, mode: OWNER_ONLY_DIR });
+    tighten(directory, OWNER_ONLY_DIR);
     return new DocumentStore(key, directory);
   }
 

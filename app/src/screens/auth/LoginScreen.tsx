@@ -12,6 +12,7 @@ import { showErrorBar } from '../../services/messageBar';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { FormField, PasswordField } from './authFields';
 import { validateLoginEmail, validateLoginPassword } from './passwordRules';
+import { MUTED_TEXT } from '../../theme/AppTheme';
 
 interface LoginErrors {
   email: string | null;
@@ -120,7 +121,7 @@ export function LoginScreen() {
         <Box
           sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', justifyContent: 'center', mt: 3 }}
         >
-          <Typography component="span" sx={{ color: '#A0A0A0', fontSize: 14 }}>
+          <Typography component="span" sx={{ color: MUTED_TEXT, fontSize: 14 }}>
             Don't have an account?{' '}
           </Typography>
           <Button variant="text" onClick={() => router.push(routes.register)} sx={{ px: 1 }}>
@@ -131,7 +132,7 @@ export function LoginScreen() {
           variant="text"
           startIcon={<PublicIcon />}
           onClick={() => router.go(routes.dashboard)}
-          sx={{ mt: 1, fontSize: 14, fontWeight: 500, color: alpha(theme.palette.text.primary, 0.6) }}
+          sx={{ mt: 1, fontSize: 14, fontWeight: 500, color: 'text.secondary' }}
         >
           Continue as Guest
         </Button>

@@ -11,7 +11,7 @@ import { router } from '../../navigation/appRouter';
 import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
 import { messageBarHost, showErrorBar } from '../../services/messageBar';
-import { CONFIRM_GREEN, GOLD } from '../../theme/AppTheme';
+import { CONFIRM_GREEN, GOLD, MUTED_TEXT } from '../../theme/AppTheme';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { showRentalRulesDialog } from '../../widgets/RentalRulesDialog';
 import { ScreenAppBar } from '../../widgets/ScreenAppBar';
@@ -185,7 +185,7 @@ export function RegisterScreen() {
                   onChange={(e) => setAgreedToTerms(e.target.checked)}
                   slotProps={{ input: { 'aria-label': 'I agree to the Terms and Conditions' } }}
                   checkedIcon={<TickedBox />}
-                  sx={{ color: '#A0A0A0' }}
+                  sx={{ color: MUTED_TEXT }}
                 />
                 <Typography component="span" sx={{ fontSize: 13 }}>
                   I agree to the{' '}
@@ -222,7 +222,7 @@ export function RegisterScreen() {
 }
 
 function RequirementItem({ text, met }: { text: string; met: boolean }) {
-  const color = met ? CONFIRM_GREEN : '#9E9E9E';
+  const color = met ? CONFIRM_GREEN : MUTED_TEXT;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }} data-met={met ? 'true' : 'false'}>
       {met ? (
@@ -230,7 +230,8 @@ function RequirementItem({ text, met }: { text: string; met: boolean }) {
       ) : (
         <RadioButtonUncheckedIcon sx={{ fontSize: 14, color }} />
       )}
-      <Typography sx={{ fontSize: 12, color }}>{text}</Typography>
+      {/* The symbol carries the green; green text would be unreadable on a light page. */}
+      <Typography sx={{ fontSize: 12, color: met ? 'text.primary' : MUTED_TEXT }}>{text}</Typography>
     </Box>
   );
 }

@@ -14,7 +14,7 @@ import type { RentalCompany } from '../../models/company';
 import { router } from '../../navigation/appRouter';
 import { ApiService } from '../../services/apiService';
 import { ClientError } from '../../services/clientError';
-import { GOLD } from '../../theme/AppTheme';
+import { GOLD, MUTED_TEXT } from '../../theme/AppTheme';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { findScrollParent } from '../../widgets/scrollParent';
 import { EmptyView, ErrorView } from '../../widgets/StateViews';
@@ -22,6 +22,8 @@ import { dashboardStatusBadge } from '../dashboard/dashboardRules';
 import { openVehicle } from '../dashboard/openVehicle';
 import { VehicleCard } from '../dashboard/VehicleCard';
 import { VehicleGrid } from '../dashboard/VehicleGrid';
+import { ContentWidth } from '../../widgets/ContentWidth';
+import { SavedCopyNotice } from '../../widgets/OfflineBar';
 import { type ContactKind, companyVehicles, contactRows } from './companyDetailsRules';
 
 export const COMPANY_LOAD_FAILED = 'Failed to load company details.';
@@ -70,7 +72,8 @@ export function CompanyDetailsScreen({ companyId, company: passed }: CompanyDeta
   return (
     <Box sx={{ minHeight: '100%' }}>
       <CollapsingHeader company={company} />
-      <Box sx={{ px: 2, pb: 4 }}>
+      <ContentWidth kind="detail" sx={{ px: 2, pb: 4 }}>
+        <SavedCopyNotice topGap />
         {company.description !== null && company.description !== '' && (
           <>
             <Heading>About</Heading>
@@ -87,7 +90,7 @@ export function CompanyDetailsScreen({ companyId, company: passed }: CompanyDeta
           <EmptyView
             text="No vehicles found"
             icon={<DirectionsCarIcon sx={{ fontSize: 48 }} />}
-            color="#9E9E9E"
+            color={MUTED_TEXT}
           />
         ) : (
           <VehicleGrid
@@ -103,7 +106,7 @@ export function CompanyDetailsScreen({ companyId, company: passed }: CompanyDeta
             )}
           />
         )}
-      </Box>
+      </ContentWidth>
     </Box>
   );
 }
@@ -266,7 +269,7 @@ function CollapsingHeader({ company }: { company: RentalCompany }) {
               style={{ width: '100%', height: '100%', objectFit: 'cover' }}
             />
           ) : (
-            <BusinessIcon sx={{ fontSize: 48, color: '#9E9E9E' }} />
+            <BusinessIcon sx={{ fontSize: 48, color: MUTED_TEXT }} />
           )}
         </Box>
       </Box>

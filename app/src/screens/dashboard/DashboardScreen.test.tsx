@@ -89,7 +89,7 @@ describe('DashboardScreen', () => {
     vi.spyOn(api, 'getCompanies').mockResolvedValue(companies);
     const push = vi.spyOn(router, 'push').mockResolvedValue(undefined);
     renderWithTheme(<DashboardScreen />);
-    fireEvent.click(await screen.findByRole('button', { name: 'Toyota Vios' }));
+    fireEvent.click(await screen.findByRole('button', { name: /Toyota Vios/ }));
     expect(push).toHaveBeenLastCalledWith('/vehicle/1', fleet[0]);
     fireEvent.click(within(screen.getAllByTestId('vehicle-card')[2]!).getByText('RENT NOW'));
     expect(push).toHaveBeenLastCalledWith('/vehicle/3', fleet[2]);

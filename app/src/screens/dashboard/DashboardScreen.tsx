@@ -11,10 +11,11 @@ import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
 import { describeError } from '../../services/clientError';
 import { debugLog } from '../../services/debugLog';
-import { GOLD } from '../../theme/AppTheme';
+import { GOLD, MUTED_TEXT } from '../../theme/AppTheme';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { PressableScale } from '../../widgets/PressableScale';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { SavedCopyNotice } from '../../widgets/OfflineBar';
 import { EmptyView } from '../../widgets/StateViews';
 import {
   chipLabel,
@@ -81,9 +82,9 @@ export function DashboardScreen() {
 
   const playing = entrance === 'playing';
   const renderCard = useCallback(
-    (vehicle: Vehicle, position: number) => {
-      const row = Math.floor(position / 2);
-      const column = position % 2;
+    (vehicle: Vehicle, position: number, columns: number) => {
+      const row = Math.floor(position / columns);
+      const column = position % columns;
       return (
         <VehicleCard
           vehicle={vehicle}
@@ -107,6 +108,7 @@ export function DashboardScreen() {
       ) : (
         <PullToRefresh onRefresh={remote.reload}>
           <Box sx={{ px: 2, pt: 2, pb: 3 }}>
+            <SavedCopyNotice />
             <SearchField value={searchQuery} onChange={setSearchQuery} />
             <TypeChips selected={selectedType} onSelect={setSelectedType} />
             {companies.length > 0 && <FeaturedCompanies companies={companies} animate={playing} />}
@@ -114,7 +116,7 @@ export function DashboardScreen() {
               Available Vehicles
             </Typography>
             {filteredVehicles.length === 0 ? (
-              <EmptyView text="No vehicles match your criteria." color="#A0A0A0" />
+              <EmptyView text="No vehicles match your criteria." color={MUTED_TEXT} />
             ) : (
               <VehicleGrid vehicles={filteredVehicles} renderCard={renderCard} />
             )}
@@ -330,7 +332,7 @@ function CompanyItem({ company, delayMs }: { company: RentalCompany; delayMs: nu
               style={{ width: '100%', height: '100%', objectFit: 'cover' }}
             />
           ) : (
-            <BusinessIcon sx={{ fontSize: 40, color: '#A0A0A0' }} />
+            <BusinessIcon sx={{ fontSize: 40, color: MUTED_TEXT }} />
           )}
         </Box>
       </PressableScale>

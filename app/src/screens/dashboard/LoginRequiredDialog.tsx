@@ -1,6 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { dialogHost } from '../../services/dialogHost';
-import { GOLD } from '../../theme/AppTheme';
+import { GOLD, MUTED_TEXT } from '../../theme/AppTheme';
 
 export const LOGIN_TO_CHAT = 'You need to be logged in to message the owner. Would you like to sign in now?';
 export const LOGIN_TO_BOOK = 'You need to be logged in to book a vehicle. Would you like to sign in now?';
@@ -15,7 +15,7 @@ function LoginRequiredDialog({ text, onClose }: { text: string; onClose: (signIn
         <Typography sx={{ color: 'text.secondary' }}>{text}</Typography>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button variant="text" onClick={() => onClose(false)} sx={{ color: '#9E9E9E', width: 'auto' }}>
+        <Button variant="text" onClick={() => onClose(false)} sx={{ color: MUTED_TEXT, width: 'auto' }}>
           Cancel
         </Button>
         <Button

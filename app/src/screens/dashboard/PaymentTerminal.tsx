@@ -4,7 +4,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useState } from 'react';
-import { CONFIRM_GREEN, GOLD } from '../../theme/AppTheme';
+import { CONFIRM_GREEN, GOLD, GOLD_TEXT } from '../../theme/AppTheme';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { formatPeso } from '../../booking/amounts';
 import type { PaymentStatus } from '../../booking/status';
@@ -111,7 +111,7 @@ function PaymentSubjectBox({ subject }: { subject: PaymentSubject }) {
 export function PaymentTerminal({ qrUrl, paymentStatus, paymentFor, onGoToRentals }: PaymentTerminalProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', py: 1 }}>
-      <QrCodeScannerIcon sx={{ fontSize: 64, color: GOLD }} />
+      <QrCodeScannerIcon sx={{ fontSize: 64, color: GOLD_TEXT }} />
       <Typography component="h2" sx={{ mt: 1.5, fontSize: 20, fontWeight: 700 }}>
         Scan to Pay via QR Ph
       </Typography>
@@ -122,7 +122,7 @@ export function PaymentTerminal({ qrUrl, paymentStatus, paymentFor, onGoToRental
 
       <Box sx={{ mt: 3, mb: 3 }}>
         {qrUrl === null ? (
-          <CircularProgress sx={{ color: GOLD }} />
+          <CircularProgress sx={{ color: GOLD_TEXT }} />
         ) : (
           <Box
             data-testid="qr-code"

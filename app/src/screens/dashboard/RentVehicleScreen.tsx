@@ -7,8 +7,9 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { Fragment, type ReactNode, useId, useLayoutEffect, useMemo, useRef } from 'react';
 import type { Vehicle } from '../../models/vehicle';
-import { CONFIRM_GREEN, GOLD } from '../../theme/AppTheme';
+import { CONFIRM_GREEN, GOLD, GOLD_TEXT, MUTED_TEXT } from '../../theme/AppTheme';
 import { KavaroLoading, PageLoading } from '../../widgets/KavaroLoading';
+import { ContentWidth } from '../../widgets/ContentWidth';
 import { PressableScale } from '../../widgets/PressableScale';
 import { ScreenAppBar } from '../../widgets/ScreenAppBar';
 import { DateBox, FieldLabel, TimeBox } from './BookingPickers';
@@ -53,13 +54,15 @@ export function RentVehicleScreen({ vehicleId, vehicle }: RentVehicleScreenProps
     <LocalizationProvider dateAdapter={AdapterDateFns}>
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
         <ScreenAppBar title="Rent Vehicle" showBack onBack={actions.back} />
-        <StepperHeader currentStep={state.currentStep} />
+        <ContentWidth kind="form">
+          <StepperHeader currentStep={state.currentStep} />
+        </ContentWidth>
         <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto', overflowX: 'hidden' }}>
-          <Box sx={{ px: 2.5, pt: 1, pb: 4, maxWidth: 600, mx: 'auto' }}>
+          <ContentWidth kind="form" sx={{ px: 2.5, pt: 1, pb: 4 }}>
             <StepTransition step={state.currentStep}>
               <CurrentStep state={state} actions={actions} vehicle={state.vehicle} />
             </StepTransition>
-          </Box>
+          </ContentWidth>
         </Box>
         <BottomBar state={state} actions={actions} />
       </Box>
@@ -133,7 +136,7 @@ function StepIcon({
         sx={{
           mt: 0.5,
           fontSize: 12,
-          color: reached ? 'text.primary' : 'text.disabled',
+          color: reached ? 'text.primary' : MUTED_TEXT,
           fontWeight: current ? 700 : 400,
         }}
       >
@@ -491,7 +494,7 @@ function Step4Review({ state, vehicle }: StepProps) {
           bgcolor: alpha(GOLD, 0.06),
         }}
       >
-        <QrCode2Icon sx={{ color: GOLD }} />
+        <QrCode2Icon sx={{ color: GOLD_TEXT }} />
         <Typography sx={{ fontWeight: 600 }}>QR Ph (Bank/GCash/Maya)</Typography>
       </Box>
     </Box>
@@ -524,24 +527,24 @@ function BottomBar({ state, actions }: { state: RentVehicleState; actions: RentV
         pb: 'calc(12px + env(safe-area-inset-bottom))',
       })}
     >
-      <PressableScale onTap={() => void onTap()} aria-label={label}>
-        <Box
-          sx={{
-            height: 50,
-            borderRadius: '12px',
-            bgcolor: GOLD,
-            color: '#000000',
-            display: 'grid',
-            placeItems: 'center',
-            fontWeight: 700,
-            fontSize: 16,
-            maxWidth: 600,
-            mx: 'auto',
-          }}
-        >
-          {state.isLoading ? <KavaroLoading size={20} color="#000000" /> : label}
-        </Box>
-      </PressableScale>
+      <ContentWidth kind="form">
+        <PressableScale onTap={() => void onTap()} aria-label={label}>
+          <Box
+            sx={{
+              height: 50,
+              borderRadius: '12px',
+              bgcolor: GOLD,
+              color: '#000000',
+              display: 'grid',
+              placeItems: 'center',
+              fontWeight: 700,
+              fontSize: 16,
+            }}
+          >
+            {state.isLoading ? <KavaroLoading size={20} color="#000000" /> : label}
+          </Box>
+        </PressableScale>
+      </ContentWidth>
     </Box>
   );
 }

@@ -1,8 +1,8 @@
-import { Box, Button, Card, Typography } from '@mui/material';
+import { Box, Card, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { memo, useRef } from 'react';
 import type { Vehicle } from '../../models/vehicle';
-import { GOLD } from '../../theme/AppTheme';
+import { GOLD, readableOn } from '../../theme/AppTheme';
 import { PressableScale } from '../../widgets/PressableScale';
 import { vehicleTag } from '../../widgets/sharedPicture';
 import { VehiclePicture } from '../../widgets/VehiclePicture';
@@ -44,7 +44,7 @@ export const VehicleCard = memo(function VehicleCard({
         }),
       }}
     >
-      <PressableScale onTap={open} aria-label={vehicle.name} sx={{ height: '100%' }}>
+      <PressableScale onTap={open} sx={{ height: '100%' }}>
         <Card
           data-testid="vehicle-card"
           data-vehicle-id={vehicle.id}
@@ -74,7 +74,7 @@ export const VehicleCard = memo(function VehicleCard({
                 py: '3px',
                 borderRadius: '12px',
                 bgcolor: badge.color,
-                color: '#FFFFFF',
+                color: readableOn(badge.color),
                 fontSize: 10,
                 fontWeight: 700,
                 lineHeight: 1.2,
@@ -110,14 +110,14 @@ export const VehicleCard = memo(function VehicleCard({
                 /day w/o driver
               </Box>
             </Typography>
-            <Button
-              tabIndex={-1}
-              onClick={(event) => {
-                // The card handles the tap; the button only looks like one for it.
-                event.stopPropagation();
-                open();
-              }}
+            {/* Drawn as a button but part of the card's one control: a button inside a button
+                is announced twice and cannot be reached on its own anyway. */}
+            <Box
+              component="span"
+              data-testid="rent-now"
               sx={{
+                display: 'grid',
+                placeItems: 'center',
                 minHeight: 30,
                 py: 0.5,
                 borderRadius: '8px',
@@ -125,13 +125,12 @@ export const VehicleCard = memo(function VehicleCard({
                 color: '#000000',
                 fontSize: 11,
                 fontWeight: 700,
-                boxShadow: 'none',
-                '&:hover': { bgcolor: '#C9A633', boxShadow: 'none' },
+                lineHeight: 1.75,
+                '@media (hover: hover)': { '.MuiCard-root:hover &': { bgcolor: '#C9A633' } },
               }}
-              fullWidth
             >
               RENT NOW
-            </Button>
+            </Box>
           </Box>
         </Card>
       </PressableScale>

@@ -25,7 +25,9 @@ import { ClientError, describeError } from '../../services/clientError';
 import { debugLog } from '../../services/debugLog';
 import type { JsonValue } from '../../services/json';
 import { showErrorBar } from '../../services/messageBar';
-import { GOLD, RED_ACCENT } from '../../theme/AppTheme';
+import { GOLD, GOLD_TEXT, MUTED_TEXT, RED_ACCENT, readableOn } from '../../theme/AppTheme';
+import { ContentWidth } from '../../widgets/ContentWidth';
+import { SavedCopyNotice } from '../../widgets/OfflineBar';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { ScreenAppBar } from '../../widgets/ScreenAppBar';
@@ -160,9 +162,10 @@ export function VehicleDetailsScreen({ vehicleId, vehicle: passed }: VehicleDeta
 
 function Content({ vehicle, reviews }: { vehicle: Vehicle; reviews: JsonValue[] }) {
   return (
-    <Box sx={{ pb: 3 }}>
+    <ContentWidth kind="detail" sx={{ pb: 3 }}>
       <Hero vehicle={vehicle} />
       <Box sx={{ px: 2, pt: 2 }}>
+        <SavedCopyNotice />
         <Typography component="h2" sx={{ fontSize: 26, fontWeight: 800, lineHeight: 1.2 }}>
           {vehicle.name}
         </Typography>
@@ -216,7 +219,7 @@ function Content({ vehicle, reviews }: { vehicle: Vehicle; reviews: JsonValue[] 
         </Box>
         <Reviews reviews={reviews} />
       </Box>
-    </Box>
+    </ContentWidth>
   );
 }
 
@@ -256,7 +259,11 @@ function Hero({ vehicle }: { vehicle: Vehicle }) {
         <Pill color="#000000" background={GOLD}>
           {vehicle.type.toUpperCase()}
         </Pill>
-        <Pill color="#FFFFFF" background={getStatusColor(vehicle.status)} testId="status-badge">
+        <Pill
+          color={readableOn(getStatusColor(vehicle.status))}
+          background={getStatusColor(vehicle.status)}
+          testId="status-badge"
+        >
           {label.toUpperCase()}
         </Pill>
       </Box>
@@ -329,7 +336,7 @@ function PriceCard({ vehicle, withDriver }: { vehicle: Vehicle; withDriver: bool
     <Panel sx={{ p: 1.75, textAlign: 'center' }}>
       <Box
         sx={{
-          color: view.price === null ? '#9E9E9E' : 'primary.main',
+          color: view.price === null ? MUTED_TEXT : 'primary.main',
           display: 'flex',
           justifyContent: 'center',
         }}
@@ -338,7 +345,7 @@ function PriceCard({ vehicle, withDriver }: { vehicle: Vehicle; withDriver: bool
       </Box>
       <Typography sx={{ fontSize: 12, color: 'text.secondary', mt: 0.5 }}>{view.label}</Typography>
       {view.price === null ? (
-        <Typography sx={{ fontSize: 20, fontWeight: 800, color: '#9E9E9E', mt: 0.25 }}>N/A</Typography>
+        <Typography sx={{ fontSize: 20, fontWeight: 800, color: MUTED_TEXT, mt: 0.25 }}>N/A</Typography>
       ) : (
         <>
           <Typography sx={{ fontSize: 20, fontWeight: 800, color: 'primary.main', mt: 0.25 }}>
@@ -359,7 +366,7 @@ function Reviews({ reviews }: { reviews: JsonValue[] }) {
       </SectionHeading>
       {reviews.length === 0 ? (
         <Panel sx={{ p: 3 }}>
-          <Typography sx={{ textAlign: 'center', color: '#9E9E9E', fontSize: 14 }}>
+          <Typography sx={{ textAlign: 'center', color: MUTED_TEXT, fontSize: 14 }}>
             No reviews yet for this vehicle.
           </Typography>
         </Panel>
@@ -379,7 +386,11 @@ function Reviews({ reviews }: { reviews: JsonValue[] }) {
                     {review.date}
                   </Typography>
                 </Box>
-                <Box sx={{ display: 'flex', mt: 0.5, color: GOLD }} aria-label={`${review.stars} of 5 stars`}>
+                <Box
+                  role="img"
+                  aria-label={`${review.stars} of 5 stars`}
+                  sx={{ display: 'flex', mt: 0.5, color: GOLD_TEXT }}
+                >
                   {[0, 1, 2, 3, 4].map((star) =>
                     star < review.stars ? (
                       <StarIcon key={star} sx={{ fontSize: 18 }} />
@@ -429,49 +440,48 @@ function BottomBar({
         px: 2,
         pt: 1.5,
         pb: 'calc(12px + env(safe-area-inset-bottom))',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1,
       }}
     >
-      {!available && (
-        <Typography sx={{ color: RED_ACCENT, textAlign: 'center', fontSize: 13, fontWeight: 600 }}>
-          {unavailableNotice(vehicle.status)}
-        </Typography>
-      )}
-      <Button
-        variant="contained"
-        startIcon={<CalendarMonthIcon />}
-        disabled={!available}
-        onClick={onBook}
-        sx={{
-          transition: 'transform 100ms ease-in-out, background-color 150ms',
-          '&:active': { transform: 'scale(0.96)' },
-          '&.Mui-disabled': {
-            bgcolor: dark ? '#424242' : '#E0E0E0',
-            color: dark ? '#BDBDBD' : '#757575',
-            boxShadow: 'none',
-          },
-        }}
-      >
-        {available ? 'Book This Vehicle' : label}
-      </Button>
-      <Button
-        variant="outlined"
-        startIcon={<ChatBubbleOutlineIcon />}
-        onClick={onChat}
-        sx={{
-          minHeight: 46,
-          borderRadius: '12px',
-          borderColor: GOLD,
-          color: GOLD,
-          fontWeight: 700,
-          '&:hover': { borderColor: GOLD, bgcolor: alpha(GOLD, 0.08) },
-        }}
-        fullWidth
-      >
-        Chat with Owner
-      </Button>
+      <ContentWidth kind="form" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {!available && (
+          <Typography sx={{ color: RED_ACCENT, textAlign: 'center', fontSize: 13, fontWeight: 600 }}>
+            {unavailableNotice(vehicle.status)}
+          </Typography>
+        )}
+        <Button
+          variant="contained"
+          startIcon={<CalendarMonthIcon />}
+          disabled={!available}
+          onClick={onBook}
+          sx={{
+            transition: 'transform 100ms ease-in-out, background-color 150ms',
+            '&:active': { transform: 'scale(0.96)' },
+            '&.Mui-disabled': {
+              bgcolor: dark ? '#424242' : '#E0E0E0',
+              color: dark ? '#BDBDBD' : '#757575',
+              boxShadow: 'none',
+            },
+          }}
+        >
+          {available ? 'Book This Vehicle' : label}
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={<ChatBubbleOutlineIcon />}
+          onClick={onChat}
+          sx={{
+            minHeight: 46,
+            borderRadius: '12px',
+            borderColor: GOLD,
+            color: GOLD_TEXT,
+            fontWeight: 700,
+            '&:hover': { borderColor: GOLD, bgcolor: alpha(GOLD, 0.08) },
+          }}
+          fullWidth
+        >
+          Chat with Owner
+        </Button>
+      </ContentWidth>
     </Box>
   );
 }

@@ -2,22 +2,23 @@ import { Box } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Vehicle } from '../../models/vehicle';
+import { gridColumns } from '../../widgets/adaptiveLayout';
 import { findScrollParent, offsetTopWithin } from '../../widgets/scrollParent';
 
 export const GRID_GAP = 10;
 /** Width over height of a cell. */
 export const CELL_ASPECT = 0.68;
-const COLUMNS = 2;
 /** Until the grid has been laid out: a phone's width less the page's margins. */
 const FALLBACK_WIDTH = 358;
 
 interface VehicleGridProps {
   vehicles: readonly Vehicle[];
-  renderCard: (vehicle: Vehicle, index: number) => ReactNode;
+  renderCard: (vehicle: Vehicle, index: number, columns: number) => ReactNode;
 }
 
 /**
- * Two columns of fixed-size cells that scroll with the page. Only the rows near the screen are
+ * Two columns of fixed-size cells on a phone, more on wider windows so that a card stays
+ * about 180–280 px wide; cells that scroll with the page. Only the rows near the screen are
  * drawn, so a catalogue of thousands costs no more than a screenful.
  */
 export function VehicleGrid({ vehicles, renderCard }: VehicleGridProps) {
@@ -42,10 +43,12 @@ export function VehicleGrid({ vehicles, renderCard }: VehicleGridProps) {
     if (ref.current && scroller) setScrollMargin(offsetTopWithin(ref.current, scroller));
   });
 
-  const cellWidth = ((width > 0 ? width : FALLBACK_WIDTH) - GRID_GAP * (COLUMNS - 1)) / COLUMNS;
+  const gridWidth = width > 0 ? width : FALLBACK_WIDTH;
+  const columns = gridColumns(gridWidth, GRID_GAP, typeof window === 'undefined' ? 0 : window.innerWidth);
+  const cellWidth = (gridWidth - GRID_GAP * (columns - 1)) / columns;
   const cellHeight = cellWidth / CELL_ASPECT;
   const rowHeight = cellHeight + GRID_GAP;
-  const rows = Math.ceil(vehicles.length / COLUMNS);
+  const rows = Math.ceil(vehicles.length / columns);
 
   const virtualizer = useVirtualizer({
     count: rows,
@@ -71,7 +74,7 @@ export function VehicleGrid({ vehicles, renderCard }: VehicleGridProps) {
       sx={{ position: 'relative', height: rows === 0 ? 0 : rows * rowHeight - GRID_GAP }}
     >
       {virtualizer.getVirtualItems().map((row) => {
-        const first = row.index * COLUMNS;
+        const first = row.index * columns;
         return (
           <Box
             key={row.key}
@@ -83,13 +86,13 @@ export function VehicleGrid({ vehicles, renderCard }: VehicleGridProps) {
               height: cellHeight,
               transform: `translateY(${row.index * rowHeight}px)`,
               display: 'grid',
-              gridTemplateColumns: `repeat(${COLUMNS}, minmax(0, 1fr))`,
+              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
               columnGap: `${GRID_GAP}px`,
             }}
           >
-            {vehicles.slice(first, first + COLUMNS).map((vehicle, column) => (
+            {vehicles.slice(first, first + columns).map((vehicle, column) => (
               <Box key={vehicle.id} sx={{ minWidth: 0, height: '100%' }}>
-                {renderCard(vehicle, first + column)}
+                {renderCard(vehicle, first + column, columns)}
               </Box>
             ))}
           </Box>

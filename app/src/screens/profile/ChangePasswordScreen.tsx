@@ -11,7 +11,7 @@ import { router } from '../../navigation/appRouter';
 import { ApiService } from '../../services/apiService';
 import { displayMessage } from '../../services/clientError';
 import { messageBarHost, showErrorBar } from '../../services/messageBar';
-import { CONFIRM_GREEN, GOLD } from '../../theme/AppTheme';
+import { CONFIRM_GREEN, GOLD, MUTED_TEXT } from '../../theme/AppTheme';
 import { ScreenAppBar } from '../../widgets/ScreenAppBar';
 import {
   meetsAll,
@@ -22,7 +22,7 @@ import {
 } from '../auth/passwordRules';
 import { OutlinedField } from './OutlinedField';
 
-const GREY = '#A0A0A0';
+const GREY = MUTED_TEXT;
 
 interface Errors {
   current: string | null;

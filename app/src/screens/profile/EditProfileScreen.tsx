@@ -9,7 +9,7 @@ import { router } from '../../navigation/appRouter';
 import { ApiService } from '../../services/apiService';
 import { displayMessage } from '../../services/clientError';
 import { messageBarHost, showErrorBar } from '../../services/messageBar';
-import { CONFIRM_GREEN, GOLD } from '../../theme/AppTheme';
+import { CONFIRM_GREEN, GOLD, GOLD_TEXT } from '../../theme/AppTheme';
 import { PageLoading } from '../../widgets/KavaroLoading';
 import { ScreenAppBar } from '../../widgets/ScreenAppBar';
 import { OutlinedField } from './OutlinedField';
@@ -101,7 +101,7 @@ export function EditProfileScreen() {
         title="Edit Profile"
         actions={
           isSaving ? undefined : (
-            <IconButton aria-label="Save" onClick={() => void saveProfile()} sx={{ color: GOLD }}>
+            <IconButton aria-label="Save" onClick={() => void saveProfile()} sx={{ color: GOLD_TEXT }}>
               <CheckIcon />
             </IconButton>
           )

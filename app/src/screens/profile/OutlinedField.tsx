@@ -1,7 +1,7 @@
 import { InputAdornment, TextField, type TextFieldProps } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { ReactElement, ReactNode } from 'react';
-import { GOLD } from '../../theme/AppTheme';
+import { GOLD, GOLD_TEXT } from '../../theme/AppTheme';
 
 type OutlinedFieldProps = Omit<TextFieldProps, 'onChange' | 'error' | 'helperText' | 'variant'> & {
   value: string;
@@ -36,7 +36,7 @@ export function OutlinedField({
         ...slotProps,
         input: {
           startAdornment: (
-            <InputAdornment position="start" sx={{ color: GOLD, '& svg': { color: GOLD } }}>
+            <InputAdornment position="start" sx={{ color: GOLD_TEXT, '& svg': { color: GOLD_TEXT } }}>
               {icon}
             </InputAdornment>
           ),
@@ -52,7 +52,7 @@ export function OutlinedField({
             '&.Mui-focused fieldset': { borderColor: GOLD, borderWidth: 1 },
             '&.Mui-error fieldset': { borderColor: 'error.main' },
           },
-          '& .MuiInputLabel-root.Mui-focused': { color: GOLD },
+          '& .MuiInputLabel-root.Mui-focused': { color: GOLD_TEXT },
           '& .MuiInputLabel-root.Mui-error': { color: 'error.main' },
         },
         ...(Array.isArray(sx) ? sx : [sx]),

@@ -39,13 +39,13 @@ import { dialogHost } from '../../services/dialogHost';
 import type { JsonMap } from '../../services/json';
 import { useListenable } from '../../services/listenable';
 import { ThemeService } from '../../services/themeService';
-import { GOLD, RED_ACCENT } from '../../theme/AppTheme';
+import { GOLD, MUTED_TEXT, RED_ACCENT } from '../../theme/AppTheme';
 import { GuestPlaceholder } from '../../widgets/GuestPlaceholder';
 import { PageLoading } from '../../widgets/KavaroLoading';
 import { PressableScale } from '../../widgets/PressableScale';
 import { avatarLetter, displayName, type ProfileFieldKey, profileFields, roleLine } from './profileRules';
 
-const GREY = '#A0A0A0';
+const GREY = MUTED_TEXT;
 const FOOTER_TEXT = 'KAVARO · Vehicle Rental Management and Booking Platform';
 
 const FIELD_ICONS: Record<ProfileFieldKey, ReactElement> = {
@@ -325,7 +325,14 @@ function SignOutDialog({ onClose }: { onClose: (confirmed?: boolean) => void }) 
         <Button variant="text" onClick={() => onClose(false)} sx={{ color: GREY }}>
           Cancel
         </Button>
-        <Button variant="text" onClick={() => onClose(true)} sx={{ color: RED_ACCENT, fontWeight: 700 }}>
+        <Button
+          variant="text"
+          onClick={() => onClose(true)}
+          sx={{
+            color: (t) => (t.palette.mode === 'dark' ? RED_ACCENT : t.palette.error.main),
+            fontWeight: 700,
+          }}
+        >
           Sign Out
         </Button>
       </DialogActions>

@@ -6,6 +6,7 @@ import * as m0004 from './0004_bookings.js';
 import * as m0005 from './0005_rate_limits.js';
 import * as m0006 from './0006_booking_life.js';
 import * as m0009 from './0009_chat.js';
+import * as m0010 from './0010_notification_polls.js';
 
 /**
  * Every migration, in order. Listed in code rather than read from a folder so the same list
@@ -21,6 +22,7 @@ export const migrations: Record<string, Migration> = {
   '0005_rate_limits': m0005,
   '0006_booking_life': m0006,
   '0009_chat': m0009,
+  '0010_notification_polls': m0010,
 };
 
 export class MigrationError extends Error {

@@ -1,0 +1,85 @@
+import type { FastifyError, FastifyInstance, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
+import { badRequest, formatValidationErrors, HttpError } from './errors.js';
+import { MAX_ID } from './schemas.js';
+
+const ID_TEXT = /^[1-9][0-9]{0,9}$/;
+
+/** Decimal digits only: no sign, blank, exponent, hexadecimal or leading zero. */
+export function isIdText(text: string): boolean {
+  return ID_TEXT.test(text) && Number(text) <= MAX_ID;
+}
+
+function isId(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 1 && value <= MAX_ID;
+  return typeof value === 'string' && isIdText(value);
+}
+
+/** Body and query fields that hold ids: "id", "booking_id", "vehicleId". */
+const ID_NAME = /^(id|.+_id|.+Id)$/;
+
+type ObjectSchema = { properties?: Record<string, { type?: unknown } | undefined> } | undefined;
+
+function integerFields(schema: unknown, onlyIds: boolean): string[] {
+  const properties = (schema as ObjectSchema)?.properties ?? {};
+  return Object.entries(properties)
+    .filter(([name, property]) => property?.type === 'integer' && (!onlyIds || ID_NAME.test(name)))
+    .map(([name]) => name);
+}
+
+/**
+ * Checks ids as they arrived, before the validator coerces them: it would read "0x10" as 16,
+ * " 1" as 1 and "1e309" as Infinity, and a number past 2147483647 fails in PostgreSQL rather
+ * than here. Integer path parameters are ids; so are integer body and query fields named like
+ * one. Called before the routes are registered, so it sees all of them.
+ */
+export function checkIdsAtTheEdge(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    const inPath = integerFields(route.schema?.params, false);
+    const inQuery = integerFields(route.schema?.querystring, true);
+    const inBody = integerFields(route.schema?.body, true);
+    if (inPath.length + inQuery.length + inBody.length === 0) return;
+
+    const fieldProblem = (values: unknown, names: string[]) => {
+      if (typeof values !== 'object' || values === null) return undefined;
+      const record = values as Record<string, unknown>;
+      return names.find((name) => record[name] !== undefined && !isId(record[name]));
+    };
+    // Refused in the words the validator's own refusal of that field would use.
+    const refuse = (field: string, part: string) =>
+      badRequest(
+        formatValidationErrors(
+          [{ keyword: 'maximum', instancePath: `/${field}`, schemaPath: '', params: {}, message: '' }],
+          part,
+        ).message,
+      );
+    const check: preValidationAsyncHookHandler = async (request) => {
+      for (const [values, names, part] of [
+        [request.params, inPath, 'params'],
+        [request.query, inQuery, 'querystring'],
+        [request.body, inBody, 'body'],
+      ] as const) {
+        const field = fieldProblem(values, names);
+        if (field !== undefined) throw refuse(field, part);
+      }
+    };
+    const existing = route.preValidation;
+    route.preValidation = [check, ...(existing === undefined ? [] : [existing].flat())];
+  });
+}
+
+// What the multipart parser throws for a body cut short, a missing boundary or bytes that are no
+// multipart at all; it gives them no status, so they would otherwise read as server faults.
+const MULTIPART_PARSER_ERRORS = [
+  /^Unexpected end of multipart data$/,
+  /terminated early due to unexpected end of multipart data$/,
+  /^Multipart: Boundary not found$/,
+  /^Boundary required$/,
+];
+
+/** The client's malformed multipart body as a 400, or undefined for any other error. */
+export function malformedMultipart(error: FastifyError, request: FastifyRequest): HttpError | undefined {
+  if (error instanceof HttpError || error.statusCode !== undefined || !request.isMultipart())
+    return undefined;
+  if (!MULTIPART_PARSER_ERRORS.some((pattern) => pattern.test(error.message))) return undefined;
+  return badRequest('The form arrived incomplete or could not be read. Please send it again.');
+}
