@@ -34,8 +34,10 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell is precached, so the installed app opens without a network.
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // Only the shell is precached on the first visit (the page, the entry script, icons), so
+        // installing the worker does not compete with the first page for the network; every other
+        // script is kept the first time the app loads it, or fetches it ahead after load.
+        globPatterns: ['*.{js,html,svg,png,webmanifest}', 'assets/index-*.{js,css}'],
         navigateFallback: '/index.html',
         // The staff console is another page; its navigations and scripts are not the app's.
         navigateFallbackDenylist: [/^\/api\//, /^\/sandbox\//, /^\/staff(\/|$)/],
@@ -74,6 +76,16 @@ export default defineConfig({
                   },
                 },
               ],
+            },
+          },
+          {
+            // Content-hashed names: a kept script never goes stale, and is never kept twice.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'kavaro-assets',
+              expiration: { maxEntries: 200, maxAgeSeconds: 90 * 24 * 60 * 60, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
             },
           },
           {

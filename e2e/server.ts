@@ -28,17 +28,25 @@ export interface RunningServer {
   /** The server process, for benchmarks that read its memory. */
   pid: number;
   stop(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a crash would, and waits until it is gone. */
+  kill(): Promise<void>;
 }
 
 /** The message the server logs, with CHECK_RESPONSES on, for an answer its document does not describe. */
 const SCHEMA_MISMATCH = 'answer does not match its documented schema';
 
-/** Starts the built server on a free port with a fresh data directory. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/**
+ * Starts the built server on a free port with a fresh data directory. Benchmarks may pass
+ * another build's main.js to measure it side by side with this one.
+ */
+export async function startServer(
+  env: Record<string, string> = {},
+  main = join(repoRoot, 'server/dist/main.js'),
+): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'kavaro-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, [join(repoRoot, 'server/dist/main.js')], {
-    cwd: join(repoRoot, 'server'),
+  const child: ChildProcess = spawn(process.execPath, [main], {
+    cwd: dirname(dirname(main)),
     env: {
       ...process.env,
       PORT: String(port),
@@ -82,8 +90,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     dataDir,
     schemaMismatches,
     pid: child.pid ?? 0,
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await exited;
+    },
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);

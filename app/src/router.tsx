@@ -4,12 +4,17 @@ import { RentalCompany } from './models/company';
 import { Vehicle } from './models/vehicle';
 import { installRouteTable, router } from './navigation/appRouter';
 import type { ResolvedPage, Transition } from './navigation/navigator';
+import { prefetchWhenIdle } from './navigation/prefetch';
 import { routePaths, routes } from './navigation/routes';
 import { NotFoundScreen } from './screens/NotFoundScreen';
 import { ApiService } from './services/apiService';
 import { PageLoading } from './widgets/KavaroLoading';
 
-type Screen<P> = ComponentType<P> & { preload(): Promise<unknown> };
+type Screen<P> = ComponentType<P> & {
+  preload(): Promise<unknown>;
+  /** The chunk's download while it is under way. */
+  inFlight(): Promise<unknown> | undefined;
+};
 const screens: Screen<never>[] = [];
 
 /**
@@ -39,17 +44,26 @@ function screen<P extends object>(load: () => Promise<ComponentType<P>>): Screen
     return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
   }) as Screen<P>;
   Screen.preload = preload;
+  Screen.inFlight = () => (loaded ? undefined : pending);
   screens.push(Screen as Screen<never>);
   return Screen;
 }
 
-/** Fetches every screen's chunk once the browser is idle, so later pages open at once. */
+const FIRST_PAGE_SETTLE_MS = 1500;
+
+/** Fetches every screen's chunk after load and idle (where the connection allows), so later pages open at once. */
 export function preloadScreens(): void {
-  const run = () => {
+  const fetchAll = () => {
     for (const s of screens) void s.preload().catch(() => undefined);
   };
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 3000 });
-  else window.setTimeout(run, 1500);
+  // The page being opened fetches its own chunk first; the others wait until it has arrived.
+  const chunksSettled = (): Promise<void> => {
+    const pending = screens.map((s) => s.inFlight()).filter((p) => p !== undefined);
+    return pending.length === 0 ? Promise.resolve() : Promise.allSettled(pending).then(chunksSettled);
+  };
+  // …and a moment more, for it to render and ask for its data and pictures.
+  const afterFirstPage = () => window.setTimeout(() => prefetchWhenIdle(fetchAll), FIRST_PAGE_SETTLE_MS);
+  prefetchWhenIdle(() => void chunksSettled().then(afterFirstPage));
 }
 
 const LoginScreen = screen(() => import('./screens/auth/LoginScreen').then((m) => m.LoginScreen));
@@ -65,7 +79,7 @@ const RentVehicleScreen = screen(() =>
   import('./screens/dashboard/RentVehicleScreen').then((m) => m.RentVehicleScreen),
 );
 const MyRentalsScreen = screen(() =>
-  import('./screens/dashboard/MyRentalsScreen').then((m) => m.MyRentalsScreen),
+  import('./screens/rentals/MyRentalsScreen').then((m) => m.MyRentalsScreen),
 );
 const MyRequestsScreen = screen(() =>
   import('./screens/dashboard/MyRequestsScreen').then((m) => m.MyRequestsScreen),
@@ -120,7 +134,7 @@ export const routeTable: readonly Route[] = [
       <RentVehicleScreen vehicleId={id} vehicle={extra instanceof Vehicle ? extra : undefined} />
     ),
   },
-  { path: routePaths.myRentals, transition: 'fadeThrough', build: () => <MyRentalsScreen /> },
+  { path: routePaths.myRentals, transition: 'fadeThrough', build: () => <MyRentalsScreen showBack /> },
   { path: routePaths.myRequests, transition: 'fadeThrough', build: () => <MyRequestsScreen /> },
   {
     path: routePaths.notifications,

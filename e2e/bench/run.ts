@@ -2,13 +2,17 @@ import { execFileSync } from 'node:child_process';
 import { repoRoot } from '../server.js';
 import type { Benchmark, BenchRow } from './benchmark.js';
 import { bookingBenchmark } from './booking.js';
+import { catalogueBenchmark } from './catalogue.js';
 import { chatBenchmark } from './chat.js';
 import { dashboardBenchmark } from './dashboard.js';
 import { unreadCountBenchmark } from './unreadCount.js';
+import { firstLoadBenchmark } from './firstLoad.js';
 import { uploadsBenchmark } from './uploads.js';
 
 // Every benchmark of the project, in the order they run. Add new ones here.
 const benchmarks: readonly Benchmark[] = [
+  catalogueBenchmark,
+  firstLoadBenchmark,
   dashboardBenchmark,
   bookingBenchmark,
   uploadsBenchmark,

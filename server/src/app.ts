@@ -1,5 +1,4 @@
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -22,12 +21,15 @@ import { decorateAuth } from './http/auth.js';
 import { defaultCacheControl } from './http/caching.js';
 import { errorHandler, formatValidationErrors, tooManyRequests } from './http/errors.js';
 import { registerOpenApi } from './http/openapi.js';
-import { checkIdsAtTheEdge, malformedMultipart } from './http/malformedInput.js';
+import { checkIdsAtTheEdge, malformedMultipart, refuseControlCharacters } from './http/malformedInput.js';
 import { databaseRateLimitStore } from './http/rateLimitStore.js';
 import { responseChecker } from './http/responseCheck.js';
+import { securityHeaders } from './http/securityHeaders.js';
 import { registerAppFiles } from './http/spa.js';
 import { varyOnHost } from './http/urls.js';
 import { registerRoutes } from './routes/index.js';
+import type { DocumentStore } from './storage/documentStore.js';
+import { openDocumentStore } from './storage/openDocumentStore.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,6 +37,8 @@ declare module 'fastify' {
     config: Config;
     /** The one hashing pool of this instance: every area that hashes or checks a password uses it. */
     passwordHasher: PasswordHasher;
+    /** Where identity documents are kept: DATA_DIR files on SQLite, the database on PostgreSQL. */
+    documents: DocumentStore;
   }
 }
 
@@ -106,6 +110,7 @@ export async function buildApp({ config, db, logStream }: BuildAppOptions): Prom
       maxQueued: config.passwordHashMaxQueue,
     }),
   );
+  app.decorate('documents', await openDocumentStore(config, db));
   decorateAuth(app);
 
   // Some clients send "Content-Type: application/json" with no body (PUT .../return);
@@ -134,30 +139,10 @@ export async function buildApp({ config, db, logStream }: BuildAppOptions): Prom
     return payload;
   });
   app.addHook('onSend', defaultCacheControl);
+  app.addHook('onSend', securityHeaders());
   app.addHook('onSend', varyOnHost(config.trustProxy));
   if (config.checkResponses) app.addHook('onSend', responseChecker());
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: true,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Emotion (MUI) injects <style> elements at run time.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        // Vehicle photos may be remote; QR codes are data: URLs; document previews are blob: URLs.
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        frameAncestors: ["'self'"],
-        // The embedded default is often reached over plain http on a LAN address; upgrading would break it.
-        upgradeInsecureRequests: null,
-      },
-    },
-  });
   await app.register(compress, { global: true });
   // Routes opt in with `config: { rateLimit: { max, timeWindow } }`. Counters live in the database,
   // so all instances on it share them. A counter that cannot be kept lets the request through: those
@@ -183,6 +168,7 @@ export async function buildApp({ config, db, logStream }: BuildAppOptions): Prom
   // Before the routes: the document is built from the routes added after it.
   await registerOpenApi(app);
   checkIdsAtTheEdge(app);
+  refuseControlCharacters(app);
   await registerRoutes(app);
   await registerAppFiles(app, config.appDistDir);
 

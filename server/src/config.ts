@@ -2,7 +2,7 @@ import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isValidTimeZone } from './domain/calendar.js';
-import { parseDocumentKey } from './storage/documentStore.js';
+import { DOCUMENT_KEY_REQUIRED, parseDocumentKey } from './storage/documentStore.js';
 
 /**
  * Every server setting, read from the environment once at start-up.
@@ -36,7 +36,7 @@ import { parseDocumentKey } from './storage/documentStore.js';
  * | SEED_DEMO_DATA  | true                            | seed the demo marketplace into an empty database     |
  * | DEMO_VEHICLE_COUNT | 40                           | how many vehicles that demo marketplace lists        |
  * | MARKETPLACE_TIME_ZONE | Asia/Manila               | the zone whose calendar booking dates are checked in |
- * | DOCUMENT_KEY    | unset: DATA_DIR/document.key    | AES-256 key of stored ID documents, 64 hex or base64 |
+ * | DOCUMENT_KEY    | unset: DATA_DIR/document.key    | ID documents' AES key; required with PostgreSQL      |
  * | PAYMENT_SANDBOX | true                            | payments go to the built-in sandbox checkout         |
  * | PAYMENT_EXPIRY_MINUTES | 15                       | how long a QR payment may be paid                    |
  * | CHECK_RESPONSES | false                           | log answers that differ from their documented schema |
@@ -178,6 +178,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       windowMs: read.integer('PASSWORD_CHANGE_RATE_LIMIT_WINDOW_MINUTES', 15, 1, 1440) * 60_000,
     },
   };
+  // Another instance cannot read a document sealed with a key generated on this one's disk.
+  if (config.database.dialect === 'postgres' && !read.has('DOCUMENT_KEY')) {
+    read.problem(DOCUMENT_KEY_REQUIRED);
+  }
   read.throwIfInvalid();
   return config;
 }
@@ -235,6 +239,14 @@ class EnvReader {
   private fail<T>(name: string, value: string, expected: string, fallback: T): T {
     this.problems.push(`${name}=${JSON.stringify(value)}: expected ${expected}`);
     return fallback;
+  }
+
+  has(name: string): boolean {
+    return this.raw(name) !== undefined;
+  }
+
+  problem(text: string): void {
+    this.problems.push(text);
   }
 
   string(name: string, fallback: string): string {

@@ -1,9 +1,13 @@
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import { type App, buildApp } from './app.js';
 import { type Config, describeDatabase } from './config.js';
 import { type DatabaseHandle, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations/index.js';
+import { whileStartingAlone } from './db/startupLock.js';
 import { seedWhenEmpty } from './domain/demoMarketplace.js';
 import { createDemoStaff } from './domain/demoStaff.js';
+import { startDocumentSweep } from './jobs/documentSweep.js';
 import { startExpirySweep } from './jobs/expirySweep.js';
 import { isOpenToOthers } from './storage/privateFiles.js';
 
@@ -34,12 +38,13 @@ export async function startServer(config: Config): Promise<RunningServer> {
     },
   });
   try {
-    await migrateToLatest(database.db);
-
-    // ---- Seed when empty -------------------------------------------------------------
-    const seeded =
-      config.seedDemoData && (await seedWhenEmpty(database.db, { vehicleCount: config.demoVehicleCount }));
-    // -----------------------------------------------------------------------------------
+    // Instances starting together migrate and seed once: the second waits, then finds it done.
+    const seeded = await whileStartingAlone(database, async () => {
+      await migrateToLatest(database.db);
+      return (
+        config.seedDemoData && (await seedWhenEmpty(database.db, { vehicleCount: config.demoVehicleCount }))
+      );
+    });
 
     app = await buildApp({ config, db: database.db });
     if (seeded) {
@@ -53,8 +58,18 @@ export async function startServer(config: Config): Promise<RunningServer> {
         `Demo staff accounts created, one per company; their passwords are in ${demo.file}`,
       );
     }
-    const sweep = await startExpirySweep(database.db, config, app.log);
-    app.addHook('onClose', () => sweep.stop());
+    // Each periodic job runs on one instance of those sharing the database at a time.
+    const lease = {
+      db: database.db,
+      holder: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
+    };
+    const jobs = [
+      await startExpirySweep(database.db, config, app.log, lease),
+      await startDocumentSweep(database.db, app.documents, app.log, lease),
+    ];
+    app.addHook('onClose', async () => {
+      await Promise.all(jobs.map((job) => job.stop()));
+    });
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     if (app) await app.close().catch(() => {});

@@ -28,6 +28,9 @@ beforeAll(async () => {
     },
     async (request) => request.body,
   );
+  ctx.app.get('/api/test/page', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send('<!doctype html><title>t</title>'),
+  );
   ctx.app.put('/api/test/no-body', async (request) => ({ received: request.body ?? null }));
 });
 
@@ -107,8 +110,8 @@ describe('API basics', () => {
     expect(response.json()).toEqual({ received: null });
   });
 
-  it('sets the security headers', async () => {
-    const { headers } = await ctx.app.inject({ method: 'GET', url: '/api/health' });
+  it('sets the page headers on HTML', async () => {
+    const { headers } = await ctx.app.inject({ method: 'GET', url: '/api/test/page' });
     const csp = String(headers['content-security-policy']);
     for (const directive of [
       "default-src 'self'",
@@ -125,7 +128,32 @@ describe('API basics', () => {
       'x-frame-options': 'SAMEORIGIN',
       'referrer-policy': 'no-referrer',
     });
-    expect(headers['strict-transport-security']).toBeDefined();
+    // Plain http: a browser ignores HSTS there.
+    expect(headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it.each(['/api/health', '/api/test/conflict', '/api/test/boom', '/api/nowhere'])(
+    '%s carries nosniff and none of the page headers',
+    async (url) => {
+      const { headers } = await ctx.app.inject({ method: 'GET', url });
+      expect(headers['content-type']).toMatch(/^application\/json/);
+      expect(headers['x-content-type-options']).toBe('nosniff');
+      for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy']) {
+        expect(headers[name]).toBeUndefined();
+      }
+    },
+  );
+
+  it('asks for HTTPS from then on only over HTTPS', async () => {
+    const proxied = await createTestContext({ config: { trustProxy: true } });
+    try {
+      const over = (proto: string) =>
+        proxied.app.inject({ method: 'GET', url: '/api/health', headers: { 'x-forwarded-proto': proto } });
+      expect((await over('https')).headers['strict-transport-security']).toMatch(/^max-age=\d+/);
+      expect((await over('http')).headers['strict-transport-security']).toBeUndefined();
+    } finally {
+      await proxied.close();
+    }
   });
 
   it('says the app is not built instead of failing', async () => {

@@ -1,5 +1,6 @@
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { DEMO_SEED_NAME, seedWhenEmpty } from '../src/domain/demoMarketplace.js';
 import { createTestContext, type TestContext, testDialect } from './helpers.js';
 
@@ -357,6 +358,115 @@ describe(`catalogue caching (${testDialect})`, () => {
     const response = await get('/api/vehicles', { 'accept-encoding': 'gzip' });
     expect(response.headers['content-encoding']).toBe('gzip');
     expect(JSON.parse(gunzipSync(response.rawPayload).toString('utf8'))).toHaveLength(40);
+  });
+
+  it.each([
+    ['gzip', 'gzip', gunzipSync],
+    ['br;q=1, gzip;q=0.5', 'br', brotliDecompressSync],
+    ['gzip;q=0, br', 'br', brotliDecompressSync],
+    ['', undefined, (bytes: Buffer) => bytes],
+  ] as const)('answers the same list to Accept-Encoding "%s"', async (accepted, encoding, decode) => {
+    const plain = (await get('/api/vehicles')).json<VehicleAnswer[]>();
+    const response = await get('/api/vehicles', accepted ? { 'accept-encoding': accepted } : {});
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers.vary).toMatch(/Accept-Encoding/);
+    expect(JSON.parse(decode(response.rawPayload).toString('utf8'))).toEqual(plain);
+  });
+
+  it('keeps picture links per host the client reached, and says the answer varies by it', async () => {
+    const viaName = await get('/api/vehicles');
+    const viaLocalhost = await ctx.app.inject({
+      method: 'GET',
+      url: '/api/vehicles',
+      headers: { host: 'localhost:8080' },
+    });
+    expect(viaName.json<VehicleAnswer[]>()[0]!.image_url).toMatch(/^http:\/\/kavaro\.test:8080\//);
+    expect(viaLocalhost.json<VehicleAnswer[]>()[0]!.image_url).toMatch(/^http:\/\/localhost:8080\//);
+    expect(viaName.headers.etag).not.toBe(viaLocalhost.headers.etag);
+    // Answered from memory the second time, still marked as depending on the host.
+    expect((await get('/api/vehicles')).headers.vary).toMatch(/Host/);
+  });
+
+  // Every instance on the database sees every write, whoever made it: a second app on the same
+  // database writes nothing itself, and the writes below bypass the routes altogether.
+  it.each([
+    [
+      'a new vehicle',
+      async () => {
+        const [company] = await ctx.db.selectFrom('companies').select('id').limit(1).execute();
+        const at = new Date().toISOString();
+        await ctx.db
+          .insertInto('vehicles')
+          .values({
+            company_id: company!.id,
+            name: 'Cache Probe Van',
+            type: 'Van',
+            status: 'available',
+            price_without_driver: 150000,
+            price_with_driver: 0,
+            image_url: null,
+            description: null,
+            year: null,
+            color: null,
+            engine_size: null,
+            transmission: null,
+            mileage: null,
+            capacity: null,
+            created_at: at,
+            updated_at: at,
+          })
+          .execute();
+      },
+      (list: VehicleAnswer[]) => expect(list.map((v) => v.name)).toContain('Cache Probe Van'),
+    ],
+    [
+      'a renamed company',
+      async () => {
+        const [company] = await ctx.db.selectFrom('companies').select('id').orderBy('id').limit(1).execute();
+        await ctx.db
+          .updateTable('companies')
+          .set({ name: 'Renamed Rentals' })
+          .where('id', '=', company!.id)
+          .execute();
+      },
+      (_list: VehicleAnswer[], names: string[]) => expect(names).toContain('Renamed Rentals'),
+    ],
+    [
+      'a removed vehicle',
+      async () => {
+        await ctx.db.deleteFrom('vehicles').where('name', '=', 'Cache Probe Van').execute();
+      },
+      (list: VehicleAnswer[]) => expect(list.map((v) => v.name)).not.toContain('Cache Probe Van'),
+    ],
+  ])('follows %s on every instance', async (_write, write, check) => {
+    const second = await buildApp({ config: ctx.config, db: ctx.db });
+    try {
+      const read = async (url: string, etag?: string) => {
+        const headers = { host: HOST, ...(etag ? { 'if-none-match': etag } : {}) };
+        return Promise.all([ctx.app, second].map((app) => app.inject({ method: 'GET', url, headers })));
+      };
+      const [vehiclesBefore] = await read('/api/vehicles');
+      const [companiesBefore] = await read('/api/companies');
+      await write();
+      for (const [url, before] of [
+        ['/api/vehicles', vehiclesBefore!],
+        ['/api/companies', companiesBefore!],
+      ] as const) {
+        const answers = await read(url, before.headers.etag as string);
+        const [first, other] = answers;
+        expect(other!.headers.etag).toBe(first!.headers.etag);
+        if (first!.statusCode === 200) expect(other!.body).toBe(first!.body);
+      }
+      const [list] = await read('/api/vehicles');
+      const [names] = await read('/api/companies');
+      check(
+        list!.json<VehicleAnswer[]>(),
+        names!.json<CompanyAnswer[]>().map((c) => c.name),
+      );
+      expect(list!.headers.etag).not.toBe(vehiclesBefore!.headers.etag);
+    } finally {
+      await second.close();
+    }
   });
 
   it('serves pictures for a year, with a 304 on revalidation', async () => {

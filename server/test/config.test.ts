@@ -25,12 +25,28 @@ describe('loadConfig', () => {
     expect(config.port).toBe(8080);
   });
 
+  const KEY = 'ab'.repeat(32);
+
   it.each(['postgres://kavaro:pw@db:5432/kavaro', 'postgresql://db/kavaro'])(
     'selects PostgreSQL for %s',
     (url) => {
-      expect(loadConfig({ DATABASE_URL: url }).database).toEqual({ dialect: 'postgres', url });
+      expect(loadConfig({ DATABASE_URL: url, DOCUMENT_KEY: KEY }).database).toEqual({
+        dialect: 'postgres',
+        url,
+      });
     },
   );
+
+  it('refuses PostgreSQL without DOCUMENT_KEY, saying why, and never shows the database password', () => {
+    const refuse = () => loadConfig({ DATABASE_URL: 'postgres://kavaro:s3cret@db/kavaro' });
+    expect(refuse).toThrow(ConfigError);
+    expect(refuse).toThrow(/DOCUMENT_KEY must be set when DATABASE_URL points at PostgreSQL/);
+    expect(refuse).not.toThrow(/s3cret/);
+    // A key that is set but malformed is reported as such, once.
+    expect(() => loadConfig({ DATABASE_URL: 'postgres://db/kavaro', DOCUMENT_KEY: 'short' })).toThrow(
+      /DOCUMENT_KEY: expected 32 bytes/,
+    );
+  });
 
   it.each([
     ['https://kavaro.example/', 'https://kavaro.example'],

@@ -51,6 +51,8 @@ describe(`a full password-hashing queue (${testDialect})`, () => {
 
   beforeAll(async () => {
     ctx = await createTestContext({ config: { passwordHashConcurrency: 1, passwordHashMaxQueue: 0 } });
+    // The stand-in hash made at start-up holds the one slot for a moment; let it finish first.
+    await ctx.app.passwordHasher.prepareDummy();
     email = uniqueEmail();
     expect((await post('/api/auth/register', { email, password: PASSWORD, name: 'A B' })).statusCode).toBe(
       201,

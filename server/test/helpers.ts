@@ -84,7 +84,9 @@ export function testConfig(
     // Test files register many accounts from the one injected address.
     REGISTER_RATE_LIMIT_PER_ADDRESS: '100000',
   });
-  return { ...base, ...overrides, database };
+  // PostgreSQL keeps documents in the database and refuses to start without a shared key.
+  const documentKey = database.dialect === 'postgres' ? randomBytes(32) : base.documentKey;
+  return { ...base, documentKey, ...overrides, database };
 }
 
 export async function createTempDir(prefix = 'kavaro-test-'): Promise<string> {

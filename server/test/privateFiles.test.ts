@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations/index.js';
-import { DocumentStore } from '../src/storage/documentStore.js';
+import { FileDocumentStore } from '../src/storage/documentStore.js';
 import { isOpenToOthers } from '../src/storage/privateFiles.js';
 import { createTempDir, testDialect } from './helpers.js';
 
@@ -51,7 +51,7 @@ describe.skipIf(testDialect !== 'sqlite')('files in DATA_DIR', () => {
 
   it('creates DATA_DIR owner-only for the documents too (the PostgreSQL set-up)', async () => {
     const dataDir = join(await tempDir(), 'data');
-    await DocumentStore.open({ dataDir });
+    await FileDocumentStore.open({ dataDir });
     expect(modeOf(dataDir)).toBe('700');
     expect(modesIn(dataDir)).toEqual({ 'document.key': '600', documents: '700' });
   });
@@ -77,7 +77,7 @@ describe.skipIf(testDialect !== 'sqlite')('files in DATA_DIR', () => {
 
     const handle = await openDatabase({ database: { dialect: 'sqlite', file } });
     try {
-      await DocumentStore.open({ dataDir });
+      await FileDocumentStore.open({ dataDir });
       expect(modesIn(dataDir)).toEqual({
         'kavaro.sqlite': '600',
         'kavaro.sqlite-wal': '600',

@@ -1,11 +1,8 @@
-import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BookingStatus } from '../src/db/tables/bookings.js';
 import { createBooking, type NewBooking, readDocumentForCompany } from '../src/domain/bookings.js';
 import { type CalendarDate, parseCalendarDate } from '../src/domain/calendar.js';
 import { computeBookingCost, parsePercent } from '../src/domain/pricing.js';
-import { DocumentStore } from '../src/storage/documentStore.js';
 import {
   bookingFields,
   type Company,
@@ -21,6 +18,7 @@ import {
   TestClock,
 } from './bookingFixtures.js';
 import { createTestContext, type TestContext, testDialect } from './helpers.js';
+import { storedDocumentNames } from './storedDocuments.js';
 
 const clock = new TestClock(new Date(START_INSTANT));
 const MAX_UPLOAD = 64 * 1024;
@@ -45,8 +43,8 @@ async function bookingCount(where: { accountId?: number; vehicleId?: number } = 
   return Number((await query.executeTakeFirstOrThrow()).n);
 }
 
-async function storedDocumentFiles(): Promise<string[]> {
-  return readdir(join(ctx.config.dataDir, 'documents'));
+function storedDocumentFiles(): Promise<string[]> {
+  return storedDocumentNames(ctx);
 }
 
 const HOURS_NOTE =
@@ -106,7 +104,7 @@ describe(`POST /rentals (${testDialect})`, () => {
     for (const document of documents) expect(document.storage_name).toMatch(/^[A-Za-z0-9_-]{22}$/);
 
     // The booking's company may read them back; another company may not.
-    const store = await DocumentStore.open(ctx.config);
+    const store = ctx.app.documents;
     const licence = documents.find((d) => d.kind === 'validId')!;
     const read = await readDocumentForCompany(ctx.db, store, {
       documentId: licence.id,

@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeGracefully, startServer } from '../src/server.js';
-import { createTempDir, createTestContext, createTestDatabase, testConfig } from './helpers.js';
+import { createTempDir, createTestContext, createTestDatabase, testConfig, testDialect } from './helpers.js';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -30,6 +30,48 @@ describe('server lifecycle', () => {
     await expect(readSettings(server.database.db)).rejects.toThrow();
     await server.stop(); // a second signal is harmless
   });
+
+  it.runIf(testDialect === 'postgres')(
+    'two instances starting together on one fresh database migrate and seed it once, and both serve',
+    async () => {
+      const testDb = await createTestDatabase(await createTempDir());
+      cleanups.push(() => testDb.drop());
+      const start = async () => {
+        const dataDir = await createTempDir();
+        cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+        const server = await startServer({ ...testConfig(dataDir, testDb.database), seedDemoData: true });
+        cleanups.push(() => server.stop());
+        return server;
+      };
+      const [one, two] = await Promise.all([start(), start()]);
+      for (const server of [one!, two!]) {
+        expect((await fetch(`${server.url}/api/health`)).status).toBe(200);
+      }
+      const db = one!.database.db;
+      const vehicles = await db
+        .selectFrom('vehicles')
+        .select((eb) => eb.fn.countAll<string>().as('n'))
+        .executeTakeFirstOrThrow();
+      expect(Number(vehicles.n)).toBe(one!.app.config.demoVehicleCount);
+      const migrated = await db
+        .withTables<{ kysely_migration: { name: string } }>()
+        .selectFrom('kysely_migration')
+        .select('name')
+        .execute();
+      expect(migrated.length).toBe(new Set(migrated.map((row) => row.name)).size);
+      // Whichever seeded wrote the demo staff; there is one account per company, not two.
+      const staff = await db
+        .selectFrom('accounts')
+        .select((eb) => eb.fn.countAll<string>().as('n'))
+        .where('role', '=', 'staff')
+        .executeTakeFirstOrThrow();
+      const companies = await db
+        .selectFrom('companies')
+        .select((eb) => eb.fn.countAll<string>().as('n'))
+        .executeTakeFirstOrThrow();
+      expect(Number(staff.n)).toBe(Number(companies.n));
+    },
+  );
 
   it('lets an in-flight request finish before closing the database', async () => {
     const ctx = await createTestContext();

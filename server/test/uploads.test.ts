@@ -1,12 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { type IncomingHttpHeaders, request as httpRequest } from 'node:http';
-import { readdir, utimes, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
 import { removeOrphanDocuments } from '../src/domain/documents.js';
-import { DocumentStore } from '../src/storage/documentStore.js';
+import { startDocumentSweep } from '../src/jobs/documentSweep.js';
 import {
   bookingFields,
   type Company,
@@ -21,6 +19,7 @@ import {
   TestClock,
 } from './bookingFixtures.js';
 import { createTestContext, type TestContext, testDialect } from './helpers.js';
+import { ageStoredDocuments, storedDocumentNames } from './storedDocuments.js';
 
 const clock = new TestClock(new Date(START_INSTANT));
 let ctx: TestContext;
@@ -43,9 +42,9 @@ afterAll(() => ctx.close());
 
 beforeEach(() => clock.set(START_INSTANT));
 
-const documentFiles = () => readdir(documentsDir);
-const partialFiles = async (dir = documentsDir) =>
-  (await readdir(dir)).filter((file) => file.endsWith('.partial'));
+const documentFiles = () => storedDocumentNames(ctx);
+const partialFiles = async (where: TestContext = ctx) =>
+  (await storedDocumentNames(where)).filter((file) => file.endsWith('.partial'));
 
 /** Polls until `check` holds (the server works on its own time); fails after about five seconds. */
 async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
@@ -251,12 +250,11 @@ describe(`a stalled upload (${testDialect})`, () => {
 
   it('is dropped once it has sent nothing for a while, its partial file removed and its place freed', async () => {
     const { vehicleId, companyId } = await createCompany(idle.db);
-    const dir = join(idle.config.dataDir, 'documents');
     const customer = await createCustomer(idle.db);
     const upload = openSubmission(customer.token, bookingFields(vehicleId), idleUrl);
     upload.answer.catch(() => {});
-    await eventually(async () => (await partialFiles(dir)).length === 1, 'the upload started');
-    await eventually(async () => (await partialFiles(dir)).length === 0, 'the stalled upload was dropped');
+    await eventually(async () => (await partialFiles(idle)).length === 1, 'the upload started');
+    await eventually(async () => (await partialFiles(idle)).length === 0, 'the stalled upload was dropped');
     await expect(upload.answer).rejects.toThrow();
     const next = await submitBooking(
       idle.app,
@@ -299,7 +297,7 @@ describe(`no orphan documents (${testDialect})`, () => {
   });
 
   it('on start-up, removes what a crash left behind an hour ago or more, and nothing else', async () => {
-    const store = await DocumentStore.open(ctx.config);
+    const store = ctx.app.documents;
     const customer = await createCustomer(ctx.db);
     const booked = await submitBooking(
       ctx.app,
@@ -316,25 +314,30 @@ describe(`no orphan documents (${testDialect})`, () => {
     ).map((row) => row.storage_name);
     // A crash between naming the files and committing the booking, and one in mid-upload.
     const crashedDocument = await store.save(picture('jpeg'));
-    const crashedPartial = `${randomBytes(16).toString('base64url')}.partial`;
-    await writeFile(join(documentsDir, crashedPartial), picture('png'));
+    const crashed = await store.begin();
+    await crashed.write(picture('png'));
+    const crashedPartial = `${crashed.name}.partial`;
     // The same, but just now: perhaps another instance's booking on its way.
     const recentDocument = await store.save(picture('jpeg'));
-    const recentPartial = 'AAAAAAAAAAAAAAAAAAAAAA.partial';
-    await writeFile(join(documentsDir, recentPartial), picture('png'));
+    const recent = await store.begin();
+    await recent.write(picture('png'));
+    const recentPartial = `${recent.name}.partial`;
+    // A file of another shape in the documents folder is not the server's to remove.
     const stranger = 'README.txt';
-    await writeFile(join(documentsDir, stranger), 'not ours');
+    const strangers = testDialect === 'sqlite' ? [stranger] : [];
+    if (testDialect === 'sqlite') await writeFile(join(documentsDir, stranger), 'not ours');
     const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60_000);
-    for (const file of [...bookedFiles, crashedDocument, crashedPartial, stranger]) {
-      await utimes(join(documentsDir, file), twoHoursAgo, twoHoursAgo);
-    }
+    await ageStoredDocuments(
+      ctx,
+      [...bookedFiles, crashedDocument, crashedPartial, ...strangers],
+      twoHoursAgo,
+    );
     const everything = await documentFiles();
 
-    const restarted = await buildApp({ config: ctx.config, db: ctx.db });
-    await restarted.ready();
-    await restarted.close();
-    expect((await documentFiles()).sort()).toEqual(
-      everything.filter((file) => file !== crashedDocument && file !== crashedPartial).sort(),
+    const sweep = await startDocumentSweep(ctx.db, store, ctx.app.log);
+    await sweep.stop();
+    expect(await documentFiles()).toEqual(
+      everything.filter((file) => file !== crashedDocument && file !== crashedPartial),
     );
     expect(bookedFiles).toHaveLength(2);
 
@@ -344,7 +347,7 @@ describe(`no orphan documents (${testDialect})`, () => {
     const remaining = await documentFiles();
     expect(remaining).not.toContain(recentDocument);
     expect(remaining).not.toContain(recentPartial);
-    expect(remaining).toEqual(expect.arrayContaining([...bookedFiles, stranger]));
+    expect(remaining).toEqual(expect.arrayContaining([...bookedFiles, ...strangers]));
     const referenced = await ctx.db.selectFrom('booking_documents').select('storage_name').execute();
     expect(remaining.filter((file) => file !== stranger).sort()).toEqual(
       referenced.map((row) => row.storage_name).sort(),

@@ -18,7 +18,7 @@ function FakeScreen({ name }: { name: string }) {
 }
 
 vi.mock('./dashboard/DashboardScreen', () => ({ DashboardScreen: () => <FakeScreen name="Home" /> }));
-vi.mock('./dashboard/MyRentalsScreen', () => ({ MyRentalsScreen: () => <FakeScreen name="Rentals" /> }));
+vi.mock('./rentals/MyRentalsScreen', () => ({ MyRentalsScreen: () => <FakeScreen name="Rentals" /> }));
 vi.mock('./dashboard/MyRequestsScreen', () => ({ MyRequestsScreen: () => <FakeScreen name="Requests" /> }));
 vi.mock('./dashboard/NotificationsScreen', () => ({
   NotificationsScreen: () => <FakeScreen name="Alerts" />,

@@ -13,7 +13,7 @@ import { type ComponentType, type ReactElement, useEffect, useRef, useState } fr
 import { ApiService } from '../services/apiService';
 import { useListenable } from '../services/listenable';
 import { DashboardScreen } from './dashboard/DashboardScreen';
-import { MyRentalsScreen } from './dashboard/MyRentalsScreen';
+import { MyRentalsScreen } from './rentals/MyRentalsScreen';
 import { MyRequestsScreen } from './dashboard/MyRequestsScreen';
 import { NotificationsScreen } from './dashboard/NotificationsScreen';
 import { ProfileScreen } from './profile/ProfileScreen';

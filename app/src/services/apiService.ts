@@ -97,6 +97,13 @@ export class ApiService {
   generateQRPH = (bookingId: number, amount: number): Promise<JsonMap> =>
     rentals.generateQRPH(this.#core, bookingId, amount);
   getPaymentStatus = (bookingId: number): Promise<JsonMap> => rentals.getPaymentStatus(this.#core, bookingId);
+  createPayment = (bookingId: number, amount: number): Promise<JsonMap> =>
+    rentals.createPayment(this.#core, bookingId, amount);
+  getTransactionDetails = (bookingId: number): Promise<JsonMap> =>
+    rentals.getTransactionDetails(this.#core, bookingId);
+  returnBooking = (bookingId: number): Promise<JsonMap> => rentals.returnBooking(this.#core, bookingId);
+  deleteBookingFromHistory = (bookingId: number): Promise<JsonMap> =>
+    rentals.deleteBookingFromHistory(this.#core, bookingId);
 
   // ----- Requests and reviews (requestsApi.ts) --------------------------------------------
 

@@ -276,3 +276,126 @@ describe('getPaymentStatus', () => {
     ]);
   });
 });
+
+describe('createPayment', () => {
+  it.each<[string, Reply, unknown, string[]]>([
+    [
+      '201',
+      { status: 201, body: '{"qr_image_url":"https://x/qr.png"}' },
+      { value: { qr_image_url: 'https://x/qr.png' } },
+      [],
+    ],
+    [
+      '422 with both texts takes "error"',
+      { status: 422, body: '{"message":"Amount is not due","error":"The amount due now is ₱1713.60"}' },
+      { client: 'The amount due now is ₱1713.60' },
+      [],
+    ],
+    ['422 with only "message"', { status: 422, body: '{"message":"Not due"}' }, { client: 'Not due' }, []],
+    ['500 with neither', { status: 500, body: '{}' }, { client: 'Payment failed' }, []],
+    ['401', { status: 401, body: '' }, { client: 'Session expired' }, ['unauthorized']],
+    ['403', { status: 403, body: '{}' }, { client: 'Session expired' }, ['unauthorized']],
+    ['a network failure', 'network', { client: 'Network error: the server could not be reached.' }, []],
+  ])('%s', async (_name, reply, expected, expectedEvents) => {
+    const fetchMock = stubFetch(reply);
+    const { result, events } = await withEvents(() => outcome(api.createPayment(41, 1500)));
+    expect(result).toEqual(expected);
+    expect(events).toEqual(expectedEvents);
+    const [url, init] = fetchMock.mock.calls[0]!;
+    expect(url).toBe(`${appConfig.apiBaseUrl}/payments/qrph`);
+    expect(init?.body).toBe('{"amount":1500,"booking_id":41}');
+    expect(init?.headers).toEqual([
+      ['Content-Type', 'application/json'],
+      ['Authorization', 'Bearer tok-9'],
+      ['Accept', 'application/json'],
+    ]);
+  });
+});
+
+describe('getTransactionDetails', () => {
+  it.each<[string, Reply, unknown, string[]]>([
+    ['200', { status: 200, body: '{"payments":[]}' }, { value: { payments: [] } }, []],
+    [
+      '404 without reading the body',
+      { status: 404, body: '{"error":"This booking could not be found."}' },
+      { client: 'Failed to get transaction details' },
+      [],
+    ],
+    ['500 with a page', { status: 500, body: '<html>' }, { client: 'Failed to get transaction details' }, []],
+    ['401', { status: 401, body: '' }, { client: 'Session expired' }, ['unauthorized']],
+    [
+      '200 with a list',
+      { status: 200, body: '[]' },
+      { client: 'TypeError: Expected a JSON object but got a list' },
+      [],
+    ],
+  ])('%s', async (_name, reply, expected, expectedEvents) => {
+    const fetchMock = stubFetch(reply);
+    const { result, events } = await withEvents(() => outcome(api.getTransactionDetails(41)));
+    expect(result).toEqual(expected);
+    expect(events).toEqual(expectedEvents);
+    expect(fetchMock.mock.calls[0]![0]).toBe(`${appConfig.apiBaseUrl}/rentals/transaction/41`);
+    expect(fetchMock.mock.calls[0]![1]?.method).toBe('GET');
+  });
+});
+
+describe('returnBooking', () => {
+  it.each<[string, Reply, unknown]>([
+    ['200', { status: 200, body: '{"success":true}' }, { success: true }],
+    // A refusal is an answer, not an error, and no sign of an expired session.
+    [
+      '409',
+      { status: 409, body: '{"success":false,"error":"Only an ongoing rental can be returned."}' },
+      {
+        success: false,
+        error: 'Only an ongoing rental can be returned.',
+      },
+    ],
+    ['401', { status: 401, body: '{"error":"Not signed in"}' }, { error: 'Not signed in' }],
+    ['an empty body', { status: 200, body: '' }, { error: 'Failed to connect to server' }],
+    ['a list', { status: 200, body: '[]' }, { error: 'Failed to connect to server' }],
+    ['a network failure', 'network', { error: 'Failed to connect to server' }],
+  ])('%s', async (_name, reply, expected) => {
+    const fetchMock = stubFetch(reply);
+    const { result, events } = await withEvents(() => api.returnBooking(41));
+    expect(result).toEqual(expected);
+    expect(events).toEqual([]);
+    const [url, init] = fetchMock.mock.calls[0]!;
+    expect(url).toBe(`${appConfig.apiBaseUrl}/rentals/41/return`);
+    expect(init?.method).toBe('PUT');
+    expect(init?.body ?? null).toBeNull();
+    expect(init?.headers).toEqual([
+      ['Content-Type', 'application/json'],
+      ['Authorization', 'Bearer tok-9'],
+    ]);
+  });
+});
+
+describe('deleteBookingFromHistory', () => {
+  it.each<[string, Reply, unknown, string[]]>([
+    ['200', { status: 200, body: '{"success":true}' }, { value: { success: true } }, []],
+    [
+      '409 with both texts takes "error"',
+      {
+        status: 409,
+        body: '{"message":"m","error":"Please settle the remaining balance before removing this booking."}',
+      },
+      { client: 'Please settle the remaining balance before removing this booking.' },
+      [],
+    ],
+    ['404 with only "message"', { status: 404, body: '{"message":"Gone"}' }, { client: 'Gone' }, []],
+    ['500 with neither', { status: 500, body: '{}' }, { client: 'Failed to remove booking' }, []],
+    ['403', { status: 403, body: '' }, { client: 'Session expired' }, ['unauthorized']],
+  ])('%s', async (_name, reply, expected, expectedEvents) => {
+    const fetchMock = stubFetch(reply);
+    const { result, events } = await withEvents(() => outcome(api.deleteBookingFromHistory(41)));
+    expect(result).toEqual(expected);
+    expect(events).toEqual(expectedEvents);
+    expect(fetchMock.mock.calls[0]![0]).toBe(`${appConfig.apiBaseUrl}/rentals/41`);
+    expect(fetchMock.mock.calls[0]![1]?.method).toBe('DELETE');
+    expect(fetchMock.mock.calls[0]![1]?.headers).toEqual([
+      ['Authorization', 'Bearer tok-9'],
+      ['Accept', 'application/json'],
+    ]);
+  });
+});

@@ -88,3 +88,71 @@ export async function getPaymentStatus(core: ApiCore, bookingId: number): Promis
     return { status: 'error', message: describeError(error) };
   }
 }
+
+/** A QR Ph code for paying what remains of a booking; fails with the server's "error" first. */
+export function createPayment(core: ApiCore, bookingId: number, amount: number): Promise<JsonMap> {
+  return asThrown(async () => {
+    const res = await core.request({
+      method: 'POST',
+      path: '/payments/qrph',
+      headers: 'CA',
+      json: { amount, booking_id: bookingId },
+      timeoutSeconds: 15,
+      expiry: true,
+    });
+    const body = decodeJson(res.text);
+    if (isSuccess(res.status)) return asJsonMap(body);
+    throw new ClientError(messageFrom(asJsonMap(body), ['error', 'message'], 'Payment failed'));
+  });
+}
+
+/** The booking's amounts and payments. A refusal's body is not read. */
+export function getTransactionDetails(core: ApiCore, bookingId: number): Promise<JsonMap> {
+  return asThrown(async () => {
+    const res = await core.request({
+      method: 'GET',
+      path: `/rentals/transaction/${pathId(bookingId)}`,
+      headers: 'A',
+      timeoutSeconds: 15,
+      expiry: true,
+    });
+    if (!isSuccess(res.status)) throw new ClientError('Failed to get transaction details');
+    return decodeMap(res.text);
+  });
+}
+
+export const CONNECTION_FAILED = 'Failed to connect to server';
+
+/**
+ * Marks the rental returned. Never fails: a refusal's body comes back as it is (the screen
+ * reads its "success" and "error"), and anything else as { "error": "Failed to connect to server" }.
+ */
+export async function returnBooking(core: ApiCore, bookingId: number): Promise<JsonMap> {
+  try {
+    const res = await core.request({
+      method: 'PUT',
+      path: `/rentals/${pathId(bookingId)}/return`,
+      headers: 'CT',
+      timeoutSeconds: 15,
+    });
+    return decodeMap(res.text);
+  } catch {
+    return { error: CONNECTION_FAILED };
+  }
+}
+
+/** Takes a finished booking off the customer's list; fails with the server's "error" first. */
+export function deleteBookingFromHistory(core: ApiCore, bookingId: number): Promise<JsonMap> {
+  return asThrown(async () => {
+    const res = await core.request({
+      method: 'DELETE',
+      path: `/rentals/${pathId(bookingId)}`,
+      headers: 'A',
+      timeoutSeconds: 15,
+      expiry: true,
+    });
+    const body = decodeMap(res.text);
+    if (isSuccess(res.status)) return body;
+    throw new ClientError(messageFrom(body, ['error', 'message'], 'Failed to remove booking'));
+  });
+}

@@ -203,6 +203,9 @@ export function BookingScreen({
           <Divider sx={{ my: 1 }} />
           <Row label="Name on the booking" value={booking.fullName ?? 'N/A'} />
           <Row label="Mobile on the booking" value={booking.mobileNumber ?? 'N/A'} />
+          {booking.removedByCustomerAt !== null && (
+            <Row label="Removed from their list" value={formatMoment(booking.removedByCustomerAt)} />
+          )}
         </Section>
 
         <Section title="Trip">

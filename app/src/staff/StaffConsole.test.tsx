@@ -138,6 +138,18 @@ describe('a booking page', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Approve' }));
     expect(await within(dialog).findByRole('alert')).toHaveTextContent(sentence);
   });
+
+  it.each([
+    ['2025-06-05T03:00:00.000Z', true],
+    [null, false],
+  ])(
+    'shows the customer’s removal from their list (%s) only once they removed it',
+    async (removedAt, shown) => {
+      openBooking(bookingJson({ status: 'Completed', removed_by_customer_at: removedAt }));
+      const customer = await screen.findByRole('region', { name: 'Customer' });
+      expect(within(customer).queryAllByText('Removed from their list')).toHaveLength(shown ? 1 : 0);
+    },
+  );
 });
 
 describe('the bookings list', () => {

@@ -102,6 +102,8 @@ export interface BookingDetail extends BookingSummary {
   processingFee: number;
   downPayment: number;
   refundOwed: number;
+  /** When the customer removed the booking from their own list; null while it is listed. */
+  removedByCustomerAt: string | null;
   documents: BookingDocument[];
   payments: BookingPayment[];
   history: HistoryEntry[];
@@ -203,6 +205,7 @@ export function parseBookingDetail(json: JsonValue | undefined): BookingDetail {
     processingFee: num(m.processing_fee),
     downPayment: num(m.down_payment),
     refundOwed: num(m.refund_owed),
+    removedByCustomerAt: optionalText(m.removed_by_customer_at),
     documents: list(m.documents).map((entry) => {
       const d = map(entry);
       return {

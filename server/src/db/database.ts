@@ -20,6 +20,32 @@ export interface OpenDatabaseOptions {
 }
 
 const SQLITE_BUSY_TIMEOUT_MS = 5000;
+/** Distinct statements kept prepared; the app has a few dozen, the rest are one-offs. */
+const PREPARED_STATEMENTS_KEPT = 256;
+
+/**
+ * Kysely prepares every query anew, and preparing costs more than running most of ours. Keep the
+ * recent statements by their SQL text and hand the same one back: a statement is bound afresh on
+ * each run, and better-sqlite3 runs one at a time on this connection, so sharing is safe (nothing
+ * here streams rows, which would hold a statement open across runs).
+ */
+export function reusePreparedStatements(sqlite: SQLite.Database): void {
+  const prepare = sqlite.prepare.bind(sqlite);
+  const kept = new Map<string, SQLite.Statement>();
+  const cached = (source: string) => {
+    let statement = kept.get(source);
+    if (statement) {
+      // Most recently used last, so the first entry is the one to drop.
+      kept.delete(source);
+    } else {
+      statement = prepare(source);
+      if (kept.size >= PREPARED_STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
+    }
+    kept.set(source, statement);
+    return statement;
+  };
+  sqlite.prepare = cached as SQLite.Database['prepare'];
+}
 const POSTGRES_POOL_SIZE = 10;
 /** Files SQLite keeps beside the database; it creates them with the database file's own mode. */
 const SQLITE_COMPANIONS = ['-wal', '-shm', '-journal'];
@@ -43,6 +69,7 @@ export async function openDatabase(
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+    reusePreparedStatements(sqlite);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   } else {
     const pool = new pg.Pool({ connectionString: database.url, max: POSTGRES_POOL_SIZE });

@@ -21,6 +21,7 @@ import type { BookingTables } from './tables/bookings.js';
 import type { CatalogueTables } from './tables/catalogue.js';
 import type { ChatTables } from './tables/chat.js';
 import type { RateLimitTables } from './tables/rateLimits.js';
+import type { SharedInstanceTables } from './tables/sharedInstances.js';
 
 export interface Database
   extends AppSettingsTables,
@@ -29,4 +30,5 @@ export interface Database
     BookingTables,
     BookingLifeTables,
     RateLimitTables,
+    SharedInstanceTables,
     ChatTables {}

@@ -236,7 +236,7 @@ export interface BookingMap {
   updated_at: string;
 }
 
-/** The customer's bookings, newest first. */
+/** The customer's bookings, newest first, without those they removed from their list. */
 export async function listBookingsOfAccount(db: Kysely<Database>, accountId: number): Promise<BookingMap[]> {
   const rows = await db
     .selectFrom('bookings as b')
@@ -257,6 +257,7 @@ export async function listBookingsOfAccount(db: Kysely<Database>, accountId: num
         .as('amount_paid'),
     ])
     .where('b.account_id', '=', accountId)
+    .where('b.removed_by_customer_at', 'is', null)
     .orderBy('b.created_at', 'desc')
     .orderBy('b.id', 'desc')
     .execute();

@@ -123,3 +123,16 @@ export async function readFeeSettings(db: Kysely<Database>): Promise<FeeSettings
   }
   return settings;
 }
+
+/**
+ * The catalogue's version: moves with every write to vehicles or companies (see its migration).
+ * Asked on every catalogue request, so the query is compiled once per database.
+ */
+export function catalogueVersionReader(db: Kysely<Database>): () => Promise<string> {
+  const query = db.selectFrom('catalogue_version').select('version').where('id', '=', 1).compile();
+  return async () => {
+    const { rows } = await db.executeQuery(query);
+    if (!rows[0]) throw new Error('The catalogue version row is missing');
+    return String(rows[0].version);
+  };
+}

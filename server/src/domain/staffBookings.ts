@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { MoveActor } from '../db/tables/bookingLife.js';
@@ -181,6 +182,8 @@ export interface BookingDetail extends BookingSummary {
   processing_fee: number;
   down_payment: number;
   refund_owed: number;
+  /** When the customer took the booking off their own list; the company keeps it regardless. */
+  removed_by_customer_at: string | null;
   documents: Array<{
     id: number;
     kind: 'validId' | 'additionalId';
@@ -235,6 +238,7 @@ export async function staffBookingDetail(
       'b.processing_fee',
       'b.down_payment',
       'b.refund_due',
+      'b.removed_by_customer_at',
     ])
     .where('b.id', '=', request.bookingId);
   if (request.companyId !== undefined) query = query.where('b.company_id', '=', request.companyId);
@@ -288,6 +292,7 @@ export async function staffBookingDetail(
     processing_fee: centavosToPesos(row.processing_fee),
     down_payment: centavosToPesos(row.down_payment),
     refund_owed: centavosToPesos(refundOwed),
+    removed_by_customer_at: row.removed_by_customer_at,
     documents: documents.map((d) => ({ ...d, label: DOCUMENT_LABELS[d.kind] })),
     payments: [
       ...payments.map((p) => ({
@@ -325,13 +330,14 @@ export async function staffBookingDetail(
 
 /**
  * A booking's identity document, decrypted, for staff of the booking's company (any company
- * for an admin); each view is recorded. Undefined when it is not theirs to see.
+ * for an admin); each view is recorded. Undefined when it is not theirs to see. The body is
+ * read from the store piece by piece as it is sent.
  */
 export async function viewBookingDocument(
   db: Db,
   store: DocumentStore,
   request: { bookingId: number; documentId: number; companyId?: number; viewerId: number; now: Date },
-): Promise<{ contentType: string; bytes: Buffer } | undefined> {
+): Promise<{ contentType: string; body: Readable } | undefined> {
   let query = db
     .selectFrom('booking_documents as d')
     .innerJoin('bookings as b', 'b.id', 'd.booking_id')
@@ -341,11 +347,17 @@ export async function viewBookingDocument(
   if (request.companyId !== undefined) query = query.where('b.company_id', '=', request.companyId);
   const document = await query.executeTakeFirst();
   if (!document) return undefined;
-  const bytes = await store.read(document.storage_name);
+  const pieces = store.chunks(document.storage_name);
+  const first = await pieces.next();
+  const head = first.done ? Buffer.alloc(0) : first.value;
   await db
     .insertInto('document_views')
     .values({ document_id: document.id, account_id: request.viewerId, viewed_at: request.now.toISOString() })
     .execute();
+  async function* all() {
+    yield head;
+    yield* pieces;
+  }
   // Sniffed again from the decrypted bytes: the type sent is the type the bytes are.
-  return { contentType: sniffImageType(bytes) ?? 'application/octet-stream', bytes };
+  return { contentType: sniffImageType(head) ?? 'application/octet-stream', body: Readable.from(all()) };
 }

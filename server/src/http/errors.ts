@@ -83,6 +83,11 @@ function textsOf(key: string): FieldTexts {
   );
 }
 
+/** The sentence for a field whose value cannot be right, by the name the app sends it under. */
+export function invalidFieldMessage(key: string): string {
+  return textsOf(key).invalid;
+}
+
 function describeValidationError(error: FastifySchemaValidationError, part: string): string {
   // A customer reaches paths and query strings only through links; a bad one is a bad link.
   if (part === 'params' || part === 'querystring') return BAD_LINK_MESSAGE;

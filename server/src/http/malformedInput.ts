@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
-import { badRequest, formatValidationErrors, HttpError } from './errors.js';
+import { badRequest, formatValidationErrors, HttpError, invalidFieldMessage } from './errors.js';
 import { MAX_ID } from './schemas.js';
 
 const ID_TEXT = /^[1-9][0-9]{0,9}$/;
@@ -82,4 +82,39 @@ export function malformedMultipart(error: FastifyError, request: FastifyRequest)
     return undefined;
   if (!MULTIPART_PARSER_ERRORS.some((pattern) => pattern.test(error.message))) return undefined;
   return badRequest('The form arrived incomplete or could not be read. Please send it again.');
+}
+
+// Control characters other than tab, line feed and carriage return (forms send line breaks as
+// CRLF): no one types them, and PostgreSQL refuses a NUL in text outright.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: matching them is the point
+const CONTROL_CHARACTER = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+
+export function hasControlCharacters(text: string): boolean {
+  return CONTROL_CHARACTER.test(text);
+}
+
+/** The first field (by its own name) holding a text with a control character, at any depth. */
+function fieldWithControlCharacters(value: unknown, key: string | undefined): string | null | undefined {
+  if (typeof value === 'string') return hasControlCharacters(value) ? (key ?? null) : undefined;
+  if (typeof value !== 'object' || value === null) return undefined;
+  for (const [name, inner] of Object.entries(value)) {
+    const found = fieldWithControlCharacters(inner, Array.isArray(value) ? key : name);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/**
+ * Refuses texts with control characters in JSON bodies and query strings before any route reads
+ * them (a sign-in's email never reaches the rate-limit store), alike on both databases. The
+ * booking form's multipart fields are checked where they are read.
+ */
+export function refuseControlCharacters(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    for (const values of [request.body, request.query]) {
+      const field = fieldWithControlCharacters(values, undefined);
+      if (field === null) throw badRequest(invalidFieldMessage(''));
+      if (field !== undefined) throw badRequest(invalidFieldMessage(field), { field });
+    }
+  });
 }

@@ -1,4 +1,5 @@
 import { Ajv, type ValidateFunction } from 'ajv';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isApiPath } from './errors.js';
 
@@ -78,7 +79,12 @@ export function responseChecker() {
 
     let body: unknown;
     try {
-      body = JSON.parse(payload.toString());
+      // Answers kept compressed in memory arrive here already encoded.
+      const encoding = String(reply.getHeader('content-encoding') ?? 'identity');
+      const bytes = Buffer.isBuffer(payload) ? payload : Buffer.from(payload);
+      const plain =
+        encoding === 'gzip' ? gunzipSync(bytes) : encoding === 'br' ? brotliDecompressSync(bytes) : bytes;
+      body = JSON.parse(plain.toString());
     } catch {
       problem('the body is not JSON');
       return payload;

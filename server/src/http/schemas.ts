@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import { type TSchema, Type } from 'typebox';
 
 /** A value that may also be JSON null. */
@@ -29,7 +30,7 @@ export const ErrorSchema = Type.Object(
  * API document read it: `response: { 200: NotJson(['text/html'], 'the checkout page') }`.
  */
 export function NotJson(contentTypes: readonly string[], description: string) {
-  const schema = Type.Unsafe<string | Buffer>(Type.String({ description }));
+  const schema = Type.Unsafe<string | Buffer | Readable>(Type.String({ description }));
   return { description, content: Object.fromEntries(contentTypes.map((type) => [type, { schema }])) };
 }
 

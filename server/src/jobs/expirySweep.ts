@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { expireDueBookings, expiryClockOf } from '../domain/bookingLife.js';
-import { type ScheduledJob, scheduleJob } from './scheduler.js';
+import { type JobLease, type ScheduledJob, scheduleJob } from './scheduler.js';
 
 /**
  * Writes "Expired" on bookings whose payment window or start date has passed, at start-up and
@@ -13,6 +13,7 @@ export function startExpirySweep(
   db: Kysely<Database>,
   config: Config,
   log: FastifyBaseLogger,
+  lease?: JobLease,
 ): Promise<ScheduledJob> {
   return scheduleJob(
     'booking expiry',
@@ -22,5 +23,6 @@ export function startExpirySweep(
       if (expired > 0) log.info({ expired }, 'bookings expired');
     },
     log,
+    lease,
   );
 }

@@ -1,26 +1,72 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 
 export interface ScheduledJob {
   /** Stops the timer and waits for a run in progress. */
   stop(): Promise<void>;
 }
 
+/** Which instance may run a job: a row in `job_leases`, shared by every instance on the database. */
+export interface JobLease {
+  db: Kysely<Database>;
+  /** This instance, unique among those on the database. */
+  holder: string;
+}
+
+/**
+ * Takes or renews the job's lease for `leaseMs` when it has lapsed or is already ours; answers
+ * whether this instance holds it now. One statement, so two instances asking at once cannot
+ * both win.
+ */
+export async function takeLease(
+  lease: JobLease,
+  job: string,
+  leaseMs: number,
+  now = new Date(),
+): Promise<boolean> {
+  const until = new Date(now.getTime() + leaseMs).toISOString();
+  const row = await lease.db
+    .insertInto('job_leases')
+    .values({ name: job, holder: lease.holder, lease_until: until })
+    .onConflict((conflict) =>
+      conflict
+        .column('name')
+        .doUpdateSet({ holder: lease.holder, lease_until: until })
+        .where((eb) =>
+          eb.or([
+            eb('job_leases.lease_until', '<=', now.toISOString()),
+            eb('job_leases.holder', '=', lease.holder),
+          ]),
+        ),
+    )
+    .returning('holder')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /**
  * Runs `work` now and then every `intervalMs`, one run at a time, on this instance. Every
- * periodic job of the server goes through here: the jobs so far are safe to run on several
- * instances at once (each change is checked under the write lock), and this is the one place
- * to add a database lease when a job must run on one instance only.
+ * periodic job of the server goes through here. With a lease, only the instance holding it runs
+ * the job: it keeps it by renewing it each run, and when it stops or dies the lease lapses after
+ * two intervals and another instance takes over. The jobs stay safe to run twice at once all the
+ * same (each change is checked under the write lock), since a run may outlast its lease.
  */
 export async function scheduleJob(
   name: string,
   intervalMs: number,
   work: () => Promise<void>,
   log: FastifyBaseLogger,
+  lease?: JobLease,
 ): Promise<ScheduledJob> {
   let running: Promise<void> | undefined;
+  const attempt = async () => {
+    if (lease && !(await takeLease(lease, name, 2 * intervalMs))) return;
+    await work();
+  };
   // A tick that finds the previous run still going is skipped, so slow runs never pile up.
   const run = () => {
-    running ??= work()
+    running ??= attempt()
       .catch((error: unknown) => log.error({ err: error, job: name }, 'job failed'))
       .finally(() => {
         running = undefined;
@@ -34,6 +80,15 @@ export async function scheduleJob(
     stop: async () => {
       clearInterval(timer);
       await running;
+      // Hand the job on at once rather than after the lease runs out.
+      if (lease) {
+        await lease.db
+          .deleteFrom('job_leases')
+          .where('name', '=', name)
+          .where('holder', '=', lease.holder)
+          .execute()
+          .catch((error: unknown) => log.error({ err: error, job: name }, 'releasing the job lease failed'));
+      }
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { Config } from '../config.js';
 import {
@@ -13,6 +13,7 @@ import {
   listRules,
   listVehicleReviews,
   listVehicles,
+  catalogueVersionReader,
   readFeeSettings,
   type VehicleRow,
   vehicleExists,
@@ -21,7 +22,8 @@ import { findMedia, MEDIA_TYPES, type MediaExtension } from '../domain/media.js'
 import { IMMUTABLE_CACHE_CONTROL, matchesIfNoneMatch, sendCachedJson } from '../http/caching.js';
 import { notFound } from '../http/errors.js';
 import { ErrorSchema, IdParams, NotJson, NotModified, Nullable } from '../http/schemas.js';
-import { absoluteUrl } from '../http/urls.js';
+import { absoluteUrl, publicOrigin } from '../http/urls.js';
+import { versionedAnswers } from '../http/versionedAnswers.js';
 
 const VehicleSchema = Type.Object({
   id: Type.Integer(),
@@ -158,17 +160,39 @@ const MEDIA_FILE = /^([0-9a-f]{64})\.(svg|png|jpg|webp)$/;
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config, db } = app;
   const missing = { 404: ErrorSchema };
+  // The two lists every visit loads, kept built per catalogue version; picture links start with
+  // the origin the client reached us at, so that is part of the key.
+  const version = catalogueVersionReader(db);
+  const variant = (request: FastifyRequest) => publicOrigin(request, config);
+  const serialized = (reply: FastifyReply, body: unknown) => {
+    const text = reply.serialize(body);
+    return typeof text === 'string' || Buffer.isBuffer(text) ? text : Buffer.from(text);
+  };
+  const vehicleList = versionedAnswers({
+    version,
+    variant,
+    build: async (request, reply) =>
+      serialized(
+        reply,
+        (await listVehicles(db)).map((row) => vehicleAnswer(request, config, row)),
+      ),
+  });
+  const companyList = versionedAnswers({
+    version,
+    variant,
+    build: async (request, reply) =>
+      serialized(
+        reply,
+        (await listCompanies(db)).map((row) => companyAnswer(request, config, row)),
+      ),
+  });
 
   app.get(
     '/vehicles',
     { schema: { response: { 200: Type.Array(VehicleSchema) } } },
     async (request, reply) => {
-      const rows = await listVehicles(db);
-      return sendCachedJson(
-        request,
-        reply,
-        rows.map((row) => vehicleAnswer(request, config, row)),
-      );
+      await vehicleList(request, reply);
+      return reply;
     },
   );
 
@@ -186,12 +210,8 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/companies',
     { schema: { response: { 200: Type.Array(CompanySchema) } } },
     async (request, reply) => {
-      const rows = await listCompanies(db);
-      return sendCachedJson(
-        request,
-        reply,
-        rows.map((row) => companyAnswer(request, config, row)),
-      );
+      await companyList(request, reply);
+      return reply;
     },
   );
 

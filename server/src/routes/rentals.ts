@@ -28,7 +28,7 @@ import {
 } from '../domain/bookings.js';
 import { fieldTooLongMessage } from '../domain/bookingForm.js';
 import { expiryClockOf, moveBooking } from '../domain/bookingLife.js';
-import { removeOrphanDocuments } from '../domain/documents.js';
+import { removeFromHistory, transactionDetailsOf } from '../domain/rentalHistory.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { revalidatePrivately } from '../http/caching.js';
 import { ConcurrencyLimit } from '../http/concurrency.js';
@@ -37,13 +37,15 @@ import {
   badRequest,
   conflict,
   HttpError,
+  invalidFieldMessage,
   notFound,
   serviceUnavailable,
 } from '../http/errors.js';
+import { hasControlCharacters } from '../http/malformedInput.js';
 import { perMember } from '../http/rateLimitKeys.js';
-import { ErrorSchema, IdParams } from '../http/schemas.js';
+import { ErrorSchema, IdParams, Nullable } from '../http/schemas.js';
 import {
-  DocumentStore,
+  type DocumentStore,
   type DocumentType,
   type DocumentUpload,
   sniffImageType,
@@ -55,7 +57,6 @@ const UPLOADS_BUSY = 'Many bookings are being sent right now. Please try again i
 const UPLOADS_BUSY_RETRY_SECONDS = 30;
 /** Enough of a file's start to tell its picture type (a HEIC file lists its brands there). */
 const SNIFF_BYTES = 4096;
-const SWEEP_INTERVAL_MS = 15 * 60_000;
 
 function megabytes(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
@@ -248,27 +249,48 @@ const BookingSchema = Type.Object({
   updated_at: Type.String(),
 });
 
+const Pesos = Type.Number();
+
+const TransactionSchema = Type.Object({
+  booking_id: Type.Integer(),
+  status: Type.String(),
+  payment_status: Type.String(),
+  total_price: Pesos,
+  payment_summary: Type.Object({
+    total_cost: Pesos,
+    booking_fee: Pesos,
+    paymongo_fee: Type.Number({ description: 'the processing fee' }),
+    subtotal: Pesos,
+    down_payment: Pesos,
+    total_paid: Pesos,
+    remaining_amount: Type.Number({
+      description: 'what is still to be paid; 0 once the booking ended unpaid',
+    }),
+  }),
+  payments: Type.Array(
+    Type.Object({
+      amount: Pesos,
+      status: Type.Union([
+        Type.Literal('pending'),
+        Type.Literal('paid'),
+        Type.Literal('failed'),
+        Type.Literal('expired'),
+      ]),
+      method: Type.Union([Type.Literal('QR Ph'), Type.Literal('Cash at the counter')]),
+      reference: Type.String({ description: "the gateway's reference" }),
+      purpose: Type.String(),
+      created_at: Type.String(),
+      paid_at: Nullable(Type.String()),
+    }),
+  ),
+});
+
+const BOOKING_NOT_FOUND = 'This booking could not be found.';
+
 export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
-  const store = await DocumentStore.open(config);
+  const store = app.documents;
   const uploads = new ConcurrencyLimit(config.uploadConcurrency);
-
-  // Files a crash or a lost write left behind, at start-up and then every so often.
-  const sweep = async () => {
-    try {
-      const removed = await removeOrphanDocuments(app.db, store);
-      if (removed.partials + removed.documents > 0) app.log.info(removed, 'removed left-over document files');
-    } catch (error) {
-      app.log.error({ err: error }, 'sweeping left-over document files failed');
-    }
-  };
-  let sweeper: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    await sweep();
-    sweeper = setInterval(() => void sweep(), SWEEP_INTERVAL_MS);
-    sweeper.unref();
-  });
-  app.addHook('onClose', async () => clearInterval(sweeper));
 
   /**
    * Reads a submission in the order the app sends it. The text fields are checked in full
@@ -303,6 +325,9 @@ export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
             throw badRequest(fieldTooLongMessage(part.fieldname), { field: part.fieldname });
           }
           if (fields.has(part.fieldname)) throw badRequest(FORM_UNREADABLE, { field: part.fieldname });
+          if (hasControlCharacters(part.value)) {
+            throw badRequest(invalidFieldMessage(part.fieldname), { field: part.fieldname });
+          }
           fields.set(part.fieldname, part.value);
           continue;
         }
@@ -425,10 +450,60 @@ export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
         clock: expiryClockOf(config),
       });
       if (!result.moved) {
-        if (result.reason === 'not_found') throw notFound('This booking could not be found.');
+        if (result.reason === 'not_found') throw notFound(BOOKING_NOT_FOUND);
         throw conflict('Only an ongoing rental can be returned.');
       }
       return { success: true as const, message: 'Thank you! The company has been told the vehicle is back.' };
+    },
+  );
+
+  app.get(
+    '/rentals/transaction/:id',
+    {
+      preHandler: requireUser,
+      schema: { params: IdParams, response: { 200: TransactionSchema, '4xx': ErrorSchema } },
+    },
+    async (request) => {
+      const details = await transactionDetailsOf(app.db, {
+        bookingId: request.params.id,
+        accountId: signedInUser(request).id,
+        now: config.now(),
+      });
+      // Someone else's booking reads as missing, as on the payment routes.
+      if (!details) throw notFound(BOOKING_NOT_FOUND);
+      return details;
+    },
+  );
+
+  app.delete(
+    '/rentals/:id',
+    {
+      preHandler: requireUser,
+      schema: {
+        params: IdParams,
+        response: { 200: Type.Object({ success: Type.Literal(true) }), '4xx': ErrorSchema },
+      },
+      errorHandler: (error, request, reply) => answerError(error, request, reply, { success: false }),
+    },
+    async (request) => {
+      const result = await removeFromHistory(app.db, {
+        bookingId: request.params.id,
+        accountId: signedInUser(request).id,
+        now: config.now(),
+      });
+      if (!result.removed) {
+        switch (result.reason) {
+          case 'not_found':
+            throw notFound(BOOKING_NOT_FOUND);
+          case 'balance_owed':
+            throw conflict('Please settle the remaining balance before removing this booking.');
+          case 'not_finished':
+            throw conflict(
+              `This booking is ${result.status.toLowerCase()}. Only a finished booking can be removed from your history.`,
+            );
+        }
+      }
+      return { success: true as const };
     },
   );
 

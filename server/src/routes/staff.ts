@@ -24,7 +24,7 @@ import { PRIVATE_REVALIDATE_CACHE_CONTROL, sendCachedJson } from '../http/cachin
 import { answerError, badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.js';
 import { ErrorSchema, Id, IdParams, NotJson, Nullable } from '../http/schemas.js';
 import { signInEmailKey, signInLimiter } from '../http/signInLimits.js';
-import { DOCUMENT_TYPES, DocumentStore } from '../storage/documentStore.js';
+import { DOCUMENT_TYPES } from '../storage/documentStore.js';
 import { staffChatRoutes } from './chat.js';
 
 declare module 'fastify' {
@@ -90,6 +90,7 @@ const DetailSchema = Type.Object({
   processing_fee: Type.Number(),
   down_payment: Type.Number(),
   refund_owed: Type.Number(),
+  removed_by_customer_at: Nullable(Type.String()),
   documents: Type.Array(
     Type.Object({
       id: Type.Integer(),
@@ -189,7 +190,7 @@ function moneyRefusal(result: StaffMoneyRefusal, kind: 'payment' | 'refund') {
 
 export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
-  const store = await DocumentStore.open(config);
+  const store = app.documents;
   // The instance's one pool, shared with the customer sign-in, so neither can get round its cap.
   const hasher = app.passwordHasher;
   hasher.prepareDummy().catch((error: unknown) => app.log.error({ err: error }, 'password hasher failed'));
@@ -414,7 +415,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .header('cache-control', 'no-store')
         .header('x-content-type-options', 'nosniff')
         .type(document.contentType)
-        .send(document.bytes);
+        .send(document.body);
     },
   );
 };

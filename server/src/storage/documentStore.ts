@@ -17,13 +17,12 @@ import { OWNER_ONLY_DIR, tighten } from './privateFiles.js';
 /**
  * Identity documents (licences, government IDs), encrypted at rest with AES-256-GCM.
  *
- * Files live in DATA_DIR/documents under random names the server makes; the database keeps the
- * name beside the booking. A document is encrypted as it arrives into `<name>.partial` and renamed
- * once whole, so no upload is ever held in memory and a reader never sees half a file. The key comes from DOCUMENT_KEY or, when that is unset, from
- * DATA_DIR/document.key, generated with owner-only permissions on first start. Nothing here is
+ * Two stores behind one interface: files in DATA_DIR/documents (SQLite, one machine), or rows
+ * in the database (PostgreSQL, where several instances share it; see postgresDocumentStore.ts).
+ * Either way a document is encrypted as it arrives and becomes readable only once committed, so
+ * no upload is held in memory whole and a reader never sees half a document. Nothing here is
  * reachable over HTTP: callers check who may read a document before calling `read`.
  */
-
 export const DOCUMENT_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/heic'] as const;
 export type DocumentType = (typeof DOCUMENT_TYPES)[number];
 
@@ -61,6 +60,9 @@ export function sniffImageType(bytes: Uint8Array): DocumentType | undefined {
 }
 
 export const DOCUMENT_KEY_BYTES = 32;
+
+export const DOCUMENT_KEY_REQUIRED =
+  'DOCUMENT_KEY must be set when DATABASE_URL points at PostgreSQL: every instance needs the same key to read the documents the others stored (32 bytes as 64 hexadecimal digits or base64, e.g. from "openssl rand -hex 32")';
 
 /** DOCUMENT_KEY as 64 hexadecimal digits or base64 (standard or URL-safe) of 32 bytes. */
 export function parseDocumentKey(text: string): Buffer | undefined {
@@ -110,6 +112,72 @@ export async function loadDocumentKey(dataDir: string, configured?: Buffer): Pro
   return key;
 }
 
+/** A document being written: write its bytes in order, then commit or discard it. */
+export interface DocumentUpload {
+  readonly name: string;
+  /** Plaintext bytes written so far. */
+  readonly sizeBytes: number;
+  write(plaintext: Uint8Array): Promise<void>;
+  /** Seals the document; from then on `read` finds it under `name`. */
+  commit(): Promise<void>;
+  /** Drops an unfinished document; harmless once committed or discarded. */
+  discard(): Promise<void>;
+}
+
+/** What a sweep of stored documents found and removed. */
+export interface SweepResult {
+  partials: number;
+  documents: number;
+}
+
+export interface SweepOptions {
+  /** Only what was last written before this is considered. */
+  before: Date;
+  /** Which of these names a booking refers to (and so must stay). */
+  referenced: (names: string[]) => Promise<ReadonlySet<string>>;
+}
+
+export interface DocumentStore {
+  /** Starts a new document under a fresh name. */
+  begin(): Promise<DocumentUpload>;
+  /** Encrypts and stores the bytes; answers the new document's name. */
+  save(plaintext: Uint8Array): Promise<string>;
+  /**
+   * The plaintext in pieces, each one checked before it is handed out; throws when the document
+   * is missing, altered or was made with another key (possibly after some pieces were handed out).
+   */
+  chunks(name: string): AsyncGenerator<Buffer>;
+  /** The whole plaintext; for small documents and tests. */
+  read(name: string): Promise<Buffer>;
+  remove(name: string): Promise<void>;
+  /**
+   * Removes what a crash or a lost write left behind, untouched since `before`: unfinished
+   * uploads, and documents that `referenced` does not claim. The age matters: a document is
+   * named before the transaction that records it commits (possibly on another instance), and
+   * an unfinished one may still be arriving.
+   */
+  sweep(options: SweepOptions): Promise<SweepResult>;
+}
+
+/** Stores a document from bytes in memory through `begin`. */
+export async function saveWhole(store: DocumentStore, plaintext: Uint8Array): Promise<string> {
+  const upload = await store.begin();
+  try {
+    await upload.write(plaintext);
+    await upload.commit();
+  } finally {
+    await upload.discard();
+  }
+  return upload.name;
+}
+
+/** A random name of 22 URL-safe characters, as both stores use. */
+export function newDocumentName(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+export const DOCUMENT_NAME_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+
 // File layout: magic (4) | IV (12) | auth tag (16) | ciphertext. The magic and the file's own
 // name are authenticated as well, so a file renamed or swapped for another fails to open. The tag
 // is only known once the last byte is encrypted: its place is written as zeros, then filled in.
@@ -118,11 +186,12 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const TAG_OFFSET = MAGIC.length + IV_BYTES;
 const HEADER_BYTES = TAG_OFFSET + TAG_BYTES;
-const NAME_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+const NAME_PATTERN = DOCUMENT_NAME_PATTERN;
 const PARTIAL = '.partial';
+const READ_PIECE_BYTES = 64 * 1024;
 
 /** A document being written: encrypted chunk by chunk into its `.partial` file. */
-export class DocumentUpload {
+class FileDocumentUpload implements DocumentUpload {
   private bytes = 0;
   private done = false;
 
@@ -174,24 +243,22 @@ export class DocumentUpload {
   }
 }
 
-/** What a sweep of the documents folder found and removed. */
-export interface SweepResult {
-  partials: number;
-  documents: number;
-}
-
-export class DocumentStore {
+/** Documents as files in DATA_DIR/documents, renamed from `<name>.partial` once whole. */
+export class FileDocumentStore implements DocumentStore {
   private constructor(
     private readonly key: Buffer,
     readonly directory: string,
   ) {}
 
-  static async open(options: { dataDir: string; documentKey?: Buffer }): Promise<DocumentStore> {
+  static async open(options: {
+    dataDir: string;
+    documentKey?: Buffer | undefined;
+  }): Promise<FileDocumentStore> {
     const key = await loadDocumentKey(options.dataDir, options.documentKey);
     const directory = join(options.dataDir, DOCUMENTS_DIR);
     await mkdir(directory, { recursive: true, mode: OWNER_ONLY_DIR });
     tighten(directory, OWNER_ONLY_DIR);
-    return new DocumentStore(key, directory);
+    return new FileDocumentStore(key, directory);
   }
 
   private pathOf(name: string): string {
@@ -201,7 +268,7 @@ export class DocumentStore {
 
   /** Starts a new document under a fresh name; write to it, then commit or discard it. */
   async begin(): Promise<DocumentUpload> {
-    const name = randomBytes(16).toString('base64url');
+    const name = newDocumentName();
     const file = this.pathOf(name);
     const partial = `${file}${PARTIAL}`;
     const iv = randomBytes(IV_BYTES);
@@ -215,19 +282,19 @@ export class DocumentStore {
       await rm(partial, { force: true });
       throw error;
     }
-    return new DocumentUpload(name, file, partial, handle, cipher);
+    return new FileDocumentUpload(name, file, partial, handle, cipher);
   }
 
-  /** Encrypts and stores the bytes; answers the new document's name. */
-  async save(plaintext: Uint8Array): Promise<string> {
-    const upload = await this.begin();
-    try {
-      await upload.write(plaintext);
-      await upload.commit();
-    } finally {
-      await upload.discard();
+  save(plaintext: Uint8Array): Promise<string> {
+    return saveWhole(this, plaintext);
+  }
+
+  // One tag covers the whole file, so nothing is handed out before all of it is checked.
+  async *chunks(name: string): AsyncGenerator<Buffer> {
+    const plaintext = await this.read(name);
+    for (let at = 0; at < plaintext.length; at += READ_PIECE_BYTES) {
+      yield plaintext.subarray(at, at + READ_PIECE_BYTES);
     }
-    return upload.name;
   }
 
   /** The stored bytes; throws when the file is missing, altered or was made with another key. */
@@ -252,17 +319,8 @@ export class DocumentStore {
     await rm(this.pathOf(name), { force: true });
   }
 
-  /**
-   * Removes what a crash or a lost write left behind, untouched since `before`: `.partial` files,
-   * and documents that `referenced` does not claim. The age matters: a document is named before
-   * the transaction that records it commits (possibly on another instance sharing this folder),
-   * and a `.partial` file is still being written while its upload runs. Files of other shapes
-   * are left alone.
-   */
-  async sweep(options: {
-    before: Date;
-    referenced: (names: string[]) => Promise<ReadonlySet<string>>;
-  }): Promise<SweepResult> {
+  /** `.partial` files count as unfinished uploads; files of other shapes are left alone. */
+  async sweep(options: SweepOptions): Promise<SweepResult> {
     const cutoff = options.before.getTime();
     const stale = async (file: string) => {
       try {

@@ -95,7 +95,7 @@ export function LoginScreen() {
               onChange={setEmail}
               error={errors.email}
               icon={<MailOutlineIcon />}
-              slotProps={{ htmlInput: { inputMode: 'email' } }}
+              inputMode="email"
             />
             <PasswordField
               label="Password"

@@ -152,7 +152,7 @@ export function RegisterScreen() {
                 onChange={change('email')}
                 error={shownError('email')}
                 icon={<MailOutlineIcon />}
-                slotProps={{ htmlInput: { inputMode: 'email' } }}
+                inputMode="email"
               />
               <Box>
                 <PasswordField

@@ -1,39 +1,63 @@
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { IconButton, InputAdornment, TextField, type TextFieldProps } from '@mui/material';
-import type { ReactElement } from 'react';
+// The parts of an outlined TextField, imported one by one: TextField itself also brings in
+// Select, Menu and Modal (for its `select` mode), which the sign-in page would load for nothing.
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import { type HTMLAttributes, type ReactElement, type ReactNode, useId } from 'react';
 
-type FieldProps = Omit<TextFieldProps, 'onChange' | 'error' | 'helperText'> & {
+interface FieldProps {
+  label: string;
   value: string;
   onChange: (value: string) => void;
   /** The validator's message, shown under the field. */
   error?: string | null;
   icon?: ReactElement;
-};
+  type?: string;
+  autoComplete?: string;
+  inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  endAdornment?: ReactNode;
+}
 
 /** A text field of the sign-in and registration forms, with its icon in front. */
-export function FormField({ value, onChange, error, icon, slotProps, ...rest }: FieldProps) {
+export function FormField({
+  label,
+  value,
+  onChange,
+  error,
+  icon,
+  type,
+  autoComplete,
+  inputMode,
+  endAdornment,
+}: FieldProps) {
+  const id = useId();
+  const helperId = `${id}-helper-text`;
   return (
-    <TextField
-      fullWidth
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
-      error={Boolean(error)}
-      helperText={error ?? undefined}
-      slotProps={{
-        ...slotProps,
-        input: {
-          startAdornment: icon ? <InputAdornment position="start">{icon}</InputAdornment> : undefined,
-          ...(slotProps?.input as object | undefined),
-        },
-      }}
-      {...rest}
-    />
+    <FormControl fullWidth error={Boolean(error)} variant="outlined">
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        type={type}
+        value={value}
+        autoComplete={autoComplete}
+        onChange={(e) => onChange(e.target.value)}
+        startAdornment={icon ? <InputAdornment position="start">{icon}</InputAdornment> : undefined}
+        endAdornment={endAdornment}
+        inputProps={{ inputMode, 'aria-describedby': error ? helperId : undefined }}
+      />
+      {error ? <FormHelperText id={helperId}>{error}</FormHelperText> : null}
+    </FormControl>
   );
 }
 
-type PasswordFieldProps = Omit<FieldProps, 'type' | 'icon'> & {
+type PasswordFieldProps = Omit<FieldProps, 'type' | 'icon' | 'endAdornment' | 'inputMode'> & {
   visible: boolean;
   onToggleVisible: () => void;
 };
@@ -46,21 +70,17 @@ export function PasswordField({ visible, onToggleVisible, label, ...rest }: Pass
       label={label}
       type={visible ? 'text' : 'password'}
       icon={<LockOutlinedIcon />}
-      slotProps={{
-        input: {
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton
-                edge="end"
-                onClick={onToggleVisible}
-                aria-label={`${visible ? 'Hide' : 'Show'} ${String(label).toLowerCase()}`}
-              >
-                {visible ? <VisibilityOffIcon /> : <VisibilityIcon />}
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
+      endAdornment={
+        <InputAdornment position="end">
+          <IconButton
+            edge="end"
+            onClick={onToggleVisible}
+            aria-label={`${visible ? 'Hide' : 'Show'} ${label.toLowerCase()}`}
+          >
+            {visible ? <VisibilityOffIcon /> : <VisibilityIcon />}
+          </IconButton>
+        </InputAdornment>
+      }
     />
   );
 }

@@ -27,6 +27,7 @@ import {
 import { ENTRANCE_MS, VehicleCard } from './VehicleCard';
 import { openVehicle } from './openVehicle';
 import { VehicleGrid } from './VehicleGrid';
+import { prefetchWhenIdle } from '../../navigation/prefetch';
 
 const NO_VEHICLES: Vehicle[] = [];
 const NO_COMPANIES: RentalCompany[] = [];
@@ -61,9 +62,8 @@ export function DashboardScreen() {
   useEffect(() => {
     if (isLoading || entrance !== 'waiting') return;
     setEntrance('playing');
-    // Once the grid is up and the browser is idle, so it never competes with the first screen.
-    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1000));
-    idle(() => void preloadVehiclePage());
+    // Once the grid is up, the page loaded and the browser idle, so it never competes with the first screen.
+    prefetchWhenIdle(() => void preloadVehiclePage());
   }, [isLoading, entrance]);
 
   useEffect(() => {

@@ -11,6 +11,16 @@ export const CELL_ASPECT = 0.68;
 /** Until the grid has been laid out: a phone's width less the page's margins. */
 const FALLBACK_WIDTH = 358;
 
+const ROW_SX = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  top: 0,
+  display: 'grid',
+  columnGap: `${GRID_GAP}px`,
+} as const;
+const CELL_SX = { minWidth: 0, height: '100%' } as const;
+
 interface VehicleGridProps {
   vehicles: readonly Vehicle[];
   renderCard: (vehicle: Vehicle, index: number, columns: number) => ReactNode;
@@ -38,10 +48,21 @@ export function VehicleGrid({ vehicles, renderCard }: VehicleGridProps) {
     return () => observer.disconnect();
   }, []);
 
-  // What lies above the grid (search, chips, companies) may change height on any render.
+  // What lies above the grid (search, chips, companies) may change height. Reading the offset
+  // on every render forced a layout each time; instead measure once, then whenever a box between
+  // the grid and its scroller changes size, which is when anything above it can have moved.
   useLayoutEffect(() => {
-    if (ref.current && scroller) setScrollMargin(offsetTopWithin(ref.current, scroller));
-  });
+    const el = ref.current;
+    if (!el || !scroller) return;
+    const measure = () => setScrollMargin(offsetTopWithin(el, scroller));
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    for (let node = el.parentElement; node && node !== scroller; node = node.parentElement) {
+      observer.observe(node);
+    }
+    return () => observer.disconnect();
+  }, [scroller]);
 
   const gridWidth = width > 0 ? width : FALLBACK_WIDTH;
   const columns = gridColumns(gridWidth, GRID_GAP, typeof window === 'undefined' ? 0 : window.innerWidth);
@@ -76,22 +97,18 @@ export function VehicleGrid({ vehicles, renderCard }: VehicleGridProps) {
       {virtualizer.getVirtualItems().map((row) => {
         const first = row.index * columns;
         return (
+          // Position and size go in the style attribute: in sx each row would get a style of its own.
           <Box
             key={row.key}
-            sx={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              top: 0,
+            sx={ROW_SX}
+            style={{
               height: cellHeight,
               transform: `translateY(${row.index * rowHeight}px)`,
-              display: 'grid',
               gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-              columnGap: `${GRID_GAP}px`,
             }}
           >
             {vehicles.slice(first, first + columns).map((vehicle, column) => (
-              <Box key={vehicle.id} sx={{ minWidth: 0, height: '100%' }}>
+              <Box key={vehicle.id} sx={CELL_SX}>
                 {renderCard(vehicle, first + column, columns)}
               </Box>
             ))}

@@ -5,8 +5,11 @@ import * as m0003 from './0003_catalogue.js';
 import * as m0004 from './0004_bookings.js';
 import * as m0005 from './0005_rate_limits.js';
 import * as m0006 from './0006_booking_life.js';
+import * as m0007 from './0007_rental_history.js';
 import * as m0009 from './0009_chat.js';
 import * as m0010 from './0010_notification_polls.js';
+import * as m0011 from './0011_shared_instances.js';
+import * as m0012 from './0012_catalogue_version.js';
 
 /**
  * Every migration, in order. Listed in code rather than read from a folder so the same list
@@ -21,8 +24,11 @@ export const migrations: Record<string, Migration> = {
   '0004_bookings': m0004,
   '0005_rate_limits': m0005,
   '0006_booking_life': m0006,
+  '0007_rental_history': m0007,
   '0009_chat': m0009,
   '0010_notification_polls': m0010,
+  '0011_shared_instances': m0011,
+  '0012_catalogue_version': m0012,
 };
 
 export class MigrationError extends Error {

@@ -63,6 +63,8 @@ export interface BookingsTable {
   payment_status: BookingPaymentStatus;
   /** Centavos owed back to the customer since the booking ended; refunds paid are in `refunds`. */
   refund_due: Generated<number>;
+  /** When the customer removed the finished booking from their own list; null while listed. */
+  removed_by_customer_at: Generated<string | null>;
   created_at: string;
   updated_at: string;
 }

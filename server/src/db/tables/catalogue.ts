@@ -109,6 +109,16 @@ export interface SeedRunsTable {
   ran_at: string;
 }
 
+/**
+ * One row (id 1) whose version moves, by trigger, with every write to vehicles or companies:
+ * the key of the catalogue answers kept in memory.
+ */
+export interface CatalogueVersionTable {
+  id: number;
+  /** bigint: PostgreSQL returns it as text; read through Number(). */
+  version: number | string | bigint;
+}
+
 export interface CatalogueTables {
   companies: CompaniesTable;
   vehicles: VehiclesTable;
@@ -118,4 +128,5 @@ export interface CatalogueTables {
   reviews: ReviewsTable;
   media: MediaTable;
   seed_runs: SeedRunsTable;
+  catalogue_version: CatalogueVersionTable;
 }

@@ -1,0 +1,102 @@
+import { Negotiator } from '@fastify/accept-negotiator';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { promisify } from 'node:util';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { appendVary } from './urls.js';
+import { CATALOGUE_CACHE_CONTROL, matchesIfNoneMatch, strongEtag } from './caching.js';
+
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+/** One answer as sent: the JSON and its compressed forms, built once per version. */
+interface BuiltAnswer {
+  etag: string;
+  identity: Buffer;
+  gzip: Buffer;
+  br: Buffer;
+}
+
+type Encoding = 'br' | 'gzip';
+
+// Below this size compressing costs more than it saves, as @fastify/compress also judges.
+const COMPRESS_FROM_BYTES = 1024;
+
+const encodings = new Negotiator<Encoding>({ supportedValues: ['br', 'gzip'], cache: new Map() });
+
+export interface VersionedAnswersOptions {
+  /** The data's version: one cheap query, so every instance on the database agrees. */
+  version: () => Promise<string>;
+  /**
+   * The answer's body for this request, as the route's schema serialises it. Only called when
+   * the version (or `variant`) has no answer built yet.
+   */
+  build: (request: FastifyRequest, reply: FastifyReply) => Promise<string | Buffer>;
+  /** What else the body depends on (such as the origin its links start with). */
+  variant?: (request: FastifyRequest) => string;
+  /** Variants kept per version; the data's version moving drops them all. */
+  maxVariants?: number;
+}
+
+/**
+ * A public answer rebuilt only when its data's version moves: each request costs one query for
+ * the version, a 304 when the client holds the current answer, else the bytes kept serialised
+ * and compressed in memory. Reading the version before the rows means a kept answer is never
+ * older than the version it is kept under.
+ */
+export function versionedAnswers(options: VersionedAnswersOptions) {
+  const { version, build, variant = () => '', maxVariants = 8 } = options;
+  let builtVersion = '';
+  let kept = new Map<string, Promise<BuiltAnswer>>();
+
+  async function buildAnswer(request: FastifyRequest, reply: FastifyReply): Promise<BuiltAnswer> {
+    const body = await build(request, reply);
+    const identity = typeof body === 'string' ? Buffer.from(body) : body;
+    const small = identity.length < COMPRESS_FROM_BYTES;
+    const [gzipped, brotli] = small
+      ? [identity, identity]
+      : await Promise.all([
+          gzipAsync(identity, { level: constants.Z_BEST_COMPRESSION }),
+          brotliAsync(identity, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: 9,
+              [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
+            },
+          }),
+        ]);
+    return { etag: strongEtag(identity), identity, gzip: gzipped, br: brotli };
+  }
+
+  function answerFor(current: string, request: FastifyRequest, reply: FastifyReply): Promise<BuiltAnswer> {
+    if (current !== builtVersion) {
+      builtVersion = current;
+      kept = new Map();
+    }
+    const key = variant(request);
+    let answer = kept.get(key);
+    if (!answer) {
+      if (kept.size >= maxVariants) kept.delete(kept.keys().next().value as string);
+      answer = buildAnswer(request, reply);
+      // A failed build is not kept: the next request tries again.
+      const forget = () => {
+        if (kept.get(key) === answer) kept.delete(key);
+      };
+      answer.catch(forget);
+      kept.set(key, answer);
+    }
+    return answer;
+  }
+
+  return async function send(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const answer = await answerFor(await version(), request, reply);
+    reply.header('etag', answer.etag).header('cache-control', CATALOGUE_CACHE_CONTROL);
+    appendVary(reply, 'Accept-Encoding');
+    if (matchesIfNoneMatch(request, answer.etag)) return reply.code(304).send();
+    reply.type('application/json; charset=utf-8');
+    const accepted = request.headers['accept-encoding'];
+    const encoding =
+      answer.identity.length < COMPRESS_FROM_BYTES || !accepted ? null : encodings.negotiate(accepted);
+    // Without an encoding of ours the compress plugin still serves one we do not keep (deflate).
+    if (!encoding) return reply.send(answer.identity);
+    return reply.header('content-encoding', encoding).send(answer[encoding]);
+  };
+}
