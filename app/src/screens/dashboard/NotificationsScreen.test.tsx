@@ -249,7 +249,7 @@ describe('NotificationsScreen', () => {
     const push = vi.spyOn(router, 'push').mockReturnValue(closed.promise);
     renderWithTheme(<NotificationsScreen />);
     await screen.findByText('No notifications yet');
-    const messagesButton = screen.getByRole('button', { name: 'Messages' });
+    const messagesButton = screen.getByRole('button', { name: 'Messages, 3 unread' });
     expect(within(messagesButton).getByText('3')).toBeInTheDocument();
     fireEvent.click(messagesButton);
     expect(push).toHaveBeenCalledWith('/chat');

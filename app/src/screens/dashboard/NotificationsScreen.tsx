@@ -34,7 +34,7 @@ import { debugLog } from '../../services/debugLog';
 import { dialogHost } from '../../services/dialogHost';
 import { useListenable } from '../../services/listenable';
 import { messageBarHost, showErrorBar, showMessage } from '../../services/messageBar';
-import { GOLD, RED_ACCENT } from '../../theme/AppTheme';
+import { GOLD, MUTED_TEXT, RED_ACCENT } from '../../theme/AppTheme';
 import { DismissibleRow } from '../../widgets/DismissibleRow';
 import { GuestPlaceholder } from '../../widgets/GuestPlaceholder';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
@@ -205,15 +205,19 @@ export function NotificationsScreen({ standalone = false }: { standalone?: boole
           <Tooltip title="Messages">
             {/* A disabled button gets no pointer events; the span keeps the tooltip working. */}
             <span>
-              <IconButton aria-label="Messages" disabled={isGuest} onClick={() => void openMessages()}>
-                <Badge
-                  badgeContent={unreadChatCount}
-                  invisible={unreadChatCount < 1}
-                  max={Number.MAX_SAFE_INTEGER}
-                  color="error"
-                >
+              {/* The name holds the count the badge shows, so what is read out matches what is seen. */}
+              <IconButton
+                aria-label={unreadChatCount > 0 ? `Messages, ${unreadChatCount} unread` : 'Messages'}
+                disabled={isGuest}
+                onClick={() => void openMessages()}
+              >
+                {unreadChatCount > 0 ? (
+                  <Badge badgeContent={unreadChatCount} max={Number.MAX_SAFE_INTEGER} color="error">
+                    <ChatBubbleOutlineOutlinedIcon />
+                  </Badge>
+                ) : (
                   <ChatBubbleOutlineOutlinedIcon />
-                </Badge>
+                )}
               </IconButton>
             </span>
           </Tooltip>
@@ -326,10 +330,10 @@ function NotificationsBody(props: BodyProps) {
     return (
       <Centred>
         <NotificationsOffOutlinedIcon sx={{ fontSize: 64, color: '#616161' }} />
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: '#9E9E9E' }}>
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: MUTED_TEXT }}>
           No notifications yet
         </Typography>
-        <Typography sx={{ color: '#9E9E9E' }}>Stay tuned for updates on your bookings!</Typography>
+        <Typography sx={{ color: MUTED_TEXT }}>Stay tuned for updates on your bookings!</Typography>
       </Centred>
     );
   }
