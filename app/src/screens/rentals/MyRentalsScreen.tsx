@@ -33,7 +33,7 @@ import { ApiService } from '../../services/apiService';
 import { describeError, displayMessage } from '../../services/clientError';
 import { isJsonMap, type JsonMap, type JsonValue } from '../../services/json';
 import { showErrorBar, showMessage } from '../../services/messageBar';
-import { CONFIRM_GREEN, GOLD, RED_ACCENT } from '../../theme/AppTheme';
+import { CONFIRM_GREEN, GOLD, MUTED_TEXT, RED_ACCENT } from '../../theme/AppTheme';
 import { GuestPlaceholder } from '../../widgets/GuestPlaceholder';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { PressableScale } from '../../widgets/PressableScale';
@@ -322,7 +322,7 @@ function NoBookings() {
       <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
         No Bookings Yet
       </Typography>
-      <Typography sx={{ color: GREY }}>You haven't booked any vehicles yet.</Typography>
+      <Typography sx={{ color: MUTED_TEXT }}>You haven't booked any vehicles yet.</Typography>
       <Button
         variant="contained"
         onClick={() => void router.go(routes.dashboard)}
