@@ -1,4 +1,5 @@
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import { ChatRoom } from './models/chat';
 import { RentalCompany } from './models/company';
 import { Vehicle } from './models/vehicle';
 import { installRouteTable, router } from './navigation/appRouter';
@@ -98,6 +99,8 @@ const EditProfileScreen = screen(() =>
 const ChangePasswordScreen = screen(() =>
   import('./screens/profile/ChangePasswordScreen').then((m) => m.ChangePasswordScreen),
 );
+const ChatListScreen = screen(() => import('./screens/chat/ChatListScreen').then((m) => m.ChatListScreen));
+const ChatScreen = screen(() => import('./screens/chat/ChatScreen').then((m) => m.ChatScreen));
 
 interface Route {
   path: string;
@@ -142,6 +145,15 @@ export const routeTable: readonly Route[] = [
   { path: routePaths.termsOfService, transition: 'fadeThrough', build: () => <TermsOfServiceScreen /> },
   { path: routePaths.editProfile, transition: 'sharedAxis', build: () => <EditProfileScreen /> },
   { path: routePaths.changePassword, transition: 'sharedAxis', build: () => <ChangePasswordScreen /> },
+  // The conversations open with the platform's own page transition.
+  { path: routePaths.chatList, transition: 'platform', build: () => <ChatListScreen /> },
+  {
+    path: routePaths.chat,
+    transition: 'platform',
+    build: (id, extra) => (
+      <ChatScreen conversationId={id} chatRoom={extra instanceof ChatRoom ? extra : undefined} />
+    ),
+  },
 ];
 
 export interface RouteMatch {

@@ -3,6 +3,7 @@ import { repoRoot } from '../server.js';
 import type { Benchmark, BenchRow } from './benchmark.js';
 import { bookingBenchmark } from './booking.js';
 import { catalogueBenchmark } from './catalogue.js';
+import { chatBenchmark } from './chat.js';
 import { dashboardBenchmark } from './dashboard.js';
 import { unreadCountBenchmark } from './unreadCount.js';
 import { firstLoadBenchmark } from './firstLoad.js';
@@ -15,6 +16,7 @@ const benchmarks: readonly Benchmark[] = [
   dashboardBenchmark,
   bookingBenchmark,
   uploadsBenchmark,
+  chatBenchmark,
   unreadCountBenchmark,
 ];
 

@@ -240,9 +240,15 @@ test.describe('booking a vehicle', () => {
     };
 
     await page.goto(`/vehicle/${vehicle.id}`);
+    await expect(
+      activePage(page).getByRole('button', { name: 'Book This Vehicle', exact: true }),
+    ).toBeVisible();
+    // A conversation that cannot be started while the phone is offline: a red bar over the page.
+    await page.context().setOffline(true);
     await activePage(page).getByRole('button', { name: 'Chat with Owner', exact: true }).click();
-    await expect(bar).toBeVisible();
+    await expect(bar.filter({ hasText: 'Error starting chat: ' })).toBeVisible();
     await clearOf('Book This Vehicle');
+    await page.context().setOffline(false);
 
     await page.goto(`/rent-vehicle/${vehicle.id}`);
     await activePage(page).getByLabel('Mobile Number *').fill('');

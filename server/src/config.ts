@@ -43,6 +43,7 @@ import { DOCUMENT_KEY_REQUIRED, parseDocumentKey } from './storage/documentStore
  * | PAYMENT_HANDBACK_MIN_MINUTES | 6                  | an open QR is handed back only with more time left   |
  * | BOOKING_PAYMENT_WINDOW_MINUTES | 30               | an unpaid booking expires this long after it is made |
  * | BOOKING_SWEEP_SECONDS | 60                        | how often bookings due to expire are written Expired |
+ * | CHAT_SEND_RATE_LIMIT_PER_MINUTE | 30              | chat messages one session may send per minute         |
  *
  * To add a setting: add a field to `Config`, read it in `loadConfig` with one of the
  * `EnvReader` methods (each records a readable error instead of throwing), and add a row above.
@@ -98,6 +99,8 @@ export interface Config {
   passwordHashMaxQueue: number;
   sessionTtlDays: number;
   loginRateLimit: LoginRateLimit;
+  /** Chat messages one session may send per minute; more answer 429. */
+  chatSendRateLimitPerMinute: number;
   /** Compare every answer with the route's documented schema and log mismatches (journeys turn it on). */
   checkResponses: boolean;
   registerRateLimit: { perAddress: number; windowMs: number };
@@ -164,6 +167,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perEmail: read.integer('LOGIN_RATE_LIMIT_PER_EMAIL', 10, 1, 1_000_000),
       windowMs: read.integer('LOGIN_RATE_LIMIT_WINDOW_MINUTES', 15, 1, 1440) * 60_000,
     },
+    chatSendRateLimitPerMinute: read.integer('CHAT_SEND_RATE_LIMIT_PER_MINUTE', 30, 1, 100_000),
     checkResponses: read.boolean('CHECK_RESPONSES', false),
     registerRateLimit: {
       perAddress: read.integer('REGISTER_RATE_LIMIT_PER_ADDRESS', 10, 1, 1_000_000),

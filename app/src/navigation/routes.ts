@@ -17,6 +17,7 @@ export const routePaths = {
   editProfile: '/edit-profile',
   changePassword: '/change-password',
   chatList: '/chat',
+  chat: '/chat/:id',
 } as const;
 
 /** Locations to navigate to; the ones with an id are builders. */
@@ -35,4 +36,5 @@ export const routes = {
   editProfile: routePaths.editProfile,
   changePassword: routePaths.changePassword,
   chatList: routePaths.chatList,
+  chat: (conversationId: number) => `/chat/${conversationId}`,
 } as const;

@@ -1,3 +1,4 @@
+import type { ChatMessage, ChatRoom, DeleteType } from '../models/chat';
 import type { CompanyPolicy } from '../models/companyPolicy';
 import type { RentalCompany } from '../models/company';
 import type { UserNotification } from '../models/notification';
@@ -5,6 +6,7 @@ import type { Vehicle } from '../models/vehicle';
 import * as accounts from './accountsApi';
 import { ApiCore, type ApiRequest, type AuthEvent, type ResultMap, type UploadFile } from './apiCore';
 import * as catalogue from './catalogueApi';
+import * as chat from './chatApi';
 import { EventChannel, type EventStream } from './eventChannel';
 import type { JsonMap, JsonValue } from './json';
 import type { Listenable } from './listenable';
@@ -135,4 +137,15 @@ export class ApiService {
     notifications.deleteNotification(this.#core, notificationId);
   clearAllNotifications = (): Promise<void> => notifications.clearAllNotifications(this.#core);
   refreshUnreadCount = (): Promise<void> => notifications.refreshUnreadCount(this.#core);
+  getChatRooms = (): Promise<ChatRoom[]> => chat.getChatRooms(this.#core);
+  getChatMessages = (conversationId: number): Promise<ChatMessage[]> =>
+    chat.getChatMessages(this.#core, conversationId);
+  sendChatMessage = (conversationId: number, text: string): Promise<ChatMessage> =>
+    chat.sendChatMessage(this.#core, conversationId, text);
+  startConversation = (companyId: number, vehicleId: number | null): Promise<ChatRoom> =>
+    chat.startConversation(this.#core, companyId, vehicleId);
+  deleteChatMessage = (messageId: number, deleteType: DeleteType): Promise<void> =>
+    chat.deleteChatMessage(this.#core, messageId, deleteType);
+  deleteConversation = (conversationId: number, deleteType: DeleteType): Promise<void> =>
+    chat.deleteConversation(this.#core, conversationId, deleteType);
 }

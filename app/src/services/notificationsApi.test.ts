@@ -162,7 +162,7 @@ describe('unread counts', () => {
     {
       case: 'a count as text',
       reply: { status: 200, body: JSON.stringify([room(1, '2')]) },
-      log: expect.stringMatching(/^Exception: TypeError: /),
+      log: null,
     },
   ])('refreshUnreadCount keeps both counters when the conversations fail ($case)', async ({ reply, log }) => {
     api.unreadNotificationCount.set(3);
@@ -183,7 +183,9 @@ describe('unread counts', () => {
       [
         typeof log === 'string'
           ? `Error refreshing global unread counts: ${log}`
-          : expect.stringMatching(/^Error refreshing global unread counts: Exception: TypeError: /),
+          : expect.stringMatching(
+              /^Error refreshing global unread counts: Exception: RecordParseError: "unread_count" must be an integer/,
+            ),
       ],
     ]);
   });

@@ -93,6 +93,7 @@ export async function refreshUnreadCount(core: ApiCore): Promise<void> {
       core.unreadNotificationCount.set(0);
       return;
     }
+    // Sets unreadChatCount; when it fails, the notification counter is not refreshed either.
     await getChatRooms(core);
     core.unreadNotificationCount.set(await getUnreadNotificationCount(core));
   } catch (error) {

@@ -6,6 +6,8 @@ import { AppTheme } from '../theme/AppTheme';
 import { BookingScreen } from './BookingScreen';
 import { BookingsScreen } from './BookingsScreen';
 import { RequestsScreen } from './RequestsScreen';
+import { ConversationScreen } from './ConversationScreen';
+import { MessagesScreen } from './MessagesScreen';
 import type { StaffApi } from './staffApi';
 import type { StaffNavigator } from './staffNavigator';
 import { StaffLoginScreen } from './StaffLoginScreen';
@@ -41,6 +43,10 @@ export function StaffApp({ api, navigator }: { api: StaffApi; navigator: StaffNa
           <BookingScreen key={route.id} api={api} id={route.id} navigator={navigator} />
         ) : route.name === 'requests' ? (
           <RequestsScreen api={api} navigator={navigator} />
+        ) : route.name === 'conversations' ? (
+          <MessagesScreen api={api} navigator={navigator} />
+        ) : route.name === 'conversation' ? (
+          <ConversationScreen key={route.id} api={api} id={route.id} navigator={navigator} />
         ) : (
           <BookingsScreen api={api} route={route} navigator={navigator} staff={session.staff} />
         )}

@@ -1,3 +1,4 @@
+import ChatOutlined from '@mui/icons-material/ChatOutlined';
 import EventNoteOutlined from '@mui/icons-material/EventNoteOutlined';
 import SwapHorizOutlined from '@mui/icons-material/SwapHorizOutlined';
 import Logout from '@mui/icons-material/Logout';
@@ -23,8 +24,7 @@ import type { Brightness } from '../theme/AppTheme';
 import type { StaffApi } from './staffApi';
 import type { StaffNavigator } from './staffNavigator';
 import type { Staff } from './staffRecords';
-import { DEFAULT_TAB } from './staffRules';
-import { STAFF_SECTIONS, type StaffSectionId, sectionOf } from './staffRoutes';
+import { STAFF_SECTIONS, type StaffSectionId, sectionOf, sectionStart } from './staffRoutes';
 import { ThemeToggle } from './ThemeToggle';
 
 const DRAWER_WIDTH = 220;
@@ -32,6 +32,7 @@ const DRAWER_WIDTH = 220;
 const SECTION_ICONS: Record<StaffSectionId, ReactNode> = {
   bookings: <EventNoteOutlined />,
   requests: <SwapHorizOutlined />,
+  messages: <ChatOutlined />,
 };
 
 export function StaffShell({
@@ -66,11 +67,7 @@ export function StaffShell({
           onClick={(event: React.MouseEvent) => {
             event.preventDefault();
             setMenuOpen(false);
-            navigator.push(
-              section.id === 'requests'
-                ? { name: 'requests' }
-                : { name: 'bookings', tab: DEFAULT_TAB, q: '', page: 1 },
-            );
+            navigator.push(sectionStart(section.id));
           }}
         >
           <ListItemIcon>{SECTION_ICONS[section.id]}</ListItemIcon>

@@ -12,6 +12,14 @@ import {
   type Staff,
 } from './staffRecords';
 import { parseRequestList, type StaffRequest } from './staffRequestRecords';
+import {
+  type ChatLine,
+  type Conversation,
+  type ConversationSummary,
+  parseChatLine,
+  parseConversation,
+  parseConversationList,
+} from './staffChatRecords';
 import type { StatusTab } from './staffRules';
 
 /** The staff session lives beside the customer's in the encrypted store, under its own key. */
@@ -175,6 +183,32 @@ export class StaffApi {
     return messageOf(body, 'Done.');
   }
 
+  listConversations(etag: string | null): Promise<Polled<ConversationSummary[]>> {
+    return this.#poll('/staff/conversations', etag, parseConversationList);
+  }
+
+  /** One conversation with its messages; reading it marks the customer's messages read. */
+  getConversation(id: number, etag: string | null): Promise<Polled<Conversation>> {
+    return this.#poll(`/staff/conversations/${bookingId(id)}`, etag, parseConversation);
+  }
+
+  async sendChatMessage(conversationId: number, text: string): Promise<ChatLine> {
+    const body = await this.#json('POST', `/staff/conversations/${bookingId(conversationId)}/messages`, {
+      message: text,
+    });
+    return parseChatLine(body.message);
+  }
+
+  /** "everyone" unsends a company message for both sides; "me" hides any message from the company. */
+  async deleteChatMessage(conversationId: number, messageId: number, deleteType: 'me' | 'everyone') {
+    const body = await this.#json(
+      'DELETE',
+      `/staff/conversations/${bookingId(conversationId)}/messages/${bookingId(messageId)}`,
+      { delete_type: deleteType },
+    );
+    return messageOf(body, 'Message deleted.');
+  }
+
   /** A document's picture; only with the token, so it is fetched here rather than by an <img>. */
   async documentPicture(bookingIdValue: number, documentId: number, signal?: AbortSignal): Promise<Blob> {
     const response = await this.#send(
@@ -195,7 +229,7 @@ export class StaffApi {
   }
 
   async #json(
-    method: 'GET' | 'POST',
+    method: 'GET' | 'POST' | 'DELETE',
     path: string,
     payload?: unknown,
     authorised = true,
@@ -207,7 +241,7 @@ export class StaffApi {
   }
 
   async #send(
-    method: 'GET' | 'POST',
+    method: 'GET' | 'POST' | 'DELETE',
     path: string,
     options: {
       payload?: unknown;

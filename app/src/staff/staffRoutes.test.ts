@@ -1,4 +1,11 @@
-import { parseStaffRoute, type StaffRoute, sectionOf, STAFF_SECTIONS, staffPath } from './staffRoutes';
+import {
+  parseStaffRoute,
+  type StaffRoute,
+  sectionOf,
+  sectionStart,
+  STAFF_SECTIONS,
+  staffPath,
+} from './staffRoutes';
 
 describe('console addresses', () => {
   it.each<[string, string, StaffRoute]>([
@@ -15,6 +22,9 @@ describe('console addresses', () => {
     ['/staff/bookings/12x', '', { name: 'bookings', tab: 'Pending', q: '', page: 1 }],
     ['/staff/requests', '', { name: 'requests' }],
     ['/staff/requests/', '?status=x', { name: 'requests' }],
+    ['/staff/messages', '', { name: 'conversations' }],
+    ['/staff/messages/31/', '', { name: 'conversation', id: 31 }],
+    ['/staff/messages/31x', '', { name: 'bookings', tab: 'Pending', q: '', page: 1 }],
   ])('%s%s opens %o', (pathname, search, route) => {
     expect(parseStaffRoute(pathname, search)).toEqual(route);
   });
@@ -24,14 +34,19 @@ describe('console addresses', () => {
     { name: 'bookings', tab: 'Rejected', q: '#12 & co', page: 2 },
     { name: 'booking', id: 7 },
     { name: 'requests' },
+    { name: 'conversations' },
+    { name: 'conversation', id: 31 },
   ])('%o survives a round trip through its address', (route) => {
     const url = new URL(staffPath(route), 'http://x');
     expect(parseStaffRoute(url.pathname, url.search)).toEqual(route);
   });
 
-  it('has the bookings and the requests sections, each holding its pages', () => {
-    expect(STAFF_SECTIONS.map((s) => s.label)).toEqual(['Bookings', 'Requests']);
+  it('has the bookings, requests and messages sections, each holding its pages', () => {
+    expect(STAFF_SECTIONS.map((s) => s.label)).toEqual(['Bookings', 'Requests', 'Messages']);
     expect(sectionOf({ name: 'booking', id: 1 })).toBe('bookings');
     expect(sectionOf({ name: 'requests' })).toBe('requests');
+    expect(sectionOf({ name: 'conversation', id: 1 })).toBe('messages');
+    expect(sectionStart('requests')).toEqual({ name: 'requests' });
+    expect(sectionStart('messages')).toEqual({ name: 'conversations' });
   });
 });

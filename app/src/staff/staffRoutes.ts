@@ -7,7 +7,11 @@ export const STAFF_BASE = '/staff';
 export type StaffRoute =
   | { name: 'bookings'; tab: StatusTab; q: string; page: number }
   | { name: 'booking'; id: number }
-  | { name: 'requests' };
+  | { name: 'requests' }
+  | { name: 'conversations' }
+  | { name: 'conversation'; id: number };
+
+export const MESSAGES_BASE = `${STAFF_BASE}/messages`;
 
 function positiveInt(text: string | null, fallback: number): number {
   if (text === null || !/^\d{1,9}$/.test(text)) return fallback;
@@ -19,6 +23,9 @@ export function parseStaffRoute(pathname: string, search: string): StaffRoute {
   if (/^\/staff\/requests\/?$/.test(pathname)) return { name: 'requests' };
   const booking = /^\/staff\/bookings\/(\d{1,12})\/?$/.exec(pathname);
   if (booking) return { name: 'booking', id: Number(booking[1]) };
+  const conversation = /^\/staff\/messages\/(\d{1,12})\/?$/.exec(pathname);
+  if (conversation) return { name: 'conversation', id: Number(conversation[1]) };
+  if (/^\/staff\/messages\/?$/.test(pathname)) return { name: 'conversations' };
   const params = new URLSearchParams(search);
   const status = params.get('status');
   const tab = STATUS_TABS.find((t) => t === status) ?? DEFAULT_TAB;
@@ -28,6 +35,8 @@ export function parseStaffRoute(pathname: string, search: string): StaffRoute {
 export function staffPath(route: StaffRoute): string {
   if (route.name === 'booking') return `${STAFF_BASE}/bookings/${route.id}`;
   if (route.name === 'requests') return `${STAFF_BASE}/requests`;
+  if (route.name === 'conversations') return MESSAGES_BASE;
+  if (route.name === 'conversation') return `${MESSAGES_BASE}/${route.id}`;
   const params = new URLSearchParams();
   if (route.tab !== DEFAULT_TAB) params.set('status', route.tab);
   if (route.q !== '') params.set('q', route.q);
@@ -36,13 +45,21 @@ export function staffPath(route: StaffRoute): string {
   return query ? `${STAFF_BASE}?${query}` : STAFF_BASE;
 }
 
-/** The sections of the console; chat joins them here when it exists. */
+/** The sections of the console, each opening at its first page. */
 export const STAFF_SECTIONS = [
   { id: 'bookings', label: 'Bookings', path: STAFF_BASE },
   { id: 'requests', label: 'Requests', path: `${STAFF_BASE}/requests` },
+  { id: 'messages', label: 'Messages', path: MESSAGES_BASE },
 ] as const;
 
 export type StaffSectionId = (typeof STAFF_SECTIONS)[number]['id'];
+
+/** Where a section's link leads. */
+export function sectionStart(id: StaffSectionId): StaffRoute {
+  if (id === 'requests') return { name: 'requests' };
+  if (id === 'messages') return { name: 'conversations' };
+  return { name: 'bookings', tab: DEFAULT_TAB, q: '', page: 1 };
+}
 
 export function sectionOf(route: StaffRoute): StaffSectionId {
   switch (route.name) {
@@ -51,5 +68,8 @@ export function sectionOf(route: StaffRoute): StaffSectionId {
       return 'bookings';
     case 'requests':
       return 'requests';
+    case 'conversations':
+    case 'conversation':
+      return 'messages';
   }
 }

@@ -19,6 +19,7 @@ import type { AppSettingsTables } from './tables/appSettings.js';
 import type { BookingLifeTables } from './tables/bookingLife.js';
 import type { BookingTables } from './tables/bookings.js';
 import type { CatalogueTables } from './tables/catalogue.js';
+import type { ChatTables } from './tables/chat.js';
 import type { RateLimitTables } from './tables/rateLimits.js';
 import type { RequestTables } from './tables/requests.js';
 import type { SharedInstanceTables } from './tables/sharedInstances.js';
@@ -31,4 +32,5 @@ export interface Database
     BookingLifeTables,
     RateLimitTables,
     RequestTables,
-    SharedInstanceTables {}
+    SharedInstanceTables,
+    ChatTables {}

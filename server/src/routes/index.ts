@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { App } from '../app.js';
 import { authRoutes } from './auth.js';
 import { catalogueRoutes } from './catalogue.js';
+import { chatRoutes } from './chat.js';
 import { healthRoutes } from './health.js';
 import { notificationRoutes } from './notifications.js';
 import { paymentRoutes } from './payments.js';
@@ -27,6 +28,7 @@ const areas: FastifyPluginAsyncTypebox[] = [
   requestRoutes,
   reviewRoutes,
   staffRequestRoutes,
+  chatRoutes,
   notificationRoutes,
   // authRoutes, catalogueRoutes, rentalRoutes, paymentRoutes, requestRoutes,
   // reviewRoutes, notificationRoutes, chatRoutes, staffRoutes, sandboxRoutes,

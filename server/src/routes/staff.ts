@@ -25,6 +25,7 @@ import { answerError, badRequest, conflict, forbidden, notFound, unauthorized } 
 import { ErrorSchema, Id, IdParams, NotJson, Nullable } from '../http/schemas.js';
 import { signInEmailKey, signInLimiter } from '../http/signInLimits.js';
 import { DOCUMENT_TYPES } from '../storage/documentStore.js';
+import { staffChatRoutes } from './chat.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -197,6 +198,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.decorateRequest('staff', null);
   app.setErrorHandler(staffErrors);
+  await app.register(staffChatRoutes, { requireStaff, actingStaff });
 
   const detailOf = async (request: FastifyRequest, bookingId: number) => {
     const booking = await staffBookingDetail(app.db, {

@@ -205,20 +205,19 @@ export function NotificationsScreen({ standalone = false }: { standalone?: boole
           <Tooltip title="Messages">
             {/* A disabled button gets no pointer events; the span keeps the tooltip working. */}
             <span>
+              {/* The name holds the count the badge shows, so what is read out matches what is seen. */}
               <IconButton
-                // The badge's number is visible text, so the name carries it too.
                 aria-label={unreadChatCount > 0 ? `Messages, ${unreadChatCount} unread` : 'Messages'}
                 disabled={isGuest}
                 onClick={() => void openMessages()}
               >
-                <Badge
-                  badgeContent={unreadChatCount > 0 ? unreadChatCount : undefined}
-                  invisible={unreadChatCount < 1}
-                  max={Number.MAX_SAFE_INTEGER}
-                  color="error"
-                >
+                {unreadChatCount > 0 ? (
+                  <Badge badgeContent={unreadChatCount} max={Number.MAX_SAFE_INTEGER} color="error">
+                    <ChatBubbleOutlineOutlinedIcon />
+                  </Badge>
+                ) : (
                   <ChatBubbleOutlineOutlinedIcon />
-                </Badge>
+                )}
               </IconButton>
             </span>
           </Tooltip>
@@ -411,7 +410,7 @@ function NotificationItem({ notification, onTap }: { notification: UserNotificat
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Typography sx={{ flex: 1, fontSize: 12, color: MUTED_TEXT }}>
+            <Typography sx={{ flex: 1, fontSize: 12, color: '#9E9E9E' }}>
               {formatTimestamp(notification.createdAt, new Date())}
             </Typography>
             {unread && (
@@ -457,7 +456,7 @@ function ClearAllDialog({ onClose }: { onClose: (confirmed?: boolean) => void })
         </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 2 }}>
-        <Button variant="text" onClick={() => onClose(false)} sx={{ width: 'auto', color: MUTED_TEXT }}>
+        <Button variant="text" onClick={() => onClose(false)} sx={{ width: 'auto', color: '#9E9E9E' }}>
           Cancel
         </Button>
         <Button

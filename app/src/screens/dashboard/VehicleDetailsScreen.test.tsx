@@ -5,12 +5,14 @@ import { CompanyPolicy } from '../../models/companyPolicy';
 import { Vehicle } from '../../models/vehicle';
 import { router } from '../../navigation/appRouter';
 import { ApiService } from '../../services/apiService';
+import { ClientError } from '../../services/clientError';
 import { messageBarHost } from '../../services/messageBar';
 import { renderWithTheme } from '../../test/renderWithTheme';
 import { DialogHostView } from '../../widgets/DialogHostView';
 import { MessageBarHostView } from '../../widgets/MessageBarHostView';
 import { LOGIN_TO_BOOK, LOGIN_TO_CHAT } from './LoginRequiredDialog';
-import { CHAT_NOT_READY, LOAD_FAILED, RULES_FAILED, VehicleDetailsScreen } from './VehicleDetailsScreen';
+import { ChatRoom } from '../../models/chat';
+import { LOAD_FAILED, RULES_FAILED, VehicleDetailsScreen } from './VehicleDetailsScreen';
 
 const api = ApiService.instance;
 
@@ -169,22 +171,39 @@ describe('VehicleDetailsScreen', () => {
     expect(screen.queryByText('Rental Company Rules')).not.toBeInTheDocument();
   });
 
-  it('tells a member that chat is not available yet', async () => {
+  it('starts the conversation about the vehicle with its company and opens it', async () => {
     vi.spyOn(api, 'getVehicleById').mockResolvedValue(vios());
+    const room = new ChatRoom(31, null, new Date(), 'Laguna Wheels', null, 'Toyota Vios', 0, new Date());
+    const start = vi.spyOn(api, 'startConversation').mockResolvedValue(room);
+    const push = vi.spyOn(router, 'push').mockResolvedValue(undefined);
     renderPage(vios());
     fireEvent.click(screen.getByRole('button', { name: 'Chat with Owner' }));
-    expect(await screen.findByText(CHAT_NOT_READY)).toBeInTheDocument();
+    await waitFor(() => expect(push).toHaveBeenCalledWith('/chat/31', room));
+    expect(start).toHaveBeenCalledWith(2, 7);
+  });
+
+  it('shows why a conversation could not be started, with the client error as it reads', async () => {
+    vi.spyOn(api, 'getVehicleById').mockResolvedValue(vios());
+    vi.spyOn(api, 'startConversation').mockRejectedValue(new ClientError('Failed to start conversation'));
+    const push = vi.spyOn(router, 'push');
+    renderPage(vios());
+    fireEvent.click(screen.getByRole('button', { name: 'Chat with Owner' }));
+    expect(
+      await screen.findByText('Error starting chat: Exception: Failed to start conversation'),
+    ).toBeInTheDocument();
+    expect(push).not.toHaveBeenCalled();
   });
 
   it('does nothing for a vehicle without a company', async () => {
     const noCompany = vios({ companyId: null });
     vi.spyOn(api, 'getVehicleById').mockResolvedValue(noCompany);
     const rules = vi.spyOn(api, 'getCompanyRules');
+    const start = vi.spyOn(api, 'startConversation');
     renderPage(noCompany);
     fireEvent.click(screen.getByRole('button', { name: 'Book This Vehicle' }));
     fireEvent.click(screen.getByRole('button', { name: 'Chat with Owner' }));
     await act(async () => {});
     expect(rules).not.toHaveBeenCalled();
-    expect(screen.queryByText(CHAT_NOT_READY)).not.toBeInTheDocument();
+    expect(start).not.toHaveBeenCalled();
   });
 });

@@ -24,7 +24,7 @@ import { ApiService } from '../../services/apiService';
 import { ClientError, describeError } from '../../services/clientError';
 import { debugLog } from '../../services/debugLog';
 import type { JsonValue } from '../../services/json';
-import { showErrorBar, showMessage } from '../../services/messageBar';
+import { showErrorBar } from '../../services/messageBar';
 import { GOLD, GOLD_TEXT, MUTED_TEXT, RED_ACCENT, readableOn } from '../../theme/AppTheme';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { SavedCopyNotice } from '../../widgets/OfflineBar';
@@ -49,7 +49,6 @@ import {
 
 export const LOAD_FAILED = 'Failed to load vehicle details. Please try again.';
 export const RULES_FAILED = 'Error loading company rules. Please try again.';
-export const CHAT_NOT_READY = 'Chat is not available yet';
 
 interface VehicleDetailsScreenProps {
   vehicleId: number;
@@ -99,7 +98,12 @@ export function VehicleDetailsScreen({ vehicleId, vehicle: passed }: VehicleDeta
     }
     const current = vehicleRef.current;
     if (!current || current.companyId === null) return;
-    showMessage(CHAT_NOT_READY);
+    try {
+      const chatRoom = await apiService.startConversation(current.companyId, current.id);
+      if (mounted.current) void router.push(routes.chat(chatRoom.id), chatRoom);
+    } catch (e) {
+      if (mounted.current) showErrorBar(`Error starting chat: ${String(e)}`);
+    }
   }, [mounted, askToSignIn]);
 
   const showRentalRules = useCallback(async () => {

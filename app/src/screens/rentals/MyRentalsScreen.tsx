@@ -324,7 +324,7 @@ function NoBookings() {
       <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
         No Bookings Yet
       </Typography>
-      <Typography sx={{ color: GREY }}>You haven't booked any vehicles yet.</Typography>
+      <Typography sx={{ color: MUTED_TEXT }}>You haven't booked any vehicles yet.</Typography>
       <Button
         variant="contained"
         onClick={() => void router.go(routes.dashboard)}

@@ -7,6 +7,7 @@ import * as m0005 from './0005_rate_limits.js';
 import * as m0006 from './0006_booking_life.js';
 import * as m0007 from './0007_rental_history.js';
 import * as m0008 from './0008_requests_reviews.js';
+import * as m0009 from './0009_chat.js';
 import * as m0010 from './0010_notification_polls.js';
 import * as m0011 from './0011_shared_instances.js';
 import * as m0012 from './0012_catalogue_version.js';
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '0006_booking_life': m0006,
   '0007_rental_history': m0007,
   '0008_requests_reviews': m0008,
+  '0009_chat': m0009,
   '0010_notification_polls': m0010,
   '0011_shared_instances': m0011,
   '0012_catalogue_version': m0012,
