@@ -1,42 +1,8 @@
 import { appConfig } from '../config';
 import { ApiService } from './apiService';
-import { ClientError } from './clientError';
+import { outcome, type Reply, stubFetch, withEvents } from '../test/apiStubs';
 
 const api = ApiService.instance;
-
-type Reply = { status: number; body: string } | 'network';
-
-function stubFetch(reply: Reply) {
-  const fetchMock = vi.fn(
-    (_url: string, _init?: RequestInit): Promise<Response> =>
-      reply === 'network'
-        ? Promise.reject(new TypeError('Failed to fetch'))
-        : Promise.resolve(new Response(reply.body, { status: reply.status })),
-  );
-  vi.stubGlobal('fetch', fetchMock);
-  return fetchMock;
-}
-
-async function outcome(call: Promise<unknown>): Promise<unknown> {
-  try {
-    return { value: await call };
-  } catch (error) {
-    const kind = error instanceof ClientError ? 'client' : (error as Error).name;
-    return { [kind]: (error as Error).message };
-  }
-}
-
-async function withEvents<T>(run: () => Promise<T>): Promise<{ result: T; events: string[] }> {
-  const events: string[] = [];
-  const stop = api.authEventStream.listen((e) => {
-    events.push(e);
-  });
-  try {
-    return { result: await run(), events };
-  } finally {
-    stop();
-  }
-}
 
 const SYNTAX = expect.stringMatching(/^SyntaxError: /);
 const CA = [
