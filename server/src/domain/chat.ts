@@ -395,6 +395,25 @@ export async function addMessage(
   });
 }
 
+/** Hides one message from one side only; the other still sees it. */
+async function hideMessage(
+  trx: Kysely<Database>,
+  conversationId: number,
+  messageId: number,
+  side: 'hidden_for_customer' | 'hidden_for_company',
+) {
+  await trx
+    .updateTable('chat_messages')
+    .set({ [side]: 1 })
+    .where('id', '=', messageId)
+    .execute();
+  await trx
+    .updateTable('conversations')
+    .set((eb) => ({ version: bumpVersion(eb) }))
+    .where('id', '=', conversationId)
+    .execute();
+}
+
 /** Unsends messages: their text is dropped for good; unread counts no longer count them. */
 async function unsend(trx: Kysely<Database>, conversationId: number, messageIds: number[]) {
   if (messageIds.length > 0) {
@@ -450,16 +469,7 @@ export async function deleteCustomerMessage(
       await unsend(trx, message.conversation_id, [input.messageId]);
       return { deleted: true as const };
     }
-    await trx
-      .updateTable('chat_messages')
-      .set({ hidden_for_customer: 1 })
-      .where('id', '=', input.messageId)
-      .execute();
-    await trx
-      .updateTable('conversations')
-      .set((eb) => ({ version: bumpVersion(eb) }))
-      .where('id', '=', message.conversation_id)
-      .execute();
+    await hideMessage(trx, message.conversation_id, input.messageId, 'hidden_for_customer');
     return { deleted: true as const };
   });
 }
@@ -678,16 +688,7 @@ export async function deleteCompanyMessage(
       await unsend(trx, input.conversationId, [input.messageId]);
       return { deleted: true as const };
     }
-    await trx
-      .updateTable('chat_messages')
-      .set({ hidden_for_company: 1 })
-      .where('id', '=', input.messageId)
-      .execute();
-    await trx
-      .updateTable('conversations')
-      .set((eb) => ({ version: bumpVersion(eb) }))
-      .where('id', '=', input.conversationId)
-      .execute();
+    await hideMessage(trx, input.conversationId, input.messageId, 'hidden_for_company');
     return { deleted: true as const };
   });
 }
