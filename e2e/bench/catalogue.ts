@@ -11,7 +11,12 @@ import type { Benchmark, BenchRow } from './benchmark.js';
 // runs the same cases against another build too (an older commit, say) in the same run.
 
 const CONNECTIONS = 50;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+/**
+ * The two servers take turns this many times and the middle ratio is reported: other work on the
+ * machine then weighs on both alike instead of on whichever happened to run beside it.
+ */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 interface Answer {
   status: number;
@@ -144,8 +149,13 @@ async function measure(server: RunningServer, name: string, cases: Case[]): Prom
     try {
       const check = await rawGet(url, headers);
       if (check.status !== c.status) throw new Error(`${name}: ${c.label} answered ${check.status}`);
-      const served = await load(url, headers);
-      const fromMemory = await load(reference.url, headers);
+      const rounds: Array<{ served: Load; fromMemory: Load }> = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        rounds.push({ served: await load(url, headers), fromMemory: await load(reference.url, headers) });
+      }
+      rounds.sort((a, b) => a.served.rps / a.fromMemory.rps - b.served.rps / b.fromMemory.rps);
+      const { served, fromMemory } = rounds[Math.floor(rounds.length / 2)]!;
+      const ratios = rounds.map((r) => (r.served.rps / r.fromMemory.rps).toFixed(2)).join(', ');
       const bytes = await wireBytes(url, headers);
       const staticBytes = await wireBytes(reference.url, headers);
       rows.push(
@@ -153,7 +163,8 @@ async function measure(server: RunningServer, name: string, cases: Case[]): Prom
           metric: `${name}: ${c.label}`,
           value:
             `${served.rps.toFixed(0)} vs static ${fromMemory.rps.toFixed(0)} req/s = ` +
-            `${(served.rps / fromMemory.rps).toFixed(2)}×; p99 ${served.p99} ms (static ${fromMemory.p99} ms)`,
+            `${(served.rps / fromMemory.rps).toFixed(2)}× (middle of ${ratios}); ` +
+            `p99 ${served.p99} ms (static ${fromMemory.p99} ms)`,
         },
         {
           metric: `${name}: ${c.label}, on the wire`,
@@ -190,7 +201,7 @@ async function measureBuild(name: string, main?: string): Promise<BenchRow[]> {
 
 export const catalogueBenchmark: Benchmark = {
   name: 'catalogue',
-  description: `GET /api/vehicles with ${CONNECTIONS} connections for ${SECONDS} s per case, against a static server holding the same bytes`,
+  description: `GET /api/vehicles with ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per case, taking turns with a static server holding the same bytes`,
   async run(): Promise<BenchRow[]> {
     const rows = await measureBuild('this build');
     const reference = process.env.BENCH_REFERENCE_SERVER;

@@ -134,16 +134,22 @@ export async function buildApp({ config, db, logStream }: BuildAppOptions): Prom
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // The headers every answer gets, in one callback-style hook: it runs on every request, and
+  // each async hook costs a promise and a microtask turn.
+  const addSecurityHeaders = securityHeaders();
+  const addVaryOnHost = varyOnHost(config.trustProxy);
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
-    return payload;
+    defaultCacheControl(reply);
+    addSecurityHeaders(request, reply);
+    addVaryOnHost(request, reply);
+    done(null, payload);
   });
-  app.addHook('onSend', defaultCacheControl);
-  app.addHook('onSend', securityHeaders());
-  app.addHook('onSend', varyOnHost(config.trustProxy));
   if (config.checkResponses) app.addHook('onSend', responseChecker());
 
-  await app.register(compress, { global: true });
+  // Answers are compressed; request bodies are not accepted compressed (no client sends them, and
+  // inflating them would put a small upload's real size out of the body limits' sight).
+  await app.register(compress, { global: true, globalDecompression: false });
   // Routes opt in with `config: { rateLimit: { max, timeWindow } }`. Counters live in the database,
   // so all instances on it share them. A counter that cannot be kept lets the request through: those
   // limits only slow abuse down (sign-in, where a lost count would help a password guesser, refuses).

@@ -365,6 +365,7 @@ describe(`catalogue caching (${testDialect})`, () => {
     ['br;q=1, gzip;q=0.5', 'br', brotliDecompressSync],
     ['gzip;q=0, br', 'br', brotliDecompressSync],
     ['', undefined, (bytes: Buffer) => bytes],
+    ['deflate', undefined, (bytes: Buffer) => bytes],
   ] as const)('answers the same list to Accept-Encoding "%s"', async (accepted, encoding, decode) => {
     const plain = (await get('/api/vehicles')).json<VehicleAnswer[]>();
     const response = await get('/api/vehicles', accepted ? { 'accept-encoding': accepted } : {});

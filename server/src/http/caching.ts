@@ -28,16 +28,11 @@ export function matchesIfNoneMatch(request: FastifyRequest, etag: string): boole
 }
 
 /**
- * onSend for the whole app, ahead of every route's own: an answer that chose no caching rule is
+ * For every answer, ahead of every route's own onSend: an answer that chose no caching rule is
  * not stored anywhere. Public and revalidated answers set their own header.
  */
-export async function defaultCacheControl(
-  _request: FastifyRequest,
-  reply: FastifyReply,
-  payload: unknown,
-): Promise<unknown> {
+export function defaultCacheControl(reply: FastifyReply): void {
   if (!reply.hasHeader('cache-control')) reply.header('cache-control', PRIVATE_NO_STORE);
-  return payload;
 }
 
 /**

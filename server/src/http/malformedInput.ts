@@ -110,11 +110,13 @@ function fieldWithControlCharacters(value: unknown, key: string | undefined): st
  * booking form's multipart fields are checked where they are read.
  */
 export function refuseControlCharacters(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
+  // Callback style: it runs on every request, and most have nothing to look at.
+  app.addHook('preValidation', (request, _reply, done) => {
     for (const values of [request.body, request.query]) {
       const field = fieldWithControlCharacters(values, undefined);
-      if (field === null) throw badRequest(invalidFieldMessage(''));
-      if (field !== undefined) throw badRequest(invalidFieldMessage(field), { field });
+      if (field === null) return done(badRequest(invalidFieldMessage('')));
+      if (field !== undefined) return done(badRequest(invalidFieldMessage(field), { field }));
     }
+    done();
   });
 }

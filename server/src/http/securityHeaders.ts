@@ -44,12 +44,12 @@ function pageHeaders(): Record<string, string> {
 }
 
 /**
- * onSend for the whole app: every answer says `nosniff`; HTML also carries the page headers;
+ * For every answer: it says `nosniff`; HTML also carries the page headers;
  * HSTS only over HTTPS, where a browser heeds it (over plain http it is ignored bytes).
  */
 export function securityHeaders() {
   const { [HSTS]: hsts, ...page } = pageHeaders();
-  return async (request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> => {
+  return (request: FastifyRequest, reply: FastifyReply): void => {
     reply.header('x-content-type-options', 'nosniff');
     if (request.protocol === 'https' && hsts) reply.header(HSTS, hsts);
     const type = reply.getHeader('content-type');
@@ -59,6 +59,5 @@ export function securityHeaders() {
         if (!reply.hasHeader(name)) reply.header(name, value);
       }
     }
-    return payload;
   };
 }

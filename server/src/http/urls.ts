@@ -8,13 +8,28 @@ const hostDependent = new WeakSet<FastifyRequest>();
 
 const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/i;
 
+/** Host headers already judged, per list of allowed hosts (every request asks); bounded, since clients choose them. */
+const judgedHosts = new WeakMap<readonly string[], Map<string, boolean>>();
+const JUDGED_HOSTS_KEPT = 64;
+
 /** The Host header's name, when it is a well-formed host one of `allowedHosts` names. */
 function allowedRequestHost(request: FastifyRequest, allowedHosts: readonly string[]): string | undefined {
   const host = request.host;
-  const match = typeof host === 'string' ? HOST_HEADER.exec(host) : null;
-  if (!match) return undefined;
-  const name = normalizeHostName(match[1]!);
-  return isHostName(name) && allowedHosts.includes(name) ? host : undefined;
+  if (typeof host !== 'string') return undefined;
+  let judged = judgedHosts.get(allowedHosts);
+  if (!judged) {
+    judged = new Map();
+    judgedHosts.set(allowedHosts, judged);
+  }
+  let allowed = judged.get(host);
+  if (allowed === undefined) {
+    const match = HOST_HEADER.exec(host);
+    const name = match ? normalizeHostName(match[1]!) : '';
+    allowed = match !== null && isHostName(name) && allowedHosts.includes(name);
+    if (judged.size >= JUDGED_HOSTS_KEPT) judged.clear();
+    judged.set(host, allowed);
+  }
+  return allowed ? host : undefined;
 }
 
 /** Where this connection arrived, never a header: the fallback for a Host we do not answer to. */
@@ -47,6 +62,10 @@ export function absoluteUrl(request: FastifyRequest, config: OriginConfig, path:
 /** Adds `names` to the reply's Vary header, keeping what other hooks put there. */
 export function appendVary(reply: FastifyReply, ...names: string[]): void {
   const current = reply.getHeader('vary');
+  if (current === undefined) {
+    reply.header('vary', names.join(', '));
+    return;
+  }
   const list = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
     .split(',')
     .map((name) => name.trim())
@@ -58,11 +77,10 @@ export function appendVary(reply: FastifyReply, ...names: string[]): void {
   reply.header('vary', list.join(', '));
 }
 
-/** onSend: answers built from the request's host vary by it (and by X-Forwarded-Host behind a proxy). */
+/** Answers built from the request's host vary by it (and by X-Forwarded-Host behind a proxy). */
 export function varyOnHost(trustProxy: boolean) {
   const names = trustProxy ? ['Host', 'X-Forwarded-Host', 'X-Forwarded-Proto'] : ['Host'];
-  return async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+  return (request: FastifyRequest, reply: FastifyReply): void => {
     if (hostDependent.has(request)) appendVary(reply, ...names);
-    return payload;
   };
 }

@@ -38,6 +38,26 @@ export interface VersionedAnswersOptions {
 }
 
 /**
+ * One read shared by every caller that asks while it is pending: the read starts on the next
+ * turn of the event loop, after all of them arrived, so none gets a value older than its own
+ * request. Under load a handful of queries answer thousands of requests; alone, a caller waits
+ * one turn.
+ */
+export function sharedRead<T>(read: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    pending ??= new Promise<T>((resolve, reject) => {
+      setImmediate(() => {
+        // Callers from here on wait for the next read: this one may have begun before they came.
+        pending = null;
+        read().then(resolve, reject);
+      });
+    });
+    return pending;
+  };
+}
+
+/**
  * A public answer rebuilt only when its data's version moves: each request costs one query for
  * the version, a 304 when the client holds the current answer, else the bytes kept serialised
  * and compressed in memory. Reading the version before the rows means a kept answer is never
@@ -95,7 +115,7 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
     const accepted = request.headers['accept-encoding'];
     const encoding =
       answer.identity.length < COMPRESS_FROM_BYTES || !accepted ? null : encodings.negotiate(accepted);
-    // Without an encoding of ours the compress plugin still serves one we do not keep (deflate).
+    // The route opts out of the compress plugin: an encoding we do not keep (deflate) gets the plain bytes.
     if (!encoding) return reply.send(answer.identity);
     return reply.header('content-encoding', encoding).send(answer[encoding]);
   };

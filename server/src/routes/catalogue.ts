@@ -23,7 +23,7 @@ import { IMMUTABLE_CACHE_CONTROL, matchesIfNoneMatch, sendCachedJson } from '../
 import { notFound } from '../http/errors.js';
 import { ErrorSchema, IdParams, NotJson, NotModified, Nullable } from '../http/schemas.js';
 import { absoluteUrl, publicOrigin } from '../http/urls.js';
-import { versionedAnswers } from '../http/versionedAnswers.js';
+import { sharedRead, versionedAnswers } from '../http/versionedAnswers.js';
 
 const VehicleSchema = Type.Object({
   id: Type.Integer(),
@@ -162,7 +162,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const missing = { 404: ErrorSchema };
   // The two lists every visit loads, kept built per catalogue version; picture links start with
   // the origin the client reached us at, so that is part of the key.
-  const version = catalogueVersionReader(db);
+  const version = sharedRead(catalogueVersionReader(db));
   const variant = (request: FastifyRequest) => publicOrigin(request, config);
   const serialized = (reply: FastifyReply, body: unknown) => {
     const text = reply.serialize(body);
@@ -189,7 +189,11 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/vehicles',
-    { schema: { response: { 200: Type.Array(VehicleSchema) } } },
+    {
+      // Sent pre-compressed, per catalogue version.
+      compress: false,
+      schema: { response: { 200: Type.Array(VehicleSchema) } },
+    },
     async (request, reply) => {
       await vehicleList(request, reply);
       return reply;
@@ -208,7 +212,11 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/companies',
-    { schema: { response: { 200: Type.Array(CompanySchema) } } },
+    {
+      // Sent pre-compressed, per catalogue version.
+      compress: false,
+      schema: { response: { 200: Type.Array(CompanySchema) } },
+    },
     async (request, reply) => {
       await companyList(request, reply);
       return reply;
