@@ -106,10 +106,32 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
     return answer;
   }
 
-  return async function send(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const answer = await answerFor(await version(), request, reply);
+  function describe(reply: FastifyReply, answer: BuiltAnswer): void {
     reply.header('etag', answer.etag).header('cache-control', CATALOGUE_CACHE_CONTROL);
     appendVary(reply, 'Accept-Encoding');
+  }
+
+  /**
+   * For the route's onRequest: a client already holding the current answer gets its 304 before
+   * the rest of the request's life (parsing, validation, the handler) runs. Anything else, such
+   * as an answer not built yet, is left to `send`.
+   */
+  async function notModified(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<FastifyReply | undefined> {
+    if (!request.headers['if-none-match']) return undefined;
+    const current = await version();
+    const pending = current === builtVersion ? kept.get(variant(request)) : undefined;
+    const answer = await pending?.catch(() => undefined);
+    if (!answer || !matchesIfNoneMatch(request, answer.etag)) return undefined;
+    describe(reply, answer);
+    return reply.code(304).send();
+  }
+
+  async function send(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const answer = await answerFor(await version(), request, reply);
+    describe(reply, answer);
     if (matchesIfNoneMatch(request, answer.etag)) return reply.code(304).send();
     reply.type('application/json; charset=utf-8');
     const accepted = request.headers['accept-encoding'];
@@ -118,5 +140,7 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
     // The route opts out of the compress plugin: an encoding we do not keep (deflate) gets the plain bytes.
     if (!encoding) return reply.send(answer.identity);
     return reply.header('content-encoding', encoding).send(answer[encoding]);
-  };
+  }
+
+  return { notModified, send };
 }

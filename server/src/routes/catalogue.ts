@@ -192,10 +192,11 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       // Sent pre-compressed, per catalogue version.
       compress: false,
+      onRequest: vehicleList.notModified,
       schema: { response: { 200: Type.Array(VehicleSchema) } },
     },
     async (request, reply) => {
-      await vehicleList(request, reply);
+      await vehicleList.send(request, reply);
       return reply;
     },
   );
@@ -215,10 +216,11 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       // Sent pre-compressed, per catalogue version.
       compress: false,
+      onRequest: companyList.notModified,
       schema: { response: { 200: Type.Array(CompanySchema) } },
     },
     async (request, reply) => {
-      await companyList(request, reply);
+      await companyList.send(request, reply);
       return reply;
     },
   );
