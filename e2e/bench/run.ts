@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { repoRoot } from '../server.js';
 import type { Benchmark, BenchRow } from './benchmark.js';
 import { bookingBenchmark } from './booking.js';
+import { bookingWritesBenchmark } from './bookingWrites.js';
 import { catalogueBenchmark } from './catalogue.js';
 import { chatBenchmark } from './chat.js';
 import { dashboardBenchmark } from './dashboard.js';
@@ -15,6 +16,7 @@ const benchmarks: readonly Benchmark[] = [
   firstLoadBenchmark,
   dashboardBenchmark,
   bookingBenchmark,
+  bookingWritesBenchmark,
   uploadsBenchmark,
   chatBenchmark,
   unreadCountBenchmark,
