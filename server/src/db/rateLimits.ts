@@ -1,10 +1,42 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import { SQLITE_SYNCHRONOUS } from './database.js';
+import { dialectOf } from './dialect.js';
 import type { Database } from './schema.js';
 
 export interface RateLimitHit {
   /** Hits in the current window, this one included. */
   count: number;
   windowEndsAt: Date;
+}
+
+export interface CountOptions {
+  /**
+   * False for counters that only slow abuse down: on SQLite the hit is committed without waiting
+   * for the disk (synchronous=NORMAL for that one statement), so it does not hold up the event
+   * loop for an fsync. It is as visible to every instance at once; only a power cut can lose it,
+   * together with any other hit since the last durable commit. Default true.
+   */
+  durable?: boolean;
+}
+
+/**
+ * Runs `work` on one SQLite connection with commits that do not wait for the disk, and puts the
+ * connection's own setting back before anything else may use it. Elsewhere just `work`.
+ */
+async function withoutWaitingForDisk<T>(
+  db: Kysely<Database>,
+  work: (db: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  if (dialectOf(db) !== 'sqlite' || db.isTransaction) return work(db);
+  // One connection for the whole callback: Kysely's SQLite driver hands it out under a mutex.
+  return db.connection().execute(async (connection) => {
+    await sql`pragma synchronous = normal`.execute(connection);
+    try {
+      return await work(connection);
+    } finally {
+      await sql.raw(`pragma synchronous = ${SQLITE_SYNCHRONOUS}`).execute(connection);
+    }
+  });
 }
 
 /**
@@ -17,7 +49,11 @@ export async function countRateLimitHit(
   key: string,
   windowMs: number,
   now: Date,
+  options: CountOptions = {},
 ): Promise<RateLimitHit> {
+  if (options.durable === false) {
+    return withoutWaitingForDisk(db, (connection) => countRateLimitHit(connection, key, windowMs, now));
+  }
   const at = now.toISOString();
   const newEnd = new Date(now.getTime() + windowMs).toISOString();
   const row = await db

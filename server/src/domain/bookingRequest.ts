@@ -10,11 +10,12 @@ import {
   FormProblem,
   readBookingForm,
 } from './bookingForm.js';
-import { type ExpiryClock, notDueToExpireSql } from './bookingLife.js';
+import { type ExpiryClock, expiryBounds, notDueToExpireSql } from './bookingLife.js';
 import {
   findLiveBookingOfAccount,
   LIVE_BOOKING_STATUSES,
   type LiveBooking,
+  overlappingLiveBookingOf,
   type NewBooking,
   type NewBookingDocument,
 } from './bookings.js';
@@ -237,6 +238,15 @@ export async function findOverlappingBooking(
   period: { vehicleId: number; from: CalendarDate; to: CalendarDate; excludeBookingId?: number },
   clock: ExpiryClock,
 ): Promise<{ id: number } | undefined> {
+  if (period.excludeBookingId === undefined) {
+    const [overlapping] = await overlappingLiveBookingOf(db, {
+      vehicleId: period.vehicleId,
+      from: period.from,
+      to: period.to,
+      ...expiryBounds(clock),
+    });
+    return overlapping;
+  }
   let query = db
     .selectFrom('bookings')
     .select('id')

@@ -1,9 +1,18 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { BookingDocumentsTable, BookingsTable } from '../db/tables/bookings.js';
+import { dialectOf } from '../db/dialect.js';
+import { reusableQuery } from '../db/reusableQuery.js';
 import { lockRowsOnPostgres, withWriteTransaction } from '../db/writeTransaction.js';
 import type { DocumentStore } from '../storage/documentStore.js';
-import { type ExpiryClock, notDueToExpireSql, paidCentavos, recordCreation } from './bookingLife.js';
+import {
+  type ExpiryBounds,
+  type ExpiryClock,
+  expiryBounds,
+  notDueToExpireSql,
+  paidCentavos,
+  recordCreation,
+} from './bookingLife.js';
 import type { CalendarDate } from './calendar.js';
 import {
   type BookingCost,
@@ -82,29 +91,50 @@ export interface LiveBooking {
   paid: number;
 }
 
+/** Built once: this runs twice on every booking submission. */
+const newestLiveBookingOf = reusableQuery(
+  (db: Kysely<Database>, args: { accountId: number } & ExpiryBounds) =>
+    db
+      .selectFrom('bookings')
+      .innerJoin('vehicles', 'vehicles.id', 'bookings.vehicle_id')
+      .select([
+        'bookings.id',
+        'bookings.status',
+        'bookings.vehicle_id',
+        'vehicles.name as vehicle_name',
+        'bookings.start_date',
+        'bookings.end_date',
+      ])
+      .where('bookings.account_id', '=', args.accountId)
+      .where('bookings.status', 'in', LIVE_BOOKING_STATUSES)
+      .where(notDueToExpireSql(args))
+      .orderBy('bookings.created_at', 'desc')
+      .orderBy('bookings.id', 'desc'),
+);
+
+/**
+ * A live booking of the vehicle that shares a day with `from`..`to`: both end days are part of
+ * a rental, so bookings that share a day overlap. Built once, as it runs twice per submission.
+ */
+export const overlappingLiveBookingOf = reusableQuery(
+  (db: Kysely<Database>, args: { vehicleId: number; from: CalendarDate; to: CalendarDate } & ExpiryBounds) =>
+    db
+      .selectFrom('bookings')
+      .select('id')
+      .where('vehicle_id', '=', args.vehicleId)
+      .where('status', 'in', LIVE_BOOKING_STATUSES)
+      .where(notDueToExpireSql(args))
+      .where('start_date', '<=', args.to)
+      .where('end_date', '>=', args.from),
+);
+
 /** The customer's newest booking that is still live (and not due to expire), if any. */
 export async function findLiveBookingOfAccount(
   db: Kysely<Database>,
   accountId: number,
   clock: ExpiryClock,
 ): Promise<LiveBooking | undefined> {
-  const row = await db
-    .selectFrom('bookings')
-    .innerJoin('vehicles', 'vehicles.id', 'bookings.vehicle_id')
-    .select([
-      'bookings.id',
-      'bookings.status',
-      'bookings.vehicle_id',
-      'vehicles.name as vehicle_name',
-      'bookings.start_date',
-      'bookings.end_date',
-    ])
-    .where('bookings.account_id', '=', accountId)
-    .where('bookings.status', 'in', LIVE_BOOKING_STATUSES)
-    .where(notDueToExpireSql(clock))
-    .orderBy('bookings.created_at', 'desc')
-    .orderBy('bookings.id', 'desc')
-    .executeTakeFirst();
+  const [row] = await newestLiveBookingOf(db, { accountId, ...expiryBounds(clock) });
   return row && { ...row, paid: await paidCentavos(db, row.id) };
 }
 
@@ -116,8 +146,15 @@ export async function findLiveBookingOfAccount(
  */
 export async function createBooking(db: Kysely<Database>, booking: NewBooking): Promise<CreateBookingResult> {
   return withWriteTransaction(db, async (trx) => {
-    const locked = lockRowsOnPostgres<Database, 'accounts', { id: number }>(trx);
-    await trx.selectFrom('accounts').select('id').where('id', '=', booking.accountId).$call(locked).execute();
+    // SQLite's write lock already covers the customer; the select would only cost time there.
+    if (dialectOf(trx) === 'postgres') {
+      await trx
+        .selectFrom('accounts')
+        .select('id')
+        .where('id', '=', booking.accountId)
+        .forNoKeyUpdate()
+        .execute();
+    }
     const vehicle = await trx
       .selectFrom('vehicles')
       .select(['id', 'company_id', 'status', 'price_without_driver', 'price_with_driver'])
@@ -135,16 +172,12 @@ export async function createBooking(db: Kysely<Database>, booking: NewBooking): 
       return { created: false, reason: 'vehicle_changed' };
     }
 
-    // Both end days are part of a rental, so bookings that share a day overlap.
-    const overlapping = await trx
-      .selectFrom('bookings')
-      .select('id')
-      .where('vehicle_id', '=', booking.vehicleId)
-      .where('status', 'in', LIVE_BOOKING_STATUSES)
-      .where(notDueToExpireSql(clock))
-      .where('start_date', '<=', booking.to)
-      .where('end_date', '>=', booking.from)
-      .executeTakeFirst();
+    const [overlapping] = await overlappingLiveBookingOf(trx, {
+      vehicleId: booking.vehicleId,
+      from: booking.from,
+      to: booking.to,
+      ...expiryBounds(clock),
+    });
     if (overlapping) return { created: false, reason: 'vehicle_booked' };
 
     const now = booking.now.toISOString();

@@ -87,11 +87,24 @@ function dateFormatterFor(timeZone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
+/**
+ * Recent answers by zone and instant: one request asks about its own instant several times, and
+ * requests running side by side each ask about theirs.
+ */
+const recentDates = new Map<string, CalendarDate>();
+const RECENT_DATES_KEPT = 64;
+
 /** The calendar date that `instant` falls on in `timeZone`. */
 export function calendarDateIn(instant: Date, timeZone: string): CalendarDate {
+  const key = `${instant.getTime()} ${timeZone}`;
+  const known = recentDates.get(key);
+  if (known) return known;
   const parts = dateFormatterFor(timeZone).formatToParts(instant);
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('year').padStart(4, '0')}-${part('month')}-${part('day')}` as CalendarDate;
+  const date = `${part('year').padStart(4, '0')}-${part('month')}-${part('day')}` as CalendarDate;
+  if (recentDates.size >= RECENT_DATES_KEPT) recentDates.clear();
+  recentDates.set(key, date);
+  return date;
 }
 
 /** How far ahead a rental may start or end. */
