@@ -36,19 +36,19 @@ const fixture = (name: string) =>
   readFileSync(fileURLToPath(new URL(`../fixtures/${name}`, import.meta.url)));
 
 /** The server process's user and system CPU time so far, in milliseconds. */
-function cpuMs(pid: number): number {
+export function cpuMs(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   // Fields after the command name (which may hold spaces) start at its closing parenthesis.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return ((Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS) * 1000;
 }
 
-function percentile(sorted: readonly number[], p: number): number {
+export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))]!;
 }
 
-async function inBatches<T>(count: number, make: (i: number) => Promise<T>): Promise<T[]> {
+export async function inBatches<T>(count: number, make: (i: number) => Promise<T>): Promise<T[]> {
   const out: T[] = new Array(count);
   let next = 0;
   await Promise.all(
@@ -62,13 +62,13 @@ async function inBatches<T>(count: number, make: (i: number) => Promise<T>): Pro
   return out;
 }
 
-async function getJson<T>(url: string): Promise<T> {
+export async function getJson<T>(url: string): Promise<T> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`GET ${url} answered ${response.status}`);
   return (await response.json()) as T;
 }
 
-async function signedInCustomer(baseUrl: string): Promise<string> {
+export async function signedInCustomer(baseUrl: string): Promise<string> {
   const email = uniqueEmail('writes');
   const post = (path: string, body: unknown) =>
     fetch(`${baseUrl}${path}`, {
@@ -87,14 +87,14 @@ async function signedInCustomer(baseUrl: string): Promise<string> {
   return ((await login.json()) as { token: string }).token;
 }
 
-interface Slot {
+export interface Slot {
   vehicle: CatalogueVehicle;
   day: Date;
   hours: OpeningHours;
 }
 
 /** Open days of every vehicle, taken round the vehicles so that no two submissions collide. */
-function* slotsOf(vehicles: readonly CatalogueVehicle[], hours: ReadonlyMap<number, OpeningHours[]>) {
+export function* slotsOf(vehicles: readonly CatalogueVehicle[], hours: ReadonlyMap<number, OpeningHours[]>) {
   const today = marketplaceToday();
   for (let offset = 2; offset < 360; offset++) {
     const day = addDays(today, offset);
@@ -105,19 +105,58 @@ function* slotsOf(vehicles: readonly CatalogueVehicle[], hours: ReadonlyMap<numb
   }
 }
 
-interface Prepared {
+export type Fees = Parameters<typeof bookingAmounts>[2];
+export interface Photos {
+  license: Buffer;
+  id: Buffer;
+}
+
+/** `count` distinct vehicle days to book, with the fees and the two photos every booking sends. */
+export async function bookableDays(
+  url: string,
+  count: number,
+): Promise<{ slots: Slot[]; fees: Fees; photos: Photos }> {
+  const vehicles = (await getJson<CatalogueVehicle[]>(`${url}/api/vehicles`)).filter(
+    (v) => v.status === 'available' && v.company_id !== null && v.price_without_driver > 0,
+  );
+  const hours = new Map<number, OpeningHours[]>();
+  for (const company of new Set(vehicles.map((v) => v.company_id!))) {
+    const answer = await getJson<{ availability: OpeningHours[] }>(
+      `${url}/api/companies/${company}/availability`,
+    );
+    hours.set(company, answer.availability);
+  }
+  const settings = await getJson<Record<string, unknown>>(`${url}/api/settings`);
+  const fees = {
+    bookingFeePercent: Number(settings.booking_fee_percent ?? 12),
+    processingFeePercent: Number(settings.processing_fee_percent ?? 2),
+  };
+  const photos = { license: fixture('drivers-license.png'), id: fixture('national-id.jpg') };
+  const open = slotsOf(vehicles, hours);
+  const slots: Slot[] = [];
+  for (let i = 0; i < count; i++) {
+    const slot = open.next();
+    if (slot.done) throw new Error('Not enough open vehicle days for every submission');
+    slots.push(slot.value);
+  }
+  return { slots, fees, photos };
+}
+
+export interface Prepared {
   token: string;
+  /** What the app then asks to pay at once, in pesos. */
+  downPayment: number;
   body: ArrayBuffer;
   contentType: string;
 }
 
 /** The booking form of one day as the app builds it (text parts in its order, then the files). */
-async function prepareSubmission(
+export async function prepareSubmission(
   url: string,
   token: string,
   slot: Slot,
-  fees: Parameters<typeof bookingAmounts>[2],
-  photos: { license: Buffer; id: Buffer },
+  fees: Fees,
+  photos: Photos,
 ): Promise<Prepared> {
   const amounts = bookingAmounts(slot.vehicle.price_without_driver, 1, fees);
   const time = timeInside(slot.hours);
@@ -148,6 +187,7 @@ async function prepareSubmission(
   const request = new Request(`${url}/api/rentals`, { method: 'POST', body: form });
   return {
     token,
+    downPayment: amounts.downPayment,
     body: await request.arrayBuffer(),
     contentType: request.headers.get('content-type')!,
   };
@@ -227,32 +267,8 @@ async function run(): Promise<BenchRow[]> {
     LOGIN_RATE_LIMIT_PER_EMAIL: '1000000',
   });
   try {
-    const vehicles = (await getJson<CatalogueVehicle[]>(`${server.url}/api/vehicles`)).filter(
-      (v) => v.status === 'available' && v.company_id !== null && v.price_without_driver > 0,
-    );
-    const companies = [...new Set(vehicles.map((v) => v.company_id!))];
-    const hours = new Map<number, OpeningHours[]>();
-    for (const company of companies) {
-      const answer = await getJson<{ availability: OpeningHours[] }>(
-        `${server.url}/api/companies/${company}/availability`,
-      );
-      hours.set(company, answer.availability);
-    }
-    const settings = await getJson<Record<string, unknown>>(`${server.url}/api/settings`);
-    const fees = {
-      bookingFeePercent: Number(settings.booking_fee_percent ?? 12),
-      processingFeePercent: Number(settings.processing_fee_percent ?? 2),
-    };
-    const photos = { license: fixture('drivers-license.png'), id: fixture('national-id.jpg') };
-
     const total = RATES.reduce((sum, rate) => sum + rate * SECONDS_PER_RATE, 0);
-    const slots = slotsOf(vehicles, hours);
-    const taken: Slot[] = [];
-    for (let i = 0; i < total; i++) {
-      const slot = slots.next();
-      if (slot.done) throw new Error('Not enough open vehicle days for every submission');
-      taken.push(slot.value);
-    }
+    const { slots: taken, fees, photos } = await bookableDays(server.url, total);
     const tokens = await inBatches(total, () => signedInCustomer(server.url));
     const prepared = await inBatches(total, (i) =>
       prepareSubmission(server.url, tokens[i]!, taken[i]!, fees, photos),

@@ -8,6 +8,7 @@ import { chatBenchmark } from './chat.js';
 import { dashboardBenchmark } from './dashboard.js';
 import { unreadCountBenchmark } from './unreadCount.js';
 import { firstLoadBenchmark } from './firstLoad.js';
+import { paymentPollBenchmark } from './paymentPoll.js';
 import { uploadsBenchmark } from './uploads.js';
 
 // Every benchmark of the project, in the order they run. Add new ones here.
@@ -20,6 +21,7 @@ const benchmarks: readonly Benchmark[] = [
   uploadsBenchmark,
   chatBenchmark,
   unreadCountBenchmark,
+  paymentPollBenchmark,
 ];
 
 function printTable(results: ReadonlyArray<{ name: string; rows: BenchRow[] }>): void {
