@@ -112,6 +112,19 @@ async function collect(pieces: AsyncIterable<Buffer>): Promise<Buffer[]> {
   return all;
 }
 
+describe.skipIf(testDialect !== 'sqlite')('file document store', () => {
+  it('puts a large upload on disk as it arrives, keeping only its last piece in memory', async () => {
+    const store = await FileDocumentStore.open({ dataDir });
+    const upload = await store.begin();
+    const piece = randomBytes(16 * 1024);
+    for (let i = 0; i < 32; i++) await upload.write(piece);
+    const partial = await stat(join(dataDir, 'documents', `${upload.name}.partial`));
+    expect(partial.size).toBeGreaterThan(32 * piece.length - 64 * 1024);
+    await upload.commit();
+    expect((await store.read(upload.name)).equals(Buffer.concat(Array(32).fill(piece)))).toBe(true);
+  });
+});
+
 describe.each(subjects)('document store: $label', (subject) => {
   // Only the first open of a test starts from empty storage.
   let store: DocumentStore;
