@@ -119,6 +119,20 @@ describe(`queries built once (${testDialect})`, () => {
     expect(keys).toEqual([{ key: 'processing_fee_percent' }]);
   });
 
+  it('refuses a call whose arguments differ from those it was built with', async () => {
+    const lookup = reusableQuery((db: TestContext['db'], args: { key: string; other?: string }) =>
+      db
+        .selectFrom('app_settings')
+        .select('key')
+        .where('key', '=', args.key)
+        .where('key', '!=', args.other ?? ''),
+    );
+    const key = 'booking_fee_percent';
+    expect(await lookup(ctx.db, { key, other: 'x' })).toEqual([{ key }]);
+    await expect(lookup(ctx.db, { key })).rejects.toThrow(/same arguments/);
+    await expect(lookup(ctx.db, { key, other: undefined })).rejects.toThrow('The argument other is missing');
+  });
+
   it('refuses an argument that only chooses the shape instead of being bound', async () => {
     const shapeByArgument = reusableQuery((db: TestContext['db'], args: { key: string; all: boolean }) => {
       const query = db.selectFrom('app_settings').select('key').where('key', '=', args.key);

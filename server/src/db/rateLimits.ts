@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import { SQLITE_SYNCHRONOUS } from './database.js';
 import { dialectOf } from './dialect.js';
+import { reusableQuery } from './reusableQuery.js';
 import type { Database } from './schema.js';
 
 export interface RateLimitHit {
@@ -8,6 +9,34 @@ export interface RateLimitHit {
   count: number;
   windowEndsAt: Date;
 }
+
+/** Built once: every limited request runs it. */
+const upsertHit = reusableQuery((db: Kysely<Database>, args: { key: string; at: string; newEnd: string }) =>
+  db
+    .insertInto('rate_limits')
+    .values({ key: args.key, count: 1, window_ends_at: args.newEnd })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => {
+        const ended = eb('rate_limits.window_ends_at', '<=', args.at);
+        // Both expressions read the row as it was before this update.
+        return {
+          count: eb
+            .case()
+            .when(ended)
+            .then(eb.lit(1))
+            .else(eb('rate_limits.count', '+', eb.lit(1)))
+            .end(),
+          window_ends_at: eb
+            .case()
+            .when(ended)
+            .then(args.newEnd)
+            .else(eb.ref('rate_limits.window_ends_at'))
+            .end(),
+        };
+      }),
+    )
+    .returning(['count', 'window_ends_at']),
+);
 
 export interface CountOptions {
   /**
@@ -56,26 +85,8 @@ export async function countRateLimitHit(
   }
   const at = now.toISOString();
   const newEnd = new Date(now.getTime() + windowMs).toISOString();
-  const row = await db
-    .insertInto('rate_limits')
-    .values({ key, count: 1, window_ends_at: newEnd })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet((eb) => {
-        const ended = eb('rate_limits.window_ends_at', '<=', at);
-        // Both expressions read the row as it was before this update.
-        return {
-          count: eb
-            .case()
-            .when(ended)
-            .then(eb.lit(1))
-            .else(eb('rate_limits.count', '+', eb.lit(1)))
-            .end(),
-          window_ends_at: eb.case().when(ended).then(newEnd).else(eb.ref('rate_limits.window_ends_at')).end(),
-        };
-      }),
-    )
-    .returning(['count', 'window_ends_at'])
-    .executeTakeFirstOrThrow();
+  const [row] = await upsertHit(db, { key, at, newEnd });
+  if (!row) throw new Error('The rate-limit upsert returned no row');
   return { count: Number(row.count), windowEndsAt: new Date(row.window_ends_at) };
 }
 

@@ -7,6 +7,8 @@ type Slot<P> = { from: keyof P } | { value: unknown };
 interface Template<P> {
   compiled: CompiledQuery;
   slots: Slot<P>[];
+  /** How many arguments it was built with. */
+  arity: number;
 }
 
 const MARKER = '\u0000kavaro-query-argument:';
@@ -39,15 +41,22 @@ export function reusableQuery<DB, P extends object, O>(build: (db: Kysely<DB>, a
         throw new Error(`The argument ${String(name)} is not a bound value of this query`);
       }
     }
-    template = { compiled, slots };
+    template = { compiled, slots, arity: names.length };
     templates.set(dialect, template);
     return template;
   }
 
   /** All rows of the query with `args` bound. */
   return async function run(db: Kysely<DB>, args: P): Promise<O[]> {
-    const { compiled, slots } = templateFor(db, Object.keys(args) as (keyof P)[]);
-    const parameters = slots.map((slot) => ('from' in slot ? args[slot.from] : slot.value));
+    const names = Object.keys(args) as (keyof P)[];
+    const { compiled, slots, arity } = templateFor(db, names);
+    if (names.length !== arity) throw new Error('A query built once takes the same arguments on every call');
+    const parameters = slots.map((slot) => {
+      if (!('from' in slot)) return slot.value;
+      const value = args[slot.from];
+      if (value === undefined) throw new Error(`The argument ${String(slot.from)} is missing`);
+      return value;
+    });
     const result = await db.executeQuery<O>({ ...compiled, parameters });
     return result.rows;
   };

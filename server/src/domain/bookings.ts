@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { BookingDocumentsTable, BookingsTable } from '../db/tables/bookings.js';
 import { dialectOf } from '../db/dialect.js';
@@ -128,6 +128,27 @@ export const overlappingLiveBookingOf = reusableQuery(
       .where('end_date', '>=', args.from),
 );
 
+/** The vehicle a booking asks for, with what the booking checks; built once, as every submission reads it. */
+export const bookableVehicleOf = reusableQuery((db: Kysely<Database>, args: { vehicleId: number }) =>
+  db
+    .selectFrom('vehicles')
+    .select(['id', 'company_id', 'status', 'price_without_driver', 'price_with_driver'])
+    .where('id', '=', args.vehicleId),
+);
+
+/** The same, locked against other writers on PostgreSQL, inside the booking's transaction. */
+const lockedVehicleOf = reusableQuery((db: Kysely<Database>, args: { vehicleId: number }) =>
+  db
+    .selectFrom('vehicles')
+    .select(['id', 'company_id', 'status', 'price_without_driver', 'price_with_driver'])
+    .where('id', '=', args.vehicleId)
+    .$call(lockRowsOnPostgres(db)),
+);
+
+const insertBooking = reusableQuery((db: Kysely<Database>, row: Insertable<BookingsTable>) =>
+  db.insertInto('bookings').values(row).returning('id'),
+);
+
 /** The customer's newest booking that is still live (and not due to expire), if any. */
 export async function findLiveBookingOfAccount(
   db: Kysely<Database>,
@@ -155,12 +176,7 @@ export async function createBooking(db: Kysely<Database>, booking: NewBooking): 
         .forNoKeyUpdate()
         .execute();
     }
-    const vehicle = await trx
-      .selectFrom('vehicles')
-      .select(['id', 'company_id', 'status', 'price_without_driver', 'price_with_driver'])
-      .where('id', '=', booking.vehicleId)
-      .$call(lockRowsOnPostgres(trx))
-      .executeTakeFirst();
+    const [vehicle] = await lockedVehicleOf(trx, { vehicleId: booking.vehicleId });
 
     const clock: ExpiryClock = { ...booking.expiry, now: booking.now };
     const live = await findLiveBookingOfAccount(trx, booking.accountId, clock);
@@ -182,38 +198,35 @@ export async function createBooking(db: Kysely<Database>, booking: NewBooking): 
 
     const now = booking.now.toISOString();
     const { cost } = booking;
-    const row = await trx
-      .insertInto('bookings')
-      .values({
-        account_id: booking.accountId,
-        vehicle_id: vehicle.id,
-        company_id: vehicle.company_id,
-        full_name: booking.fullName,
-        mobile_number: booking.mobileNumber,
-        service_type: serviceTypeColumn(booking.serviceType),
-        start_date: booking.from,
-        end_date: booking.to,
-        rent_time: booking.rentTime,
-        destination: booking.destination,
-        occasion: booking.occasion,
-        message: booking.message,
-        payment_method: booking.paymentMethod,
-        days: cost.days,
-        daily_rate: cost.dailyRate,
-        subtotal: cost.subtotal,
-        booking_fee: cost.bookingFee,
-        processing_fee: cost.processingFee,
-        total_amount: cost.total,
-        down_payment: cost.downPayment,
-        booking_fee_percent: percentToText(booking.rates.bookingFeePercent),
-        processing_fee_percent: percentToText(booking.rates.processingFeePercent),
-        status: 'Pending',
-        payment_status: 'pending',
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const [row] = await insertBooking(trx, {
+      account_id: booking.accountId,
+      vehicle_id: vehicle.id,
+      company_id: vehicle.company_id,
+      full_name: booking.fullName,
+      mobile_number: booking.mobileNumber,
+      service_type: serviceTypeColumn(booking.serviceType),
+      start_date: booking.from,
+      end_date: booking.to,
+      rent_time: booking.rentTime,
+      destination: booking.destination,
+      occasion: booking.occasion,
+      message: booking.message,
+      payment_method: booking.paymentMethod,
+      days: cost.days,
+      daily_rate: cost.dailyRate,
+      subtotal: cost.subtotal,
+      booking_fee: cost.bookingFee,
+      processing_fee: cost.processingFee,
+      total_amount: cost.total,
+      down_payment: cost.downPayment,
+      booking_fee_percent: percentToText(booking.rates.bookingFeePercent),
+      processing_fee_percent: percentToText(booking.rates.processingFeePercent),
+      status: 'Pending',
+      payment_status: 'pending',
+      created_at: now,
+      updated_at: now,
+    });
+    if (!row) throw new Error('The booking insert returned no row');
 
     if (booking.documents.length > 0) {
       await trx

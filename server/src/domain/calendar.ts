@@ -88,22 +88,25 @@ function dateFormatterFor(timeZone: string): Intl.DateTimeFormat {
 }
 
 /**
- * Recent answers by zone and instant: one request asks about its own instant several times, and
- * requests running side by side each ask about theirs.
+ * The last answer per zone, by the minute it was for: every zone in use today is offset from UTC
+ * by whole minutes, so the calendar date cannot change within one, and the requests of that
+ * minute all share it.
  */
-const recentDates = new Map<string, CalendarDate>();
-const RECENT_DATES_KEPT = 64;
+const lastDates = new Map<string, { minute: number; date: CalendarDate }>();
+const MINUTE_MS = 60_000;
+/** From 1972 on, no zone has had an offset of seconds (Liberia's -0:44:30 was the last). */
+const WHOLE_MINUTE_OFFSETS_FROM = Date.UTC(1972, 4, 1);
 
 /** The calendar date that `instant` falls on in `timeZone`. */
 export function calendarDateIn(instant: Date, timeZone: string): CalendarDate {
-  const key = `${instant.getTime()} ${timeZone}`;
-  const known = recentDates.get(key);
-  if (known) return known;
+  const at = instant.getTime();
+  const minute = Math.floor(at / MINUTE_MS);
+  const last = lastDates.get(timeZone);
+  if (last?.minute === minute && at >= WHOLE_MINUTE_OFFSETS_FROM) return last.date;
   const parts = dateFormatterFor(timeZone).formatToParts(instant);
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
   const date = `${part('year').padStart(4, '0')}-${part('month')}-${part('day')}` as CalendarDate;
-  if (recentDates.size >= RECENT_DATES_KEPT) recentDates.clear();
-  recentDates.set(key, date);
+  if (at >= WHOLE_MINUTE_OFFSETS_FROM) lastDates.set(timeZone, { minute, date });
   return date;
 }
 
