@@ -171,9 +171,28 @@ export async function saveWhole(store: DocumentStore, plaintext: Uint8Array): Pr
   return upload.name;
 }
 
+const RANDOM_POOL_BYTES = 4096;
+let randomPool = Buffer.alloc(0);
+let randomPoolAt = 0;
+
+/**
+ * `size` fresh random bytes for names and IVs, cut from a pool filled a few kilobytes at a time:
+ * each call to the generator costs far more than the few bytes a document needs. No byte is
+ * handed out twice.
+ */
+export function randomPiece(size: number): Buffer {
+  if (randomPoolAt + size > randomPool.length) {
+    randomPool = randomBytes(Math.max(RANDOM_POOL_BYTES, size));
+    randomPoolAt = 0;
+  }
+  const piece = Buffer.from(randomPool.subarray(randomPoolAt, randomPoolAt + size));
+  randomPoolAt += size;
+  return piece;
+}
+
 /** A random name of 22 URL-safe characters, as both stores use. */
 export function newDocumentName(): string {
-  return randomBytes(16).toString('base64url');
+  return randomPiece(16).toString('base64url');
 }
 
 export const DOCUMENT_NAME_PATTERN = /^[A-Za-z0-9_-]{22}$/;
@@ -303,7 +322,7 @@ export class FileDocumentStore implements DocumentStore {
     const name = newDocumentName();
     const file = this.pathOf(name);
     const partial = `${file}${PARTIAL}`;
-    const iv = randomBytes(IV_BYTES);
+    const iv = randomPiece(IV_BYTES);
     const cipher = createCipheriv('aes-256-gcm', this.key, iv);
     cipher.setAAD(Buffer.concat([MAGIC, Buffer.from(name)]));
     // The tag's place is zeros until the last byte is encrypted.
