@@ -81,7 +81,11 @@ async function phase(
       await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
       const response = await fetch(`${url}/api/sandbox/checkout/${payments.shift()}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        // Each payment from its own tester's address, as the sandbox limits one address's presses.
+        headers: {
+          'content-type': 'application/json',
+          'x-forwarded-for': `10.99.0.${(payments.length % 250) + 1}`,
+        },
         body: JSON.stringify({ outcome: 'paid' }),
       });
       if (response.ok) paid += 1;
@@ -139,6 +143,7 @@ async function run(): Promise<BenchRow[]> {
     DEMO_VEHICLE_COUNT: '100',
     LOGIN_RATE_LIMIT_PER_ADDRESS: '1000000',
     LOGIN_RATE_LIMIT_PER_EMAIL: '1000000',
+    TRUST_PROXY: 'true',
   });
   try {
     const { slots, fees, photos } = await bookableDays(server.url, CLIENTS);
