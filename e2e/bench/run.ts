@@ -2,11 +2,13 @@ import { execFileSync } from 'node:child_process';
 import { repoRoot } from '../server.js';
 import type { Benchmark, BenchRow } from './benchmark.js';
 import { bookingBenchmark } from './booking.js';
+import { bookingWritesBenchmark } from './bookingWrites.js';
 import { catalogueBenchmark } from './catalogue.js';
 import { chatBenchmark } from './chat.js';
 import { dashboardBenchmark } from './dashboard.js';
 import { unreadCountBenchmark } from './unreadCount.js';
 import { firstLoadBenchmark } from './firstLoad.js';
+import { paymentPollBenchmark } from './paymentPoll.js';
 import { uploadsBenchmark } from './uploads.js';
 
 // Every benchmark of the project, in the order they run. Add new ones here.
@@ -15,9 +17,11 @@ const benchmarks: readonly Benchmark[] = [
   firstLoadBenchmark,
   dashboardBenchmark,
   bookingBenchmark,
+  bookingWritesBenchmark,
   uploadsBenchmark,
   chatBenchmark,
   unreadCountBenchmark,
+  paymentPollBenchmark,
 ];
 
 function printTable(results: ReadonlyArray<{ name: string; rows: BenchRow[] }>): void {

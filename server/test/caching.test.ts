@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { seedWhenEmpty } from '../src/domain/demoMarketplace.js';
 import {
   bookingFields,
@@ -139,6 +140,57 @@ describe(`answers the app polls revalidate with an ETag (${testDialect})`, () =>
     });
     expect(theirs.statusCode).toBe(200);
     expect(theirs.json<{ id: number }[]>().map((booking) => booking.id)).toEqual([other.bookingId]);
+  });
+});
+
+describe(`the payment-status poll is never stale (${testDialect})`, () => {
+  const poll = (app: typeof ctx.app, customer: { token: string; bookingId: number }, etag: string) =>
+    app.inject({
+      method: 'GET',
+      url: `/api/payments/status/${customer.bookingId}`,
+      headers: { host: HOST, authorization: `Bearer ${customer.token}`, 'if-none-match': etag },
+    });
+
+  it('answers 200 with "failed" once the code has run out, although nothing was written', async () => {
+    const customer = await customerWithPayment();
+    const first = await getJson(ctx.app, `/api/payments/status/${customer.bookingId}`, customer.token);
+    expect(first.json()).toMatchObject({ status: 'pending' });
+    const etag = first.headers.etag as string;
+    expect((await poll(ctx.app, customer, etag)).statusCode).toBe(304);
+    try {
+      clock.advanceMinutes(ctx.config.paymentExpiryMinutes);
+      const expired = await poll(ctx.app, customer, etag);
+      expect(expired.statusCode).toBe(200);
+      expect(expired.json()).toMatchObject({ status: 'failed', payment_id: customer.paymentId });
+      expect(expired.headers.etag).not.toBe(etag);
+    } finally {
+      clock.set(START_INSTANT);
+    }
+  });
+
+  it('answers 200 the moment another instance on the same database records the payment', async () => {
+    const other = await buildApp({ config: ctx.config, db: ctx.db });
+    try {
+      const customer = await customerWithPayment();
+      const first = await getJson(ctx.app, `/api/payments/status/${customer.bookingId}`, customer.token);
+      const etag = first.headers.etag as string;
+      expect((await poll(other, customer, etag)).statusCode).toBe(304);
+      const paid = await postJson(other, `/api/sandbox/checkout/${customer.paymentId}`, { outcome: 'paid' });
+      expect(paid.statusCode).toBe(200);
+      const seen = await poll(ctx.app, customer, etag);
+      expect(seen.statusCode).toBe(200);
+      expect(seen.json()).toMatchObject({ status: 'paid', payment_status: 'partial' });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("never answers 304 to another customer's tag", async () => {
+    const [one, other] = [await customerWithPayment(), await customerWithPayment()];
+    const mine = await getJson(ctx.app, `/api/payments/status/${one.bookingId}`, one.token);
+    const theirs = await poll(ctx.app, other, mine.headers.etag as string);
+    expect(theirs.statusCode).toBe(200);
+    expect(theirs.json()).toMatchObject({ payment_id: other.paymentId });
   });
 });
 

@@ -1,6 +1,7 @@
 import { type Generated, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialectOf } from '../src/db/dialect.js';
+import { reusableQuery } from '../src/db/reusableQuery.js';
 import { addIdColumn } from '../src/db/migrations/helpers.js';
 import { migrations, migrateToLatest } from '../src/db/migrations/index.js';
 import { createTestContext, type TestContext, testDialect } from './helpers.js';
@@ -88,5 +89,57 @@ describe(`database (${testDialect})`, () => {
     await expect(migrateToLatest(ctx.db, broken)).rejects.toThrow(/Migration 9999_broken failed/);
     const tables = (await ctx.db.introspection.getTables()).map((table) => table.name);
     expect(tables).not.toContain('half_done');
+  });
+});
+
+describe(`queries built once (${testDialect})`, () => {
+  const settingsLike = reusableQuery((db: TestContext['db'], args: { prefix: string; skip: string }) =>
+    db
+      .selectFrom('app_settings')
+      .select('key')
+      .where('key', 'like', args.prefix)
+      .where('key', '!=', args.skip)
+      .where('key', 'in', ['booking_fee_percent', 'processing_fee_percent'])
+      .orderBy('key'),
+  );
+
+  it.each([
+    ['booking%', 'none', ['booking_fee_percent']],
+    ['%fee_percent', 'none', ['booking_fee_percent', 'processing_fee_percent']],
+    ['%fee_percent', 'booking_fee_percent', ['processing_fee_percent']],
+    ['nothing%', 'none', []],
+  ])('binds each call’s own values (%s, not %s)', async (prefix, skip, keys) => {
+    expect((await settingsLike(ctx.db, { prefix, skip })).map((row) => row.key)).toEqual(keys);
+  });
+
+  it('runs inside a transaction as well', async () => {
+    const keys = await ctx.db
+      .transaction()
+      .execute((trx) => settingsLike(trx, { prefix: 'processing%', skip: 'none' }));
+    expect(keys).toEqual([{ key: 'processing_fee_percent' }]);
+  });
+
+  it('refuses a call whose arguments differ from those it was built with', async () => {
+    const lookup = reusableQuery((db: TestContext['db'], args: { key: string; other?: string }) =>
+      db
+        .selectFrom('app_settings')
+        .select('key')
+        .where('key', '=', args.key)
+        .where('key', '!=', args.other ?? ''),
+    );
+    const key = 'booking_fee_percent';
+    expect(await lookup(ctx.db, { key, other: 'x' })).toEqual([{ key }]);
+    await expect(lookup(ctx.db, { key })).rejects.toThrow(/same arguments/);
+    await expect(lookup(ctx.db, { key, other: undefined })).rejects.toThrow('The argument other is missing');
+  });
+
+  it('refuses an argument that only chooses the shape instead of being bound', async () => {
+    const shapeByArgument = reusableQuery((db: TestContext['db'], args: { key: string; all: boolean }) => {
+      const query = db.selectFrom('app_settings').select('key').where('key', '=', args.key);
+      return args.all ? query : query.where('value', '!=', '');
+    });
+    await expect(shapeByArgument(ctx.db, { key: 'booking_fee_percent', all: true })).rejects.toThrow(
+      'The argument all is not a bound value of this query',
+    );
   });
 });

@@ -11,6 +11,7 @@ import {
   DocumentStoreError,
   FileDocumentStore,
   parseDocumentKey,
+  randomPiece,
   sniffImageType,
 } from '../src/storage/documentStore.js';
 import { picture } from './bookingFixtures.js';
@@ -111,6 +112,32 @@ async function collect(pieces: AsyncIterable<Buffer>): Promise<Buffer[]> {
   for await (const piece of pieces) all.push(piece);
   return all;
 }
+
+describe('random pieces for names and IVs', () => {
+  it('are of the size asked and never repeat, across refills of the pool', () => {
+    const pieces = Array.from({ length: 1000 }, (_, i) => randomPiece(i % 2 ? 12 : 16));
+    expect(pieces.map((piece) => piece.length)).toEqual(pieces.map((_, i) => (i % 2 ? 12 : 16)));
+    expect(new Set(pieces.map((piece) => piece.toString('hex'))).size).toBe(pieces.length);
+    // Each piece is its own copy: taking more never changes one already handed out.
+    const first = randomPiece(16);
+    const copy = Buffer.from(first);
+    for (let i = 0; i < 600; i++) randomPiece(16);
+    expect(first.equals(copy)).toBe(true);
+  });
+});
+
+describe.skipIf(testDialect !== 'sqlite')('file document store', () => {
+  it('puts a large upload on disk as it arrives, keeping only its last piece in memory', async () => {
+    const store = await FileDocumentStore.open({ dataDir });
+    const upload = await store.begin();
+    const piece = randomBytes(16 * 1024);
+    for (let i = 0; i < 32; i++) await upload.write(piece);
+    const partial = await stat(join(dataDir, 'documents', `${upload.name}.partial`));
+    expect(partial.size).toBeGreaterThan(32 * piece.length - 64 * 1024);
+    await upload.commit();
+    expect((await store.read(upload.name)).equals(Buffer.concat(Array(32).fill(piece)))).toBe(true);
+  });
+});
 
 describe.each(subjects)('document store: $label', (subject) => {
   // Only the first open of a test starts from empty storage.

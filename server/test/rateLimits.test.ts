@@ -1,9 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { type App, buildApp } from '../src/app.js';
 import { countRateLimitHit, deleteEndedRateLimits } from '../src/db/rateLimits.js';
 import { databaseRateLimitStore } from '../src/http/rateLimitStore.js';
 import { START_INSTANT, TestClock } from './bookingFixtures.js';
 import { createTestContext, type TestContext, testDialect } from './helpers.js';
+
+/** SQLite's `synchronous` setting of the connection (2 is FULL); undefined elsewhere. */
+async function sqliteSynchronous(db: TestContext['db']): Promise<number | undefined> {
+  if (testDialect !== 'sqlite') return undefined;
+  const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+  return rows[0]?.synchronous;
+}
 
 const WINDOW_MS = 60_000;
 const UNKNOWN_PAYMENT = '/api/sandbox/checkout/AAAAAAAAAAAAAAAAAAAAAA';
@@ -128,6 +136,19 @@ describe(`rate-limit counters (${testDialect})`, () => {
     );
   });
 
+  it('counts hits that need not wait for the disk as exactly, then waits for the disk again', async () => {
+    const now = new Date(START_INSTANT);
+    const hits = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        countRateLimitHit(ctx.db, 'quick burst', WINDOW_MS, now, { durable: i % 2 === 0 }),
+      ),
+    );
+    expect(hits.map((hit) => hit.count).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 40 }, (_, i) => i + 1),
+    );
+    expect(await sqliteSynchronous(ctx.db)).toBe(testDialect === 'sqlite' ? 2 : undefined);
+  });
+
   it('keeps the window end while it runs, then restarts at 1', async () => {
     const start = new Date(START_INSTANT);
     const end = new Date(start.getTime() + WINDOW_MS);
@@ -197,5 +218,12 @@ describe(`when the counters cannot be kept (${testDialect})`, () => {
   it('lets other limited routes through', async () => {
     const response = await ctx.app.inject({ method: 'GET', url: UNKNOWN_PAYMENT, remoteAddress: '10.3.0.2' });
     expect(response.statusCode).toBe(404);
+  });
+
+  it('leaves commits waiting for the disk after a counter that failed', async () => {
+    await expect(
+      countRateLimitHit(ctx.db, 'gone', WINDOW_MS, new Date(), { durable: false }),
+    ).rejects.toThrow();
+    expect(await sqliteSynchronous(ctx.db)).toBe(testDialect === 'sqlite' ? 2 : undefined);
   });
 });

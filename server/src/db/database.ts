@@ -20,6 +20,8 @@ export interface OpenDatabaseOptions {
 }
 
 const SQLITE_BUSY_TIMEOUT_MS = 5000;
+/** Every commit waits for the disk: committed bookings and payments survive a power cut. */
+export const SQLITE_SYNCHRONOUS = 'FULL';
 /** Distinct statements kept prepared; the app has a few dozen, the rest are one-offs. */
 const PREPARED_STATEMENTS_KEPT = 256;
 
@@ -66,7 +68,7 @@ export async function openDatabase(
     sqlite.pragma('journal_mode = WAL');
     // Left over from an earlier start with looser modes.
     for (const suffix of SQLITE_COMPANIONS) tighten(`${database.file}${suffix}`, OWNER_ONLY_FILE);
-    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma(`synchronous = ${SQLITE_SYNCHRONOUS}`);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
     reusePreparedStatements(sqlite);

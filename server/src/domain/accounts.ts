@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
+import { reusableQuery } from '../db/reusableQuery.js';
 import type { Database } from '../db/schema.js';
 import type { AccountsTable } from '../db/tables/accounts.js';
 
@@ -155,13 +156,9 @@ export interface SessionUser {
   user: UserRecord;
 }
 
-/** The account behind a bearer token, when the session exists and has not expired. */
-export async function findSessionUser(
-  db: Kysely<Database>,
-  token: string,
-  now = new Date(),
-): Promise<SessionUser | undefined> {
-  const row = await db
+/** Built once: every signed-in request runs it. */
+const sessionUserQuery = reusableQuery((db: Kysely<Database>, args: { tokenHash: string; now: string }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .select([
@@ -173,9 +170,17 @@ export async function findSessionUser(
       'accounts.address',
       'accounts.role',
     ])
-    .where('sessions.token_hash', '=', tokenHash(token))
-    .where('sessions.expires_at', '>', now.toISOString())
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', args.tokenHash)
+    .where('sessions.expires_at', '>', args.now),
+);
+
+/** The account behind a bearer token, when the session exists and has not expired. */
+export async function findSessionUser(
+  db: Kysely<Database>,
+  token: string,
+  now = new Date(),
+): Promise<SessionUser | undefined> {
+  const [row] = await sessionUserQuery(db, { tokenHash: tokenHash(token), now: now.toISOString() });
   if (!row) return undefined;
   return { sessionId: row.session_id, user: userRecord(row) };
 }

@@ -180,7 +180,12 @@ export function expiryClockOf(
 }
 
 /** The marketplace's today and the creation time before which an unpaid booking has run out. */
-function expiryBounds(clock: ExpiryClock): { today: CalendarDate; cutoff: string } {
+export interface ExpiryBounds {
+  today: CalendarDate;
+  cutoff: string;
+}
+
+export function expiryBounds(clock: ExpiryClock): ExpiryBounds {
   return {
     today: calendarDateIn(clock.now, clock.timeZone),
     cutoff: new Date(clock.now.getTime() - clock.paymentWindowMinutes * 60_000).toISOString(),
@@ -202,8 +207,8 @@ export function isDueToExpire(
  * The bookings (table "bookings", not aliased) that are due to expire: "Pending" with nothing
  * paid past the payment window, or whose start date has passed without approval.
  */
-export function dueToExpireSql(clock: ExpiryClock) {
-  const { today, cutoff } = expiryBounds(clock);
+export function dueToExpireSql(at: ExpiryClock | ExpiryBounds) {
+  const { today, cutoff } = 'now' in at ? expiryBounds(at) : at;
   return (eb: ExpressionBuilder<Database, 'bookings'>) =>
     eb.and([
       eb('bookings.status', '=', 'Pending'),
@@ -226,8 +231,8 @@ export function dueToExpireSql(clock: ExpiryClock) {
 }
 
 /** Live checks (the customer's current booking, the vehicle's dates) skip what is due to expire. */
-export function notDueToExpireSql(clock: ExpiryClock) {
-  const due = dueToExpireSql(clock);
+export function notDueToExpireSql(at: ExpiryClock | ExpiryBounds) {
+  const due = dueToExpireSql(at);
   return (eb: ExpressionBuilder<Database, 'bookings'>) => eb.not(due(eb));
 }
 

@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Config } from '../config.js';
+import { reusableQuery } from '../db/reusableQuery.js';
 import type { Database } from '../db/schema.js';
 import type { VehiclesTable } from '../db/tables/catalogue.js';
 import {
@@ -10,11 +11,13 @@ import {
   FormProblem,
   readBookingForm,
 } from './bookingForm.js';
-import { type ExpiryClock, notDueToExpireSql } from './bookingLife.js';
+import { type ExpiryClock, expiryBounds, notDueToExpireSql } from './bookingLife.js';
 import {
+  bookableVehicleOf,
   findLiveBookingOfAccount,
   LIVE_BOOKING_STATUSES,
   type LiveBooking,
+  overlappingLiveBookingOf,
   type NewBooking,
   type NewBookingDocument,
 } from './bookings.js';
@@ -198,6 +201,14 @@ export function checkBookingDates(
   return dates;
 }
 
+/** Built once: every submission reads it. */
+const weekOfCompany = reusableQuery((db: Kysely<Database>, args: { companyId: number }) =>
+  db
+    .selectFrom('company_hours')
+    .select(['day_of_week', 'is_available', 'is_24_hours', 'start_time', 'end_time'])
+    .where('company_id', '=', args.companyId),
+);
+
 /** Whether the vehicle's company opens for a pick-up at `rentTime` on `from`. */
 export async function checkPickupHours(
   db: Kysely<Database>,
@@ -206,11 +217,7 @@ export async function checkPickupHours(
   rentTime: string,
   rentTimeMinutes: number,
 ): Promise<BookingProblem | undefined> {
-  const week = await db
-    .selectFrom('company_hours')
-    .select(['day_of_week', 'is_available', 'is_24_hours', 'start_time', 'end_time'])
-    .where('company_id', '=', companyId)
-    .execute();
+  const week = await weekOfCompany(db, { companyId });
   const pickup = checkPickupTime(week, from, rentTimeMinutes);
   if (pickup.allowed) return undefined;
   if (pickup.reason === 'closed') {
@@ -237,6 +244,15 @@ export async function findOverlappingBooking(
   period: { vehicleId: number; from: CalendarDate; to: CalendarDate; excludeBookingId?: number },
   clock: ExpiryClock,
 ): Promise<{ id: number } | undefined> {
+  if (period.excludeBookingId === undefined) {
+    const [overlapping] = await overlappingLiveBookingOf(db, {
+      vehicleId: period.vehicleId,
+      from: period.from,
+      to: period.to,
+      ...expiryBounds(clock),
+    });
+    return overlapping;
+  }
   let query = db
     .selectFrom('bookings')
     .select('id')
@@ -357,11 +373,7 @@ export async function checkBookingRequest(
   );
   if (isBookingProblem(dates)) return dates;
 
-  const vehicle = await db
-    .selectFrom('vehicles')
-    .select(['id', 'company_id', 'status', 'price_without_driver', 'price_with_driver'])
-    .where('id', '=', form.vehicleId)
-    .executeTakeFirst();
+  const [vehicle] = await bookableVehicleOf(db, { vehicleId: form.vehicleId });
   if (!vehicle) return { kind: 'not_found', message: VEHICLE_NOT_FOUND };
   if (vehicle.status !== 'available') return { kind: 'conflict', message: VEHICLE_UNAVAILABLE };
 

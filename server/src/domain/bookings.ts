@@ -1,9 +1,18 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { BookingDocumentsTable, BookingsTable } from '../db/tables/bookings.js';
+import { dialectOf } from '../db/dialect.js';
+import { reusableQuery } from '../db/reusableQuery.js';
 import { lockRowsOnPostgres, withWriteTransaction } from '../db/writeTransaction.js';
 import type { DocumentStore } from '../storage/documentStore.js';
-import { type ExpiryClock, notDueToExpireSql, paidCentavos, recordCreation } from './bookingLife.js';
+import {
+  type ExpiryBounds,
+  type ExpiryClock,
+  expiryBounds,
+  notDueToExpireSql,
+  paidCentavos,
+  recordCreation,
+} from './bookingLife.js';
 import type { CalendarDate } from './calendar.js';
 import {
   type BookingCost,
@@ -82,29 +91,71 @@ export interface LiveBooking {
   paid: number;
 }
 
+/** Built once: this runs twice on every booking submission. */
+const newestLiveBookingOf = reusableQuery(
+  (db: Kysely<Database>, args: { accountId: number } & ExpiryBounds) =>
+    db
+      .selectFrom('bookings')
+      .innerJoin('vehicles', 'vehicles.id', 'bookings.vehicle_id')
+      .select([
+        'bookings.id',
+        'bookings.status',
+        'bookings.vehicle_id',
+        'vehicles.name as vehicle_name',
+        'bookings.start_date',
+        'bookings.end_date',
+      ])
+      .where('bookings.account_id', '=', args.accountId)
+      .where('bookings.status', 'in', LIVE_BOOKING_STATUSES)
+      .where(notDueToExpireSql(args))
+      .orderBy('bookings.created_at', 'desc')
+      .orderBy('bookings.id', 'desc'),
+);
+
+/**
+ * A live booking of the vehicle that shares a day with `from`..`to`: both end days are part of
+ * a rental, so bookings that share a day overlap. Built once, as it runs twice per submission.
+ */
+export const overlappingLiveBookingOf = reusableQuery(
+  (db: Kysely<Database>, args: { vehicleId: number; from: CalendarDate; to: CalendarDate } & ExpiryBounds) =>
+    db
+      .selectFrom('bookings')
+      .select('id')
+      .where('vehicle_id', '=', args.vehicleId)
+      .where('status', 'in', LIVE_BOOKING_STATUSES)
+      .where(notDueToExpireSql(args))
+      .where('start_date', '<=', args.to)
+      .where('end_date', '>=', args.from),
+);
+
+/** The vehicle a booking asks for, with what the booking checks; built once, as every submission reads it. */
+export const bookableVehicleOf = reusableQuery((db: Kysely<Database>, args: { vehicleId: number }) =>
+  db
+    .selectFrom('vehicles')
+    .select(['id', 'company_id', 'status', 'price_without_driver', 'price_with_driver'])
+    .where('id', '=', args.vehicleId),
+);
+
+/** The same, locked against other writers on PostgreSQL, inside the booking's transaction. */
+const lockedVehicleOf = reusableQuery((db: Kysely<Database>, args: { vehicleId: number }) =>
+  db
+    .selectFrom('vehicles')
+    .select(['id', 'company_id', 'status', 'price_without_driver', 'price_with_driver'])
+    .where('id', '=', args.vehicleId)
+    .$call(lockRowsOnPostgres(db)),
+);
+
+const insertBooking = reusableQuery((db: Kysely<Database>, row: Insertable<BookingsTable>) =>
+  db.insertInto('bookings').values(row).returning('id'),
+);
+
 /** The customer's newest booking that is still live (and not due to expire), if any. */
 export async function findLiveBookingOfAccount(
   db: Kysely<Database>,
   accountId: number,
   clock: ExpiryClock,
 ): Promise<LiveBooking | undefined> {
-  const row = await db
-    .selectFrom('bookings')
-    .innerJoin('vehicles', 'vehicles.id', 'bookings.vehicle_id')
-    .select([
-      'bookings.id',
-      'bookings.status',
-      'bookings.vehicle_id',
-      'vehicles.name as vehicle_name',
-      'bookings.start_date',
-      'bookings.end_date',
-    ])
-    .where('bookings.account_id', '=', accountId)
-    .where('bookings.status', 'in', LIVE_BOOKING_STATUSES)
-    .where(notDueToExpireSql(clock))
-    .orderBy('bookings.created_at', 'desc')
-    .orderBy('bookings.id', 'desc')
-    .executeTakeFirst();
+  const [row] = await newestLiveBookingOf(db, { accountId, ...expiryBounds(clock) });
   return row && { ...row, paid: await paidCentavos(db, row.id) };
 }
 
@@ -116,14 +167,16 @@ export async function findLiveBookingOfAccount(
  */
 export async function createBooking(db: Kysely<Database>, booking: NewBooking): Promise<CreateBookingResult> {
   return withWriteTransaction(db, async (trx) => {
-    const locked = lockRowsOnPostgres<Database, 'accounts', { id: number }>(trx);
-    await trx.selectFrom('accounts').select('id').where('id', '=', booking.accountId).$call(locked).execute();
-    const vehicle = await trx
-      .selectFrom('vehicles')
-      .select(['id', 'company_id', 'status', 'price_without_driver', 'price_with_driver'])
-      .where('id', '=', booking.vehicleId)
-      .$call(lockRowsOnPostgres(trx))
-      .executeTakeFirst();
+    // SQLite's write lock already covers the customer; the select would only cost time there.
+    if (dialectOf(trx) === 'postgres') {
+      await trx
+        .selectFrom('accounts')
+        .select('id')
+        .where('id', '=', booking.accountId)
+        .forNoKeyUpdate()
+        .execute();
+    }
+    const [vehicle] = await lockedVehicleOf(trx, { vehicleId: booking.vehicleId });
 
     const clock: ExpiryClock = { ...booking.expiry, now: booking.now };
     const live = await findLiveBookingOfAccount(trx, booking.accountId, clock);
@@ -135,52 +188,45 @@ export async function createBooking(db: Kysely<Database>, booking: NewBooking): 
       return { created: false, reason: 'vehicle_changed' };
     }
 
-    // Both end days are part of a rental, so bookings that share a day overlap.
-    const overlapping = await trx
-      .selectFrom('bookings')
-      .select('id')
-      .where('vehicle_id', '=', booking.vehicleId)
-      .where('status', 'in', LIVE_BOOKING_STATUSES)
-      .where(notDueToExpireSql(clock))
-      .where('start_date', '<=', booking.to)
-      .where('end_date', '>=', booking.from)
-      .executeTakeFirst();
+    const [overlapping] = await overlappingLiveBookingOf(trx, {
+      vehicleId: booking.vehicleId,
+      from: booking.from,
+      to: booking.to,
+      ...expiryBounds(clock),
+    });
     if (overlapping) return { created: false, reason: 'vehicle_booked' };
 
     const now = booking.now.toISOString();
     const { cost } = booking;
-    const row = await trx
-      .insertInto('bookings')
-      .values({
-        account_id: booking.accountId,
-        vehicle_id: vehicle.id,
-        company_id: vehicle.company_id,
-        full_name: booking.fullName,
-        mobile_number: booking.mobileNumber,
-        service_type: serviceTypeColumn(booking.serviceType),
-        start_date: booking.from,
-        end_date: booking.to,
-        rent_time: booking.rentTime,
-        destination: booking.destination,
-        occasion: booking.occasion,
-        message: booking.message,
-        payment_method: booking.paymentMethod,
-        days: cost.days,
-        daily_rate: cost.dailyRate,
-        subtotal: cost.subtotal,
-        booking_fee: cost.bookingFee,
-        processing_fee: cost.processingFee,
-        total_amount: cost.total,
-        down_payment: cost.downPayment,
-        booking_fee_percent: percentToText(booking.rates.bookingFeePercent),
-        processing_fee_percent: percentToText(booking.rates.processingFeePercent),
-        status: 'Pending',
-        payment_status: 'pending',
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const [row] = await insertBooking(trx, {
+      account_id: booking.accountId,
+      vehicle_id: vehicle.id,
+      company_id: vehicle.company_id,
+      full_name: booking.fullName,
+      mobile_number: booking.mobileNumber,
+      service_type: serviceTypeColumn(booking.serviceType),
+      start_date: booking.from,
+      end_date: booking.to,
+      rent_time: booking.rentTime,
+      destination: booking.destination,
+      occasion: booking.occasion,
+      message: booking.message,
+      payment_method: booking.paymentMethod,
+      days: cost.days,
+      daily_rate: cost.dailyRate,
+      subtotal: cost.subtotal,
+      booking_fee: cost.bookingFee,
+      processing_fee: cost.processingFee,
+      total_amount: cost.total,
+      down_payment: cost.downPayment,
+      booking_fee_percent: percentToText(booking.rates.bookingFeePercent),
+      processing_fee_percent: percentToText(booking.rates.processingFeePercent),
+      status: 'Pending',
+      payment_status: 'pending',
+      created_at: now,
+      updated_at: now,
+    });
+    if (!row) throw new Error('The booking insert returned no row');
 
     if (booking.documents.length > 0) {
       await trx

@@ -67,6 +67,23 @@ describe(`calendar dates (process TZ ${process.env.TZ ?? 'unset'})`, () => {
     expect(calendarDateIn(new Date(instant), zone)).toBe(expected);
   });
 
+  it('answers each instant right when asked in turn, in one minute and across midnights', () => {
+    const asked: Array<[string, string, string]> = [
+      ['2025-06-01T15:59:10.000Z', 'Asia/Manila', '2025-06-01'],
+      ['2025-06-01T15:59:50.000Z', 'Asia/Manila', '2025-06-01'],
+      ['2025-06-01T16:00:00.000Z', 'Asia/Manila', '2025-06-02'],
+      ['2025-06-01T16:00:30.000Z', 'America/Los_Angeles', '2025-06-01'],
+      ['2025-06-01T16:00:59.999Z', 'Asia/Manila', '2025-06-02'],
+      ['2025-06-01T15:59:59.999Z', 'Asia/Manila', '2025-06-01'],
+      // Before 1972 some zones were offset by seconds: here midnight falls inside a minute.
+      ['1970-01-01T00:44:00.000Z', 'Africa/Monrovia', '1969-12-31'],
+      ['1970-01-01T00:44:40.000Z', 'Africa/Monrovia', '1970-01-01'],
+    ];
+    expect(asked.map(([instant, zone]) => calendarDateIn(new Date(instant), zone))).toEqual(
+      asked.map(([, , expected]) => expected),
+    );
+  });
+
   it('knows real time zone names only', () => {
     expect(isValidTimeZone('Asia/Manila')).toBe(true);
     expect(isValidTimeZone('Mars/Olympus')).toBe(false);

@@ -87,11 +87,27 @@ function dateFormatterFor(timeZone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
+/**
+ * The last answer per zone, by the minute it was for: every zone in use today is offset from UTC
+ * by whole minutes, so the calendar date cannot change within one, and the requests of that
+ * minute all share it.
+ */
+const lastDates = new Map<string, { minute: number; date: CalendarDate }>();
+const MINUTE_MS = 60_000;
+/** From 1972 on, no zone has had an offset of seconds (Liberia's -0:44:30 was the last). */
+const WHOLE_MINUTE_OFFSETS_FROM = Date.UTC(1972, 4, 1);
+
 /** The calendar date that `instant` falls on in `timeZone`. */
 export function calendarDateIn(instant: Date, timeZone: string): CalendarDate {
+  const at = instant.getTime();
+  const minute = Math.floor(at / MINUTE_MS);
+  const last = lastDates.get(timeZone);
+  if (last?.minute === minute && at >= WHOLE_MINUTE_OFFSETS_FROM) return last.date;
   const parts = dateFormatterFor(timeZone).formatToParts(instant);
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('year').padStart(4, '0')}-${part('month')}-${part('day')}` as CalendarDate;
+  const date = `${part('year').padStart(4, '0')}-${part('month')}-${part('day')}` as CalendarDate;
+  if (at >= WHOLE_MINUTE_OFFSETS_FROM) lastDates.set(timeZone, { minute, date });
+  return date;
 }
 
 /** How far ahead a rental may start or end. */

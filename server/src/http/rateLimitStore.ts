@@ -25,13 +25,16 @@ export interface DatabaseRateLimitStore {
 
 type ChildOptions = Parameters<FastifyRateLimitStore['child']>[0];
 
-/** The plugin passes the merged limiter settings, with the route in `routeInfo` (empty for `createRateLimit`). */
+/** The merged limiter settings the plugin passes, with the route in `routeInfo` (empty for `createRateLimit`). */
+interface ChildSettings {
+  routeInfo?: { method?: unknown; url?: unknown };
+  continueExceeding?: unknown;
+  exponentialBackoff?: unknown;
+  skipOnError?: unknown;
+}
+
 function namespaceOf(options: ChildOptions): string {
-  const settings = options as unknown as {
-    routeInfo?: { method?: unknown; url?: unknown };
-    continueExceeding?: unknown;
-    exponentialBackoff?: unknown;
-  };
+  const settings = options as unknown as ChildSettings;
   if (settings.continueExceeding === true || settings.exponentialBackoff === true) {
     throw new Error('The database rate-limit store counts fixed windows only');
   }
@@ -65,10 +68,18 @@ export function databaseRateLimitStore(options: RateLimitStoreOptions): Database
   }
 
   class DatabaseStore implements FastifyRateLimitStore {
+    /**
+     * A limit that lets requests through when its counter fails only slows abuse down, so its
+     * hits need not wait for the disk; one that refuses instead (sign-in) keeps every hit durable.
+     */
+    private readonly durable: boolean;
+
     constructor(
-      _settings: FastifyRateLimitOptions,
+      settings: FastifyRateLimitOptions,
       private readonly namespace = '',
-    ) {}
+    ) {
+      this.durable = (settings as ChildSettings).skipOnError !== true;
+    }
 
     incr(
       key: string,
@@ -76,7 +87,7 @@ export function databaseRateLimitStore(options: RateLimitStoreOptions): Database
       timeWindow: number,
     ): void {
       const at = now();
-      countRateLimitHit(db, this.namespace + key, timeWindow, at).then(
+      countRateLimitHit(db, this.namespace + key, timeWindow, at, { durable: this.durable }).then(
         (hit) => {
           callback(null, { current: hit.count, ttl: Math.max(0, hit.windowEndsAt.getTime() - at.getTime()) });
           pruneNowAndThen();

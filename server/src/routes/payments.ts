@@ -1,14 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { type Static, Type } from 'typebox';
 import { expiryClockOf } from '../domain/bookingLife.js';
 import { paymentGatewayFor } from '../domain/payments/gateway.js';
 import { latestPaymentOfBooking, paymentStatusAt, startPayment } from '../domain/payments/payments.js';
 import { centavosToPesos, formatPesos } from '../domain/pricing.js';
 import { requireUser, signedInUser } from '../http/auth.js';
-import { revalidatePrivately } from '../http/caching.js';
+import { answeredFromStamp, revalidatePrivately } from '../http/caching.js';
 import { perMember } from '../http/rateLimitKeys.js';
 import { notFound, serviceUnavailable, unprocessable } from '../http/errors.js';
-import { ErrorSchema, Id } from '../http/schemas.js';
+import { ErrorSchema, Id, NotModified } from '../http/schemas.js';
 import { publicOrigin } from '../http/urls.js';
 
 const PaymentBody = Type.Object({
@@ -39,6 +39,10 @@ function refused(message: string) {
 }
 
 const BOOKING_NOT_FOUND = 'This booking could not be found.';
+
+/** The poll's stamp: the answer's every field, with whose booking it is and the answer's format. */
+const statusStamp = (userId: number, bookingId: number, answer: Static<typeof StatusAnswer>) =>
+  `payment-status/1 ${userId} ${bookingId} ${JSON.stringify(answer)}`;
 
 export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
@@ -117,10 +121,10 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onSend: revalidatePrivately,
       schema: {
         params: Type.Object({ bookingId: Id }),
-        response: { 200: StatusAnswer },
+        response: { 200: StatusAnswer, 304: NotModified },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = signedInUser(request);
       const found = await latestPaymentOfBooking(app.db, {
         bookingId: request.params.bookingId,
@@ -130,7 +134,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { booking, payment } = found;
       if (!payment) throw notFound('No payment has been started for this booking.');
       const status = paymentStatusAt(payment, config.now());
-      return {
+      const answer = {
         // The app knows "pending", "paid" and "failed" only; a code that ran out cannot be paid any more.
         status: status === 'expired' ? ('failed' as const) : status,
         payment_id: payment.public_id,
@@ -138,6 +142,12 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         expires_at: payment.expires_at,
         payment_status: booking.payment_status,
       };
+      // Everything the answer says is in hand after one query, so the tag is told from it
+      // without building the body; it names the customer and the booking too.
+      if (answeredFromStamp(request, reply, statusStamp(user.id, booking.id, answer))) {
+        return reply.code(304).send();
+      }
+      return answer;
     },
   );
 };

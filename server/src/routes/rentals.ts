@@ -377,15 +377,19 @@ export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const stored: NewBookingDocument[] = [];
     let result: CreateBookingResult;
     try {
-      for (const file of files) {
-        await file.upload.commit();
+      // Side by side: each waits for its own disk sync.
+      const commits = await Promise.allSettled(files.map((file) => file.upload.commit()));
+      files.forEach((file, i) => {
+        if (commits[i]?.status !== 'fulfilled') return;
         stored.push({
           kind: file.kind,
           storageName: file.upload.name,
           contentType: file.contentType,
           sizeBytes: file.upload.sizeBytes,
         });
-      }
+      });
+      const failed = commits.find((commit) => commit.status === 'rejected');
+      if (failed) throw failed.reason;
       result = await createBooking(app.db, newBookingOf(checked, accountId, stored, now, config));
     } catch (error) {
       await Promise.all(files.map((file) => file.upload.discard()));

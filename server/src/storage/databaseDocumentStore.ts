@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import {
@@ -8,6 +8,7 @@ import {
   DocumentStoreError,
   type DocumentUpload,
   newDocumentName,
+  randomPiece,
   type SweepOptions,
   type SweepResult,
   saveWhole,
@@ -38,7 +39,7 @@ function associatedData(name: string, seq: number, last: boolean): Buffer {
 }
 
 function sealChunk(key: Buffer, name: string, seq: number, last: boolean, plaintext: Uint8Array): Buffer {
-  const iv = randomBytes(IV_BYTES);
+  const iv = randomPiece(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   cipher.setAAD(associatedData(name, seq, last));
   const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);

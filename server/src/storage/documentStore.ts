@@ -171,9 +171,28 @@ export async function saveWhole(store: DocumentStore, plaintext: Uint8Array): Pr
   return upload.name;
 }
 
+const RANDOM_POOL_BYTES = 4096;
+let randomPool = Buffer.alloc(0);
+let randomPoolAt = 0;
+
+/**
+ * `size` fresh random bytes for names and IVs, cut from a pool filled a few kilobytes at a time:
+ * each call to the generator costs far more than the few bytes a document needs. No byte is
+ * handed out twice.
+ */
+export function randomPiece(size: number): Buffer {
+  if (randomPoolAt + size > randomPool.length) {
+    randomPool = randomBytes(Math.max(RANDOM_POOL_BYTES, size));
+    randomPoolAt = 0;
+  }
+  const piece = Buffer.from(randomPool.subarray(randomPoolAt, randomPoolAt + size));
+  randomPoolAt += size;
+  return piece;
+}
+
 /** A random name of 22 URL-safe characters, as both stores use. */
 export function newDocumentName(): string {
-  return randomBytes(16).toString('base64url');
+  return randomPiece(16).toString('base64url');
 }
 
 export const DOCUMENT_NAME_PATTERN = /^[A-Za-z0-9_-]{22}$/;
@@ -190,29 +209,55 @@ const NAME_PATTERN = DOCUMENT_NAME_PATTERN;
 const PARTIAL = '.partial';
 const READ_PIECE_BYTES = 64 * 1024;
 
+/**
+ * Ciphertext held before it goes to disk. Most documents (phone photos re-encoded by the app)
+ * fit, and are then written with one call at commit; larger ones go out in pieces of this size,
+ * so no upload holds more than this in memory.
+ */
+const PENDING_BYTES = 64 * 1024;
+
 /** A document being written: encrypted chunk by chunk into its `.partial` file. */
 class FileDocumentUpload implements DocumentUpload {
   private bytes = 0;
   private done = false;
+  /** Whether the header has gone to disk (it waits in memory for its tag until then). */
+  private headerWritten = false;
+  /** Ciphertext not yet written; while the header is not written, it comes first. */
+  private pending: Buffer[];
+  private pendingBytes: number;
 
   constructor(
     readonly name: string,
     private readonly file: string,
     private readonly partial: string,
     private readonly handle: FileHandle,
+    private readonly header: Buffer,
     private readonly cipher: CipherGCM,
-  ) {}
+  ) {
+    this.pending = [header];
+    this.pendingBytes = header.length;
+  }
 
   /** Plaintext bytes written so far. */
   get sizeBytes(): number {
     return this.bytes;
   }
 
+  private async flush(): Promise<void> {
+    const pieces = this.pending;
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.headerWritten = true;
+    if (pieces.length > 0) await this.handle.writev(pieces);
+  }
+
   async write(plaintext: Uint8Array): Promise<void> {
     if (this.done) throw new DocumentStoreError('Document already finished');
     const encrypted = this.cipher.update(plaintext);
-    await this.handle.write(encrypted);
+    this.pending.push(encrypted);
+    this.pendingBytes += encrypted.length;
     this.bytes += plaintext.length;
+    if (this.pendingBytes >= PENDING_BYTES) await this.flush();
   }
 
   /** Seals the file and gives it its name; from then on `read` finds it. */
@@ -221,8 +266,13 @@ class FileDocumentUpload implements DocumentUpload {
     this.done = true;
     try {
       const rest = this.cipher.final();
-      if (rest.length > 0) await this.handle.write(rest);
-      await this.handle.write(this.cipher.getAuthTag(), 0, TAG_BYTES, TAG_OFFSET);
+      if (rest.length > 0) this.pending.push(rest);
+      const tag = this.cipher.getAuthTag();
+      // A header still in memory takes its tag before it is written; one on disk has it filled in.
+      const headerOnDisk = this.headerWritten;
+      if (!headerOnDisk) tag.copy(this.header, TAG_OFFSET);
+      await this.flush();
+      if (headerOnDisk) await this.handle.write(tag, 0, TAG_BYTES, TAG_OFFSET);
       // On disk before the booking that names it is committed.
       await this.handle.datasync();
       await this.handle.close();
@@ -238,6 +288,7 @@ class FileDocumentUpload implements DocumentUpload {
   async discard(): Promise<void> {
     if (this.done) return;
     this.done = true;
+    this.pending = [];
     await this.handle.close().catch(() => {});
     await rm(this.partial, { force: true });
   }
@@ -271,18 +322,13 @@ export class FileDocumentStore implements DocumentStore {
     const name = newDocumentName();
     const file = this.pathOf(name);
     const partial = `${file}${PARTIAL}`;
-    const iv = randomBytes(IV_BYTES);
+    const iv = randomPiece(IV_BYTES);
     const cipher = createCipheriv('aes-256-gcm', this.key, iv);
     cipher.setAAD(Buffer.concat([MAGIC, Buffer.from(name)]));
+    // The tag's place is zeros until the last byte is encrypted.
+    const header = Buffer.concat([MAGIC, iv, Buffer.alloc(TAG_BYTES)]);
     const handle = await open(partial, 'wx', OWNER_ONLY);
-    try {
-      await handle.write(Buffer.concat([MAGIC, iv, Buffer.alloc(TAG_BYTES)]));
-    } catch (error) {
-      await handle.close().catch(() => {});
-      await rm(partial, { force: true });
-      throw error;
-    }
-    return new FileDocumentUpload(name, file, partial, handle, cipher);
+    return new FileDocumentUpload(name, file, partial, handle, header, cipher);
   }
 
   save(plaintext: Uint8Array): Promise<string> {

@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { BookingPaymentStatus, PaymentsTable } from '../../db/tables/bookings.js';
+import { reusableQuery } from '../../db/reusableQuery.js';
 import { lockRowsOnPostgres, withWriteTransaction } from '../../db/writeTransaction.js';
 import {
   type ExpiryClock,
@@ -130,26 +131,60 @@ export async function startPayment(
   });
 }
 
-/** The customer's booking's most recent payment; undefined when the booking is not theirs or has none. */
+/** What a payment-status poll reads of a payment. */
+export type PolledPayment = Pick<Payment, 'id' | 'public_id' | 'amount' | 'status' | 'expires_at'>;
+
+/**
+ * The customer's booking with its most recent payment, in one indexed query: the payment screen
+ * polls this every few seconds. Undefined when the booking is not theirs; `payment` is undefined
+ * while none has been started.
+ */
+const latestPaymentQuery = reusableQuery(
+  (db: Kysely<Database>, args: { bookingId: number; accountId: number }) =>
+    db
+      .selectFrom('bookings as b')
+      .leftJoin('payments as p', (join) =>
+        join.on((eb) =>
+          eb(
+            'p.id',
+            '=',
+            eb
+              .selectFrom('payments as latest')
+              .select('latest.id')
+              .whereRef('latest.booking_id', '=', 'b.id')
+              .orderBy('latest.created_at', 'desc')
+              .orderBy('latest.id', 'desc')
+              .limit(1),
+          ),
+        ),
+      )
+      .select([
+        'b.id as booking_id',
+        'b.payment_status',
+        'p.id',
+        'p.public_id',
+        'p.amount',
+        'p.status',
+        'p.expires_at',
+      ])
+      .where('b.id', '=', args.bookingId)
+      .where('b.account_id', '=', args.accountId),
+);
+
 export async function latestPaymentOfBooking(
   db: Kysely<Database>,
   request: { bookingId: number; accountId: number },
-): Promise<{ booking: { id: number; payment_status: string }; payment: Payment | undefined } | undefined> {
-  const booking = await db
-    .selectFrom('bookings')
-    .select(['id', 'payment_status'])
-    .where('id', '=', request.bookingId)
-    .where('account_id', '=', request.accountId)
-    .executeTakeFirst();
-  if (!booking) return undefined;
-  const payment = await db
-    .selectFrom('payments')
-    .selectAll()
-    .where('booking_id', '=', booking.id)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  return { booking, payment };
+): Promise<
+  { booking: { id: number; payment_status: string }; payment: PolledPayment | undefined } | undefined
+> {
+  const [row] = await latestPaymentQuery(db, request);
+  if (!row) return undefined;
+  const booking = { id: row.booking_id, payment_status: row.payment_status };
+  const { id, public_id, amount, status, expires_at } = row;
+  if (id === null || public_id === null || amount === null || status === null || expires_at === null) {
+    return { booking, payment: undefined };
+  }
+  return { booking, payment: { id, public_id, amount, status, expires_at } };
 }
 
 export interface CheckoutView {

@@ -1,0 +1,332 @@
+import { readFileSync } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer } from '../server.js';
+import {
+  addDays,
+  bookingAmounts,
+  type CatalogueVehicle,
+  hoursOn,
+  isoDay,
+  marketplaceToday,
+  type OpeningHours,
+  timeInside,
+} from '../support/booking.js';
+import { MEMBER_PASSWORD, uniqueEmail } from '../support/session.js';
+import { type Benchmark, type BenchRow, ms } from './benchmark.js';
+
+// Booking submissions offered open-loop at a constant rate: every submission leaves at its
+// scheduled moment whether or not earlier ones were answered, and its latency counts from that
+// moment, so a server that falls behind shows it in p99 instead of slowing the offer down. Each
+// is the real multipart POST /api/rentals with two small photos, from its own signed-in customer,
+// for its own vehicle and day, against one server on SQLite (synchronous=FULL, its default).
+// Numbers only: nothing here passes or fails.
+
+const RATES = [50, 100, 200];
+const SECONDS_PER_RATE = 5;
+/** Answers still outstanding this long after the last submission count as failures. */
+const DRAIN_MS = 30_000;
+const SETUP_CONCURRENCY = 16;
+/** Linux's clock ticks per second for /proc/<pid>/stat (USER_HZ). */
+const CLOCK_TICKS = 100;
+const FSYNC_SAMPLES = 50;
+
+const fixture = (name: string) =>
+  readFileSync(fileURLToPath(new URL(`../fixtures/${name}`, import.meta.url)));
+
+/** The server process's user and system CPU time so far, in milliseconds. */
+export function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name (which may hold spaces) start at its closing parenthesis.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS) * 1000;
+}
+
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))]!;
+}
+
+export async function inBatches<T>(count: number, make: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = new Array(count);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: SETUP_CONCURRENCY }, async () => {
+      while (next < count) {
+        const i = next++;
+        out[i] = await make(i);
+      }
+    }),
+  );
+  return out;
+}
+
+export async function getJson<T>(url: string): Promise<T> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`GET ${url} answered ${response.status}`);
+  return (await response.json()) as T;
+}
+
+export async function signedInCustomer(baseUrl: string): Promise<string> {
+  const email = uniqueEmail('writes');
+  const post = (path: string, body: unknown) =>
+    fetch(`${baseUrl}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const registered = await post('/api/auth/register', {
+    email,
+    password: MEMBER_PASSWORD,
+    name: 'Write Member',
+  });
+  if (registered.status !== 201) throw new Error(`Registration answered ${registered.status}`);
+  const login = await post('/api/auth/login', { email, password: MEMBER_PASSWORD });
+  if (login.status !== 200) throw new Error(`Sign-in answered ${login.status}`);
+  return ((await login.json()) as { token: string }).token;
+}
+
+export interface Slot {
+  vehicle: CatalogueVehicle;
+  day: Date;
+  hours: OpeningHours;
+}
+
+/** Open days of every vehicle, taken round the vehicles so that no two submissions collide. */
+export function* slotsOf(vehicles: readonly CatalogueVehicle[], hours: ReadonlyMap<number, OpeningHours[]>) {
+  const today = marketplaceToday();
+  for (let offset = 2; offset < 360; offset++) {
+    const day = addDays(today, offset);
+    for (const vehicle of vehicles) {
+      const entry = hoursOn(hours.get(vehicle.company_id!)!, day);
+      if (entry?.isAvailable) yield { vehicle, day, hours: entry } satisfies Slot;
+    }
+  }
+}
+
+export type Fees = Parameters<typeof bookingAmounts>[2];
+export interface Photos {
+  license: Buffer;
+  id: Buffer;
+}
+
+/** `count` distinct vehicle days to book, with the fees and the two photos every booking sends. */
+export async function bookableDays(
+  url: string,
+  count: number,
+): Promise<{ slots: Slot[]; fees: Fees; photos: Photos }> {
+  const vehicles = (await getJson<CatalogueVehicle[]>(`${url}/api/vehicles`)).filter(
+    (v) => v.status === 'available' && v.company_id !== null && v.price_without_driver > 0,
+  );
+  const hours = new Map<number, OpeningHours[]>();
+  for (const company of new Set(vehicles.map((v) => v.company_id!))) {
+    const answer = await getJson<{ availability: OpeningHours[] }>(
+      `${url}/api/companies/${company}/availability`,
+    );
+    hours.set(company, answer.availability);
+  }
+  const settings = await getJson<Record<string, unknown>>(`${url}/api/settings`);
+  const fees = {
+    bookingFeePercent: Number(settings.booking_fee_percent ?? 12),
+    processingFeePercent: Number(settings.processing_fee_percent ?? 2),
+  };
+  const photos = { license: fixture('drivers-license.png'), id: fixture('national-id.jpg') };
+  const open = slotsOf(vehicles, hours);
+  const slots: Slot[] = [];
+  for (let i = 0; i < count; i++) {
+    const slot = open.next();
+    if (slot.done) throw new Error('Not enough open vehicle days for every submission');
+    slots.push(slot.value);
+  }
+  return { slots, fees, photos };
+}
+
+export interface Prepared {
+  token: string;
+  /** What the app then asks to pay at once, in pesos. */
+  downPayment: number;
+  body: ArrayBuffer;
+  contentType: string;
+}
+
+/** The booking form of one day as the app builds it (text parts in its order, then the files). */
+export async function prepareSubmission(
+  url: string,
+  token: string,
+  slot: Slot,
+  fees: Fees,
+  photos: Photos,
+): Promise<Prepared> {
+  const amounts = bookingAmounts(slot.vehicle.price_without_driver, 1, fees);
+  const time = timeInside(slot.hours);
+  const form = new FormData();
+  const fields: Array<[string, string]> = [
+    ['vehicleId', String(slot.vehicle.id)],
+    ['fullName', 'Write Member'],
+    ['mobileNumber', '09171234567'],
+    ['serviceType', 'Self Drive'],
+    ['rentFromDate', isoDay(slot.day)],
+    ['rentToDate', isoDay(slot.day)],
+    ['rentTime', `${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`],
+    ['withDriver', 'false'],
+    ['destination', 'Makati'],
+    ['occasion', 'Vacation'],
+    ['message', ''],
+    ['totalCost', String(amounts.totalCost)],
+    ['downPayment', String(amounts.downPayment)],
+    ['remainingAmount', String(amounts.totalCost - amounts.downPayment)],
+    ['paymentMethod', 'QR Ph (Bank QR)'],
+    ['bookingFee', String(amounts.bookingFee)],
+    ['paymongoFee', String(amounts.paymongoFee)],
+  ];
+  for (const [name, value] of fields) form.append(name, value);
+  form.append('validId', new File([new Uint8Array(photos.license)], 'license.png'));
+  form.append('additionalId', new File([new Uint8Array(photos.id)], 'id.jpg'));
+  // Encoded once beforehand by the platform's own multipart writer, so the offer is not held up by it.
+  const request = new Request(`${url}/api/rentals`, { method: 'POST', body: form });
+  return {
+    token,
+    downPayment: amounts.downPayment,
+    body: await request.arrayBuffer(),
+    contentType: request.headers.get('content-type')!,
+  };
+}
+
+interface Outcome {
+  latencyMs: number;
+  status: number | 'network error' | 'no answer';
+}
+
+/** Sends each submission at start + i / rate, without waiting for earlier answers. */
+async function offer(url: string, submissions: readonly Prepared[], rate: number): Promise<Outcome[]> {
+  const started = performance.now();
+  const pending: Array<Promise<Outcome>> = [];
+  let next = 0;
+  while (next < submissions.length) {
+    const now = performance.now();
+    while (next < submissions.length && started + (next * 1000) / rate <= now) {
+      const due = started + (next * 1000) / rate;
+      const submission = submissions[next]!;
+      next += 1;
+      pending.push(
+        fetch(`${url}/api/rentals`, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${submission.token}`,
+            accept: 'application/json, text/plain, */*',
+            'content-type': submission.contentType,
+          },
+          body: submission.body,
+          signal: AbortSignal.timeout(DRAIN_MS + (submissions.length * 1000) / rate),
+        }).then(
+          async (response) => {
+            await response.arrayBuffer();
+            return { latencyMs: performance.now() - due, status: response.status };
+          },
+          (error: unknown) => ({
+            latencyMs: performance.now() - due,
+            status: (error as Error).name === 'TimeoutError' ? 'no answer' : 'network error',
+          }),
+        ),
+      );
+    }
+    const wait = started + (next * 1000) / rate - performance.now();
+    await new Promise((r) => setTimeout(r, Math.max(0, wait)));
+  }
+  return Promise.all(pending);
+}
+
+/** What one fsync of a small write costs on the disk under the data directory. */
+async function fsyncMs(dir: string): Promise<number> {
+  const file = join(dir, 'fsync-probe');
+  const handle = await open(file, 'w');
+  const samples: number[] = [];
+  try {
+    for (let i = 0; i < FSYNC_SAMPLES; i++) {
+      await handle.write(Buffer.alloc(4096, i), 0, 4096, 0);
+      const t0 = performance.now();
+      await handle.datasync();
+      samples.push(performance.now() - t0);
+    }
+  } finally {
+    await handle.close();
+    await rm(file, { force: true });
+  }
+  return percentile(
+    samples.sort((a, b) => a - b),
+    0.5,
+  );
+}
+
+async function run(): Promise<BenchRow[]> {
+  const server = await startServer({
+    PASSWORD_HASH_COST: '10',
+    DEMO_VEHICLE_COUNT: '100',
+    LOGIN_RATE_LIMIT_PER_ADDRESS: '1000000',
+    LOGIN_RATE_LIMIT_PER_EMAIL: '1000000',
+  });
+  try {
+    const total = RATES.reduce((sum, rate) => sum + rate * SECONDS_PER_RATE, 0);
+    const { slots: taken, fees, photos } = await bookableDays(server.url, total);
+    const tokens = await inBatches(total, () => signedInCustomer(server.url));
+    const prepared = await inBatches(total, (i) =>
+      prepareSubmission(server.url, tokens[i]!, taken[i]!, fees, photos),
+    );
+
+    const rows: BenchRow[] = [
+      {
+        metric: 'submission',
+        value: `${(prepared[0]!.body.byteLength / 1024).toFixed(1)} KiB multipart, photos of ${(photos.license.length / 1024).toFixed(1)} + ${(photos.id.length / 1024).toFixed(1)} KiB`,
+      },
+      { metric: 'reference: one fsync on the data disk (median)', value: ms(await fsyncMs(server.dataDir)) },
+    ];
+    let from = 0;
+    for (const rate of RATES) {
+      const batch = prepared.slice(from, from + rate * SECONDS_PER_RATE);
+      from += batch.length;
+      const cpuBefore = cpuMs(server.pid);
+      const started = performance.now();
+      const outcomes = await offer(server.url, batch, rate);
+      const elapsed = (performance.now() - started) / 1000;
+      const cpu = cpuMs(server.pid) - cpuBefore;
+      const created = outcomes.filter((o) => o.status === 201);
+      const failures = new Map<string, number>();
+      for (const o of outcomes) {
+        if (typeof o.status === 'number' && o.status >= 200 && o.status < 300) continue;
+        failures.set(String(o.status), (failures.get(String(o.status)) ?? 0) + 1);
+      }
+      const sorted = outcomes.map((o) => o.latencyMs).sort((a, b) => a - b);
+      const achieved = created.length / elapsed;
+      const label = `${rate}/s offered for ${SECONDS_PER_RATE} s`;
+      rows.push(
+        {
+          metric: `${label}: achieved (ratio to offered)`,
+          value: `${achieved.toFixed(1)}/s (${(achieved / rate).toFixed(2)})`,
+        },
+        {
+          metric: `${label}: latency p50 / p99 / max`,
+          value: `${ms(percentile(sorted, 0.5))} / ${ms(percentile(sorted, 0.99))} / ${ms(sorted.at(-1) ?? Number.NaN)}`,
+        },
+        {
+          metric: `${label}: failures`,
+          value:
+            failures.size === 0 ? '0' : [...failures].map(([status, n]) => `${n} × ${status}`).join(', '),
+        },
+        {
+          metric: `${label}: server CPU per booking`,
+          value: created.length > 0 ? ms(cpu / created.length) : 'n/a',
+        },
+      );
+    }
+    return rows;
+  } finally {
+    await server.stop();
+  }
+}
+
+export const bookingWritesBenchmark: Benchmark = {
+  name: 'booking-writes',
+  description: `booking submissions (two small photos each) offered open-loop at ${RATES.join(', ')} per second, ${SECONDS_PER_RATE} s each, SQLite synchronous=FULL`,
+  run,
+};
