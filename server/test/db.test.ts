@@ -2,6 +2,7 @@ import { type Generated, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialectOf } from '../src/db/dialect.js';
 import { reusableQuery } from '../src/db/reusableQuery.js';
+import { withWriteTransaction } from '../src/db/writeTransaction.js';
 import { addIdColumn } from '../src/db/migrations/helpers.js';
 import { migrations, migrateToLatest } from '../src/db/migrations/index.js';
 import { createTestContext, type TestContext, testDialect } from './helpers.js';
@@ -90,6 +91,65 @@ describe(`database (${testDialect})`, () => {
     const tables = (await ctx.db.introspection.getTables()).map((table) => table.name);
     expect(tables).not.toContain('half_done');
   });
+});
+
+describe(`write transactions asked for at once (${testDialect})`, () => {
+  type Probe = { write_probe: { label: string } };
+  beforeAll(async () => {
+    await ctx.db.schema
+      .createTable('write_probe')
+      .addColumn('label', 'text', (col) => col.notNull())
+      .execute();
+  });
+
+  it('keeps each one that succeeds and undoes only the one that fails, answering each after its commit', async () => {
+    const probe = ctx.db.withTables<Probe>();
+    const write = (label: string, fail = false) =>
+      withWriteTransaction(probe, async (trx) => {
+        await trx.insertInto('write_probe').values({ label }).execute();
+        // Sees what the transactions before it in the same commit wrote.
+        const { count } = await trx
+          .selectFrom('write_probe')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .executeTakeFirstOrThrow();
+        if (fail) throw new Error(`refused ${label}`);
+        return { label, count: Number(count) };
+      });
+    const outcomes = await Promise.allSettled([write('a'), write('b', true), write('c'), write('d')]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value.label : String(o.reason)))).toEqual([
+      'a',
+      'Error: refused b',
+      'c',
+      'd',
+    ]);
+    if (testDialect === 'sqlite') {
+      // One commit for all four, each run after the ones before it.
+      const counts = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value.count] : []));
+      expect(counts).toEqual([1, 2, 3]);
+    }
+    // The refused one left no row behind.
+    const rows = await probe.selectFrom('write_probe').select('label').orderBy('label').execute();
+    expect(rows.map((row) => row.label)).toEqual(['a', 'c', 'd']);
+  });
+
+  it.runIf(testDialect === 'sqlite')(
+    'refuses every one of a commit that SQLite ended, keeping none',
+    async () => {
+      const probe = ctx.db.withTables<Probe>();
+      const before = await probe.selectFrom('write_probe').select('label').execute();
+      const outcomes = await Promise.allSettled(
+        ['x', 'y'].map((label) =>
+          withWriteTransaction(probe, async (trx) => {
+            await trx.insertInto('write_probe').values({ label }).execute();
+            // A statement that ends the whole transaction, as a lost connection or a full disk would.
+            await sql`rollback`.execute(trx);
+          }),
+        ),
+      );
+      expect(outcomes.every((o) => o.status === 'rejected')).toBe(true);
+      expect(await probe.selectFrom('write_probe').select('label').execute()).toEqual(before);
+    },
+  );
 });
 
 describe(`queries built once (${testDialect})`, () => {

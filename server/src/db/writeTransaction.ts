@@ -16,18 +16,87 @@ export async function withWriteTransaction<DB, T>(
   work: (trx: Kysely<DB>) => Promise<T>,
 ): Promise<T> {
   if (dialectOf(db) === 'postgres') return db.transaction().execute(work);
-  // One connection for the whole callback: Kysely's SQLite driver hands it out under a mutex.
-  return db.connection().execute(async (connection) => {
-    await sql`begin immediate`.execute(connection);
-    try {
-      const result = await work(connection);
-      await sql`commit`.execute(connection);
-      return result;
-    } catch (error) {
-      await sql`rollback`.execute(connection).catch(() => {});
-      throw error;
+  return new Promise<T>((resolve, reject) => {
+    const batch = batchOf(db);
+    batch.waiting.push({ work: work as Work, resolve: resolve as (value: unknown) => void, reject });
+    if (!batch.running) {
+      batch.running = true;
+      // Whatever else asks during this turn of the event loop joins the same commit.
+      setImmediate(() => void drain(db, batch));
     }
   });
+}
+
+// SQLite: with synchronous=FULL every commit waits for the disk, and that wait blocks the event
+// loop. Write transactions asked for while one is pending therefore share one BEGIN IMMEDIATE …
+// COMMIT, each in a savepoint of its own: they still run one after another under the write lock,
+// a failure undoes only its own part, and none is answered before the commit is on disk.
+
+type Work = (trx: Kysely<unknown>) => Promise<unknown>;
+interface Waiting {
+  work: Work;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+interface Batch {
+  waiting: Waiting[];
+  running: boolean;
+}
+
+/** Transactions in one commit at most: the connection serves nothing else meanwhile. */
+const MOST_PER_COMMIT = 16;
+const batches = new WeakMap<object, Batch>();
+
+function batchOf(db: object): Batch {
+  let batch = batches.get(db);
+  if (!batch) {
+    batch = { waiting: [], running: false };
+    batches.set(db, batch);
+  }
+  return batch;
+}
+
+async function drain<DB>(db: Kysely<DB>, batch: Batch): Promise<void> {
+  try {
+    while (batch.waiting.length > 0) await commitTogether(db, batch.waiting.splice(0, MOST_PER_COMMIT));
+  } finally {
+    batch.running = false;
+  }
+}
+
+async function commitTogether<DB>(db: Kysely<DB>, group: Waiting[]): Promise<void> {
+  const succeeded: Array<{ waiting: Waiting; result: unknown }> = [];
+  const failed = new Set<Waiting>();
+  try {
+    // One connection for the whole group: Kysely's SQLite driver hands it out under a mutex.
+    await db.connection().execute(async (connection) => {
+      await sql`begin immediate`.execute(connection);
+      try {
+        for (const waiting of group) {
+          await sql`savepoint one_write`.execute(connection);
+          try {
+            const result = await waiting.work(connection as unknown as Kysely<unknown>);
+            await sql`release one_write`.execute(connection);
+            succeeded.push({ waiting, result });
+          } catch (error) {
+            failed.add(waiting);
+            waiting.reject(error);
+            // Throws on if SQLite already ended the whole transaction: then nothing is kept.
+            await sql`rollback to one_write`.execute(connection);
+            await sql`release one_write`.execute(connection);
+          }
+        }
+        await sql`commit`.execute(connection);
+      } catch (error) {
+        await sql`rollback`.execute(connection).catch(() => {});
+        throw error;
+      }
+    });
+  } catch (error) {
+    for (const waiting of group) if (!failed.has(waiting)) waiting.reject(error);
+    return;
+  }
+  for (const { waiting, result } of succeeded) waiting.resolve(result);
 }
 
 /**
