@@ -23,7 +23,8 @@ import { type Benchmark, type BenchRow, ms } from './benchmark.js';
 // for its own vehicle and day, against one server on SQLite (synchronous=FULL, its default).
 // Numbers only: nothing here passes or fails.
 
-const RATES = [50, 100, 200];
+/** Offered rates, per second; BENCH_RATES=150,300 tries others. */
+const RATES = (process.env.BENCH_RATES ?? '50,100,200').split(',').map(Number);
 const SECONDS_PER_RATE = 5;
 /** Answers still outstanding this long after the last submission count as failures. */
 const DRAIN_MS = 30_000;
