@@ -7,12 +7,14 @@ import { chatBenchmark } from './chat.js';
 import { dashboardBenchmark } from './dashboard.js';
 import { unreadCountBenchmark } from './unreadCount.js';
 import { firstLoadBenchmark } from './firstLoad.js';
+import { lighthouseBenchmark } from './lighthouse.js';
 import { uploadsBenchmark } from './uploads.js';
 
 // Every benchmark of the project, in the order they run. Add new ones here.
 const benchmarks: readonly Benchmark[] = [
   catalogueBenchmark,
   firstLoadBenchmark,
+  lighthouseBenchmark,
   dashboardBenchmark,
   bookingBenchmark,
   uploadsBenchmark,
