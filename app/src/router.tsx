@@ -1,106 +1,54 @@
-import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import { type ReactNode, Suspense } from 'react';
 import { ChatRoom } from './models/chat';
 import { RentalCompany } from './models/company';
 import { Vehicle } from './models/vehicle';
 import { installRouteTable, router } from './navigation/appRouter';
 import type { ResolvedPage, Transition } from './navigation/navigator';
-import { prefetchWhenIdle } from './navigation/prefetch';
+import { lazyScreen } from './navigation/lazyScreen';
 import { routePaths, routes } from './navigation/routes';
 import { NotFoundScreen } from './screens/NotFoundScreen';
 import { ApiService } from './services/apiService';
 import { PageLoading } from './widgets/KavaroLoading';
 
-type Screen<P> = ComponentType<P> & {
-  preload(): Promise<unknown>;
-  /** The chunk's download while it is under way. */
-  inFlight(): Promise<unknown> | undefined;
-};
-const screens: Screen<never>[] = [];
-
-/**
- * Each screen is its own chunk so the first page stays small. Once a chunk has arrived the
- * screen renders directly: React holds a freshly suspended page back for a moment, which
- * would otherwise delay every first visit and its picture transition.
- */
-function screen<P extends object>(load: () => Promise<ComponentType<P>>): Screen<P> {
-  let loaded: ComponentType<P> | undefined;
-  let pending: Promise<ComponentType<P>> | undefined;
-  const preload = () => {
-    pending ??= load().then(
-      (component) => {
-        loaded = component;
-        return component;
-      },
-      (error: unknown) => {
-        pending = undefined; // a chunk that failed to arrive is fetched again next time
-        throw error;
-      },
-    );
-    return pending;
-  };
-  const Lazy = lazy(async () => ({ default: await preload() }));
-  const Screen = ((props: P) => {
-    const Loaded = loaded;
-    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
-  }) as Screen<P>;
-  Screen.preload = preload;
-  Screen.inFlight = () => (loaded ? undefined : pending);
-  screens.push(Screen as Screen<never>);
-  return Screen;
-}
-
-const FIRST_PAGE_SETTLE_MS = 1500;
-
-/** Fetches every screen's chunk after load and idle (where the connection allows), so later pages open at once. */
-export function preloadScreens(): void {
-  const fetchAll = () => {
-    for (const s of screens) void s.preload().catch(() => undefined);
-  };
-  // The page being opened fetches its own chunk first; the others wait until it has arrived.
-  const chunksSettled = (): Promise<void> => {
-    const pending = screens.map((s) => s.inFlight()).filter((p) => p !== undefined);
-    return pending.length === 0 ? Promise.resolve() : Promise.allSettled(pending).then(chunksSettled);
-  };
-  // …and a moment more, for it to render and ask for its data and pictures.
-  const afterFirstPage = () => window.setTimeout(() => prefetchWhenIdle(fetchAll), FIRST_PAGE_SETTLE_MS);
-  prefetchWhenIdle(() => void chunksSettled().then(afterFirstPage));
-}
-
-const LoginScreen = screen(() => import('./screens/auth/LoginScreen').then((m) => m.LoginScreen));
-const RegisterScreen = screen(() => import('./screens/auth/RegisterScreen').then((m) => m.RegisterScreen));
-const MainLayout = screen(() => import('./screens/MainLayout').then((m) => m.MainLayout));
-const VehicleDetailsScreen = screen(() =>
+const LoginScreen = lazyScreen(() => import('./screens/auth/LoginScreen').then((m) => m.LoginScreen));
+const RegisterScreen = lazyScreen(() =>
+  import('./screens/auth/RegisterScreen').then((m) => m.RegisterScreen),
+);
+const MainLayout = lazyScreen(() => import('./screens/MainLayout').then((m) => m.MainLayout));
+const VehicleDetailsScreen = lazyScreen(() =>
   import('./screens/dashboard/VehicleDetailsScreen').then((m) => m.VehicleDetailsScreen),
 );
-const CompanyDetailsScreen = screen(() =>
+const CompanyDetailsScreen = lazyScreen(() =>
   import('./screens/company/CompanyDetailsScreen').then((m) => m.CompanyDetailsScreen),
 );
-const RentVehicleScreen = screen(() =>
+const RentVehicleScreen = lazyScreen(() =>
   import('./screens/dashboard/RentVehicleScreen').then((m) => m.RentVehicleScreen),
 );
-const MyRentalsScreen = screen(() =>
+const MyRentalsScreen = lazyScreen(() =>
   import('./screens/rentals/MyRentalsScreen').then((m) => m.MyRentalsScreen),
 );
-const MyRequestsScreen = screen(() =>
+const MyRequestsScreen = lazyScreen(() =>
   import('./screens/requests/MyRequestsScreen').then((m) => m.MyRequestsScreen),
 );
-const NotificationsScreen = screen(() =>
+const NotificationsScreen = lazyScreen(() =>
   import('./screens/dashboard/NotificationsScreen').then((m) => m.NotificationsScreen),
 );
-const PrivacyPolicyScreen = screen(() =>
+const PrivacyPolicyScreen = lazyScreen(() =>
   import('./screens/legal/PrivacyPolicyScreen').then((m) => m.PrivacyPolicyScreen),
 );
-const TermsOfServiceScreen = screen(() =>
+const TermsOfServiceScreen = lazyScreen(() =>
   import('./screens/legal/TermsOfServiceScreen').then((m) => m.TermsOfServiceScreen),
 );
-const EditProfileScreen = screen(() =>
+const EditProfileScreen = lazyScreen(() =>
   import('./screens/profile/EditProfileScreen').then((m) => m.EditProfileScreen),
 );
-const ChangePasswordScreen = screen(() =>
+const ChangePasswordScreen = lazyScreen(() =>
   import('./screens/profile/ChangePasswordScreen').then((m) => m.ChangePasswordScreen),
 );
-const ChatListScreen = screen(() => import('./screens/chat/ChatListScreen').then((m) => m.ChatListScreen));
-const ChatScreen = screen(() => import('./screens/chat/ChatScreen').then((m) => m.ChatScreen));
+const ChatListScreen = lazyScreen(() =>
+  import('./screens/chat/ChatListScreen').then((m) => m.ChatListScreen),
+);
+const ChatScreen = lazyScreen(() => import('./screens/chat/ChatScreen').then((m) => m.ChatScreen));
 
 interface Route {
   path: string;
@@ -197,3 +145,4 @@ function resolve(location: string, extra: unknown): ResolvedPage {
 installRouteTable({ resolve, redirect });
 
 export { router };
+export { preloadScreens } from './navigation/lazyScreen';
