@@ -1,13 +1,10 @@
 import { type ReactNode, Suspense } from 'react';
-import { ChatRoom } from './models/chat';
-import { RentalCompany } from './models/company';
-import { Vehicle } from './models/vehicle';
 import { installRouteTable, router } from './navigation/appRouter';
 import type { ResolvedPage, Transition } from './navigation/navigator';
 import { lazyScreen } from './navigation/lazyScreen';
 import { routePaths, routes } from './navigation/routes';
 import { NotFoundScreen } from './screens/NotFoundScreen';
-import { ApiService } from './services/apiService';
+import { type ApiArea, ApiService } from './services/apiService';
 import { PageLoading } from './widgets/KavaroLoading';
 
 const LoginScreen = lazyScreen(() => import('./screens/auth/LoginScreen').then((m) => m.LoginScreen));
@@ -15,15 +12,41 @@ const RegisterScreen = lazyScreen(() =>
   import('./screens/auth/RegisterScreen').then((m) => m.RegisterScreen),
 );
 const MainLayout = lazyScreen(() => import('./screens/MainLayout').then((m) => m.MainLayout));
-const VehicleDetailsScreen = lazyScreen(() =>
-  import('./screens/dashboard/VehicleDetailsScreen').then((m) => m.VehicleDetailsScreen),
-);
-const CompanyDetailsScreen = lazyScreen(() =>
-  import('./screens/company/CompanyDetailsScreen').then((m) => m.CompanyDetailsScreen),
-);
-const RentVehicleScreen = lazyScreen(() =>
-  import('./screens/dashboard/RentVehicleScreen').then((m) => m.RentVehicleScreen),
-);
+
+/** A page opened with an id and, from the page before, perhaps the record it shows. */
+interface RecordPageProps {
+  id: number;
+  extra: unknown;
+}
+
+// The record classes come with their screens' chunks (which use them anyway), not in the entry.
+const VehicleDetailsPage = lazyScreen(async () => {
+  const [{ VehicleDetailsScreen }, { Vehicle }] = await Promise.all([
+    import('./screens/dashboard/VehicleDetailsScreen'),
+    import('./models/vehicle'),
+  ]);
+  return ({ id, extra }: RecordPageProps) => (
+    <VehicleDetailsScreen vehicleId={id} vehicle={extra instanceof Vehicle ? extra : undefined} />
+  );
+});
+const CompanyDetailsPage = lazyScreen(async () => {
+  const [{ CompanyDetailsScreen }, { RentalCompany }] = await Promise.all([
+    import('./screens/company/CompanyDetailsScreen'),
+    import('./models/company'),
+  ]);
+  return ({ id, extra }: RecordPageProps) => (
+    <CompanyDetailsScreen companyId={id} company={extra instanceof RentalCompany ? extra : undefined} />
+  );
+});
+const RentVehiclePage = lazyScreen(async () => {
+  const [{ RentVehicleScreen }, { Vehicle }] = await Promise.all([
+    import('./screens/dashboard/RentVehicleScreen'),
+    import('./models/vehicle'),
+  ]);
+  return ({ id, extra }: RecordPageProps) => (
+    <RentVehicleScreen vehicleId={id} vehicle={extra instanceof Vehicle ? extra : undefined} />
+  );
+});
 const MyRentalsScreen = lazyScreen(() =>
   import('./screens/rentals/MyRentalsScreen').then((m) => m.MyRentalsScreen),
 );
@@ -48,11 +71,21 @@ const ChangePasswordScreen = lazyScreen(() =>
 const ChatListScreen = lazyScreen(() =>
   import('./screens/chat/ChatListScreen').then((m) => m.ChatListScreen),
 );
-const ChatScreen = lazyScreen(() => import('./screens/chat/ChatScreen').then((m) => m.ChatScreen));
+const ChatPage = lazyScreen(async () => {
+  const [{ ChatScreen }, { ChatRoom }] = await Promise.all([
+    import('./screens/chat/ChatScreen'),
+    import('./models/chat'),
+  ]);
+  return ({ id, extra }: RecordPageProps) => (
+    <ChatScreen conversationId={id} chatRoom={extra instanceof ChatRoom ? extra : undefined} />
+  );
+});
 
 interface Route {
   path: string;
   transition: Transition;
+  /** The API areas the page calls as it opens: fetched alongside its chunk, not after it. */
+  areas?: readonly ApiArea[];
   /** `id` is the ":id" segment parsed as an integer (0 for routes without one). */
   build(id: number, extra: unknown): ReactNode;
 }
@@ -60,47 +93,64 @@ interface Route {
 export const routeTable: readonly Route[] = [
   { path: routePaths.login, transition: 'fadeThrough', build: () => <LoginScreen /> },
   { path: routePaths.register, transition: 'fadeThrough', build: () => <RegisterScreen /> },
-  { path: routePaths.dashboard, transition: 'fadeThrough', build: () => <MainLayout /> },
+  {
+    path: routePaths.dashboard,
+    transition: 'fadeThrough',
+    areas: ['catalogue'],
+    build: () => <MainLayout />,
+  },
   {
     path: routePaths.vehicle,
     transition: 'sharedAxis',
-    build: (id, extra) => (
-      <VehicleDetailsScreen vehicleId={id} vehicle={extra instanceof Vehicle ? extra : undefined} />
-    ),
+    areas: ['catalogue'],
+    build: (id, extra) => <VehicleDetailsPage id={id} extra={extra} />,
   },
   {
     path: routePaths.company,
     transition: 'sharedAxis',
-    build: (id, extra) => (
-      <CompanyDetailsScreen companyId={id} company={extra instanceof RentalCompany ? extra : undefined} />
-    ),
+    areas: ['catalogue'],
+    build: (id, extra) => <CompanyDetailsPage id={id} extra={extra} />,
   },
   {
     path: routePaths.rentVehicle,
     transition: 'sharedAxis',
-    build: (id, extra) => (
-      <RentVehicleScreen vehicleId={id} vehicle={extra instanceof Vehicle ? extra : undefined} />
-    ),
+    areas: ['catalogue', 'rentals'],
+    build: (id, extra) => <RentVehiclePage id={id} extra={extra} />,
   },
-  { path: routePaths.myRentals, transition: 'fadeThrough', build: () => <MyRentalsScreen showBack /> },
-  { path: routePaths.myRequests, transition: 'fadeThrough', build: () => <MyRequestsScreen showBack /> },
+  {
+    path: routePaths.myRentals,
+    transition: 'fadeThrough',
+    areas: ['rentals'],
+    build: () => <MyRentalsScreen showBack />,
+  },
+  {
+    path: routePaths.myRequests,
+    transition: 'fadeThrough',
+    areas: ['requests'],
+    build: () => <MyRequestsScreen showBack />,
+  },
   {
     path: routePaths.notifications,
     transition: 'fadeThrough',
+    areas: ['notifications'],
     build: () => <NotificationsScreen standalone />,
   },
   { path: routePaths.privacyPolicy, transition: 'fadeThrough', build: () => <PrivacyPolicyScreen /> },
   { path: routePaths.termsOfService, transition: 'fadeThrough', build: () => <TermsOfServiceScreen /> },
-  { path: routePaths.editProfile, transition: 'sharedAxis', build: () => <EditProfileScreen /> },
+  {
+    path: routePaths.editProfile,
+    transition: 'sharedAxis',
+    areas: ['accounts'],
+    build: () => <EditProfileScreen />,
+  },
   { path: routePaths.changePassword, transition: 'sharedAxis', build: () => <ChangePasswordScreen /> },
   // The conversations open with the platform's own page transition.
-  { path: routePaths.chatList, transition: 'platform', build: () => <ChatListScreen /> },
+  { path: routePaths.chatList, transition: 'platform', areas: ['chat'], build: () => <ChatListScreen /> },
   {
     path: routePaths.chat,
     transition: 'platform',
-    build: (id, extra) => (
-      <ChatScreen conversationId={id} chatRoom={extra instanceof ChatRoom ? extra : undefined} />
-    ),
+    areas: ['chat'],
+    build: (id, extra) => <ChatPage id={id} extra={extra} />,
   },
 ];
 
@@ -136,6 +186,7 @@ export async function redirect(location: string): Promise<string | null> {
 function resolve(location: string, extra: unknown): ResolvedPage {
   const match = matchRoute(location);
   if (!match) return { element: <NotFoundScreen />, transition: 'fadeThrough' };
+  if (match.route.areas) ApiService.instance.preloadAreas(match.route.areas);
   return {
     element: <Suspense fallback={<PageLoading />}>{match.route.build(match.id, extra)}</Suspense>,
     transition: match.route.transition,
