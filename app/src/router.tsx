@@ -5,6 +5,7 @@ import { lazyScreen } from './navigation/lazyScreen';
 import { routePaths, routes } from './navigation/routes';
 import { NotFoundScreen } from './screens/NotFoundScreen';
 import { type ApiArea, ApiService } from './services/apiService';
+import { earlyKeys, fetchEarly } from './services/earlyFetch';
 import { PageLoading } from './widgets/KavaroLoading';
 
 const LoginScreen = lazyScreen(() => import('./screens/auth/LoginScreen').then((m) => m.LoginScreen));
@@ -84,70 +85,110 @@ const ChatPage = lazyScreen(async () => {
 interface Route {
   path: string;
   transition: Transition;
+  /** The page's own chunk, fetched as soon as its location is known. */
+  screen: { preload(): Promise<unknown> };
   /** The API areas the page calls as it opens: fetched alongside its chunk, not after it. */
   areas?: readonly ApiArea[];
+  /** Asks for the data the page opens with, when it is the first page the app shows. */
+  early?(id: number): void;
   /** `id` is the ":id" segment parsed as an integer (0 for routes without one). */
   build(id: number, extra: unknown): ReactNode;
 }
 
 export const routeTable: readonly Route[] = [
-  { path: routePaths.login, transition: 'fadeThrough', build: () => <LoginScreen /> },
-  { path: routePaths.register, transition: 'fadeThrough', build: () => <RegisterScreen /> },
+  { path: routePaths.login, screen: LoginScreen, transition: 'fadeThrough', build: () => <LoginScreen /> },
+  {
+    path: routePaths.register,
+    screen: RegisterScreen,
+    transition: 'fadeThrough',
+    build: () => <RegisterScreen />,
+  },
   {
     path: routePaths.dashboard,
+    screen: MainLayout,
     transition: 'fadeThrough',
     areas: ['catalogue'],
     build: () => <MainLayout />,
   },
   {
     path: routePaths.vehicle,
+    screen: VehicleDetailsPage,
     transition: 'sharedAxis',
     areas: ['catalogue'],
+    early: (id) => fetchEarly(earlyKeys.vehicle(id), () => ApiService.instance.getVehicleById(id)),
     build: (id, extra) => <VehicleDetailsPage id={id} extra={extra} />,
   },
   {
     path: routePaths.company,
+    screen: CompanyDetailsPage,
     transition: 'sharedAxis',
     areas: ['catalogue'],
     build: (id, extra) => <CompanyDetailsPage id={id} extra={extra} />,
   },
   {
     path: routePaths.rentVehicle,
+    screen: RentVehiclePage,
     transition: 'sharedAxis',
     areas: ['catalogue', 'rentals'],
     build: (id, extra) => <RentVehiclePage id={id} extra={extra} />,
   },
   {
     path: routePaths.myRentals,
+    screen: MyRentalsScreen,
     transition: 'fadeThrough',
     areas: ['rentals'],
     build: () => <MyRentalsScreen showBack />,
   },
   {
     path: routePaths.myRequests,
+    screen: MyRequestsScreen,
     transition: 'fadeThrough',
     areas: ['requests'],
     build: () => <MyRequestsScreen showBack />,
   },
   {
     path: routePaths.notifications,
+    screen: NotificationsScreen,
     transition: 'fadeThrough',
     areas: ['notifications'],
     build: () => <NotificationsScreen standalone />,
   },
-  { path: routePaths.privacyPolicy, transition: 'fadeThrough', build: () => <PrivacyPolicyScreen /> },
-  { path: routePaths.termsOfService, transition: 'fadeThrough', build: () => <TermsOfServiceScreen /> },
+  {
+    path: routePaths.privacyPolicy,
+    screen: PrivacyPolicyScreen,
+    transition: 'fadeThrough',
+    build: () => <PrivacyPolicyScreen />,
+  },
+  {
+    path: routePaths.termsOfService,
+    screen: TermsOfServiceScreen,
+    transition: 'fadeThrough',
+    build: () => <TermsOfServiceScreen />,
+  },
   {
     path: routePaths.editProfile,
+    screen: EditProfileScreen,
     transition: 'sharedAxis',
     areas: ['accounts'],
     build: () => <EditProfileScreen />,
   },
-  { path: routePaths.changePassword, transition: 'sharedAxis', build: () => <ChangePasswordScreen /> },
+  {
+    path: routePaths.changePassword,
+    screen: ChangePasswordScreen,
+    transition: 'sharedAxis',
+    build: () => <ChangePasswordScreen />,
+  },
   // The conversations open with the platform's own page transition.
-  { path: routePaths.chatList, transition: 'platform', areas: ['chat'], build: () => <ChatListScreen /> },
+  {
+    path: routePaths.chatList,
+    screen: ChatListScreen,
+    transition: 'platform',
+    areas: ['chat'],
+    build: () => <ChatListScreen />,
+  },
   {
     path: routePaths.chat,
+    screen: ChatPage,
     transition: 'platform',
     areas: ['chat'],
     build: (id, extra) => <ChatPage id={id} extra={extra} />,
@@ -173,6 +214,24 @@ export function matchRoute(location: string): RouteMatch | null {
     if (path.startsWith(prefix) && /^\d{1,15}$/.test(rest)) return { route, id: Number.parseInt(rest, 10) };
   }
   return null;
+}
+
+/**
+ * Fetches the code a location's page needs, and the API areas it calls as it opens, without
+ * building it: the opening page's chunks can then arrive while the app reads its stored state.
+ */
+export function preloadPage(location: string): void {
+  const match = matchRoute(location);
+  if (!match) return;
+  void match.route.screen.preload().catch(() => undefined);
+  if (match.route.areas) ApiService.instance.preloadAreas(match.route.areas);
+}
+
+/** The opening page: its code, its areas and the data it opens with, all on their way at once. */
+export function preloadOpeningPage(location: string): void {
+  preloadPage(location);
+  const match = matchRoute(location);
+  if (match) match.route.early?.(match.id);
 }
 
 /** A stored token sends "/login" and "/register" on to "/dashboard". */

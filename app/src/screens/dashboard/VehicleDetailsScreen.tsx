@@ -23,6 +23,7 @@ import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
 import { ClientError, describeError } from '../../services/clientError';
 import { debugLog } from '../../services/debugLog';
+import { earlyKeys, takeEarly } from '../../services/earlyFetch';
 import type { JsonValue } from '../../services/json';
 import { showErrorBar } from '../../services/messageBar';
 import { GOLD, GOLD_TEXT, MUTED_TEXT, RED_ACCENT, readableOn } from '../../theme/AppTheme';
@@ -71,7 +72,9 @@ export function VehicleDetailsScreen({ vehicleId, vehicle: passed }: VehicleDeta
   };
 
   const remote = useRemote(async () => {
-    const fresh = await apiService.getVehicleById(vehicleId);
+    // Opened by its address, the app asked for the record while this screen's code was loading.
+    const early = takeEarly<Vehicle | null>(earlyKeys.vehicle(vehicleId));
+    const fresh = await (early ?? apiService.getVehicleById(vehicleId));
     if (!fresh) throw new ClientError(LOAD_FAILED);
     void loadReviews();
     return fresh;
