@@ -13,6 +13,12 @@ import { type HttpResponse, NetworkError } from './transport';
 
 export { NETWORK_ERROR, type ResultMap, SESSION_EXPIRED, type UploadFile } from './apiCore';
 
+/** A chunk of the app's code that did not arrive, told as the network failure it is. */
+export function codeNotArrived(cause: unknown): ClientError {
+  const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+  return new ClientError(displayMessage(new NetworkError(offline, { cause })), { cause });
+}
+
 /**
  * Each area's operations (and the records they build) come in a chunk of their own, fetched the
  * first time one of them is called or when a page that calls them opens, so the first page
@@ -24,8 +30,7 @@ export function area<T>(load: () => Promise<T>): () => Promise<T> {
   return () => {
     pending ??= load().catch((error: unknown) => {
       pending = undefined;
-      const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
-      throw new ClientError(displayMessage(new NetworkError(offline, { cause: error })), { cause: error });
+      throw codeNotArrived(error);
     });
     return pending;
   };

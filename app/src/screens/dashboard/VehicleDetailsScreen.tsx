@@ -20,7 +20,7 @@ import { useRemote } from '../../hooks/useRemote';
 import type { Vehicle } from '../../models/vehicle';
 import { router } from '../../navigation/appRouter';
 import { routes } from '../../navigation/routes';
-import { ApiService } from '../../services/apiService';
+import { ApiService, codeNotArrived } from '../../services/apiService';
 import { ClientError, describeError } from '../../services/clientError';
 import { debugLog } from '../../services/debugLog';
 import { earlyKeys, takeEarly } from '../../services/earlyFetch';
@@ -35,7 +35,6 @@ import { ScreenAppBar } from '../../widgets/ScreenAppBar';
 import { ErrorView } from '../../widgets/StateViews';
 import { useSharedPictureTarget, vehicleTag } from '../../widgets/sharedPicture';
 import { VehiclePicture } from '../../widgets/VehiclePicture';
-import { LOGIN_TO_BOOK, LOGIN_TO_CHAT, showLoginRequiredDialog } from './LoginRequiredDialog';
 import {
   buildRuleList,
   getStatusColor,
@@ -85,8 +84,18 @@ export function VehicleDetailsScreen({ vehicleId, vehicle: passed }: VehicleDeta
   vehicleRef.current = vehicle;
 
   const askToSignIn = useCallback(
-    async (text: string) => {
-      const signIn = await showLoginRequiredDialog(text);
+    async (reason: 'chat' | 'book') => {
+      // Fetched only by guests who ask to chat or book, like the rules dialog below.
+      let dialog: typeof import('./LoginRequiredDialog');
+      try {
+        dialog = await import('./LoginRequiredDialog');
+      } catch (e) {
+        if (mounted.current) showErrorBar(String(codeNotArrived(e)));
+        return;
+      }
+      if (!mounted.current) return;
+      const text = reason === 'chat' ? dialog.LOGIN_TO_CHAT : dialog.LOGIN_TO_BOOK;
+      const signIn = await dialog.showLoginRequiredDialog(text);
       if (signIn === true && mounted.current) await router.go(routes.login);
     },
     [mounted],
@@ -96,7 +105,7 @@ export function VehicleDetailsScreen({ vehicleId, vehicle: passed }: VehicleDeta
     const guest = await apiService.isGuest();
     if (!mounted.current) return;
     if (guest) {
-      await askToSignIn(LOGIN_TO_CHAT);
+      await askToSignIn('chat');
       return;
     }
     const current = vehicleRef.current;
@@ -113,7 +122,7 @@ export function VehicleDetailsScreen({ vehicleId, vehicle: passed }: VehicleDeta
     const guest = await apiService.isGuest();
     if (!mounted.current) return;
     if (guest) {
-      await askToSignIn(LOGIN_TO_BOOK);
+      await askToSignIn('book');
       return;
     }
     const current = vehicleRef.current;
