@@ -142,6 +142,9 @@ export default defineConfig({
     manifest: true,
     rolldownOptions: {
       input: { index: 'index.html', staff: 'staff.html' },
+      // A pure helper that emotion imports for withTheme, which nothing here uses; declared free
+      // of side effects so it is dropped from the first download instead of kept for nothing.
+      treeshake: { moduleSideEffects: (id) => !id.includes('/node_modules/hoist-non-react-statics/') },
       output: {
         entryFileNames: (chunk) =>
           chunk.name === 'staff' ? `${STAFF_ASSET_DIR}/[name]-[hash].js` : 'assets/[name]-[hash].js',

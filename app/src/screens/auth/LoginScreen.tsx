@@ -11,7 +11,7 @@ import { ApiService } from '../../services/apiService';
 import { showErrorBar } from '../../services/messageBar';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { FormField, PasswordField } from './authFields';
-import { validateLoginEmail, validateLoginPassword } from './passwordRules';
+import { validateLoginEmail, validateLoginPassword } from './loginRules';
 import { MUTED_TEXT } from '../../theme/AppTheme';
 
 interface LoginErrors {
