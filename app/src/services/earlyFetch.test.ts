@@ -1,4 +1,4 @@
-import { earlyKeys, fetchEarly, takeEarly } from './earlyFetch';
+import { earlyKeys, fetchEarly, peekEarly, takeEarly } from './earlyFetch';
 
 describe('early fetches', () => {
   it('hands the answer over once, and asks only once however often it is requested', async () => {
@@ -20,6 +20,17 @@ describe('early fetches', () => {
       () => 0,
     );
     expect(takeEarly(earlyKeys.vehicle(7), () => ageMs) !== undefined).toBe(handed);
+  });
+
+  it('shows an answer that has arrived without taking it, and nothing before it arrives', async () => {
+    let arrive: (value: string) => void = () => undefined;
+    fetchEarly('c', () => new Promise<string>((resolve) => (arrive = resolve)));
+    expect(peekEarly('c')).toBeUndefined();
+    arrive('record');
+    await Promise.resolve();
+    expect(peekEarly('c')).toBe('record');
+    await expect(takeEarly('c')).resolves.toBe('record');
+    expect(peekEarly('c')).toBeUndefined();
   });
 
   it('keeps a failure for the page that takes it', async () => {

@@ -9,6 +9,8 @@ const KEEP_MS = 10_000;
 interface Early {
   answer: Promise<unknown>;
   at: number;
+  /** Set once the answer has arrived, so a page can draw it in its very first frame. */
+  arrived?: { value: unknown };
 }
 
 const early = new Map<string, Early>();
@@ -16,9 +18,22 @@ const early = new Map<string, Early>();
 export function fetchEarly<T>(key: string, load: () => Promise<T>, now: () => number = Date.now): void {
   if (early.has(key)) return;
   const answer = load();
+  const entry: Early = { answer, at: now() };
   // A failure belongs to the page that takes the answer; until then it is not unhandled.
-  answer.catch(() => undefined);
-  early.set(key, { answer, at: now() });
+  answer.then(
+    (value) => {
+      entry.arrived = { value };
+    },
+    () => undefined,
+  );
+  early.set(key, entry);
+}
+
+/** The early answer for `key` if it has already arrived (and is not too old); it stays to be taken. */
+export function peekEarly<T>(key: string, now: () => number = Date.now): T | undefined {
+  const entry = early.get(key);
+  if (!entry?.arrived || now() - entry.at > KEEP_MS) return undefined;
+  return entry.arrived.value as T;
 }
 
 /** The early answer for `key`, once; undefined when none was asked for or it is too old. */

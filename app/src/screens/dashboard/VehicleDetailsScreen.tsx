@@ -23,7 +23,7 @@ import { routes } from '../../navigation/routes';
 import { ApiService, codeNotArrived } from '../../services/apiService';
 import { ClientError, describeError } from '../../services/clientError';
 import { debugLog } from '../../services/debugLog';
-import { earlyKeys, takeEarly } from '../../services/earlyFetch';
+import { earlyKeys, peekEarly, takeEarly } from '../../services/earlyFetch';
 import type { JsonValue } from '../../services/json';
 import { showErrorBar } from '../../services/messageBar';
 import { GOLD, GOLD_TEXT, MUTED_TEXT, RED_ACCENT, readableOn } from '../../theme/AppTheme';
@@ -70,6 +70,8 @@ export function VehicleDetailsScreen({ vehicleId, vehicle: passed }: VehicleDeta
     }
   };
 
+  // An early answer that has already arrived is drawn at once, as a record handed over would be.
+  const [arrived] = useState(() => peekEarly<Vehicle | null>(earlyKeys.vehicle(vehicleId)) ?? undefined);
   const remote = useRemote(async () => {
     // Opened by its address, the app asked for the record while this screen's code was loading.
     const early = takeEarly<Vehicle | null>(earlyKeys.vehicle(vehicleId));
@@ -79,7 +81,7 @@ export function VehicleDetailsScreen({ vehicleId, vehicle: passed }: VehicleDeta
     return fresh;
   });
   // A record at hand (handed over, or loaded before) stays on screen when a load fails.
-  const vehicle = remote.data ?? passed ?? null;
+  const vehicle = remote.data ?? passed ?? arrived ?? null;
   const vehicleRef = useRef(vehicle);
   vehicleRef.current = vehicle;
 
