@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import {
   STAFF_ASSET_DIR,
@@ -8,8 +9,35 @@ import {
   staffPageWithoutPwa,
 } from './src/staff/build/staffBuild';
 
+const NO_CSS_VARIABLE_THEMES = '\0no-css-variable-themes';
+
+/**
+ * Material's createTheme carries the builder of CSS-variable themes for `cssVariables: true`,
+ * which this app never asks for; leaving it out saves a few KiB of the first download. Asking
+ * for such a theme fails loudly instead of quietly building another kind.
+ */
+function withoutCssVariableThemes(): Plugin {
+  return {
+    name: 'kavaro-without-css-variable-themes',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const fromCreateTheme = importer
+        ?.replaceAll('\\', '/')
+        .endsWith('@mui/material/styles/createTheme.mjs');
+      return fromCreateTheme && source === './createThemeWithVars.mjs' ? NO_CSS_VARIABLE_THEMES : null;
+    },
+    load(id) {
+      if (id !== NO_CSS_VARIABLE_THEMES) return null;
+      return `export default function createThemeWithVars() {
+  throw new Error('This build leaves out CSS-variable themes; build the theme without cssVariables.');
+}`;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    withoutCssVariableThemes(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -114,6 +142,9 @@ export default defineConfig({
     manifest: true,
     rolldownOptions: {
       input: { index: 'index.html', staff: 'staff.html' },
+      // A pure helper that emotion imports for withTheme, which nothing here uses; declared free
+      // of side effects so it is dropped from the first download instead of kept for nothing.
+      treeshake: { moduleSideEffects: (id) => !id.includes('/node_modules/hoist-non-react-statics/') },
       output: {
         entryFileNames: (chunk) =>
           chunk.name === 'staff' ? `${STAFF_ASSET_DIR}/[name]-[hash].js` : 'assets/[name]-[hash].js',

@@ -1,5 +1,4 @@
 import { CssBaseline, GlobalStyles } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { StackView } from './navigation/StackView';
@@ -9,6 +8,7 @@ import { ApiService } from './services/apiService';
 import { messageBarHost, showErrorBar } from './services/messageBar';
 import { ThemeService } from './services/themeService';
 import { AppTheme, type Brightness, textColourVariables } from './theme/AppTheme';
+import { AppThemeProvider } from './theme/AppThemeProvider';
 import { DialogHostView } from './widgets/DialogHostView';
 import { MessageBarHostView } from './widgets/MessageBarHostView';
 import { OfflineBar } from './widgets/OfflineBar';
@@ -71,7 +71,7 @@ export function MyApp() {
   }, [mode, theme]);
 
   return (
-    <ThemeProvider theme={theme}>
+    <AppThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <GlobalStyles
         styles={{
@@ -93,6 +93,6 @@ export function MyApp() {
       <StackView navigator={router} />
       <DialogHostView />
       <MessageBarHostView host={messageBarHost} />
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }

@@ -1,158 +1,197 @@
-import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
-import { ChatRoom } from './models/chat';
-import { RentalCompany } from './models/company';
-import { Vehicle } from './models/vehicle';
+import { type ReactNode, Suspense } from 'react';
 import { installRouteTable, router } from './navigation/appRouter';
 import type { ResolvedPage, Transition } from './navigation/navigator';
-import { prefetchWhenIdle } from './navigation/prefetch';
+import { lazyScreen } from './navigation/lazyScreen';
 import { routePaths, routes } from './navigation/routes';
 import { NotFoundScreen } from './screens/NotFoundScreen';
-import { ApiService } from './services/apiService';
+import { type ApiArea, ApiService } from './services/apiService';
+import { earlyKeys, fetchEarly } from './services/earlyFetch';
 import { PageLoading } from './widgets/KavaroLoading';
 
-type Screen<P> = ComponentType<P> & {
-  preload(): Promise<unknown>;
-  /** The chunk's download while it is under way. */
-  inFlight(): Promise<unknown> | undefined;
-};
-const screens: Screen<never>[] = [];
+const LoginScreen = lazyScreen(() => import('./screens/auth/LoginScreen').then((m) => m.LoginScreen));
+const RegisterScreen = lazyScreen(() =>
+  import('./screens/auth/RegisterScreen').then((m) => m.RegisterScreen),
+);
+const MainLayout = lazyScreen(() => import('./screens/MainLayout').then((m) => m.MainLayout));
 
-/**
- * Each screen is its own chunk so the first page stays small. Once a chunk has arrived the
- * screen renders directly: React holds a freshly suspended page back for a moment, which
- * would otherwise delay every first visit and its picture transition.
- */
-function screen<P extends object>(load: () => Promise<ComponentType<P>>): Screen<P> {
-  let loaded: ComponentType<P> | undefined;
-  let pending: Promise<ComponentType<P>> | undefined;
-  const preload = () => {
-    pending ??= load().then(
-      (component) => {
-        loaded = component;
-        return component;
-      },
-      (error: unknown) => {
-        pending = undefined; // a chunk that failed to arrive is fetched again next time
-        throw error;
-      },
-    );
-    return pending;
-  };
-  const Lazy = lazy(async () => ({ default: await preload() }));
-  const Screen = ((props: P) => {
-    const Loaded = loaded;
-    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
-  }) as Screen<P>;
-  Screen.preload = preload;
-  Screen.inFlight = () => (loaded ? undefined : pending);
-  screens.push(Screen as Screen<never>);
-  return Screen;
+/** A page opened with an id and, from the page before, perhaps the record it shows. */
+interface RecordPageProps {
+  id: number;
+  extra: unknown;
 }
 
-const FIRST_PAGE_SETTLE_MS = 1500;
-
-/** Fetches every screen's chunk after load and idle (where the connection allows), so later pages open at once. */
-export function preloadScreens(): void {
-  const fetchAll = () => {
-    for (const s of screens) void s.preload().catch(() => undefined);
-  };
-  // The page being opened fetches its own chunk first; the others wait until it has arrived.
-  const chunksSettled = (): Promise<void> => {
-    const pending = screens.map((s) => s.inFlight()).filter((p) => p !== undefined);
-    return pending.length === 0 ? Promise.resolve() : Promise.allSettled(pending).then(chunksSettled);
-  };
-  // …and a moment more, for it to render and ask for its data and pictures.
-  const afterFirstPage = () => window.setTimeout(() => prefetchWhenIdle(fetchAll), FIRST_PAGE_SETTLE_MS);
-  prefetchWhenIdle(() => void chunksSettled().then(afterFirstPage));
-}
-
-const LoginScreen = screen(() => import('./screens/auth/LoginScreen').then((m) => m.LoginScreen));
-const RegisterScreen = screen(() => import('./screens/auth/RegisterScreen').then((m) => m.RegisterScreen));
-const MainLayout = screen(() => import('./screens/MainLayout').then((m) => m.MainLayout));
-const VehicleDetailsScreen = screen(() =>
-  import('./screens/dashboard/VehicleDetailsScreen').then((m) => m.VehicleDetailsScreen),
-);
-const CompanyDetailsScreen = screen(() =>
-  import('./screens/company/CompanyDetailsScreen').then((m) => m.CompanyDetailsScreen),
-);
-const RentVehicleScreen = screen(() =>
-  import('./screens/dashboard/RentVehicleScreen').then((m) => m.RentVehicleScreen),
-);
-const MyRentalsScreen = screen(() =>
+// The record classes come with their screens' chunks (which use them anyway), not in the entry.
+const VehicleDetailsPage = lazyScreen(async () => {
+  const [{ VehicleDetailsScreen }, { Vehicle }] = await Promise.all([
+    import('./screens/dashboard/VehicleDetailsScreen'),
+    import('./models/vehicle'),
+  ]);
+  return ({ id, extra }: RecordPageProps) => (
+    <VehicleDetailsScreen vehicleId={id} vehicle={extra instanceof Vehicle ? extra : undefined} />
+  );
+});
+const CompanyDetailsPage = lazyScreen(async () => {
+  const [{ CompanyDetailsScreen }, { RentalCompany }] = await Promise.all([
+    import('./screens/company/CompanyDetailsScreen'),
+    import('./models/company'),
+  ]);
+  return ({ id, extra }: RecordPageProps) => (
+    <CompanyDetailsScreen companyId={id} company={extra instanceof RentalCompany ? extra : undefined} />
+  );
+});
+const RentVehiclePage = lazyScreen(async () => {
+  const [{ RentVehicleScreen }, { Vehicle }] = await Promise.all([
+    import('./screens/dashboard/RentVehicleScreen'),
+    import('./models/vehicle'),
+  ]);
+  return ({ id, extra }: RecordPageProps) => (
+    <RentVehicleScreen vehicleId={id} vehicle={extra instanceof Vehicle ? extra : undefined} />
+  );
+});
+const MyRentalsScreen = lazyScreen(() =>
   import('./screens/rentals/MyRentalsScreen').then((m) => m.MyRentalsScreen),
 );
-const MyRequestsScreen = screen(() =>
+const MyRequestsScreen = lazyScreen(() =>
   import('./screens/requests/MyRequestsScreen').then((m) => m.MyRequestsScreen),
 );
-const NotificationsScreen = screen(() =>
+const NotificationsScreen = lazyScreen(() =>
   import('./screens/dashboard/NotificationsScreen').then((m) => m.NotificationsScreen),
 );
-const PrivacyPolicyScreen = screen(() =>
+const PrivacyPolicyScreen = lazyScreen(() =>
   import('./screens/legal/PrivacyPolicyScreen').then((m) => m.PrivacyPolicyScreen),
 );
-const TermsOfServiceScreen = screen(() =>
+const TermsOfServiceScreen = lazyScreen(() =>
   import('./screens/legal/TermsOfServiceScreen').then((m) => m.TermsOfServiceScreen),
 );
-const EditProfileScreen = screen(() =>
+const EditProfileScreen = lazyScreen(() =>
   import('./screens/profile/EditProfileScreen').then((m) => m.EditProfileScreen),
 );
-const ChangePasswordScreen = screen(() =>
+const ChangePasswordScreen = lazyScreen(() =>
   import('./screens/profile/ChangePasswordScreen').then((m) => m.ChangePasswordScreen),
 );
-const ChatListScreen = screen(() => import('./screens/chat/ChatListScreen').then((m) => m.ChatListScreen));
-const ChatScreen = screen(() => import('./screens/chat/ChatScreen').then((m) => m.ChatScreen));
+const ChatListScreen = lazyScreen(() =>
+  import('./screens/chat/ChatListScreen').then((m) => m.ChatListScreen),
+);
+const ChatPage = lazyScreen(async () => {
+  const [{ ChatScreen }, { ChatRoom }] = await Promise.all([
+    import('./screens/chat/ChatScreen'),
+    import('./models/chat'),
+  ]);
+  return ({ id, extra }: RecordPageProps) => (
+    <ChatScreen conversationId={id} chatRoom={extra instanceof ChatRoom ? extra : undefined} />
+  );
+});
 
 interface Route {
   path: string;
   transition: Transition;
+  /** The page's own chunk, fetched as soon as its location is known. */
+  screen: { preload(): Promise<unknown> };
+  /** The API areas the page calls as it opens: fetched alongside its chunk, not after it. */
+  areas?: readonly ApiArea[];
+  /** Asks for the data the page opens with, when it is the first page the app shows. */
+  early?(id: number): void;
   /** `id` is the ":id" segment parsed as an integer (0 for routes without one). */
   build(id: number, extra: unknown): ReactNode;
 }
 
 export const routeTable: readonly Route[] = [
-  { path: routePaths.login, transition: 'fadeThrough', build: () => <LoginScreen /> },
-  { path: routePaths.register, transition: 'fadeThrough', build: () => <RegisterScreen /> },
-  { path: routePaths.dashboard, transition: 'fadeThrough', build: () => <MainLayout /> },
+  { path: routePaths.login, screen: LoginScreen, transition: 'fadeThrough', build: () => <LoginScreen /> },
+  {
+    path: routePaths.register,
+    screen: RegisterScreen,
+    transition: 'fadeThrough',
+    build: () => <RegisterScreen />,
+  },
+  {
+    path: routePaths.dashboard,
+    screen: MainLayout,
+    transition: 'fadeThrough',
+    areas: ['catalogue'],
+    build: () => <MainLayout />,
+  },
   {
     path: routePaths.vehicle,
+    screen: VehicleDetailsPage,
     transition: 'sharedAxis',
-    build: (id, extra) => (
-      <VehicleDetailsScreen vehicleId={id} vehicle={extra instanceof Vehicle ? extra : undefined} />
-    ),
+    areas: ['catalogue'],
+    early: (id) => fetchEarly(earlyKeys.vehicle(id), () => ApiService.instance.getVehicleById(id)),
+    build: (id, extra) => <VehicleDetailsPage id={id} extra={extra} />,
   },
   {
     path: routePaths.company,
+    screen: CompanyDetailsPage,
     transition: 'sharedAxis',
-    build: (id, extra) => (
-      <CompanyDetailsScreen companyId={id} company={extra instanceof RentalCompany ? extra : undefined} />
-    ),
+    areas: ['catalogue'],
+    build: (id, extra) => <CompanyDetailsPage id={id} extra={extra} />,
   },
   {
     path: routePaths.rentVehicle,
+    screen: RentVehiclePage,
     transition: 'sharedAxis',
-    build: (id, extra) => (
-      <RentVehicleScreen vehicleId={id} vehicle={extra instanceof Vehicle ? extra : undefined} />
-    ),
+    areas: ['catalogue', 'rentals'],
+    build: (id, extra) => <RentVehiclePage id={id} extra={extra} />,
   },
-  { path: routePaths.myRentals, transition: 'fadeThrough', build: () => <MyRentalsScreen showBack /> },
-  { path: routePaths.myRequests, transition: 'fadeThrough', build: () => <MyRequestsScreen showBack /> },
+  {
+    path: routePaths.myRentals,
+    screen: MyRentalsScreen,
+    transition: 'fadeThrough',
+    areas: ['rentals'],
+    build: () => <MyRentalsScreen showBack />,
+  },
+  {
+    path: routePaths.myRequests,
+    screen: MyRequestsScreen,
+    transition: 'fadeThrough',
+    areas: ['requests'],
+    build: () => <MyRequestsScreen showBack />,
+  },
   {
     path: routePaths.notifications,
+    screen: NotificationsScreen,
     transition: 'fadeThrough',
+    areas: ['notifications'],
     build: () => <NotificationsScreen standalone />,
   },
-  { path: routePaths.privacyPolicy, transition: 'fadeThrough', build: () => <PrivacyPolicyScreen /> },
-  { path: routePaths.termsOfService, transition: 'fadeThrough', build: () => <TermsOfServiceScreen /> },
-  { path: routePaths.editProfile, transition: 'sharedAxis', build: () => <EditProfileScreen /> },
-  { path: routePaths.changePassword, transition: 'sharedAxis', build: () => <ChangePasswordScreen /> },
+  {
+    path: routePaths.privacyPolicy,
+    screen: PrivacyPolicyScreen,
+    transition: 'fadeThrough',
+    build: () => <PrivacyPolicyScreen />,
+  },
+  {
+    path: routePaths.termsOfService,
+    screen: TermsOfServiceScreen,
+    transition: 'fadeThrough',
+    build: () => <TermsOfServiceScreen />,
+  },
+  {
+    path: routePaths.editProfile,
+    screen: EditProfileScreen,
+    transition: 'sharedAxis',
+    areas: ['accounts'],
+    build: () => <EditProfileScreen />,
+  },
+  {
+    path: routePaths.changePassword,
+    screen: ChangePasswordScreen,
+    transition: 'sharedAxis',
+    build: () => <ChangePasswordScreen />,
+  },
   // The conversations open with the platform's own page transition.
-  { path: routePaths.chatList, transition: 'platform', build: () => <ChatListScreen /> },
+  {
+    path: routePaths.chatList,
+    screen: ChatListScreen,
+    transition: 'platform',
+    areas: ['chat'],
+    build: () => <ChatListScreen />,
+  },
   {
     path: routePaths.chat,
+    screen: ChatPage,
     transition: 'platform',
-    build: (id, extra) => (
-      <ChatScreen conversationId={id} chatRoom={extra instanceof ChatRoom ? extra : undefined} />
-    ),
+    areas: ['chat'],
+    build: (id, extra) => <ChatPage id={id} extra={extra} />,
   },
 ];
 
@@ -177,6 +216,24 @@ export function matchRoute(location: string): RouteMatch | null {
   return null;
 }
 
+/**
+ * Fetches the code a location's page needs, and the API areas it calls as it opens, without
+ * building it: the opening page's chunks can then arrive while the app reads its stored state.
+ */
+export function preloadPage(location: string): void {
+  const match = matchRoute(location);
+  if (!match) return;
+  void match.route.screen.preload().catch(() => undefined);
+  if (match.route.areas) ApiService.instance.preloadAreas(match.route.areas);
+}
+
+/** The opening page: its code, its areas and the data it opens with, all on their way at once. */
+export function preloadOpeningPage(location: string): void {
+  preloadPage(location);
+  const match = matchRoute(location);
+  if (match) match.route.early?.(match.id);
+}
+
 /** A stored token sends "/login" and "/register" on to "/dashboard". */
 export async function redirect(location: string): Promise<string | null> {
   const token = await ApiService.instance.getToken();
@@ -188,6 +245,7 @@ export async function redirect(location: string): Promise<string | null> {
 function resolve(location: string, extra: unknown): ResolvedPage {
   const match = matchRoute(location);
   if (!match) return { element: <NotFoundScreen />, transition: 'fadeThrough' };
+  if (match.route.areas) ApiService.instance.preloadAreas(match.route.areas);
   return {
     element: <Suspense fallback={<PageLoading />}>{match.route.build(match.id, extra)}</Suspense>,
     transition: match.route.transition,
@@ -197,3 +255,4 @@ function resolve(location: string, extra: unknown): ResolvedPage {
 installRouteTable({ resolve, redirect });
 
 export { router };
+export { preloadScreens } from './navigation/lazyScreen';

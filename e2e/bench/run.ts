@@ -8,6 +8,7 @@ import { chatBenchmark } from './chat.js';
 import { dashboardBenchmark } from './dashboard.js';
 import { unreadCountBenchmark } from './unreadCount.js';
 import { firstLoadBenchmark } from './firstLoad.js';
+import { lighthouseBenchmark } from './lighthouse.js';
 import { paymentPollBenchmark } from './paymentPoll.js';
 import { uploadsBenchmark } from './uploads.js';
 
@@ -15,6 +16,7 @@ import { uploadsBenchmark } from './uploads.js';
 const benchmarks: readonly Benchmark[] = [
   catalogueBenchmark,
   firstLoadBenchmark,
+  lighthouseBenchmark,
   dashboardBenchmark,
   bookingBenchmark,
   bookingWritesBenchmark,

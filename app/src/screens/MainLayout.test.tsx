@@ -39,10 +39,13 @@ afterEach(() => {
 });
 
 describe('MainLayout', () => {
-  it('keeps only the selected tab alive and starts a tab afresh when it is chosen again', () => {
+  it('keeps only the selected tab alive and starts a tab afresh when it is chosen again', async () => {
     renderWithTheme(<MainLayout />);
     expect(screen.getByText('Home screen')).toBeInTheDocument();
+    // Tabs other than Home arrive in chunks of their own the first time they are chosen.
     fireEvent.click(tab('Rentals'));
+    expect(screen.queryByText('Home screen')).not.toBeInTheDocument();
+    await screen.findByText('Rentals screen');
     fireEvent.click(tab('Home'));
     fireEvent.click(tab('Rentals'));
     fireEvent.click(tab('Rentals'));

@@ -9,18 +9,26 @@ import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { Badge, BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
-import { type ComponentType, type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ComponentType, type ReactElement, Suspense, useEffect, useRef, useState } from 'react';
+import { lazyScreen } from '../navigation/lazyScreen';
 import { ApiService } from '../services/apiService';
 import { useListenable } from '../services/listenable';
 import { DashboardScreen } from './dashboard/DashboardScreen';
-import { MyRentalsScreen } from './rentals/MyRentalsScreen';
-import { MyRequestsScreen } from './requests/MyRequestsScreen';
-import { NotificationsScreen } from './dashboard/NotificationsScreen';
-import { ProfileScreen } from './profile/ProfileScreen';
 import { badgeLabel } from './mainLayoutRules';
 import { NavigationRail } from '../widgets/NavigationRail';
+import { PageLoading } from '../widgets/KavaroLoading';
 import { useWindowClass } from '../widgets/useWindowClass';
 import { MUTED_TEXT } from '../theme/AppTheme';
+
+// Home opens with the layout; the other tabs are fetched ahead after the first page, or when chosen.
+const MyRentalsScreen = lazyScreen(() => import('./rentals/MyRentalsScreen').then((m) => m.MyRentalsScreen));
+const MyRequestsScreen = lazyScreen(() =>
+  import('./requests/MyRequestsScreen').then((m) => m.MyRequestsScreen),
+);
+const NotificationsScreen = lazyScreen(() =>
+  import('./dashboard/NotificationsScreen').then((m) => m.NotificationsScreen),
+);
+const ProfileScreen = lazyScreen(() => import('./profile/ProfileScreen').then((m) => m.ProfileScreen));
 
 /** How often the unread counters are refreshed while the layout is shown. */
 export const UNREAD_REFRESH_MS = 15_000;
@@ -106,7 +114,10 @@ export function MainLayout() {
   };
   const body = (
     <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', '& > *': { flex: 1 } }}>
-      <Screen key={currentIndex} />
+      {/* Keyed with the tab: the tab left goes at once, even while the chosen one's chunk arrives. */}
+      <Suspense key={currentIndex} fallback={<PageLoading />}>
+        <Screen />
+      </Suspense>
     </Box>
   );
 

@@ -1,5 +1,5 @@
 import { asFallback, asResult, asThrown, failureFrom, messageFrom, resultMap } from './apiCore';
-import { ApiService } from './apiService';
+import { ApiService, area } from './apiService';
 import { ClientError, displayMessage } from './clientError';
 import { decodeMap } from './json';
 import { secureStore } from './secureStore';
@@ -318,5 +318,22 @@ describe('session', () => {
     expect(ApiService.instance).toBe(api);
     expect(api.unreadChatCount.value).toBe(0);
     expect(api.unreadNotificationCount.value).toBe(0);
+  });
+});
+
+describe('area chunks', () => {
+  it('fails a call whose chunk does not arrive as the network would, and fetches it again next time', async () => {
+    const operations = { ping: () => 'pong' };
+    const load = vi
+      .fn<() => Promise<typeof operations>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(operations);
+    const operationsOf = area(load);
+    const failure = await operationsOf().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ClientError);
+    expect(String(failure)).toBe('Exception: Network error: the server could not be reached.');
+    expect((await operationsOf()).ping()).toBe('pong');
+    await operationsOf();
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

@@ -3,20 +3,49 @@ import type { CompanyPolicy } from '../models/companyPolicy';
 import type { RentalCompany } from '../models/company';
 import type { UserNotification } from '../models/notification';
 import type { Vehicle } from '../models/vehicle';
-import * as accounts from './accountsApi';
 import { ApiCore, type ApiRequest, type AuthEvent, type ResultMap, type UploadFile } from './apiCore';
-import * as catalogue from './catalogueApi';
-import * as chat from './chatApi';
+import { ClientError, displayMessage } from './clientError';
 import { EventChannel, type EventStream } from './eventChannel';
 import type { JsonMap, JsonValue } from './json';
 import type { Listenable } from './listenable';
-import * as notifications from './notificationsApi';
-import * as rentals from './rentalsApi';
-import * as requests from './requestsApi';
 import { secureStore } from './secureStore';
-import type { HttpResponse } from './transport';
+import { type HttpResponse, NetworkError } from './transport';
 
 export { NETWORK_ERROR, type ResultMap, SESSION_EXPIRED, type UploadFile } from './apiCore';
+
+/** A chunk of the app's code that did not arrive, told as the network failure it is. */
+export function codeNotArrived(cause: unknown): ClientError {
+  const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+  return new ClientError(displayMessage(new NetworkError(offline, { cause })), { cause });
+}
+
+/**
+ * Each area's operations (and the records they build) come in a chunk of their own, fetched the
+ * first time one of them is called or when a page that calls them opens, so the first page
+ * loads only the ones it uses. A chunk that does not arrive fails that call as the network
+ * would, and is fetched again on the next.
+ */
+export function area<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | undefined;
+  return () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = undefined;
+      throw codeNotArrived(error);
+    });
+    return pending;
+  };
+}
+
+const areas = {
+  catalogue: area(() => import('./catalogueApi')),
+  accounts: area(() => import('./accountsApi')),
+  rentals: area(() => import('./rentalsApi')),
+  requests: area(() => import('./requestsApi')),
+  notifications: area(() => import('./notificationsApi')),
+  chat: area(() => import('./chatApi')),
+};
+
+export type ApiArea = keyof typeof areas;
 
 /**
  * The app's only way to the backend and to the signed-in session, and the one face screens
@@ -45,6 +74,11 @@ export class ApiService {
 
   private constructor() {}
 
+  /** Fetches the operations of these areas ahead of their first call; a failure waits for that call. */
+  preloadAreas = (names: readonly ApiArea[]): void => {
+    for (const name of names) void areas[name]().catch(() => undefined);
+  };
+
   /** Authentication events; the only one is "unauthorized". */
   get authEventStream(): EventStream<AuthEvent> {
     return this.#core.authEventStream;
@@ -63,48 +97,53 @@ export class ApiService {
 
   // ----- Catalogue ------------------------------------------------------------------------
 
-  getVehicles = (): Promise<Vehicle[]> => catalogue.getVehicles(this.#core);
-  getVehicleById = (id: number): Promise<Vehicle | null> => catalogue.getVehicleById(this.#core, id);
-  getCompanies = (): Promise<RentalCompany[]> => catalogue.getCompanies(this.#core);
-  getCompany = (id: number): Promise<RentalCompany | null> => catalogue.getCompany(this.#core, id);
+  getVehicles = (): Promise<Vehicle[]> => areas.catalogue().then((m) => m.getVehicles(this.#core));
+  getVehicleById = (id: number): Promise<Vehicle | null> =>
+    areas.catalogue().then((m) => m.getVehicleById(this.#core, id));
+  getCompanies = (): Promise<RentalCompany[]> => areas.catalogue().then((m) => m.getCompanies(this.#core));
+  getCompany = (id: number): Promise<RentalCompany | null> =>
+    areas.catalogue().then((m) => m.getCompany(this.#core, id));
   getCompanyPolicies = (companyId: number): Promise<CompanyPolicy | null> =>
-    catalogue.getCompanyPolicies(this.#core, companyId);
-  getCompanyRules = (companyId: number): Promise<JsonMap> => catalogue.getCompanyRules(this.#core, companyId);
+    areas.catalogue().then((m) => m.getCompanyPolicies(this.#core, companyId));
+  getCompanyRules = (companyId: number): Promise<JsonMap> =>
+    areas.catalogue().then((m) => m.getCompanyRules(this.#core, companyId));
   getCompanyAvailability = (companyId: number): Promise<JsonMap> =>
-    catalogue.getCompanyAvailability(this.#core, companyId);
+    areas.catalogue().then((m) => m.getCompanyAvailability(this.#core, companyId));
   getVehicleReviews = (vehicleId: number): Promise<JsonValue[]> =>
-    catalogue.getVehicleReviews(this.#core, vehicleId);
-  getSystemSettings = (): Promise<JsonMap> => catalogue.getSystemSettings(this.#core);
+    areas.catalogue().then((m) => m.getVehicleReviews(this.#core, vehicleId));
+  getSystemSettings = (): Promise<JsonMap> => areas.catalogue().then((m) => m.getSystemSettings(this.#core));
 
   // ----- Accounts -------------------------------------------------------------------------
 
   login = (email: string, password: string): Promise<ResultMap> =>
-    accounts.login(this.#core, email, password);
+    areas.accounts().then((m) => m.login(this.#core, email, password));
   register = (email: string, password: string, name: string): Promise<ResultMap> =>
-    accounts.register(this.#core, email, password, name);
-  getUserProfile = (): Promise<JsonMap> => accounts.getUserProfile(this.#core);
+    areas.accounts().then((m) => m.register(this.#core, email, password, name));
+  getUserProfile = (): Promise<JsonMap> => areas.accounts().then((m) => m.getUserProfile(this.#core));
   updateUserProfile = (name: string, phone: string, address: string): Promise<JsonMap> =>
-    accounts.updateUserProfile(this.#core, name, phone, address);
+    areas.accounts().then((m) => m.updateUserProfile(this.#core, name, phone, address));
   changePassword = (oldPassword: string, newPassword: string): Promise<JsonMap> =>
-    accounts.changePassword(this.#core, oldPassword, newPassword);
+    areas.accounts().then((m) => m.changePassword(this.#core, oldPassword, newPassword));
 
   // ----- Rentals and payments -------------------------------------------------------------
 
   createRentalWithFiles = (
     fields: readonly (readonly [string, string])[],
     files: readonly UploadFile[],
-  ): Promise<JsonMap> => rentals.createRentalWithFiles(this.#core, fields, files);
-  getMyBookings = (): Promise<JsonValue[]> => rentals.getMyBookings(this.#core);
+  ): Promise<JsonMap> => areas.rentals().then((m) => m.createRentalWithFiles(this.#core, fields, files));
+  getMyBookings = (): Promise<JsonValue[]> => areas.rentals().then((m) => m.getMyBookings(this.#core));
   generateQRPH = (bookingId: number, amount: number): Promise<JsonMap> =>
-    rentals.generateQRPH(this.#core, bookingId, amount);
-  getPaymentStatus = (bookingId: number): Promise<JsonMap> => rentals.getPaymentStatus(this.#core, bookingId);
+    areas.rentals().then((m) => m.generateQRPH(this.#core, bookingId, amount));
+  getPaymentStatus = (bookingId: number): Promise<JsonMap> =>
+    areas.rentals().then((m) => m.getPaymentStatus(this.#core, bookingId));
   createPayment = (bookingId: number, amount: number): Promise<JsonMap> =>
-    rentals.createPayment(this.#core, bookingId, amount);
+    areas.rentals().then((m) => m.createPayment(this.#core, bookingId, amount));
   getTransactionDetails = (bookingId: number): Promise<JsonMap> =>
-    rentals.getTransactionDetails(this.#core, bookingId);
-  returnBooking = (bookingId: number): Promise<JsonMap> => rentals.returnBooking(this.#core, bookingId);
+    areas.rentals().then((m) => m.getTransactionDetails(this.#core, bookingId));
+  returnBooking = (bookingId: number): Promise<JsonMap> =>
+    areas.rentals().then((m) => m.returnBooking(this.#core, bookingId));
   deleteBookingFromHistory = (bookingId: number): Promise<JsonMap> =>
-    rentals.deleteBookingFromHistory(this.#core, bookingId);
+    areas.rentals().then((m) => m.deleteBookingFromHistory(this.#core, bookingId));
 
   // ----- Requests and reviews (requestsApi.ts) --------------------------------------------
 
@@ -116,36 +155,46 @@ export class ApiService {
     newEndDate?: string,
     newRentTime?: string,
   ): Promise<JsonMap> =>
-    requests.submitRequest(this.#core, bookingId, requestType, reason, newStartDate, newEndDate, newRentTime);
-  getMyRequests = (): Promise<JsonValue[]> => requests.getMyRequests(this.#core);
-  deleteRequest = (requestId: number): Promise<void> => requests.deleteRequest(this.#core, requestId);
+    areas
+      .requests()
+      .then((m) =>
+        m.submitRequest(this.#core, bookingId, requestType, reason, newStartDate, newEndDate, newRentTime),
+      );
+  getMyRequests = (): Promise<JsonValue[]> => areas.requests().then((m) => m.getMyRequests(this.#core));
+  deleteRequest = (requestId: number): Promise<void> =>
+    areas.requests().then((m) => m.deleteRequest(this.#core, requestId));
   submitReview = (bookingId: number, rating: number, comment: string): Promise<void> =>
-    requests.submitReview(this.#core, bookingId, rating, comment);
+    areas.requests().then((m) => m.submitReview(this.#core, bookingId, rating, comment));
   updateReview = (bookingId: number, rating: number, comment: string): Promise<void> =>
-    requests.updateReview(this.#core, bookingId, rating, comment);
+    areas.requests().then((m) => m.updateReview(this.#core, bookingId, rating, comment));
   getReviewForBooking = (bookingId: number): Promise<JsonMap | null> =>
-    requests.getReviewForBooking(this.#core, bookingId);
+    areas.requests().then((m) => m.getReviewForBooking(this.#core, bookingId));
 
   // ----- Notifications and chat (notificationsApi.ts, chatApi.ts) -------------------------
 
-  getNotifications = (): Promise<UserNotification[]> => notifications.getNotifications(this.#core);
-  getUnreadNotificationCount = (): Promise<number> => notifications.getUnreadNotificationCount(this.#core);
+  getNotifications = (): Promise<UserNotification[]> =>
+    areas.notifications().then((m) => m.getNotifications(this.#core));
+  getUnreadNotificationCount = (): Promise<number> =>
+    areas.notifications().then((m) => m.getUnreadNotificationCount(this.#core));
   markNotificationAsRead = (notificationId: number): Promise<void> =>
-    notifications.markNotificationAsRead(this.#core, notificationId);
-  markAllNotificationsAsRead = (): Promise<void> => notifications.markAllNotificationsAsRead(this.#core);
+    areas.notifications().then((m) => m.markNotificationAsRead(this.#core, notificationId));
+  markAllNotificationsAsRead = (): Promise<void> =>
+    areas.notifications().then((m) => m.markAllNotificationsAsRead(this.#core));
   deleteNotification = (notificationId: number): Promise<void> =>
-    notifications.deleteNotification(this.#core, notificationId);
-  clearAllNotifications = (): Promise<void> => notifications.clearAllNotifications(this.#core);
-  refreshUnreadCount = (): Promise<void> => notifications.refreshUnreadCount(this.#core);
-  getChatRooms = (): Promise<ChatRoom[]> => chat.getChatRooms(this.#core);
+    areas.notifications().then((m) => m.deleteNotification(this.#core, notificationId));
+  clearAllNotifications = (): Promise<void> =>
+    areas.notifications().then((m) => m.clearAllNotifications(this.#core));
+  refreshUnreadCount = (): Promise<void> =>
+    areas.notifications().then((m) => m.refreshUnreadCount(this.#core));
+  getChatRooms = (): Promise<ChatRoom[]> => areas.chat().then((m) => m.getChatRooms(this.#core));
   getChatMessages = (conversationId: number): Promise<ChatMessage[]> =>
-    chat.getChatMessages(this.#core, conversationId);
+    areas.chat().then((m) => m.getChatMessages(this.#core, conversationId));
   sendChatMessage = (conversationId: number, text: string): Promise<ChatMessage> =>
-    chat.sendChatMessage(this.#core, conversationId, text);
+    areas.chat().then((m) => m.sendChatMessage(this.#core, conversationId, text));
   startConversation = (companyId: number, vehicleId: number | null): Promise<ChatRoom> =>
-    chat.startConversation(this.#core, companyId, vehicleId);
+    areas.chat().then((m) => m.startConversation(this.#core, companyId, vehicleId));
   deleteChatMessage = (messageId: number, deleteType: DeleteType): Promise<void> =>
-    chat.deleteChatMessage(this.#core, messageId, deleteType);
+    areas.chat().then((m) => m.deleteChatMessage(this.#core, messageId, deleteType));
   deleteConversation = (conversationId: number, deleteType: DeleteType): Promise<void> =>
-    chat.deleteConversation(this.#core, conversationId, deleteType);
+    areas.chat().then((m) => m.deleteConversation(this.#core, conversationId, deleteType));
 }

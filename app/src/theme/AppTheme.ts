@@ -181,9 +181,19 @@ function buildTheme(brightness: Brightness): Theme {
   });
 }
 
+// Each theme is built the first time it is asked for: starting up builds only the one shown.
+let lightTheme: Theme | undefined;
+let darkTheme: Theme | undefined;
+
 export const AppTheme = {
-  lightTheme: buildTheme('light'),
-  darkTheme: buildTheme('dark'),
+  get lightTheme(): Theme {
+    lightTheme ??= buildTheme('light');
+    return lightTheme;
+  },
+  get darkTheme(): Theme {
+    darkTheme ??= buildTheme('dark');
+    return darkTheme;
+  },
   of(brightness: Brightness): Theme {
     return brightness === 'light' ? AppTheme.lightTheme : AppTheme.darkTheme;
   },

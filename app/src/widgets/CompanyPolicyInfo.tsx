@@ -13,7 +13,7 @@ import { ApiService } from '../services/apiService';
 import { GOLD, GOLD_TEXT, MUTED_TEXT } from '../theme/AppTheme';
 import { type PolicySection, type PolicySectionKind, policySections } from './companyPolicyRules';
 import { KavaroLoading } from './KavaroLoading';
-import { sanitizeHtml } from './rentalRules';
+import { sanitizeHtml } from './sanitizeHtml';
 
 export const POLICY_LOAD_FAILED = 'Failed to load company terms';
 const ORANGE = '#FF9800';

@@ -10,7 +10,8 @@ import {
 import { dialogHost } from '../services/dialogHost';
 import type { JsonMap } from '../services/json';
 import { GOLD, GOLD_TEXT, MUTED_TEXT } from '../theme/AppTheme';
-import { hasReachedEnd, linesToHtml, NO_RULES_TEXT, ruleSection, sanitizeHtml } from './rentalRules';
+import { hasReachedEnd, linesToHtml, NO_RULES_TEXT, ruleSection } from './rentalRules';
+import { sanitizeHtml } from './sanitizeHtml';
 
 export interface RentalRulesDialogProps {
   /** Company-rules mode: the entries to show, each with "title" and "content". */

@@ -44,6 +44,8 @@ export function VehiclePicture({ src, tag, iconSize, eager, boxRef, sx, children
           src={src}
           alt=""
           loading={eager ? 'eager' : 'lazy'}
+          // The page's own picture is its largest paint: asked for ahead of other pictures.
+          fetchPriority={eager ? 'high' : undefined}
           decoding="async"
           draggable={false}
           onError={() => setFailedSrc(src)}

@@ -2,7 +2,8 @@
 // DOMPurify does not support happy-dom (it lets markup through there), so the sanitiser is checked on jsdom.
 import { dialogBodyLines, termsSections } from '../content/legalTexts';
 import type { JsonMap } from '../services/json';
-import { hasReachedEnd, linesToHtml, ruleSection, sanitizeHtml } from './rentalRules';
+import { hasReachedEnd, linesToHtml, ruleSection } from './rentalRules';
+import { sanitizeHtml } from './sanitizeHtml';
 
 describe('hasReachedEnd', () => {
   it.each([

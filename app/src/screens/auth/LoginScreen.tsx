@@ -1,7 +1,7 @@
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import MailOutlineIcon from '@mui/icons-material/MailOutlined';
 import PublicIcon from '@mui/icons-material/Public';
-import { Box, Button, Card, Stack, Typography } from '@mui/material';
+import { Box, Button, Card, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type FormEvent, useState } from 'react';
 import { useMountedRef } from '../../hooks/useMountedRef';
@@ -11,7 +11,7 @@ import { ApiService } from '../../services/apiService';
 import { showErrorBar } from '../../services/messageBar';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { FormField, PasswordField } from './authFields';
-import { validateLoginEmail, validateLoginPassword } from './passwordRules';
+import { validateLoginEmail, validateLoginPassword } from './loginRules';
 import { MUTED_TEXT } from '../../theme/AppTheme';
 
 interface LoginErrors {
@@ -63,7 +63,10 @@ export function LoginScreen() {
         py: 4,
       }}
     >
-      <Stack sx={{ width: '100%', maxWidth: 420, alignItems: 'center' }}>
+      {/* Plain flex columns with Stack's own spacing rule: Stack would be one more download here. */}
+      <Box
+        sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      >
         <Box
           sx={{
             width: 120,
@@ -86,7 +89,17 @@ export function LoginScreen() {
         </Typography>
 
         <Card sx={{ width: '100%', p: 3 }}>
-          <Stack component="form" noValidate onSubmit={handleLogin} spacing={2.5}>
+          <Box
+            component="form"
+            noValidate
+            onSubmit={handleLogin}
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              '& > :not(style):not(style)': { margin: 0 },
+              '& > :not(style) ~ :not(style)': { marginTop: 2.5 },
+            }}
+          >
             <FormField
               label="Email"
               type="email"
@@ -115,7 +128,7 @@ export function LoginScreen() {
             >
               {isLoading ? <KavaroLoading size={20} color="#000000" /> : 'Sign In'}
             </Button>
-          </Stack>
+          </Box>
         </Card>
 
         <Box
@@ -136,7 +149,7 @@ export function LoginScreen() {
         >
           Continue as Guest
         </Button>
-      </Stack>
+      </Box>
     </Box>
   );
 }

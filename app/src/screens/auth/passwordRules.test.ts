@@ -3,13 +3,12 @@ import {
   passwordChangeRequirements,
   registrationRequirements,
   validateConfirmation,
-  validateLoginEmail,
-  validateLoginPassword,
   validateNewPassword,
   validateRegisterEmail,
   validateRegisterPassword,
   validateRequiredName,
 } from './passwordRules';
+import { validateLoginEmail, validateLoginPassword } from './loginRules';
 
 describe('password requirements', () => {
   it.each([

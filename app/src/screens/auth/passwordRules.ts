@@ -31,19 +31,10 @@ export function meetsAll(requirements: RegistrationRequirements | PasswordChange
   return Object.values(requirements).every(Boolean);
 }
 
-/** A field's validator: the message to show, or null when the value passes. */
-export type Validator = (value: string) => string | null;
+// Sign-in's two checks are in loginRules.ts, so the sign-in page loads only those.
+import type { Validator } from './loginRules';
 
-// ----- Sign-in ----------------------------------------------------------------------------------
-
-export const validateLoginEmail: Validator = (value) => {
-  if (value === '') return 'Please enter your email';
-  if (!value.includes('@')) return 'Please enter a valid email';
-  return null;
-};
-
-export const validateLoginPassword: Validator = (value) =>
-  value === '' ? 'Please enter your password' : null;
+export type { Validator };
 
 // ----- Registration -----------------------------------------------------------------------------
 

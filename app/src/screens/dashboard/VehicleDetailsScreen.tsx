@@ -20,9 +20,10 @@ import { useRemote } from '../../hooks/useRemote';
 import type { Vehicle } from '../../models/vehicle';
 import { router } from '../../navigation/appRouter';
 import { routes } from '../../navigation/routes';
-import { ApiService } from '../../services/apiService';
+import { ApiService, codeNotArrived } from '../../services/apiService';
 import { ClientError, describeError } from '../../services/clientError';
 import { debugLog } from '../../services/debugLog';
+import { earlyKeys, peekEarly, takeEarly } from '../../services/earlyFetch';
 import type { JsonValue } from '../../services/json';
 import { showErrorBar } from '../../services/messageBar';
 import { GOLD, GOLD_TEXT, MUTED_TEXT, RED_ACCENT, readableOn } from '../../theme/AppTheme';
@@ -34,7 +35,6 @@ import { ScreenAppBar } from '../../widgets/ScreenAppBar';
 import { ErrorView } from '../../widgets/StateViews';
 import { useSharedPictureTarget, vehicleTag } from '../../widgets/sharedPicture';
 import { VehiclePicture } from '../../widgets/VehiclePicture';
-import { LOGIN_TO_BOOK, LOGIN_TO_CHAT, showLoginRequiredDialog } from './LoginRequiredDialog';
 import {
   buildRuleList,
   getStatusColor,
@@ -70,20 +70,34 @@ export function VehicleDetailsScreen({ vehicleId, vehicle: passed }: VehicleDeta
     }
   };
 
+  // An early answer that has already arrived is drawn at once, as a record handed over would be.
+  const [arrived] = useState(() => peekEarly<Vehicle | null>(earlyKeys.vehicle(vehicleId)) ?? undefined);
   const remote = useRemote(async () => {
-    const fresh = await apiService.getVehicleById(vehicleId);
+    // Opened by its address, the app asked for the record while this screen's code was loading.
+    const early = takeEarly<Vehicle | null>(earlyKeys.vehicle(vehicleId));
+    const fresh = await (early ?? apiService.getVehicleById(vehicleId));
     if (!fresh) throw new ClientError(LOAD_FAILED);
     void loadReviews();
     return fresh;
   });
   // A record at hand (handed over, or loaded before) stays on screen when a load fails.
-  const vehicle = remote.data ?? passed ?? null;
+  const vehicle = remote.data ?? passed ?? arrived ?? null;
   const vehicleRef = useRef(vehicle);
   vehicleRef.current = vehicle;
 
   const askToSignIn = useCallback(
-    async (text: string) => {
-      const signIn = await showLoginRequiredDialog(text);
+    async (reason: 'chat' | 'book') => {
+      // Fetched only by guests who ask to chat or book, like the rules dialog below.
+      let dialog: typeof import('./LoginRequiredDialog');
+      try {
+        dialog = await import('./LoginRequiredDialog');
+      } catch (e) {
+        if (mounted.current) showErrorBar(String(codeNotArrived(e)));
+        return;
+      }
+      if (!mounted.current) return;
+      const text = reason === 'chat' ? dialog.LOGIN_TO_CHAT : dialog.LOGIN_TO_BOOK;
+      const signIn = await dialog.showLoginRequiredDialog(text);
       if (signIn === true && mounted.current) await router.go(routes.login);
     },
     [mounted],
@@ -93,7 +107,7 @@ export function VehicleDetailsScreen({ vehicleId, vehicle: passed }: VehicleDeta
     const guest = await apiService.isGuest();
     if (!mounted.current) return;
     if (guest) {
-      await askToSignIn(LOGIN_TO_CHAT);
+      await askToSignIn('chat');
       return;
     }
     const current = vehicleRef.current;
@@ -110,7 +124,7 @@ export function VehicleDetailsScreen({ vehicleId, vehicle: passed }: VehicleDeta
     const guest = await apiService.isGuest();
     if (!mounted.current) return;
     if (guest) {
-      await askToSignIn(LOGIN_TO_BOOK);
+      await askToSignIn('book');
       return;
     }
     const current = vehicleRef.current;

@@ -1,0 +1,135 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import lighthouse from 'lighthouse';
+import { chromiumArgs, findChromium } from '../chromium.js';
+import { startServer } from '../server.js';
+import { type Benchmark, type BenchRow, ms, summarise } from './benchmark.js';
+
+// Lighthouse's default configuration: a mid-range phone on a slow 4G network, simulated from
+// one unthrottled load. Each run opens a fresh tab with storage cleared, so every load is cold.
+
+const RUNS = 3;
+const PAGES = ['/login', '/dashboard', '/vehicle/1'];
+
+// The goals of the work item; for the timings, the limits Lighthouse itself scores as good.
+const GOALS = { score: 95, tbtMs: 200, lcpMs: 2500, fcpMs: 1800, cls: 0 };
+
+interface RunFigures {
+  score: number;
+  tbt: number;
+  lcp: number;
+  fcp: number;
+  cls: number;
+}
+
+interface Chromium {
+  port: number;
+  stop(): Promise<void>;
+}
+
+/** Debian's Chromium, headless, with a DevTools port Lighthouse connects to. */
+async function launchChromium(): Promise<Chromium> {
+  const profile = mkdtempSync(join(tmpdir(), 'kavaro-lighthouse-'));
+  const child: ChildProcess = spawn(
+    findChromium(),
+    [
+      ...chromiumArgs(),
+      '--headless=new',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      '--no-default-browser-check',
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error('Chromium did not open its DevTools port')), 30_000);
+    child.once('exit', (code) => reject(new Error(`Chromium exited early with code ${code}`)));
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      seen += chunk;
+      const found = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(seen);
+      if (found) {
+        clearTimeout(timer);
+        resolve(Number(found[1]));
+      }
+    });
+  });
+  return {
+    port,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+async function measure(url: string, port: number): Promise<RunFigures> {
+  const result = await lighthouse(url, { port, logLevel: 'error', onlyCategories: ['performance'] });
+  if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
+  const { lhr } = result;
+  if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+  const audit = (id: string) => {
+    const value = lhr.audits[id]?.numericValue;
+    if (value === undefined) throw new Error(`Lighthouse on ${url} gave no ${id}`);
+    return value;
+  };
+  return {
+    score: Math.round((lhr.categories.performance?.score ?? Number.NaN) * 100),
+    tbt: audit('total-blocking-time'),
+    lcp: audit('largest-contentful-paint'),
+    fcp: audit('first-contentful-paint'),
+    cls: audit('cumulative-layout-shift'),
+  };
+}
+
+const median = (runs: readonly RunFigures[], key: keyof RunFigures) =>
+  summarise(runs.map((r) => r[key])).median;
+
+export const lighthouseBenchmark: Benchmark = {
+  name: 'lighthouse',
+  description: `Lighthouse mobile (simulated slow 4G, mid-range phone), median of ${RUNS} cold loads`,
+  async run(): Promise<BenchRow[]> {
+    const server = await startServer();
+    const chromium = await launchChromium();
+    const rows: BenchRow[] = [];
+    try {
+      for (const path of PAGES) {
+        const runs: RunFigures[] = [];
+        for (let i = 0; i < RUNS; i += 1) runs.push(await measure(`${server.url}${path}`, chromium.port));
+        const score = median(runs, 'score');
+        const cls = median(runs, 'cls');
+        rows.push(
+          {
+            metric: `${path}: performance score`,
+            value: `${score} (runs ${runs.map((r) => r.score).join(', ')}); goal ≥ ${GOALS.score}`,
+          },
+          {
+            metric: `${path}: total blocking time`,
+            value: `${ms(median(runs, 'tbt'))}; good ≤ ${GOALS.tbtMs} ms`,
+          },
+          {
+            metric: `${path}: largest contentful paint`,
+            value: `${ms(median(runs, 'lcp'))}; good ≤ ${GOALS.lcpMs} ms`,
+          },
+          {
+            metric: `${path}: first contentful paint`,
+            value: `${ms(median(runs, 'fcp'))}; good ≤ ${GOALS.fcpMs} ms`,
+          },
+          { metric: `${path}: cumulative layout shift`, value: `${cls.toFixed(3)}; goal ${GOALS.cls}` },
+        );
+      }
+    } finally {
+      await chromium.stop();
+      await server.stop();
+    }
+    return rows;
+  },
+};
