@@ -112,9 +112,7 @@ export function DashboardScreen() {
             <SearchField value={searchQuery} onChange={setSearchQuery} />
             <TypeChips selected={selectedType} onSelect={setSelectedType} />
             {companies.length > 0 && <FeaturedCompanies companies={companies} animate={playing} />}
-            <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mt: 2.5, mb: 1.5 }}>
-              Available Vehicles
-            </Typography>
+            <AvailableVehiclesHeading />
             {filteredVehicles.length === 0 ? (
               <EmptyView text="No vehicles match your criteria." color={MUTED_TEXT} />
             ) : (
@@ -127,7 +125,8 @@ export function DashboardScreen() {
   );
 }
 
-function DashboardAppBar() {
+// Every keystroke redraws the screen: the parts that never change with the search are memoised.
+const DashboardAppBar = memo(function DashboardAppBar() {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   return (
@@ -157,7 +156,15 @@ function DashboardAppBar() {
       </Typography>
     </Box>
   );
-}
+});
+
+const AvailableVehiclesHeading = memo(function AvailableVehiclesHeading() {
+  return (
+    <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mt: 2.5, mb: 1.5 }}>
+      Available Vehicles
+    </Typography>
+  );
+});
 
 const SearchField = memo(function SearchField({
   value,
