@@ -1,8 +1,8 @@
 import BusinessIcon from '@mui/icons-material/Business';
 import SearchIcon from '@mui/icons-material/Search';
-import { Box, Chip, InputBase, Typography } from '@mui/material';
+import { Box, Chip, InputBase, styled, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { useRemote } from '../../hooks/useRemote';
 import type { RentalCompany } from '../../models/company';
 import type { Vehicle } from '../../models/vehicle';
@@ -26,6 +26,7 @@ import {
 } from './dashboardRules';
 import { ENTRANCE_MS, VehicleCard } from './VehicleCard';
 import { openVehicle } from './openVehicle';
+import { useAfterPaint } from './useAfterPaint';
 import { VehicleGrid } from './VehicleGrid';
 import { prefetchWhenIdle } from '../../navigation/prefetch';
 
@@ -72,12 +73,10 @@ export function DashboardScreen() {
     return () => window.clearTimeout(timer);
   }, [entrance]);
 
-  // Typing stays immediate; the grid follows as soon as the browser has a moment.
   const index = useMemo(() => searchIndex(vehicles), [vehicles]);
-  const deferredQuery = useDeferredValue(searchQuery);
   const filteredVehicles = useMemo(
-    () => filterVehicles(index, deferredQuery, selectedType),
-    [index, deferredQuery, selectedType],
+    () => filterVehicles(index, searchQuery, selectedType),
+    [index, searchQuery, selectedType],
   );
 
   const playing = entrance === 'playing';
@@ -166,6 +165,30 @@ const AvailableVehiclesHeading = memo(function AvailableVehiclesHeading() {
   );
 });
 
+const SearchBox = styled('div')(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  padding: '0 12px',
+  height: 50,
+  borderRadius: '12px',
+  backgroundColor: theme.palette.background.paper,
+  border: `1px solid ${alpha(theme.palette.divider, 0.2)}`,
+}));
+// Built once: a keystroke redraws the field, never its icon.
+const SEARCH_ICON = <SearchIcon sx={{ color: 'text.secondary' }} />;
+const SEARCH_INPUT_PROPS = {
+  'aria-label': 'Search vehicles',
+  enterKeyHint: 'search',
+  autoComplete: 'off',
+} as const;
+const SEARCH_INPUT_SX = { flex: 1, fontSize: 16 } as const;
+
+/**
+ * The field keeps what is typed and draws it at once; the screen's query (and so the grid)
+ * follows as soon as that letter is on screen. Shown again after a refresh, it starts from
+ * the screen's query.
+ */
 const SearchField = memo(function SearchField({
   value,
   onChange,
@@ -173,28 +196,19 @@ const SearchField = memo(function SearchField({
   value: string;
   onChange: (text: string) => void;
 }) {
+  const [text, setText] = useState(value);
+  useAfterPaint(text, onChange);
   return (
-    <Box
-      sx={(theme) => ({
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 1.5,
-        height: 50,
-        borderRadius: '12px',
-        bgcolor: 'background.paper',
-        border: `1px solid ${alpha(theme.palette.divider, 0.2)}`,
-      })}
-    >
-      <SearchIcon sx={{ color: 'text.secondary' }} />
+    <SearchBox>
+      {SEARCH_ICON}
       <InputBase
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
+        value={text}
+        onChange={(event) => setText(event.target.value)}
         placeholder="Search vehicles..."
-        inputProps={{ 'aria-label': 'Search vehicles', enterKeyHint: 'search', autoComplete: 'off' }}
-        sx={{ flex: 1, fontSize: 16 }}
+        inputProps={SEARCH_INPUT_PROPS}
+        sx={SEARCH_INPUT_SX}
       />
-    </Box>
+    </SearchBox>
   );
 });
 
