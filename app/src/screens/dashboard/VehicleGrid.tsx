@@ -38,7 +38,9 @@ interface VehicleGridProps {
  */
 export const VehicleGrid = memo(function VehicleGrid({ vehicles, renderCard }: VehicleGridProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // A ref, not state: the virtualiser finds it in the same commit, while the layout just
+  // measured is still clean, instead of after one more render and one more forced layout.
+  const scroller = useRef<HTMLElement | null>(null);
   const [width, setWidth] = useState(0);
   const [scrollMargin, setScrollMargin] = useState(0);
 
@@ -50,7 +52,7 @@ export const VehicleGrid = memo(function VehicleGrid({ vehicles, renderCard }: V
     const el = ref.current;
     if (!el) return;
     const parent = findScrollParent(el);
-    setScroller(parent);
+    scroller.current = parent;
     setWidth(el.offsetWidth);
     setScrollMargin(offsetTopWithin(el, parent));
     if (typeof ResizeObserver !== 'function') return;
@@ -74,7 +76,7 @@ export const VehicleGrid = memo(function VehicleGrid({ vehicles, renderCard }: V
 
   const virtualizer = useVirtualizer({
     count: rows,
-    getScrollElement: () => scroller,
+    getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
     overscan: 3,
     scrollMargin,
