@@ -1,6 +1,6 @@
 import BusinessIcon from '@mui/icons-material/Business';
 import SearchIcon from '@mui/icons-material/Search';
-import { Box, Chip, InputBase, styled, Typography } from '@mui/material';
+import { Box, Chip, styled, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { useRemote } from '../../hooks/useRemote';
@@ -26,6 +26,7 @@ import {
 } from './dashboardRules';
 import { ENTRANCE_MS, VehicleCard } from './VehicleCard';
 import { openVehicle } from './openVehicle';
+import { stylePerTheme } from './stylePerTheme';
 import { useAfterPaint } from './useAfterPaint';
 import { VehicleGrid } from './VehicleGrid';
 import { prefetchWhenIdle } from '../../navigation/prefetch';
@@ -165,24 +166,57 @@ const AvailableVehiclesHeading = memo(function AvailableVehiclesHeading() {
   );
 });
 
-const SearchBox = styled('div')(({ theme }) => ({
-  display: 'flex',
-  alignItems: 'center',
-  gap: 8,
-  padding: '0 12px',
-  height: 50,
-  borderRadius: '12px',
-  backgroundColor: theme.palette.background.paper,
-  border: `1px solid ${alpha(theme.palette.divider, 0.2)}`,
-}));
+// The field is redrawn on every keystroke: a plain input under one style built per theme,
+// drawn as the toolkit's bare input would be.
+const SearchBox = styled('div')(
+  stylePerTheme((theme) => ({
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    padding: '0 12px',
+    height: 50,
+    borderRadius: '12px',
+    backgroundColor: theme.palette.background.paper,
+    border: `1px solid ${alpha(theme.palette.divider, 0.2)}`,
+    '& .kv-search-root': {
+      fontFamily: theme.typography.body1.fontFamily,
+      fontWeight: theme.typography.body1.fontWeight,
+      letterSpacing: theme.typography.body1.letterSpacing,
+      fontSize: 16,
+      color: theme.palette.text.primary,
+      lineHeight: '1.4375em',
+      boxSizing: 'border-box',
+      position: 'relative',
+      cursor: 'text',
+      display: 'inline-flex',
+      alignItems: 'center',
+      flex: 1,
+    },
+    '& .kv-search-input': {
+      font: 'inherit',
+      letterSpacing: 'inherit',
+      color: 'currentColor',
+      padding: '4px 0 5px',
+      border: 0,
+      boxSizing: 'content-box',
+      background: 'none',
+      height: '1.4375em',
+      margin: 0,
+      WebkitTapHighlightColor: 'transparent',
+      display: 'block',
+      minWidth: 0,
+      width: '100%',
+      '&::placeholder': {
+        color: 'currentColor',
+        opacity: theme.palette.mode === 'light' ? 0.42 : 0.5,
+        transition: theme.transitions.create('opacity', { duration: theme.transitions.duration.shorter }),
+      },
+      '&:focus': { outline: 0 },
+    },
+  })),
+);
 // Built once: a keystroke redraws the field, never its icon.
 const SEARCH_ICON = <SearchIcon sx={{ color: 'text.secondary' }} />;
-const SEARCH_INPUT_PROPS = {
-  'aria-label': 'Search vehicles',
-  enterKeyHint: 'search',
-  autoComplete: 'off',
-} as const;
-const SEARCH_INPUT_SX = { flex: 1, fontSize: 16 } as const;
 
 /**
  * The field keeps what is typed and draws it at once; the screen's query (and so the grid)
@@ -201,13 +235,18 @@ const SearchField = memo(function SearchField({
   return (
     <SearchBox>
       {SEARCH_ICON}
-      <InputBase
-        value={text}
-        onChange={(event) => setText(event.target.value)}
-        placeholder="Search vehicles..."
-        inputProps={SEARCH_INPUT_PROPS}
-        sx={SEARCH_INPUT_SX}
-      />
+      <div className="kv-search-root">
+        <input
+          className="kv-search-input"
+          type="text"
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          placeholder="Search vehicles..."
+          aria-label="Search vehicles"
+          enterKeyHint="search"
+          autoComplete="off"
+        />
+      </div>
     </SearchBox>
   );
 });

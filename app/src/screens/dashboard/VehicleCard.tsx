@@ -1,5 +1,5 @@
 import { styled } from '@mui/material';
-import { alpha, css, type Theme } from '@mui/material/styles';
+import { alpha } from '@mui/material/styles';
 import { memo, useRef } from 'react';
 import type { Vehicle } from '../../models/vehicle';
 import { GOLD, readableOn } from '../../theme/AppTheme';
@@ -7,27 +7,15 @@ import { PressableScale } from '../../widgets/PressableScale';
 import { vehicleTag } from '../../widgets/sharedPicture';
 import { VehiclePicture } from '../../widgets/VehiclePicture';
 import { formatWholePesos, type StatusBadge, typeLine } from './dashboardRules';
+import { stylePerTheme } from './stylePerTheme';
 
 export const ENTRANCE_MS = 375;
 
 // A grid draws a dozen cards at a time and redraws them on every search keystroke, so a card
 // is plain elements under one styled root whose style is built once per theme: neither a
 // style per element nor the same style serialised again for every card.
-const cardStyles = new WeakMap<Theme, ReturnType<typeof css>>();
-
-function cardStyle(theme: Theme): ReturnType<typeof css> {
-  let style = cardStyles.get(theme);
-  if (!style) {
-    style = buildCardStyle(theme);
-    cardStyles.set(theme, style);
-  }
-  return style;
-}
-
-const CardRoot = styled('div')(({ theme }) => cardStyle(theme));
-
-const buildCardStyle = (theme: Theme) =>
-  css({
+const CardRoot = styled('div')(
+  stylePerTheme((theme) => ({
     height: '100%',
     '&.kv-entering': {
       animation: `kavaro-card-in ${ENTRANCE_MS}ms ease both`,
@@ -96,7 +84,8 @@ const buildCardStyle = (theme: Theme) =>
       lineHeight: 1.75,
     },
     '@media (hover: hover)': { '& .kv-card:hover .kv-rent': { backgroundColor: '#C9A633' } },
-  });
+  })),
+);
 
 const PRESS_SX = { height: '100%' } as const;
 const PICTURE_SX = {
