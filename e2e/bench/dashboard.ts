@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
+import { type Browser, chromium, type Locator, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium, PHONE } from '../chromium.js';
 import { repoRoot, startServer } from '../server.js';
 import { type Benchmark, type BenchRow, kib, ms, summarise } from './benchmark.js';
@@ -13,8 +13,18 @@ const VIEWPORT = PHONE.viewport;
 const QUERIES = ['mitsubishi montero', 'van 4'];
 /** Between keystrokes, so that each one is measured on its own (a brisk typist's pace). */
 const KEY_GAP_MS = 150;
+/** A mid-range phone is roughly this much slower than this machine. */
+const SLOW_CPU = 4;
+/** After the first card, how long the first load is watched for long tasks (entrance, lazy work). */
+const SETTLE_MS = 3000;
+/** A task longer than this blocks input (the long-task threshold). */
+const LONG_TASK_MS = 50;
 
 const distDir = join(repoRoot, 'app', 'dist');
+
+/** A figure at the slow CPU beside the same figure at full speed, measured in the same run. */
+const slower = (slow: number, fast: number) =>
+  `${ms(slow)} (1× CPU: ${ms(fast)}, ×${(slow / fast).toFixed(1)})`;
 
 function gzipBytes(path: string): number {
   return gzipSync(readFileSync(join(distDir, path))).length;
@@ -39,10 +49,33 @@ interface KeySample {
   grid: number | null;
 }
 
+/** Installed before the page's scripts: notes when the first vehicle card is on screen. */
+function recordFirstCard(): void {
+  new MutationObserver((_records, observer) => {
+    if (document.querySelector('[data-testid="vehicle-card"]')) {
+      const w = window as unknown as { __firstCard: number; __firstLoad: string[] };
+      w.__firstCard = performance.now();
+      // What the page had fetched by then: its first load, before anything fetched ahead.
+      w.__firstLoad = performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name))
+        .filter((url) => url.origin === location.origin && /\.(js|css)$/.test(url.pathname))
+        .map((url) => url.pathname);
+      observer.disconnect();
+    }
+  }).observe(document, { subtree: true, childList: true });
+}
+
 /** Installed in the page: times every keystroke in the search field. */
 function installProbe(): void {
   type Probe = { samples: KeySample[]; open: (KeySample & { t0: number }) | null };
-  const w = window as unknown as { __probe: Probe };
+  const w = window as unknown as { __probe?: Probe };
+  if (w.__probe) {
+    // Already listening: start a fresh series.
+    w.__probe.samples = [];
+    w.__probe.open = null;
+    return;
+  }
   const probe: Probe = { samples: [], open: null };
   w.__probe = probe;
   const layer = document.querySelector('[data-active="true"]')!;
@@ -69,6 +102,65 @@ function installProbe(): void {
   );
 }
 
+/** Types every query and erases it again, one key at a time; returns each key's timings. */
+async function measureKeystrokes(page: Page, search: Locator): Promise<KeySample[]> {
+  await page.evaluate(installProbe);
+  await search.click();
+  for (const query of QUERIES) {
+    for (const char of query) {
+      await page.keyboard.press(char === ' ' ? 'Space' : char);
+      await page.waitForTimeout(KEY_GAP_MS);
+    }
+    for (let i = 0; i < query.length; i++) {
+      await page.keyboard.press('Backspace');
+      await page.waitForTimeout(KEY_GAP_MS);
+    }
+  }
+  await page.waitForTimeout(300);
+  return page.evaluate(() => (window as unknown as { __probe: { samples: KeySample[] } }).__probe.samples);
+}
+
+function keystrokeFigures(samples: readonly KeySample[]) {
+  return {
+    paint: summarise(samples.map((s) => s.paint).filter(Number.isFinite)),
+    grid: summarise(samples.map((s) => s.grid).filter((g): g is number => g !== null)),
+  };
+}
+
+interface LongTask {
+  start: number;
+  duration: number;
+}
+
+/** A fresh visit to /dashboard with the CPU slowed down: its long tasks until it has settled. */
+async function slowFirstLoad(browser: Browser, url: string) {
+  // A context of its own, so that nothing is cached from the visit before.
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  await context.addInitScript(recordFirstCard);
+  await context.addInitScript(() => {
+    const w = window as unknown as { __longTasks: LongTask[] };
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
+  await page.goto(url);
+  await page.locator('[data-testid="vehicle-card"]').first().waitFor();
+  await page.waitForTimeout(SETTLE_MS);
+  const { tasks, firstCard } = await page.evaluate(() => {
+    const w = window as unknown as { __longTasks: LongTask[]; __firstCard: number };
+    return { tasks: w.__longTasks, firstCard: w.__firstCard };
+  });
+  await context.close();
+  const blocking = tasks.reduce((total, task) => total + Math.max(0, task.duration - LONG_TASK_MS), 0);
+  const longest = tasks.reduce((max, task) => Math.max(max, task.duration), 0);
+  return { tasks: tasks.length, blocking, longest, firstCard };
+}
+
 export const dashboardBenchmark: Benchmark = {
   name: 'dashboard',
   description: `the Home tab with ${VEHICLES} vehicles in headless Chromium at ${VIEWPORT.width}×${VIEWPORT.height}`,
@@ -85,22 +177,7 @@ export const dashboardBenchmark: Benchmark = {
         // Measure the page itself, not a service worker filling its cache beside it.
         serviceWorkers: 'block',
       });
-      await context.addInitScript(() => {
-        // The moment the first vehicle card is on screen.
-        new MutationObserver((_records, observer) => {
-          if (document.querySelector('[data-testid="vehicle-card"]')) {
-            const w = window as unknown as { __firstCard: number; __firstLoad: string[] };
-            w.__firstCard = performance.now();
-            // What the page had fetched by then: its first load, before anything fetched ahead.
-            w.__firstLoad = performance
-              .getEntriesByType('resource')
-              .map((entry) => new URL(entry.name))
-              .filter((url) => url.origin === location.origin && /\.(js|css)$/.test(url.pathname))
-              .map((url) => url.pathname);
-            observer.disconnect();
-          }
-        }).observe(document, { subtree: true, childList: true });
-      });
+      await context.addInitScript(recordFirstCard);
       const page = await context.newPage();
 
       await page.goto(`${server.url}/dashboard`);
@@ -115,25 +192,17 @@ export const dashboardBenchmark: Benchmark = {
       });
       const drawnCards = await page.locator('[data-testid="vehicle-card"]').count();
 
-      await page.evaluate(installProbe);
-      await search.click();
-      for (const query of QUERIES) {
-        for (const char of query) {
-          await page.keyboard.press(char === ' ' ? 'Space' : char);
-          await page.waitForTimeout(KEY_GAP_MS);
-        }
-        for (let i = 0; i < query.length; i++) {
-          await page.keyboard.press('Backspace');
-          await page.waitForTimeout(KEY_GAP_MS);
-        }
-      }
-      await page.waitForTimeout(300);
-      const samples = await page.evaluate(
-        () => (window as unknown as { __probe: { samples: KeySample[] } }).__probe.samples,
-      );
+      const fastSamples = await measureKeystrokes(page, search);
+      const fastCount = fastSamples.length;
+      const fast = keystrokeFigures(fastSamples);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
+      const slowSamples = await measureKeystrokes(page, search);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const slow = keystrokeFigures(slowSamples);
+      await page.close();
 
-      const paint = summarise(samples.map((s) => s.paint).filter(Number.isFinite));
-      const grid = summarise(samples.map((s) => s.grid).filter((g): g is number => g !== null));
+      const slowLoad = await slowFirstLoad(browser, `${server.url}/dashboard`);
 
       const entry = entryFiles();
       const firstLoad = [...new Set([...entry, ...loaded])];
@@ -144,12 +213,48 @@ export const dashboardBenchmark: Benchmark = {
         { metric: 'vehicles in the catalogue', value: String(listed.length) },
         { metric: 'vehicle cards drawn (the grid is windowed)', value: String(drawnCards) },
         { metric: 'first vehicle card on screen after navigation', value: ms(firstCard) },
-        { metric: 'keystrokes measured', value: String(samples.length) },
-        { metric: 'keystroke → next paint, median', value: ms(paint.median) },
-        { metric: 'keystroke → next paint, p95', value: ms(paint.p95) },
-        { metric: 'keystroke → next paint, max', value: ms(paint.max) },
-        { metric: 'keystroke → grid updated, median', value: ms(grid.median) },
-        { metric: 'keystroke → grid updated, p95', value: ms(grid.p95) },
+        {
+          metric: 'keystrokes measured',
+          value: `${fastCount} at 1× CPU, ${slowSamples.length} at ${SLOW_CPU}×`,
+        },
+        { metric: 'keystroke → next paint, median', value: ms(fast.paint.median) },
+        { metric: 'keystroke → next paint, p95', value: ms(fast.paint.p95) },
+        { metric: 'keystroke → next paint, max', value: ms(fast.paint.max) },
+        { metric: 'keystroke → grid updated, median', value: ms(fast.grid.median) },
+        { metric: 'keystroke → grid updated, p95', value: ms(fast.grid.p95) },
+        {
+          metric: `keystroke → next paint, median, ${SLOW_CPU}× CPU`,
+          value: slower(slow.paint.median, fast.paint.median),
+        },
+        {
+          metric: `keystroke → next paint, p95, ${SLOW_CPU}× CPU`,
+          value: slower(slow.paint.p95, fast.paint.p95),
+        },
+        {
+          metric: `keystroke → next paint, max, ${SLOW_CPU}× CPU`,
+          value: slower(slow.paint.max, fast.paint.max),
+        },
+        {
+          metric: `keystroke → grid updated, median, ${SLOW_CPU}× CPU`,
+          value: slower(slow.grid.median, fast.grid.median),
+        },
+        {
+          metric: `keystroke → grid updated, p95, ${SLOW_CPU}× CPU`,
+          value: slower(slow.grid.p95, fast.grid.p95),
+        },
+        {
+          metric: `first vehicle card on screen after navigation, ${SLOW_CPU}× CPU`,
+          value: slower(slowLoad.firstCard, firstCard),
+        },
+        {
+          metric: `first load at ${SLOW_CPU}× CPU: long tasks until ${SETTLE_MS / 1000} s after the first card`,
+          value: String(slowLoad.tasks),
+        },
+        {
+          metric: `first load at ${SLOW_CPU}× CPU: total blocking time (each long task's time over ${LONG_TASK_MS} ms)`,
+          value: ms(slowLoad.blocking),
+        },
+        { metric: `first load at ${SLOW_CPU}× CPU: longest task`, value: ms(slowLoad.longest) },
         { metric: 'entry JS (index.html), gzip', value: kib(sum(entry, '.js')) },
         {
           metric: `first-load JS for /dashboard (${firstLoad.filter((f) => f.endsWith('.js')).length} files), gzip`,

@@ -1,8 +1,8 @@
 import BusinessIcon from '@mui/icons-material/Business';
 import SearchIcon from '@mui/icons-material/Search';
-import { Box, Chip, InputBase, Typography } from '@mui/material';
+import { Box, Chip, styled, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { useRemote } from '../../hooks/useRemote';
 import type { RentalCompany } from '../../models/company';
 import type { Vehicle } from '../../models/vehicle';
@@ -26,6 +26,8 @@ import {
 } from './dashboardRules';
 import { ENTRANCE_MS, VehicleCard } from './VehicleCard';
 import { openVehicle } from './openVehicle';
+import { stylePerTheme } from './stylePerTheme';
+import { useAfterPaint } from './useAfterPaint';
 import { VehicleGrid } from './VehicleGrid';
 import { prefetchWhenIdle } from '../../navigation/prefetch';
 
@@ -72,12 +74,10 @@ export function DashboardScreen() {
     return () => window.clearTimeout(timer);
   }, [entrance]);
 
-  // Typing stays immediate; the grid follows as soon as the browser has a moment.
   const index = useMemo(() => searchIndex(vehicles), [vehicles]);
-  const deferredQuery = useDeferredValue(searchQuery);
   const filteredVehicles = useMemo(
-    () => filterVehicles(index, deferredQuery, selectedType),
-    [index, deferredQuery, selectedType],
+    () => filterVehicles(index, searchQuery, selectedType),
+    [index, searchQuery, selectedType],
   );
 
   const playing = entrance === 'playing';
@@ -112,9 +112,7 @@ export function DashboardScreen() {
             <SearchField value={searchQuery} onChange={setSearchQuery} />
             <TypeChips selected={selectedType} onSelect={setSelectedType} />
             {companies.length > 0 && <FeaturedCompanies companies={companies} animate={playing} />}
-            <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mt: 2.5, mb: 1.5 }}>
-              Available Vehicles
-            </Typography>
+            <AvailableVehiclesHeading />
             {filteredVehicles.length === 0 ? (
               <EmptyView text="No vehicles match your criteria." color={MUTED_TEXT} />
             ) : (
@@ -127,7 +125,8 @@ export function DashboardScreen() {
   );
 }
 
-function DashboardAppBar() {
+// Every keystroke redraws the screen: the parts that never change with the search are memoised.
+const DashboardAppBar = memo(function DashboardAppBar() {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   return (
@@ -157,8 +156,73 @@ function DashboardAppBar() {
       </Typography>
     </Box>
   );
-}
+});
 
+const AvailableVehiclesHeading = memo(function AvailableVehiclesHeading() {
+  return (
+    <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mt: 2.5, mb: 1.5 }}>
+      Available Vehicles
+    </Typography>
+  );
+});
+
+// The field is redrawn on every keystroke: a plain input under one style built per theme,
+// drawn as the toolkit's bare input would be.
+const SearchBox = styled('div')(
+  stylePerTheme((theme) => ({
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    padding: '0 12px',
+    height: 50,
+    borderRadius: '12px',
+    backgroundColor: theme.palette.background.paper,
+    border: `1px solid ${alpha(theme.palette.divider, 0.2)}`,
+    '& .kv-search-root': {
+      fontFamily: theme.typography.body1.fontFamily,
+      fontWeight: theme.typography.body1.fontWeight,
+      letterSpacing: theme.typography.body1.letterSpacing,
+      fontSize: 16,
+      color: theme.palette.text.primary,
+      lineHeight: '1.4375em',
+      boxSizing: 'border-box',
+      position: 'relative',
+      cursor: 'text',
+      display: 'inline-flex',
+      alignItems: 'center',
+      flex: 1,
+    },
+    '& .kv-search-input': {
+      font: 'inherit',
+      letterSpacing: 'inherit',
+      color: 'currentColor',
+      padding: '4px 0 5px',
+      border: 0,
+      boxSizing: 'content-box',
+      background: 'none',
+      height: '1.4375em',
+      margin: 0,
+      WebkitTapHighlightColor: 'transparent',
+      display: 'block',
+      minWidth: 0,
+      width: '100%',
+      '&::placeholder': {
+        color: 'currentColor',
+        opacity: theme.palette.mode === 'light' ? 0.42 : 0.5,
+        transition: theme.transitions.create('opacity', { duration: theme.transitions.duration.shorter }),
+      },
+      '&:focus': { outline: 0 },
+    },
+  })),
+);
+// Built once: a keystroke redraws the field, never its icon.
+const SEARCH_ICON = <SearchIcon sx={{ color: 'text.secondary' }} />;
+
+/**
+ * The field keeps what is typed and draws it at once; the screen's query (and so the grid)
+ * follows as soon as that letter is on screen. Shown again after a refresh, it starts from
+ * the screen's query.
+ */
 const SearchField = memo(function SearchField({
   value,
   onChange,
@@ -166,28 +230,24 @@ const SearchField = memo(function SearchField({
   value: string;
   onChange: (text: string) => void;
 }) {
+  const [text, setText] = useState(value);
+  useAfterPaint(text, onChange);
   return (
-    <Box
-      sx={(theme) => ({
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 1.5,
-        height: 50,
-        borderRadius: '12px',
-        bgcolor: 'background.paper',
-        border: `1px solid ${alpha(theme.palette.divider, 0.2)}`,
-      })}
-    >
-      <SearchIcon sx={{ color: 'text.secondary' }} />
-      <InputBase
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
-        placeholder="Search vehicles..."
-        inputProps={{ 'aria-label': 'Search vehicles', enterKeyHint: 'search', autoComplete: 'off' }}
-        sx={{ flex: 1, fontSize: 16 }}
-      />
-    </Box>
+    <SearchBox>
+      {SEARCH_ICON}
+      <div className="kv-search-root">
+        <input
+          className="kv-search-input"
+          type="text"
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          placeholder="Search vehicles..."
+          aria-label="Search vehicles"
+          enterKeyHint="search"
+          autoComplete="off"
+        />
+      </div>
+    </SearchBox>
   );
 });
 

@@ -1,4 +1,4 @@
-import { Box, Card, Typography } from '@mui/material';
+import { styled } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { memo, useRef } from 'react';
 import type { Vehicle } from '../../models/vehicle';
@@ -7,8 +7,93 @@ import { PressableScale } from '../../widgets/PressableScale';
 import { vehicleTag } from '../../widgets/sharedPicture';
 import { VehiclePicture } from '../../widgets/VehiclePicture';
 import { formatWholePesos, type StatusBadge, typeLine } from './dashboardRules';
+import { stylePerTheme } from './stylePerTheme';
 
 export const ENTRANCE_MS = 375;
+
+// A grid draws a dozen cards at a time and redraws them on every search keystroke, so a card
+// is plain elements under one styled root whose style is built once per theme: neither a
+// style per element nor the same style serialised again for every card.
+const CardRoot = styled('div')(
+  stylePerTheme((theme) => ({
+    height: '100%',
+    '&.kv-entering': {
+      animation: `kavaro-card-in ${ENTRANCE_MS}ms ease both`,
+    },
+    '@keyframes kavaro-card-in': {
+      from: { opacity: 0, transform: 'scale(0)' },
+      to: { opacity: 1, transform: 'scale(1)' },
+    },
+    '& .kv-card': {
+      height: '100%',
+      display: 'flex',
+      flexDirection: 'column',
+      overflow: 'hidden',
+      borderRadius: '16px',
+      backgroundColor: theme.palette.background.paper,
+      color: theme.palette.text.primary,
+      border: `1px solid ${alpha(theme.palette.divider, 0.2)}`,
+      boxShadow: theme.shadows[4],
+      transition: theme.transitions.create('box-shadow'),
+    },
+    '& .kv-badge': {
+      position: 'absolute',
+      top: 8,
+      right: 8,
+      padding: '3px 8px',
+      borderRadius: '12px',
+      fontSize: 10,
+      fontWeight: 700,
+      lineHeight: 1.2,
+    },
+    '& .kv-details': {
+      flex: '12 1 0',
+      minHeight: 0,
+      display: 'flex',
+      flexDirection: 'column',
+      padding: '8px 10px 10px',
+    },
+    '& .kv-line': {
+      // A body text of the theme; each line then sets its own size, weight and colour.
+      fontFamily: theme.typography.body1.fontFamily,
+      fontWeight: theme.typography.body1.fontWeight,
+      fontSize: theme.typography.body1.fontSize,
+      lineHeight: theme.typography.body1.lineHeight,
+      letterSpacing: theme.typography.body1.letterSpacing,
+      color: theme.typography.body1.color,
+      margin: 0,
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+    },
+    '& .kv-type': { fontSize: 11, color: theme.palette.text.secondary, lineHeight: 1.4 },
+    '& .kv-name': { fontSize: 16, fontWeight: 700, lineHeight: 1.35 },
+    '& .kv-subtitle': { fontSize: 12, fontWeight: 700, color: theme.palette.primary.main, lineHeight: 1.4 },
+    '& .kv-price': { fontSize: 16, fontWeight: 700, lineHeight: 1.3, marginBottom: 6 },
+    '& .kv-per-day': { fontSize: 11, fontWeight: 400, color: theme.palette.text.secondary, marginLeft: 2 },
+    '& .kv-rent': {
+      display: 'grid',
+      placeItems: 'center',
+      minHeight: 30,
+      padding: '4px 0',
+      borderRadius: '8px',
+      backgroundColor: GOLD,
+      color: '#000000',
+      fontSize: 11,
+      fontWeight: 700,
+      lineHeight: 1.75,
+    },
+    '@media (hover: hover)': { '& .kv-card:hover .kv-rent': { backgroundColor: '#C9A633' } },
+  })),
+);
+
+const PRESS_SX = { height: '100%' } as const;
+const PICTURE_SX = {
+  flex: '10 1 0',
+  minHeight: 0,
+  borderBottomLeftRadius: 16,
+  borderBottomRightRadius: 16,
+} as const;
 
 interface VehicleCardProps {
   vehicle: Vehicle;
@@ -32,108 +117,43 @@ export const VehicleCard = memo(function VehicleCard({
   const pictureRef = useRef<HTMLDivElement>(null);
   const open = () => onOpen(vehicle, pictureRef.current);
   return (
-    <Box
-      sx={{
-        height: '100%',
-        ...(entranceDelayMs !== null && {
-          animation: `kavaro-card-in ${ENTRANCE_MS}ms ease ${entranceDelayMs}ms both`,
-          '@keyframes kavaro-card-in': {
-            from: { opacity: 0, transform: 'scale(0)' },
-            to: { opacity: 1, transform: 'scale(1)' },
-          },
-        }),
-      }}
+    <CardRoot
+      className={entranceDelayMs !== null ? 'kv-entering' : undefined}
+      style={entranceDelayMs !== null ? { animationDelay: `${entranceDelayMs}ms` } : undefined}
     >
-      <PressableScale onTap={open} sx={{ height: '100%' }}>
-        <Card
-          data-testid="vehicle-card"
-          data-vehicle-id={vehicle.id}
-          sx={(theme) => ({
-            height: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            borderRadius: '16px',
-            border: `1px solid ${alpha(theme.palette.divider, 0.2)}`,
-            boxShadow: theme.shadows[4],
-          })}
-        >
+      <PressableScale onTap={open} sx={PRESS_SX}>
+        <div className="kv-card" data-testid="vehicle-card" data-vehicle-id={vehicle.id}>
           <VehiclePicture
             src={vehicle.imageUrl}
             tag={vehicleTag(vehicle.id)}
             iconSize={48}
             boxRef={pictureRef}
-            sx={{ flex: '10 1 0', minHeight: 0, borderBottomLeftRadius: 16, borderBottomRightRadius: 16 }}
+            sx={PICTURE_SX}
           >
-            <Box
-              component="span"
-              sx={{
-                position: 'absolute',
-                top: 8,
-                right: 8,
-                px: 1,
-                py: '3px',
-                borderRadius: '12px',
-                bgcolor: badge.color,
-                color: readableOn(badge.color),
-                fontSize: 10,
-                fontWeight: 700,
-                lineHeight: 1.2,
-              }}
+            <span
+              className="kv-badge"
+              style={{ backgroundColor: badge.color, color: readableOn(badge.color) }}
             >
               {badge.text}
-            </Box>
+            </span>
           </VehiclePicture>
-          <Box
-            sx={{
-              flex: '12 1 0',
-              minHeight: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              px: 1.25,
-              pt: 1,
-              pb: 1.25,
-            }}
-          >
-            <Typography sx={{ fontSize: 11, color: 'text.secondary', lineHeight: 1.4 }} noWrap>
-              {typeLine(vehicle.type)}
-            </Typography>
-            <Typography component="h3" sx={{ fontSize: 16, fontWeight: 700, lineHeight: 1.35 }} noWrap>
-              {vehicle.name}
-            </Typography>
-            <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'primary.main', lineHeight: 1.4 }} noWrap>
-              {subtitle}
-            </Typography>
-            <Box sx={{ flex: 1 }} />
-            <Typography sx={{ fontSize: 16, fontWeight: 700, lineHeight: 1.3, mb: 0.75 }} noWrap>
+          <div className="kv-details">
+            <p className="kv-line kv-type">{typeLine(vehicle.type)}</p>
+            <h3 className="kv-line kv-name">{vehicle.name}</h3>
+            <p className="kv-line kv-subtitle">{subtitle}</p>
+            <div style={{ flex: 1 }} />
+            <p className="kv-line kv-price">
               {formatWholePesos(vehicle.priceWithoutDriver)}
-              <Box component="span" sx={{ fontSize: 11, fontWeight: 400, color: 'text.secondary', ml: 0.25 }}>
-                /day w/o driver
-              </Box>
-            </Typography>
+              <span className="kv-per-day">/day w/o driver</span>
+            </p>
             {/* Drawn as a button but part of the card's one control: a button inside a button
                 is announced twice and cannot be reached on its own anyway. */}
-            <Box
-              component="span"
-              data-testid="rent-now"
-              sx={{
-                display: 'grid',
-                placeItems: 'center',
-                minHeight: 30,
-                py: 0.5,
-                borderRadius: '8px',
-                bgcolor: GOLD,
-                color: '#000000',
-                fontSize: 11,
-                fontWeight: 700,
-                lineHeight: 1.75,
-                '@media (hover: hover)': { '.MuiCard-root:hover &': { bgcolor: '#C9A633' } },
-              }}
-            >
+            <span className="kv-rent" data-testid="rent-now">
               RENT NOW
-            </Box>
-          </Box>
-        </Card>
+            </span>
+          </div>
+        </div>
       </PressableScale>
-    </Box>
+    </CardRoot>
   );
 });

@@ -1,6 +1,6 @@
-import { Box } from '@mui/material';
+import { styled } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Vehicle } from '../../models/vehicle';
 import { gridColumns } from '../../widgets/adaptiveLayout';
 import { findScrollParent, offsetTopWithin } from '../../widgets/scrollParent';
@@ -11,15 +11,20 @@ export const CELL_ASPECT = 0.68;
 /** Until the grid has been laid out: a phone's width less the page's margins. */
 const FALLBACK_WIDTH = 358;
 
-const ROW_SX = {
-  position: 'absolute',
-  left: 0,
-  right: 0,
-  top: 0,
-  display: 'grid',
-  columnGap: `${GRID_GAP}px`,
-} as const;
-const CELL_SX = { minWidth: 0, height: '100%' } as const;
+// Rows and cells are plain elements under one styled root: a style each would be computed
+// again for every row on every redraw.
+const GridRoot = styled('div')({
+  position: 'relative',
+  '& > .kv-row': {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    display: 'grid',
+    columnGap: `${GRID_GAP}px`,
+  },
+  '& .kv-cell': { minWidth: 0, height: '100%' },
+});
 
 interface VehicleGridProps {
   vehicles: readonly Vehicle[];
@@ -31,38 +36,36 @@ interface VehicleGridProps {
  * about 180–280 px wide; cells that scroll with the page. Only the rows near the screen are
  * drawn, so a catalogue of thousands costs no more than a screenful.
  */
-export function VehicleGrid({ vehicles, renderCard }: VehicleGridProps) {
+export const VehicleGrid = memo(function VehicleGrid({ vehicles, renderCard }: VehicleGridProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // A ref, not state: the virtualiser finds it in the same commit, while the layout just
+  // measured is still clean, instead of after one more render and one more forced layout.
+  const scroller = useRef<HTMLElement | null>(null);
   const [width, setWidth] = useState(0);
   const [scrollMargin, setScrollMargin] = useState(0);
 
+  // Measured once on mount, all in one layout pass, then again only when something resizes:
+  // the grid itself (its width) or a box between it and its scroller (what lies above it, the
+  // search, chips and companies, may change height). Reading offsets on every render forced a
+  // layout each time.
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    setScroller(findScrollParent(el));
+    const parent = findScrollParent(el);
+    scroller.current = parent;
     setWidth(el.offsetWidth);
+    setScrollMargin(offsetTopWithin(el, parent));
     if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => setWidth(el.offsetWidth));
+    const observer = new ResizeObserver(() => {
+      setWidth(el.offsetWidth);
+      setScrollMargin(offsetTopWithin(el, parent));
+    });
     observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-
-  // What lies above the grid (search, chips, companies) may change height. Reading the offset
-  // on every render forced a layout each time; instead measure once, then whenever a box between
-  // the grid and its scroller changes size, which is when anything above it can have moved.
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el || !scroller) return;
-    const measure = () => setScrollMargin(offsetTopWithin(el, scroller));
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(measure);
-    for (let node = el.parentElement; node && node !== scroller; node = node.parentElement) {
+    for (let node = el.parentElement; node && node !== parent; node = node.parentElement) {
       observer.observe(node);
     }
     return () => observer.disconnect();
-  }, [scroller]);
+  }, []);
 
   const gridWidth = width > 0 ? width : FALLBACK_WIDTH;
   const columns = gridColumns(gridWidth, GRID_GAP, typeof window === 'undefined' ? 0 : window.innerWidth);
@@ -73,7 +76,7 @@ export function VehicleGrid({ vehicles, renderCard }: VehicleGridProps) {
 
   const virtualizer = useVirtualizer({
     count: rows,
-    getScrollElement: () => scroller,
+    getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
     overscan: 3,
     scrollMargin,
@@ -89,18 +92,17 @@ export function VehicleGrid({ vehicles, renderCard }: VehicleGridProps) {
   });
 
   return (
-    <Box
+    <GridRoot
       ref={ref}
       data-testid="vehicle-grid"
-      sx={{ position: 'relative', height: rows === 0 ? 0 : rows * rowHeight - GRID_GAP }}
+      style={{ height: rows === 0 ? 0 : rows * rowHeight - GRID_GAP }}
     >
       {virtualizer.getVirtualItems().map((row) => {
         const first = row.index * columns;
         return (
-          // Position and size go in the style attribute: in sx each row would get a style of its own.
-          <Box
+          <div
             key={row.key}
-            sx={ROW_SX}
+            className="kv-row"
             style={{
               height: cellHeight,
               transform: `translateY(${row.index * rowHeight}px)`,
@@ -108,13 +110,13 @@ export function VehicleGrid({ vehicles, renderCard }: VehicleGridProps) {
             }}
           >
             {vehicles.slice(first, first + columns).map((vehicle, column) => (
-              <Box key={vehicle.id} sx={CELL_SX}>
+              <div key={vehicle.id} className="kv-cell">
                 {renderCard(vehicle, first + column, columns)}
-              </Box>
+              </div>
             ))}
-          </Box>
+          </div>
         );
       })}
-    </Box>
+    </GridRoot>
   );
-}
+});

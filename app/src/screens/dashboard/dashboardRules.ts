@@ -32,14 +32,17 @@ export interface StatusBadge {
 }
 
 export const BADGE_AVAILABLE: StatusBadge = { text: 'Available', color: '#22C55E' };
+// One object per badge, so that a memoised card sees the same badge on every redraw.
+const BADGE_RENTED: StatusBadge = { text: 'Rented', color: '#9C27B0' };
+const BADGE_MAINTENANCE: StatusBadge = { text: 'Maintenance', color: '#FF9800' };
+const BADGE_UNAVAILABLE: StatusBadge = { text: 'Unavailable', color: '#F44336' };
 
 /** A card's status pill; it only informs, no status disables a card. */
 export function dashboardStatusBadge(status: string | null): StatusBadge {
   const normalised = (status ?? 'available').toLowerCase().trim();
-  if (normalised === 'currently rented' || normalised === 'rented')
-    return { text: 'Rented', color: '#9C27B0' };
-  if (normalised === 'under maintenance') return { text: 'Maintenance', color: '#FF9800' };
-  if (normalised === 'unavailable') return { text: 'Unavailable', color: '#F44336' };
+  if (normalised === 'currently rented' || normalised === 'rented') return BADGE_RENTED;
+  if (normalised === 'under maintenance') return BADGE_MAINTENANCE;
+  if (normalised === 'unavailable') return BADGE_UNAVAILABLE;
   return BADGE_AVAILABLE;
 }
 
