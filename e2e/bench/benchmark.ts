@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { MEMBER_PASSWORD, uniqueEmail } from '../support/session.js';
+
 /** One measured number (or a fact that gives it context) in the result table. */
 export interface BenchRow {
   metric: string;
@@ -24,3 +27,30 @@ export function summarise(samples: readonly number[]): { median: number; p95: nu
 
 export const ms = (n: number) => `${n.toFixed(1)} ms`;
 export const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB (${bytes} B)`;
+
+/** Linux's clock ticks per second for /proc/<pid>/stat (USER_HZ). */
+const CLOCK_TICKS = 100;
+
+/** A process's user and system CPU time so far, in seconds. */
+export function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name (which may hold spaces) start at its closing parenthesis.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+/** Registers a new customer called `name` and signs them in; their session token. */
+export async function signedInCustomer(baseUrl: string, name: string): Promise<string> {
+  const email = uniqueEmail('bench');
+  const post = (path: string, body: unknown) =>
+    fetch(`${baseUrl}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const registered = await post('/api/auth/register', { email, password: MEMBER_PASSWORD, name });
+  if (registered.status !== 201) throw new Error(`Registration answered ${registered.status}`);
+  const login = await post('/api/auth/login', { email, password: MEMBER_PASSWORD });
+  if (login.status !== 200) throw new Error(`Sign-in answered ${login.status}`);
+  return ((await login.json()) as { token: string }).token;
+}

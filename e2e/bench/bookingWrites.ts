@@ -13,8 +13,7 @@ import {
   type OpeningHours,
   timeInside,
 } from '../support/booking.js';
-import { MEMBER_PASSWORD, uniqueEmail } from '../support/session.js';
-import { type Benchmark, type BenchRow, ms } from './benchmark.js';
+import { type Benchmark, type BenchRow, cpuSeconds, ms, signedInCustomer } from './benchmark.js';
 
 // Booking submissions offered open-loop at a constant rate: every submission leaves at its
 // scheduled moment whether or not earlier ones were answered, and its latency counts from that
@@ -29,20 +28,10 @@ const SECONDS_PER_RATE = 5;
 /** Answers still outstanding this long after the last submission count as failures. */
 const DRAIN_MS = 30_000;
 const SETUP_CONCURRENCY = 16;
-/** Linux's clock ticks per second for /proc/<pid>/stat (USER_HZ). */
-const CLOCK_TICKS = 100;
 const FSYNC_SAMPLES = 50;
 
 const fixture = (name: string) =>
   readFileSync(fileURLToPath(new URL(`../fixtures/${name}`, import.meta.url)));
-
-/** The server process's user and system CPU time so far, in milliseconds. */
-export function cpuMs(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // Fields after the command name (which may hold spaces) start at its closing parenthesis.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS) * 1000;
-}
 
 export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -67,25 +56,6 @@ export async function getJson<T>(url: string): Promise<T> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`GET ${url} answered ${response.status}`);
   return (await response.json()) as T;
-}
-
-export async function signedInCustomer(baseUrl: string): Promise<string> {
-  const email = uniqueEmail('writes');
-  const post = (path: string, body: unknown) =>
-    fetch(`${baseUrl}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  const registered = await post('/api/auth/register', {
-    email,
-    password: MEMBER_PASSWORD,
-    name: 'Write Member',
-  });
-  if (registered.status !== 201) throw new Error(`Registration answered ${registered.status}`);
-  const login = await post('/api/auth/login', { email, password: MEMBER_PASSWORD });
-  if (login.status !== 200) throw new Error(`Sign-in answered ${login.status}`);
-  return ((await login.json()) as { token: string }).token;
 }
 
 export interface Slot {
@@ -270,7 +240,7 @@ async function run(): Promise<BenchRow[]> {
   try {
     const total = RATES.reduce((sum, rate) => sum + rate * SECONDS_PER_RATE, 0);
     const { slots: taken, fees, photos } = await bookableDays(server.url, total);
-    const tokens = await inBatches(total, () => signedInCustomer(server.url));
+    const tokens = await inBatches(total, () => signedInCustomer(server.url, 'Write Member'));
     const prepared = await inBatches(total, (i) =>
       prepareSubmission(server.url, tokens[i]!, taken[i]!, fees, photos),
     );
@@ -286,11 +256,11 @@ async function run(): Promise<BenchRow[]> {
     for (const rate of RATES) {
       const batch = prepared.slice(from, from + rate * SECONDS_PER_RATE);
       from += batch.length;
-      const cpuBefore = cpuMs(server.pid);
+      const cpuBefore = cpuSeconds(server.pid) * 1000;
       const started = performance.now();
       const outcomes = await offer(server.url, batch, rate);
       const elapsed = (performance.now() - started) / 1000;
-      const cpu = cpuMs(server.pid) - cpuBefore;
+      const cpu = cpuSeconds(server.pid) * 1000 - cpuBefore;
       const created = outcomes.filter((o) => o.status === 201);
       const failures = new Map<string, number>();
       for (const o of outcomes) {

@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { startServer } from '../server.js';
 import type { CatalogueVehicle } from '../support/booking.js';
 import { MEMBER_PASSWORD, uniqueEmail } from '../support/session.js';
-import { type Benchmark, type BenchRow, ms } from './benchmark.js';
+import { type Benchmark, type BenchRow, cpuSeconds, ms } from './benchmark.js';
 
 // Open conversations polling the way the app's conversation screen does: every 3 seconds,
 // each with the ETag of its last answer, against one server process for 30 seconds, while a
@@ -13,16 +12,6 @@ const CONVERSATIONS_PER_CUSTOMER = 10;
 const POLL_MS = 3_000;
 const DURATION_MS = 30_000;
 const SEND_EVERY_MS = 1_000;
-/** Linux's clock ticks per second for /proc/<pid>/stat (USER_HZ). */
-const CLOCK_TICKS = 100;
-
-/** The server process's user and system CPU time so far, in seconds. */
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // Fields after the command name (which may hold spaces) start at its closing parenthesis.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
-}
 
 function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;

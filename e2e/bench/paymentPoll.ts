@@ -1,14 +1,6 @@
 import { startServer } from '../server.js';
-import { type Benchmark, type BenchRow, ms } from './benchmark.js';
-import {
-  bookableDays,
-  cpuMs,
-  getJson,
-  inBatches,
-  percentile,
-  prepareSubmission,
-  signedInCustomer,
-} from './bookingWrites.js';
+import { type Benchmark, type BenchRow, cpuSeconds, ms, signedInCustomer } from './benchmark.js';
+import { bookableDays, getJson, inBatches, percentile, prepareSubmission } from './bookingWrites.js';
 
 // The payment terminal's status poll at scale: 1,000 customers on the payment screen, each asking
 // GET /api/payments/status/{bookingId} every 5 s (spread evenly over the period, as screens opened
@@ -73,7 +65,7 @@ async function phase(
 ): Promise<{ polls: Poll[]; seconds: number; cpu: number; paid: number }> {
   const polls: Poll[] = [];
   const started = performance.now();
-  const cpuBefore = cpuMs(pid);
+  const cpuBefore = cpuSeconds(pid) * 1000;
   const end = started + PERIODS * PERIOD_MS;
   let paid = 0;
   const payer = (async () => {
@@ -101,7 +93,12 @@ async function phase(
     }
   });
   await Promise.all([...pollers, payer]);
-  return { polls, seconds: (performance.now() - started) / 1000, cpu: cpuMs(pid) - cpuBefore, paid };
+  return {
+    polls,
+    seconds: (performance.now() - started) / 1000,
+    cpu: cpuSeconds(pid) * 1000 - cpuBefore,
+    paid,
+  };
 }
 
 function rowsOf(label: string, result: Awaited<ReturnType<typeof phase>>): BenchRow[] {
@@ -148,7 +145,7 @@ async function run(): Promise<BenchRow[]> {
   try {
     const { slots, fees, photos } = await bookableDays(server.url, CLIENTS);
     const clients = await inBatches(CLIENTS, async (i): Promise<Client> => {
-      const token = await signedInCustomer(server.url);
+      const token = await signedInCustomer(server.url, 'Payment Poller');
       const submission = await prepareSubmission(server.url, token, slots[i]!, fees, photos);
       const booked = await fetch(`${server.url}/api/rentals`, {
         method: 'POST',

@@ -1,5 +1,3 @@
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { request as playwrightRequest } from '@playwright/test';
 import { startServer } from '../server.js';
 import {
@@ -12,8 +10,7 @@ import {
   timeInside,
 } from '../support/booking.js';
 import { createBooking } from '../support/bookingApi.js';
-import { MEMBER_PASSWORD, uniqueEmail } from '../support/session.js';
-import { type Benchmark, type BenchRow, ms } from './benchmark.js';
+import { type Benchmark, type BenchRow, cpuSeconds, ms, signedInCustomer } from './benchmark.js';
 
 // The Alerts badge's poll at scale: 1,000 signed-in customers each asking GET
 // /api/notifications/unread-count every 15 s (spread evenly over the period, as tabs opened at
@@ -32,15 +29,6 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))] ?? Number.NaN;
 }
 
-/** The process's user + system CPU time so far, in seconds. */
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // Fields after the command name (which may hold spaces) start at field 3.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  return ticks / Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
-}
-
 async function inBatches<T>(count: number, make: (i: number) => Promise<T>): Promise<T[]> {
   const out: T[] = new Array(count);
   let next = 0;
@@ -53,25 +41,6 @@ async function inBatches<T>(count: number, make: (i: number) => Promise<T>): Pro
     }),
   );
   return out;
-}
-
-async function signedInCustomer(baseUrl: string): Promise<string> {
-  const email = uniqueEmail('alerts');
-  const post = (path: string, body: unknown) =>
-    fetch(`${baseUrl}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  const registered = await post('/api/auth/register', {
-    email,
-    password: MEMBER_PASSWORD,
-    name: 'Alert Poller',
-  });
-  if (registered.status !== 201) throw new Error(`Registration answered ${registered.status}`);
-  const login = await post('/api/auth/login', { email, password: MEMBER_PASSWORD });
-  if (login.status !== 200) throw new Error(`Sign-in answered ${login.status}`);
-  return ((await login.json()) as { token: string }).token;
 }
 
 interface Poll {
@@ -91,7 +60,7 @@ async function run(): Promise<BenchRow[]> {
   });
   const api = await playwrightRequest.newContext({ baseURL: server.url });
   try {
-    const tokens = await inBatches(CUSTOMERS, () => signedInCustomer(server.url));
+    const tokens = await inBatches(CUSTOMERS, () => signedInCustomer(server.url, 'Alert Poller'));
 
     // The first PAYERS customers each hold a booking with an open down payment, paid during the run.
     const vehicles = await availableVehicles(api);
