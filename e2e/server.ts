@@ -37,11 +37,12 @@ const SCHEMA_MISMATCH = 'answer does not match its documented schema';
 
 /**
  * Starts the built server on a free port with a fresh data directory. Benchmarks may pass
- * another build's main.js to measure it side by side with this one.
+ * another build's entry (its dist/start.cjs, or dist/main.js of an older one) to measure it side
+ * by side with this one.
  */
 export async function startServer(
   env: Record<string, string> = {},
-  main = join(repoRoot, 'server/dist/main.js'),
+  main = join(repoRoot, 'server/dist/start.cjs'),
 ): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'kavaro-e2e-'));
