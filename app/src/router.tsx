@@ -1,5 +1,6 @@
 import { type ReactNode, Suspense } from 'react';
 import { installRouteTable, router } from './navigation/appRouter';
+import type { Vehicle } from './models/vehicle';
 import type { ResolvedPage, Transition } from './navigation/navigator';
 import { lazyScreen } from './navigation/lazyScreen';
 import { routePaths, routes } from './navigation/routes';
@@ -95,6 +96,19 @@ interface Route {
   build(id: number, extra: unknown): ReactNode;
 }
 
+/**
+ * The vehicle page's picture is its largest paint: asked for as soon as the record says where it
+ * is, while the page's code is still arriving (the page's own <img> then finds it cached).
+ */
+function askForPicture(vehicle: Vehicle | null): Vehicle | null {
+  if (vehicle?.imageUrl) {
+    const picture = new Image();
+    picture.fetchPriority = 'high';
+    picture.src = vehicle.imageUrl;
+  }
+  return vehicle;
+}
+
 export const routeTable: readonly Route[] = [
   { path: routePaths.login, screen: LoginScreen, transition: 'fadeThrough', build: () => <LoginScreen /> },
   {
@@ -115,7 +129,8 @@ export const routeTable: readonly Route[] = [
     screen: VehicleDetailsPage,
     transition: 'sharedAxis',
     areas: ['catalogue'],
-    early: (id) => fetchEarly(earlyKeys.vehicle(id), () => ApiService.instance.getVehicleById(id)),
+    early: (id) =>
+      fetchEarly(earlyKeys.vehicle(id), () => ApiService.instance.getVehicleById(id).then(askForPicture)),
     build: (id, extra) => <VehicleDetailsPage id={id} extra={extra} />,
   },
   {
