@@ -224,6 +224,22 @@ describe('Navigator', () => {
     expect(locations(nav)).toEqual(['/login']);
   });
 
+  it('a go asked for while a pop is still on its way never rewinds past the first page', async () => {
+    // The tab showed another page before the app: one step too far back leaves the app.
+    const nav = setup('about:blank');
+    browser().history.pushState(null, '', '/dashboard');
+    await nav.start();
+    void nav.push('/edit-profile');
+    await settle();
+    nav.pop();
+    const going = nav.go('/login');
+    await going;
+    await settle();
+    expect(locations(nav)).toEqual(['/login']);
+    expect(browser().position).toBe(1);
+    expect(browser().url).toBe('/login');
+  });
+
   it.each([
     ['/?utm_source=fb', null, '/login?utm_source=fb', '/login'],
     ['/?utm_source=fb', 'token', '/dashboard', '/dashboard'],

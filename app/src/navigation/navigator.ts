@@ -92,9 +92,8 @@ export class Navigator {
   private chain: Promise<unknown> = Promise.resolve();
   private animationSeq = 0;
   private results = new Map<string, (value: unknown) => void>();
+  /** A history move the app itself made (a pop, a rewind): its popstate is awaited, never intercepted. */
   private pendingRewind: (() => void) | null = null;
-  /** A back that the app itself asked for (pop), which nothing may intercept. */
-  private ownBack = false;
   private readonly history: History;
   private readonly win: Window;
 
@@ -170,8 +169,10 @@ export class Navigator {
         return;
       }
       this.settle(top.key, result);
-      this.ownBack = true;
-      this.history.back();
+      // Waits for the browser to get there and follows it in this same step: an operation queued
+      // meanwhile (a session expiry's go) must find the stack and the history where they agree.
+      await this.rewind(-1);
+      await this.followHistory(readState(this.history.state)?.index);
     });
   }
 
@@ -241,9 +242,7 @@ export class Navigator {
     }
     const index = readState(event.state)?.index;
     const top = this.entries.at(-1);
-    const own = this.ownBack;
-    this.ownBack = false;
-    if (!own && top && index !== undefined && index < top.historyIndex && this.options.interceptBack?.()) {
+    if (top && index !== undefined && index < top.historyIndex && this.options.interceptBack?.()) {
       // Put back the entry the browser left, so history still mirrors the stack.
       this.history.pushState(this.stateFor(top), '', top.location);
       return;
