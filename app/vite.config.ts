@@ -41,7 +41,8 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Registered by the app itself once its first page is on its way (src/main.tsx).
+      injectRegister: false,
       includeAssets: ['icon.svg'],
       manifest: {
         name: 'Kavaro',

@@ -1,6 +1,3 @@
-// Runs in <head> before the first frame: paints the stored theme's background so a dark-theme
-// customer sees no white frames while the app loads. A file, not inline: the CSP allows no
-// inline scripts. The colours are the screen backgrounds of the app's two themes.
 (() => {
   let light = false;
   try {

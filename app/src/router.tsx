@@ -4,10 +4,11 @@ import type { Vehicle } from './models/vehicle';
 import type { ResolvedPage, Transition } from './navigation/navigator';
 import { lazyScreen } from './navigation/lazyScreen';
 import { routePaths, routes } from './navigation/routes';
-import { NotFoundScreen } from './screens/NotFoundScreen';
 import { type ApiArea, ApiService } from './services/apiService';
 import { earlyKeys, fetchEarly } from './services/earlyFetch';
+import { NotFoundScreen } from './screens/NotFoundScreen';
 import { PageLoading } from './widgets/KavaroLoading';
+import { loadDashboard } from './screens/dashboard/dashboardData';
 
 const LoginScreen = lazyScreen(() => import('./screens/auth/LoginScreen').then((m) => m.LoginScreen));
 const RegisterScreen = lazyScreen(() =>
@@ -122,6 +123,7 @@ export const routeTable: readonly Route[] = [
     screen: MainLayout,
     transition: 'fadeThrough',
     areas: ['catalogue'],
+    early: () => fetchEarly(earlyKeys.dashboard, loadDashboard),
     build: () => <MainLayout />,
   },
   {
@@ -235,18 +237,26 @@ export function matchRoute(location: string): RouteMatch | null {
  * Fetches the code a location's page needs, and the API areas it calls as it opens, without
  * building it: the opening page's chunks can then arrive while the app reads its stored state.
  */
-export function preloadPage(location: string): void {
+export function preloadPage(location: string): Promise<void> {
   const match = matchRoute(location);
-  if (!match) return;
-  void match.route.screen.preload().catch(() => undefined);
+  if (!match) return Promise.resolve();
   if (match.route.areas) ApiService.instance.preloadAreas(match.route.areas);
+  // Settles either way: a chunk that does not arrive is the page's own error to show.
+  return match.route.screen.preload().then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
-/** The opening page: its code, its areas and the data it opens with, all on their way at once. */
-export function preloadOpeningPage(location: string): void {
-  preloadPage(location);
+/**
+ * The opening page: its code, its areas and the data it opens with, all on their way at once.
+ * Settles once its code has arrived (or failed to).
+ */
+export function preloadOpeningPage(location: string): Promise<void> {
+  const code = preloadPage(location);
   const match = matchRoute(location);
   if (match) match.route.early?.(match.id);
+  return code;
 }
 
 /** A stored token sends "/login" and "/register" on to "/dashboard". */

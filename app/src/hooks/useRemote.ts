@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 
 export interface Remote<T> {
   /** The last value loaded; it stays while a reload runs and after a reload fails. */
@@ -31,7 +31,11 @@ export function useRemote<T>(load: () => Promise<T>): Remote<T> {
     setState((s) => ({ ...s, error: null, loading: true }));
     try {
       const data = await loadRef.current();
-      if (mounted.current && run === latest.current) setState({ data, error: null, loading: false });
+      // Drawn as a transition: a long list arriving is rendered in slices that let the browser
+      // paint and answer taps in between, instead of in one task that holds the main thread.
+      if (mounted.current && run === latest.current) {
+        startTransition(() => setState({ data, error: null, loading: false }));
+      }
     } catch (error) {
       if (mounted.current && run === latest.current) setState((s) => ({ ...s, error, loading: false }));
     }

@@ -45,5 +45,6 @@ export function takeEarly<T>(key: string, now: () => number = Date.now): Promise
 }
 
 export const earlyKeys = {
+  dashboard: 'dashboard',
   vehicle: (id: number) => `vehicle/${id}`,
 };

@@ -9,7 +9,10 @@ interface VehiclePictureProps {
   /** The shared picture tag ("vehicle-7"). */
   tag: string;
   iconSize: number;
-  /** Pictures far down a list load when they come near; the page's own picture at once. */
+  /**
+   * Pictures far down a list load when they come near; the page's own picture, and the first
+   * row of a grid, at once and ahead of other pictures.
+   */
   eager?: boolean;
   boxRef?: Ref<HTMLDivElement>;
   sx?: SxProps<Theme>;
@@ -44,7 +47,7 @@ export function VehiclePicture({ src, tag, iconSize, eager, boxRef, sx, children
           src={src}
           alt=""
           loading={eager ? 'eager' : 'lazy'}
-          // The page's own picture is its largest paint: asked for ahead of other pictures.
+          // The largest paint of its page: asked for ahead of other pictures.
           fetchPriority={eager ? 'high' : undefined}
           decoding="async"
           draggable={false}

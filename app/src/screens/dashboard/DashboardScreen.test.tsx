@@ -4,6 +4,7 @@ import { Vehicle } from '../../models/vehicle';
 import { router } from '../../navigation/appRouter';
 import { ApiService } from '../../services/apiService';
 import { renderWithTheme } from '../../test/renderWithTheme';
+import { earlyKeys, fetchEarly } from '../../services/earlyFetch';
 import { DashboardScreen } from './DashboardScreen';
 
 const api = ApiService.instance;
@@ -96,6 +97,20 @@ describe('DashboardScreen', () => {
     expect(push).toHaveBeenCalledTimes(2);
     fireEvent.click(screen.getByRole('button', { name: 'Cebu Island Wheels' }));
     expect(push).toHaveBeenLastCalledWith('/company/1', companies[0]);
+  });
+
+  it('opened by its address, draws the catalogue asked for early in its first frame, and asks once', async () => {
+    const getVehicles = vi.spyOn(api, 'getVehicles').mockResolvedValue(fleet);
+    const getCompanies = vi.spyOn(api, 'getCompanies').mockResolvedValue(companies);
+    fetchEarly(earlyKeys.dashboard, async () => ({ vehicles: fleet, companies }));
+    await act(async () => {});
+    renderWithTheme(<DashboardScreen />);
+    // No spinner first: the answer is drawn at once, and not asked for again.
+    expect(screen.queryByTestId('kavaro-loading')).not.toBeInTheDocument();
+    expect(cardNames()).toEqual(['Toyota Vios', 'Ford Everest', 'Honda Brio']);
+    await act(async () => {});
+    expect(getVehicles).not.toHaveBeenCalled();
+    expect(getCompanies).not.toHaveBeenCalled();
   });
 
   it('keeps the search text and the chip across a reload', async () => {

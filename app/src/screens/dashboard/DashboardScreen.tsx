@@ -8,7 +8,8 @@ import type { RentalCompany } from '../../models/company';
 import type { Vehicle } from '../../models/vehicle';
 import { router } from '../../navigation/appRouter';
 import { routes } from '../../navigation/routes';
-import { ApiService } from '../../services/apiService';
+import { earlyKeys, peekEarly, takeEarly } from '../../services/earlyFetch';
+import { type DashboardData, loadDashboard } from './dashboardData';
 import { describeError } from '../../services/clientError';
 import { debugLog } from '../../services/debugLog';
 import { GOLD, MUTED_TEXT } from '../../theme/AppTheme';
@@ -43,21 +44,24 @@ const preloadVehiclePage = () => import('./VehicleDetailsScreen');
 
 /** The Home tab: every vehicle of the marketplace, a search, type chips and the companies. */
 export function DashboardScreen() {
-  const apiService = ApiService.instance;
   const [searchQuery, setSearchQuery] = useState('');
   const [selectedType, setSelectedType] = useState<string>('all');
   const remote = useRemote(async () => {
     try {
-      const [vehicles, companies] = await Promise.all([apiService.getVehicles(), apiService.getCompanies()]);
-      return { vehicles, companies };
+      // Opened by its address, the app asked for the catalogue while this screen's code was loading.
+      return await (takeEarly<DashboardData>(earlyKeys.dashboard) ?? loadDashboard());
     } catch (error) {
       debugLog(`Error loading dashboard data: ${describeError(error)}`);
       throw error;
     }
   });
-  const isLoading = remote.loading;
-  const vehicles = remote.data?.vehicles ?? NO_VEHICLES;
-  const companies = remote.data?.companies ?? NO_COMPANIES;
+  // An early answer that has already arrived is drawn in the first frame, without a spinner.
+  const [arrived] = useState(() => peekEarly<DashboardData>(earlyKeys.dashboard));
+  const data = remote.data ?? arrived;
+  // A reload (pull to refresh) shows the spinner again, as always; only the first load skips it.
+  const isLoading = remote.loading && !(remote.data === undefined && arrived !== undefined);
+  const vehicles = data?.vehicles ?? NO_VEHICLES;
+  const companies = data?.companies ?? NO_COMPANIES;
   // The entrance plays the first time the content shows, never on later loads or redraws.
   const [entrance, setEntrance] = useState<'waiting' | 'playing' | 'done'>('waiting');
 
@@ -92,6 +96,7 @@ export function DashboardScreen() {
           subtitle="U-Drive"
           onOpen={openVehicle}
           entranceDelayMs={playing ? Math.min((row + column) * STAGGER_MS, MAX_STAGGER_MS) : null}
+          firstRow={row === 0}
         />
       );
     },

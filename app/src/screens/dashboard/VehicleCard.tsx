@@ -104,6 +104,8 @@ interface VehicleCardProps {
   onOpen: (vehicle: Vehicle, pictureBox: HTMLElement | null) => void;
   /** Milliseconds before the card's entrance; null: no entrance (already shown once). */
   entranceDelayMs: number | null;
+  /** A card in the first row: its picture is asked for at once, ahead of the others. */
+  firstRow?: boolean;
 }
 
 /** One vehicle of a two-column grid; the whole card and its button open the vehicle's page. */
@@ -113,6 +115,7 @@ export const VehicleCard = memo(function VehicleCard({
   subtitle,
   onOpen,
   entranceDelayMs,
+  firstRow,
 }: VehicleCardProps) {
   const pictureRef = useRef<HTMLDivElement>(null);
   const open = () => onOpen(vehicle, pictureRef.current);
@@ -128,6 +131,7 @@ export const VehicleCard = memo(function VehicleCard({
             tag={vehicleTag(vehicle.id)}
             iconSize={48}
             boxRef={pictureRef}
+            eager={firstRow}
             sx={PICTURE_SX}
           >
             <span
