@@ -78,7 +78,9 @@ export const VehicleGrid = memo(function VehicleGrid({ vehicles, renderCard }: V
     count: rows,
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
-    overscan: 3,
+    // One row beyond the screen each way: every row drawn is redrawn on each search
+    // keystroke, and on a slow phone three rows more made a keystroke's frame twice as long.
+    overscan: 1,
     scrollMargin,
     initialRect: { width: 390, height: 844 },
   });
