@@ -8,7 +8,7 @@ import type { RentalCompany } from '../../models/company';
 import type { Vehicle } from '../../models/vehicle';
 import { router } from '../../navigation/appRouter';
 import { routes } from '../../navigation/routes';
-import { earlyKeys, peekEarly, takeEarly } from '../../services/earlyFetch';
+import { earlyKeys, takeEarly } from '../../services/earlyFetch';
 import { type DashboardData, loadDashboard } from './dashboardData';
 import { describeError } from '../../services/clientError';
 import { debugLog } from '../../services/debugLog';
@@ -55,13 +55,9 @@ export function DashboardScreen() {
       throw error;
     }
   });
-  // An early answer that has already arrived is drawn in the first frame, without a spinner.
-  const [arrived] = useState(() => peekEarly<DashboardData>(earlyKeys.dashboard));
-  const data = remote.data ?? arrived;
-  // A reload (pull to refresh) shows the spinner again, as always; only the first load skips it.
-  const isLoading = remote.loading && !(remote.data === undefined && arrived !== undefined);
-  const vehicles = data?.vehicles ?? NO_VEHICLES;
-  const companies = data?.companies ?? NO_COMPANIES;
+  const isLoading = remote.loading;
+  const vehicles = remote.data?.vehicles ?? NO_VEHICLES;
+  const companies = remote.data?.companies ?? NO_COMPANIES;
   // The entrance plays the first time the content shows, never on later loads or redraws.
   const [entrance, setEntrance] = useState<'waiting' | 'playing' | 'done'>('waiting');
 
