@@ -2,7 +2,7 @@ import BusinessIcon from '@mui/icons-material/Business';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, Chip, styled, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { useRemote } from '../../hooks/useRemote';
 import type { RentalCompany } from '../../models/company';
 import type { Vehicle } from '../../models/vehicle';
@@ -70,7 +70,11 @@ export function DashboardScreen() {
 
   useEffect(() => {
     if (entrance !== 'playing') return;
-    const timer = window.setTimeout(() => setEntrance('done'), MAX_STAGGER_MS + ENTRANCE_MS + 100);
+    // Every card is drawn again without its entrance: as a transition, in slices.
+    const timer = window.setTimeout(
+      () => startTransition(() => setEntrance('done')),
+      MAX_STAGGER_MS + ENTRANCE_MS + 100,
+    );
     return () => window.clearTimeout(timer);
   }, [entrance]);
 
@@ -80,7 +84,8 @@ export function DashboardScreen() {
     [index, searchQuery, selectedType],
   );
 
-  const playing = entrance === 'playing';
+  // The content's first frame already plays it, so the cards are not drawn twice as it starts.
+  const playing = entrance === 'playing' || (entrance === 'waiting' && !isLoading);
   const renderCard = useCallback(
     (vehicle: Vehicle, position: number, columns: number) => {
       const row = Math.floor(position / columns);

@@ -1,6 +1,7 @@
 import { styled } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { Vehicle } from '../../models/vehicle';
 import { gridColumns } from '../../widgets/adaptiveLayout';
 import { findScrollParent, offsetTopWithin } from '../../widgets/scrollParent';
@@ -38,30 +39,33 @@ interface VehicleGridProps {
  */
 export const VehicleGrid = memo(function VehicleGrid({ vehicles, renderCard }: VehicleGridProps) {
   const ref = useRef<HTMLDivElement>(null);
-  // A ref, not state: the virtualiser finds it in the same commit, while the layout just
-  // measured is still clean, instead of after one more render and one more forced layout.
+  // A ref, not state: the virtualiser finds it in the render the first measurement makes.
   const scroller = useRef<HTMLElement | null>(null);
   const [width, setWidth] = useState(0);
   const [scrollMargin, setScrollMargin] = useState(0);
 
-  // Measured once on mount, all in one layout pass, then again only when something resizes:
-  // the grid itself (its width) or a box between it and its scroller (what lies above it, the
-  // search, chips and companies, may change height). Reading offsets on every render forced a
-  // layout each time.
+  // Measured by a resize observer, whose first report comes right after the browser's own
+  // layout of the new grid: nothing is read during the commit, which would force that layout
+  // inside it and make one long task of both. The report is drawn before the frame is painted,
+  // so a width other than the first guess never shows. It reports again whenever the grid
+  // itself (its width) or a box between it and its scroller (what lies above it, the search,
+  // chips and companies) changes size.
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const parent = findScrollParent(el);
-    scroller.current = parent;
-    setWidth(el.offsetWidth);
-    setScrollMargin(offsetTopWithin(el, parent));
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => {
+    const measure = () => {
+      const parent = findScrollParent(el);
+      scroller.current = parent;
       setWidth(el.offsetWidth);
       setScrollMargin(offsetTopWithin(el, parent));
-    });
+    };
+    if (typeof ResizeObserver !== 'function') {
+      measure();
+      return;
+    }
+    const observer = new ResizeObserver(() => flushSync(measure));
     observer.observe(el);
-    for (let node = el.parentElement; node && node !== parent; node = node.parentElement) {
+    for (let node = el.parentElement; node && node !== document.body; node = node.parentElement) {
       observer.observe(node);
     }
     return () => observer.disconnect();
@@ -78,9 +82,9 @@ export const VehicleGrid = memo(function VehicleGrid({ vehicles, renderCard }: V
     count: rows,
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
-    // One row beyond the screen each way: every row drawn is redrawn on each search
-    // keystroke, and on a slow phone three rows more made a keystroke's frame twice as long.
-    overscan: 1,
+    // Two rows beyond the screen each way: every row drawn is redrawn on each search
+    // keystroke, and on a slow phone three rows more made a keystroke's frame much longer.
+    overscan: 2,
     scrollMargin,
     initialRect: { width: 390, height: 844 },
   });
