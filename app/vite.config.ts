@@ -8,6 +8,7 @@ import {
   staffDevPage,
   staffPageWithoutPwa,
 } from './src/staff/build/staffBuild';
+import { precompressAssets } from './src/build/precompress';
 
 const NO_CSS_VARIABLE_THEMES = '\0no-css-variable-themes';
 
@@ -133,6 +134,7 @@ export default defineConfig({
     staffPageWithoutPwa(),
     staffBundleBoundary(),
     staffDevPage(),
+    precompressAssets(),
   ],
   server: {
     proxy: { '/api': 'http://localhost:8080', '/sandbox': 'http://localhost:8080' },

@@ -1,5 +1,6 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTempDir, createTestContext, type TestContext } from './helpers.js';
 
@@ -7,6 +8,7 @@ const INDEX_HTML =
   '<!doctype html><html><head><title>Kavaro</title></head><body><div id="root"></div></body></html>';
 const STAFF_HTML =
   '<!doctype html><html><head><title>Kavaro Staff</title></head><body><div id="staff-root"></div></body></html>';
+const BIG_SCRIPT = 'export const word = "kavaro";\n'.repeat(400);
 const HTML = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
 
 let ctx: TestContext;
@@ -18,6 +20,10 @@ beforeAll(async () => {
   await writeFile(join(dist, 'index.html'), INDEX_HTML);
   await writeFile(join(dist, 'staff.html'), STAFF_HTML);
   await writeFile(join(dist, 'assets', 'index-4f3a9c.js'), 'console.log("app")');
+  // As the build leaves a large asset: with its brotli and gzip copies beside it.
+  await writeFile(join(dist, 'assets', 'vendor-77aa01.js'), BIG_SCRIPT);
+  await writeFile(join(dist, 'assets', 'vendor-77aa01.js.br'), brotliCompressSync(BIG_SCRIPT));
+  await writeFile(join(dist, 'assets', 'vendor-77aa01.js.gz'), gzipSync(BIG_SCRIPT));
   await writeFile(join(dist, 'manifest.webmanifest'), '{}');
   ctx = await createTestContext({ config: { appDistDir: dist } });
 });
@@ -62,6 +68,31 @@ describe('serving the built app', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])(
+    'sends an asset with Accept-Encoding %s as its %s copy, same script, same caching',
+    async (accept, encoding) => {
+      const response = await ctx.app.inject({
+        method: 'GET',
+        url: '/assets/vendor-77aa01.js',
+        headers: { 'accept-encoding': accept },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers['content-type']).toMatch(/^application\/javascript/);
+      expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(response.headers.vary).toMatch(/accept-encoding/i);
+      // inject() hands back the bytes as sent; unpacked they are the script itself.
+      const raw = response.rawPayload;
+      const script =
+        encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
+      expect(script.toString()).toBe(BIG_SCRIPT);
+    },
+  );
 
   it('revalidates other files at the root', async () => {
     const response = await ctx.app.inject({ method: 'GET', url: '/manifest.webmanifest' });

@@ -28,6 +28,9 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
     root: distDir,
     // The folder may not exist until the app is built; the not-found handler then says so.
     suppressWarning: true,
+    // The build writes brotli and gzip copies of the hashed assets at their best settings:
+    // sent as they are, smaller than compressing on the fly could afford.
+    preCompressed: true,
     setHeaders(reply, filePath) {
       const file = relative(distDir, filePath).split(sep).join('/');
       // Vite puts content-hashed names under assets/; everything else (index.html, the
