@@ -33,6 +33,8 @@ import { VehicleGrid } from './VehicleGrid';
 import { prefetchWhenIdle } from '../../navigation/prefetch';
 
 const NO_VEHICLES: Vehicle[] = [];
+/** The companies a phone shows side by side before their row is scrolled. */
+const COMPANIES_ON_A_PHONE = 4;
 const NO_COMPANIES: RentalCompany[] = [];
 
 const STAGGER_MS = 50;
@@ -342,6 +344,7 @@ const FeaturedCompanies = memo(function FeaturedCompanies({
             key={company.id}
             company={company}
             delayMs={animate ? Math.min(position * STAGGER_MS, MAX_STAGGER_MS) : null}
+            onFirstScreen={position < COMPANIES_ON_A_PHONE}
           />
         ))}
       </Box>
@@ -349,7 +352,16 @@ const FeaturedCompanies = memo(function FeaturedCompanies({
   );
 });
 
-function CompanyItem({ company, delayMs }: { company: RentalCompany; delayMs: number | null }) {
+function CompanyItem({
+  company,
+  delayMs,
+  onFirstScreen,
+}: {
+  company: RentalCompany;
+  delayMs: number | null;
+  /** In view as the page opens: its logo (the page's largest paint) is asked for at once, first. */
+  onFirstScreen: boolean;
+}) {
   const [failed, setFailed] = useState(false);
   const showLogo = company.logoUrl !== null && !failed;
   return (
@@ -392,7 +404,8 @@ function CompanyItem({ company, delayMs }: { company: RentalCompany; delayMs: nu
             <img
               src={company.logoUrl!}
               alt=""
-              loading="lazy"
+              loading={onFirstScreen ? 'eager' : 'lazy'}
+              fetchPriority={onFirstScreen ? 'high' : undefined}
               decoding="async"
               onError={() => setFailed(true)}
               style={{ width: '100%', height: '100%', objectFit: 'cover' }}
