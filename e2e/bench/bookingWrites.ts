@@ -13,7 +13,7 @@ import {
   type OpeningHours,
   timeInside,
 } from '../support/booking.js';
-import { type Benchmark, type BenchRow, cpuSeconds, ms, signedInCustomer } from './benchmark.js';
+import { type Benchmark, type BenchRow, cpuSeconds, ms, percentile, signedInCustomer } from './benchmark.js';
 
 // Booking submissions offered open-loop at a constant rate: every submission leaves at its
 // scheduled moment whether or not earlier ones were answered, and its latency counts from that
@@ -32,11 +32,6 @@ const FSYNC_SAMPLES = 50;
 
 const fixture = (name: string) =>
   readFileSync(fileURLToPath(new URL(`../fixtures/${name}`, import.meta.url)));
-
-export function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))]!;
-}
 
 export async function inBatches<T>(count: number, make: (i: number) => Promise<T>): Promise<T[]> {
   const out: T[] = new Array(count);

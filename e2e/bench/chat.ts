@@ -1,7 +1,7 @@
 import { startServer } from '../server.js';
 import type { CatalogueVehicle } from '../support/booking.js';
 import { MEMBER_PASSWORD, uniqueEmail } from '../support/session.js';
-import { type Benchmark, type BenchRow, cpuSeconds, ms } from './benchmark.js';
+import { type Benchmark, type BenchRow, cpuSeconds, ms, percentile } from './benchmark.js';
 
 // Open conversations polling the way the app's conversation screen does: every 3 seconds,
 // each with the ETag of its last answer, against one server process for 30 seconds, while a
@@ -12,11 +12,6 @@ const CONVERSATIONS_PER_CUSTOMER = 10;
 const POLL_MS = 3_000;
 const DURATION_MS = 30_000;
 const SEND_EVERY_MS = 1_000;
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))]!;
-}
 
 class Client {
   private address = 0;

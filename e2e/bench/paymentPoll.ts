@@ -1,6 +1,6 @@
 import { startServer } from '../server.js';
-import { type Benchmark, type BenchRow, cpuSeconds, ms, signedInCustomer } from './benchmark.js';
-import { bookableDays, getJson, inBatches, percentile, prepareSubmission } from './bookingWrites.js';
+import { type Benchmark, type BenchRow, cpuSeconds, ms, percentile, signedInCustomer } from './benchmark.js';
+import { bookableDays, getJson, inBatches, prepareSubmission } from './bookingWrites.js';
 
 // The payment terminal's status poll at scale: 1,000 customers on the payment screen, each asking
 // GET /api/payments/status/{bookingId} every 5 s (spread evenly over the period, as screens opened

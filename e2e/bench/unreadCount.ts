@@ -10,7 +10,7 @@ import {
   timeInside,
 } from '../support/booking.js';
 import { createBooking } from '../support/bookingApi.js';
-import { type Benchmark, type BenchRow, cpuSeconds, ms, signedInCustomer } from './benchmark.js';
+import { type Benchmark, type BenchRow, cpuSeconds, ms, percentile, signedInCustomer } from './benchmark.js';
 
 // The Alerts badge's poll at scale: 1,000 signed-in customers each asking GET
 // /api/notifications/unread-count every 15 s (spread evenly over the period, as tabs opened at
@@ -23,11 +23,6 @@ const PERIOD_MS = 15_000;
 const DURATION_MS = 3 * PERIOD_MS;
 const PAYERS = 30;
 const SETUP_CONCURRENCY = 16;
-
-/** Nearest-rank percentile. */
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))] ?? Number.NaN;
-}
 
 async function inBatches<T>(count: number, make: (i: number) => Promise<T>): Promise<T[]> {
   const out: T[] = new Array(count);
