@@ -11,6 +11,7 @@ import {
 } from '../support/booking.js';
 import { createBooking } from '../support/bookingApi.js';
 import { type Benchmark, type BenchRow, cpuSeconds, ms, percentile, signedInCustomer } from './benchmark.js';
+import { inBatches } from './bookingWrites.js';
 
 // The Alerts badge's poll at scale: 1,000 signed-in customers each asking GET
 // /api/notifications/unread-count every 15 s (spread evenly over the period, as tabs opened at
@@ -22,21 +23,6 @@ const PERIOD_MS = 15_000;
 /** Three periods: the first poll of each customer has no ETag yet; later ones revalidate. */
 const DURATION_MS = 3 * PERIOD_MS;
 const PAYERS = 30;
-const SETUP_CONCURRENCY = 16;
-
-async function inBatches<T>(count: number, make: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = new Array(count);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: SETUP_CONCURRENCY }, async () => {
-      while (next < count) {
-        const i = next++;
-        out[i] = await make(i);
-      }
-    }),
-  );
-  return out;
-}
 
 interface Poll {
   ms: number;
