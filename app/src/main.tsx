@@ -28,14 +28,14 @@ function registerServiceWorker(): void {
 
 async function start(): Promise<void> {
   // The opening page's code and data are on their way while the stored theme and session are read.
-  const openingCode = preloadOpeningPage(window.location.pathname);
+  preloadOpeningPage(window.location.pathname);
   // The stored theme is read before anything is drawn, so the first paint already has it.
   await ThemeService.instance.init();
   await router.start();
   // The first render waits for the page's code: one rendered without it would show the loading
   // fallback, and React then holds the page itself back for a moment after the code arrives.
-  // (A redirect may have opened another page than the address named; its fetch is shared.)
-  await Promise.all([openingCode, preloadPage(pathOf(router.currentLocation ?? '/'))]);
+  // (A redirect may have opened another page than the address named: that page's code counts.)
+  await preloadPage(pathOf(router.currentLocation ?? window.location.pathname));
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   // Rendered as a transition, so the first render yields to the browser now and then instead

@@ -5,10 +5,10 @@ import type { ResolvedPage, Transition } from './navigation/navigator';
 import { lazyScreen } from './navigation/lazyScreen';
 import { routePaths, routes } from './navigation/routes';
 import { type ApiArea, ApiService } from './services/apiService';
-import { earlyKeys, fetchEarly } from './services/earlyFetch';
 import { NotFoundScreen } from './screens/NotFoundScreen';
-import { PageLoading } from './widgets/KavaroLoading';
 import { loadDashboard } from './screens/dashboard/dashboardData';
+import { earlyKeys, fetchEarly } from './services/earlyFetch';
+import { PageLoading } from './widgets/KavaroLoading';
 
 const LoginScreen = lazyScreen(() => import('./screens/auth/LoginScreen').then((m) => m.LoginScreen));
 const RegisterScreen = lazyScreen(() =>
@@ -248,15 +248,11 @@ export function preloadPage(location: string): Promise<void> {
   );
 }
 
-/**
- * The opening page: its code, its areas and the data it opens with, all on their way at once.
- * Settles once its code has arrived (or failed to).
- */
-export function preloadOpeningPage(location: string): Promise<void> {
-  const code = preloadPage(location);
+/** The opening page: its code, its areas and the data it opens with, all on their way at once. */
+export function preloadOpeningPage(location: string): void {
+  void preloadPage(location);
   const match = matchRoute(location);
   if (match) match.route.early?.(match.id);
-  return code;
 }
 
 /** A stored token sends "/login" and "/register" on to "/dashboard". */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromiumArgs, findChromium } from '../chromium.js';
-import { startServer } from '../server.js';
+import { startServer, stopProcess } from '../server.js';
 import { type Benchmark, type BenchRow, ms, summarise } from './benchmark.js';
 
 // Lighthouse's default configuration: a mid-range phone on a slow 4G network, simulated from
@@ -60,12 +60,7 @@ async function launchChromium(): Promise<Chromium> {
   return {
     port,
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
+      await stopProcess(child);
       rmSync(profile, { recursive: true, force: true });
     },
   };

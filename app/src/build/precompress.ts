@@ -16,8 +16,7 @@ const COMPRESSIBLE = /\.(js|css|svg|json)$/;
  * smallest settings cost nothing per request; compressing on the fly cannot afford them.
  * Only for content-hashed files: a copy can then never be older than its original.
  */
-export async function precompressDir(dir: string): Promise<string[]> {
-  const written: string[] = [];
+export async function precompressDir(dir: string): Promise<void> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   await Promise.all(
     entries
@@ -37,10 +36,8 @@ export async function precompressDir(dir: string): Promise<string[]> {
           gzipAsync(bytes, { level: constants.Z_BEST_COMPRESSION }),
         ]);
         await Promise.all([writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gz)]);
-        written.push(path);
       }),
   );
-  return written;
 }
 
 /** The build step: the content-hashed assets of both pages, once they are written. */

@@ -8,10 +8,9 @@ import type { RentalCompany } from '../../models/company';
 import type { Vehicle } from '../../models/vehicle';
 import { router } from '../../navigation/appRouter';
 import { routes } from '../../navigation/routes';
-import { earlyKeys, takeEarly } from '../../services/earlyFetch';
-import { type DashboardData, loadDashboard } from './dashboardData';
 import { describeError } from '../../services/clientError';
 import { debugLog } from '../../services/debugLog';
+import { earlyKeys, takeEarly } from '../../services/earlyFetch';
 import { GOLD, MUTED_TEXT } from '../../theme/AppTheme';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { PressableScale } from '../../widgets/PressableScale';
@@ -25,6 +24,7 @@ import {
   searchIndex,
   VEHICLE_TYPES,
 } from './dashboardRules';
+import { type DashboardData, loadDashboard } from './dashboardData';
 import { ENTRANCE_MS, VehicleCard } from './VehicleCard';
 import { openVehicle } from './openVehicle';
 import { stylePerTheme } from './stylePerTheme';
@@ -33,9 +33,9 @@ import { VehicleGrid } from './VehicleGrid';
 import { prefetchWhenIdle } from '../../navigation/prefetch';
 
 const NO_VEHICLES: Vehicle[] = [];
+const NO_COMPANIES: RentalCompany[] = [];
 /** The companies a phone shows side by side before their row is scrolled. */
 const COMPANIES_ON_A_PHONE = 4;
-const NO_COMPANIES: RentalCompany[] = [];
 
 const STAGGER_MS = 50;
 /** Items further down start together, so the entrance never drags on. */

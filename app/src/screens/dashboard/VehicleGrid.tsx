@@ -54,8 +54,9 @@ export const VehicleGrid = memo(function VehicleGrid({ vehicles, renderCard }: V
     const el = ref.current;
     if (!el) return;
     const measure = () => {
-      const parent = findScrollParent(el);
-      scroller.current = parent;
+      // Found at the first report (styles are clean then), kept for the later ones.
+      scroller.current ??= findScrollParent(el);
+      const parent = scroller.current;
       setWidth(el.offsetWidth);
       setScrollMargin(offsetTopWithin(el, parent));
     };
