@@ -10,35 +10,50 @@ import {
 } from './src/staff/build/staffBuild';
 import { precompressAssets } from './src/build/precompress';
 
-const NO_CSS_VARIABLE_THEMES = '\0no-css-variable-themes';
-
 /**
- * Material's createTheme carries the builder of CSS-variable themes for `cssVariables: true`,
- * which this app never asks for; leaving it out saves a few KiB of the first download. Asking
- * for such a theme fails loudly instead of quietly building another kind.
+ * Material's createTheme carries two builders this app never asks for: the CSS-variable theme
+ * of `cssVariables: true`, and `toRuntimeSource`, a theme's source text for zero-runtime CSS.
+ * Leaving them out saves the first download a few KiB; calling either fails loudly.
  */
-function withoutCssVariableThemes(): Plugin {
+const LEFT_OUT_OF_THEMES: Record<string, { id: string; code: string }> = {
+  './createThemeWithVars.mjs': {
+    id: '\0no-css-variable-themes',
+    code: `export default function createThemeWithVars() {
+  throw new Error('This build leaves out CSS-variable themes; build the theme without cssVariables.');
+}`,
+  },
+  './stringifyTheme.mjs': {
+    id: '\0no-theme-source',
+    code: `export function stringifyTheme() {
+  throw new Error('This build leaves out the theme source text of toRuntimeSource.');
+}`,
+  },
+};
+
+function withoutUnusedThemeBuilders(): Plugin {
+  const fromThemeBuilder = (importer: string | undefined) => {
+    const path = importer?.replaceAll('\\', '/');
+    return (
+      path?.endsWith('@mui/material/styles/createTheme.mjs') ||
+      path?.endsWith('@mui/material/styles/createThemeNoVars.mjs')
+    );
+  };
   return {
-    name: 'kavaro-without-css-variable-themes',
+    name: 'kavaro-without-unused-theme-builders',
     enforce: 'pre',
     resolveId(source, importer) {
-      const fromCreateTheme = importer
-        ?.replaceAll('\\', '/')
-        .endsWith('@mui/material/styles/createTheme.mjs');
-      return fromCreateTheme && source === './createThemeWithVars.mjs' ? NO_CSS_VARIABLE_THEMES : null;
+      const leftOut = LEFT_OUT_OF_THEMES[source];
+      return leftOut && fromThemeBuilder(importer) ? leftOut.id : null;
     },
     load(id) {
-      if (id !== NO_CSS_VARIABLE_THEMES) return null;
-      return `export default function createThemeWithVars() {
-  throw new Error('This build leaves out CSS-variable themes; build the theme without cssVariables.');
-}`;
+      return Object.values(LEFT_OUT_OF_THEMES).find((leftOut) => leftOut.id === id)?.code ?? null;
     },
   };
 }
 
 export default defineConfig({
   plugins: [
-    withoutCssVariableThemes(),
+    withoutUnusedThemeBuilders(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -151,6 +166,10 @@ export default defineConfig({
       output: {
         entryFileNames: (chunk) =>
           chunk.name === 'staff' ? `${STAFF_ASSET_DIR}/[name]-[hash].js` : 'assets/[name]-[hash].js',
+        // Shared and lazy chunks go by their hash alone: the entry lists every one of them for its
+        // preloads, and the names were ~0.8 KiB of the first download. dist/.vite/manifest.json
+        // tells which source each file holds.
+        chunkFileNames: 'assets/[hash].js',
       },
     },
   },

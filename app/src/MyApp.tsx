@@ -1,17 +1,43 @@
 import { CssBaseline, GlobalStyles } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { StackView } from './navigation/StackView';
 import { router } from './router';
 import { routes } from './navigation/routes';
 import { ApiService } from './services/apiService';
-import { messageBarHost, showErrorBar } from './services/messageBar';
+import { type MessageBarHost, messageBarHost, showErrorBar } from './services/messageBar';
+import { useListenable } from './services/listenable';
 import { ThemeService } from './services/themeService';
 import { AppTheme, type Brightness, textColourVariables } from './theme/AppTheme';
 import { AppThemeProvider } from './theme/AppThemeProvider';
 import { DialogHostView } from './widgets/DialogHostView';
-import { MessageBarHostView } from './widgets/MessageBarHostView';
 import { OfflineBar } from './widgets/OfflineBar';
+
+type MessageBarView = ComponentType<{ host: MessageBarHost }>;
+
+/**
+ * The message bar's code arrives just after the first page rather than with it; a message shown
+ * sooner waits in the host, and a download that failed is tried again with the next message.
+ */
+function MessageBars({ host }: { host: MessageBarHost }) {
+  const [View, setView] = useState<MessageBarView | null>(null);
+  const bar = useListenable(host.current);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new message retries a failed download
+  useEffect(() => {
+    if (View) return;
+    let live = true;
+    import('./widgets/MessageBarHostView').then(
+      (m) => {
+        if (live) setView(() => m.MessageBarHostView);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [View, bar]);
+  return View ? <View host={host} /> : null;
+}
 
 export const APP_TITLE = 'Kavaro';
 const THEME_CHANGE_MS = 200;
@@ -92,7 +118,7 @@ export function MyApp() {
       <OfflineBar />
       <StackView navigator={router} />
       <DialogHostView />
-      <MessageBarHostView host={messageBarHost} />
+      <MessageBars host={messageBarHost} />
     </AppThemeProvider>
   );
 }
