@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import type { Plugin } from 'vite';
-import { defineConfig } from 'vitest/config';
+import { build, type Plugin, type Rolldown } from 'vite';
+import { defineConfig, type ViteUserConfigFnPromise } from 'vitest/config';
 import {
   STAFF_ASSET_DIR,
   staffBundleBoundary,
@@ -9,6 +9,7 @@ import {
   staffPageWithoutPwa,
 } from './src/staff/build/staffBuild';
 import { precompressAssets } from './src/build/precompress';
+import { type BuiltChunk, type OpeningPages, openingPageGroups } from './src/build/openingPageChunks';
 
 /**
  * Material's createTheme carries two builders this app never asks for: the CSS-variable theme
@@ -51,7 +52,45 @@ function withoutUnusedThemeBuilders(): Plugin {
   };
 }
 
-export default defineConfig({
+const INPUT = { index: 'index.html', staff: 'staff.html' };
+const TARGET = 'es2022';
+// A pure helper that emotion imports for withTheme, which nothing here uses; declared free of
+// side effects so it is dropped from the first download instead of kept for nothing.
+const TREESHAKE = {
+  moduleSideEffects: (id: string) => !id.includes('/node_modules/hoist-non-react-statics/'),
+};
+
+/** The pages visits open on most, by what their routes import lazily (see src/router.tsx). */
+const OPENING_PAGES: OpeningPages = {
+  signIn: ['src/screens/auth/LoginScreen.tsx'],
+  home: ['src/screens/MainLayout.tsx', 'src/services/catalogueApi.ts'],
+  vehicle: [
+    'src/screens/dashboard/VehicleDetailsScreen.tsx',
+    'src/models/vehicle.ts',
+    'src/services/catalogueApi.ts',
+  ],
+};
+
+/**
+ * Builds the module graph once without writing anything, and plans the chunks of the opening
+ * pages from what the code splitter made of it (it alone knows what tree shaking kept).
+ */
+async function planChunks(): Promise<Rolldown.OutputOptions['codeSplitting']> {
+  const result = await build({
+    configFile: false,
+    root: import.meta.dirname,
+    logLevel: 'warn',
+    plugins: [withoutUnusedThemeBuilders(), react()],
+    build: { write: false, target: TARGET, rolldownOptions: { input: INPUT, treeshake: TREESHAKE } },
+  });
+  const outputs = Array.isArray(result) ? result : [result];
+  const chunks = outputs
+    .flatMap((output) => ('output' in output ? output.output : []))
+    .filter((item): item is Rolldown.OutputChunk & BuiltChunk => item.type === 'chunk');
+  return { groups: openingPageGroups(chunks, 'index', OPENING_PAGES, import.meta.dirname) };
+}
+
+const config: ViteUserConfigFnPromise = async ({ command }) => ({
   plugins: [
     withoutUnusedThemeBuilders(),
     react(),
@@ -155,15 +194,14 @@ export default defineConfig({
     proxy: { '/api': 'http://localhost:8080', '/sandbox': 'http://localhost:8080' },
   },
   build: {
-    target: 'es2022',
+    target: TARGET,
     sourcemap: false,
     manifest: true,
     rolldownOptions: {
-      input: { index: 'index.html', staff: 'staff.html' },
-      // A pure helper that emotion imports for withTheme, which nothing here uses; declared free
-      // of side effects so it is dropped from the first download instead of kept for nothing.
-      treeshake: { moduleSideEffects: (id) => !id.includes('/node_modules/hoist-non-react-statics/') },
+      input: INPUT,
+      treeshake: TREESHAKE,
       output: {
+        codeSplitting: command === 'build' ? await planChunks() : undefined,
         entryFileNames: (chunk) =>
           chunk.name === 'staff' ? `${STAFF_ASSET_DIR}/[name]-[hash].js` : 'assets/[name]-[hash].js',
         // Shared and lazy chunks go by their hash alone: the entry lists every one of them for its
@@ -186,3 +224,5 @@ export default defineConfig({
     ],
   },
 });
+
+export default defineConfig(config);

@@ -1,0 +1,74 @@
+// @vitest-environment node
+import { type BuiltChunk, openingPageGroups } from './openingPageChunks';
+
+const ROOT = '/app';
+
+function chunk(
+  fileName: string,
+  moduleIds: string[],
+  imports: string[] = [],
+  extra: Partial<BuiltChunk> = {},
+) {
+  return {
+    type: 'chunk',
+    fileName,
+    name: fileName.replace('.js', ''),
+    isEntry: false,
+    facadeModuleId: null,
+    moduleIds: moduleIds.map((id) => `${ROOT}/${id}`),
+    imports,
+    ...extra,
+  } satisfies BuiltChunk;
+}
+
+// The automatic split of a small app: two entries sharing React, three lazy pages sharing bits.
+const CHUNKS: BuiltChunk[] = [
+  chunk('index.js', ['src/main.tsx', 'src/router.tsx'], ['shared.js'], { isEntry: true }),
+  chunk('staff.js', ['src/staff/main.tsx'], ['shared.js'], { isEntry: true, name: 'staff' }),
+  chunk('shared.js', ['nm/react.js', 'nm/button.js']),
+  chunk('login.js', ['src/Login.tsx'], ['shared.js', 'input.js', 'icon.js'], {
+    facadeModuleId: '/app/src/Login.tsx',
+  }),
+  chunk('input.js', ['nm/input.js']),
+  chunk('icon.js', ['nm/icon.js']),
+  chunk('home.js', ['src/Home.tsx'], ['icon.js', 'grid.js'], { facadeModuleId: '/app/src/Home.tsx' }),
+  chunk('grid.js', ['nm/grid.js', 'nm/virtual.js']),
+  chunk('vehicle.js', ['src/Vehicle.tsx'], ['grid.js', 'shared.js'], {
+    facadeModuleId: '/app/src/Vehicle.tsx',
+  }),
+  chunk('profile.js', ['src/Profile.tsx'], ['input.js'], { facadeModuleId: '/app/src/Profile.tsx' }),
+];
+
+const PAGES = { signIn: ['src/Login.tsx'], home: ['src/Home.tsx'], vehicle: ['src/Vehicle.tsx'] };
+
+function plan(chunks: BuiltChunk[] = CHUNKS) {
+  const groups = openingPageGroups(chunks, 'index', PAGES, ROOT);
+  const everyModule = chunks.flatMap((c) => c.moduleIds);
+  return Object.fromEntries(
+    groups.map((g) => [
+      g.name,
+      everyModule.filter((id) => g.test(id)).map((id) => id.slice(ROOT.length + 1)),
+    ]),
+  );
+}
+
+describe('openingPageGroups', () => {
+  it('keeps the entry’s shared code together and groups page code by the pages that load it', () => {
+    expect(plan()).toEqual({
+      shared: ['nm/react.js', 'nm/button.js'],
+      'opening-signIn': ['src/Login.tsx', 'nm/input.js'],
+      'opening-signIn+home': ['nm/icon.js'],
+      'opening-home': ['src/Home.tsx'],
+      'opening-home+vehicle': ['nm/grid.js', 'nm/virtual.js'],
+      'opening-vehicle': ['src/Vehicle.tsx'],
+    });
+  });
+
+  it('fails the build when a page’s module is no longer a lazy chunk of its own', () => {
+    const withoutHome = CHUNKS.map((c) => (c.fileName === 'home.js' ? { ...c, facadeModuleId: null } : c));
+    expect(() => plan(withoutHome)).toThrow(
+      'The opening page "home" has no chunk of its own for src/Home.tsx',
+    );
+    expect(() => openingPageGroups(CHUNKS, 'main', PAGES, ROOT)).toThrow('no entry named "main"');
+  });
+});

@@ -1,0 +1,87 @@
+import { resolve } from 'node:path';
+
+/** What the plan reads of a built chunk (a subset of Rolldown's output chunk). */
+export interface BuiltChunk {
+  type: 'chunk';
+  fileName: string;
+  name: string;
+  isEntry: boolean;
+  facadeModuleId: string | null;
+  moduleIds: readonly string[];
+  imports: readonly string[];
+}
+
+/** A code-splitting group: the modules `test` accepts become one chunk. */
+export interface ChunkGroup {
+  name: string;
+  test: (id: string) => boolean;
+  includeDependenciesRecursively: false;
+}
+
+/** A page a visit often opens on, by the modules its route imports lazily (paths under the app root). */
+export type OpeningPages = Readonly<Record<string, readonly string[]>>;
+
+function closure(start: readonly BuiltChunk[], byFile: ReadonlyMap<string, BuiltChunk>): BuiltChunk[] {
+  const seen = new Map<string, BuiltChunk>();
+  const queue = [...start];
+  for (let chunk = queue.pop(); chunk; chunk = queue.pop()) {
+    if (seen.has(chunk.fileName)) continue;
+    seen.set(chunk.fileName, chunk);
+    for (const file of chunk.imports) {
+      const imported = byFile.get(file);
+      if (imported) queue.push(imported);
+    }
+  }
+  return [...seen.values()];
+}
+
+const modulesOf = (chunks: readonly BuiltChunk[]) => new Set(chunks.flatMap((chunk) => chunk.moduleIds));
+
+/**
+ * Left to itself the code splitter gives every set of lazy screens that share a module a chunk of
+ * its own, so an opening page arrives as 15–30 small files; over HTTP/1.1's six connections per
+ * host each round of them costs a round trip. From the chunks of a first build this plans fewer:
+ * the shared code the entry loads as one chunk, and the code of the opening pages by the set of
+ * those pages that load it. Each page then loads exactly the code it did before, in a handful of
+ * files; other lazy screens take what they need from these chunks or keep their own.
+ */
+export function openingPageGroups(
+  chunks: readonly BuiltChunk[],
+  entryName: string,
+  pages: OpeningPages,
+  root: string,
+): ChunkGroup[] {
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const entry = chunks.find((chunk) => chunk.isEntry && chunk.name === entryName);
+  if (!entry) throw new Error(`The first build has no entry named "${entryName}"`);
+  const initialChunks = closure([entry], byFile);
+  const initial = modulesOf(initialChunks);
+  const shared = modulesOf(initialChunks.filter((chunk) => chunk !== entry));
+
+  const pagesOfModule = new Map<string, string[]>();
+  for (const [page, paths] of Object.entries(pages)) {
+    const roots = paths.map((path) => {
+      const id = resolve(root, path);
+      const chunk = chunks.find((c) => c.facadeModuleId === id);
+      if (!chunk) throw new Error(`The opening page "${page}" has no chunk of its own for ${path}`);
+      return chunk;
+    });
+    for (const id of modulesOf(closure(roots, byFile))) {
+      if (initial.has(id)) continue;
+      pagesOfModule.set(id, [...(pagesOfModule.get(id) ?? []), page]);
+    }
+  }
+
+  const byPages = new Map<string, Set<string>>();
+  for (const [id, loadedBy] of pagesOfModule) {
+    const name = `opening-${loadedBy.join('+')}`;
+    byPages.set(name, (byPages.get(name) ?? new Set()).add(id));
+  }
+  const group = (name: string, ids: ReadonlySet<string>): ChunkGroup => ({
+    name,
+    test: (id) => ids.has(id),
+    // The plan already holds every module each chunk needs; the rest stays where it was.
+    includeDependenciesRecursively: false,
+  });
+  return [group('shared', shared), ...[...byPages].map(([name, ids]) => group(name, ids))];
+}
