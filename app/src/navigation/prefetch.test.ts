@@ -16,23 +16,38 @@ describe('mayPrefetch', () => {
 });
 
 function fakeWindow(readyState: DocumentReadyState, connection?: PrefetchWindow['navigator']['connection']) {
-  const listeners: Array<() => void> = [];
+  const listeners: Array<{ type: string; listener: () => void }> = [];
   const idle: Array<() => void> = [];
+  const timers: Array<{ at: number; run: () => void }> = [];
+  let now = 0;
   const win: PrefetchWindow = {
     document: { readyState },
     navigator: { connection },
-    addEventListener: (_type, listener) => listeners.push(listener),
+    addEventListener: (type, listener) => listeners.push({ type, listener }),
     requestIdleCallback: (run) => idle.push(run),
-    setTimeout: () => 0,
+    setTimeout: (run, ms) => timers.push({ at: now + ms, run }),
+    performance: { now: () => now },
+  };
+  const fire = (type: string) => {
+    for (const entry of listeners.filter((l) => l.type === type)) entry.listener();
   };
   return {
     win,
     load: () => {
       win.document.readyState = 'complete';
-      for (const listener of listeners.splice(0)) listener();
+      fire('load');
     },
     idle: () => {
       for (const run of idle.splice(0)) run();
+    },
+    input: (type: string) => fire(type),
+    /** Moves the clock on, running the timers that fall due. */
+    wait: (ms: number) => {
+      now += ms;
+      for (const timer of timers.filter((t) => t.at <= now)) {
+        timers.splice(timers.indexOf(timer), 1);
+        timer.run();
+      }
     },
   };
 }
@@ -57,6 +72,27 @@ describe('prefetchWhenIdle', () => {
     page.idle();
     expect(fetchAhead).toHaveBeenCalledTimes(1);
   });
+
+  it.each(['keydown', 'pointerdown', 'touchstart', 'wheel'])(
+    'waits until the customer has been still for a second after a %s',
+    (type) => {
+      const fetchAhead = vi.fn();
+      const page = fakeWindow('complete');
+      prefetchWhenIdle(fetchAhead, page.win);
+      page.wait(5000);
+      page.input(type);
+      page.wait(400);
+      page.idle();
+      page.wait(400);
+      page.input(type);
+      page.wait(700);
+      page.idle();
+      expect(fetchAhead).not.toHaveBeenCalled();
+      page.wait(300);
+      page.idle();
+      expect(fetchAhead).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it.each([
     ['Save-Data', { saveData: true }],

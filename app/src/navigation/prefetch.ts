@@ -1,7 +1,9 @@
 /**
- * When to fetch the other screens' code ahead of need: only once the page has loaded and the
- * browser is idle, so it never competes with the first screen, and never on a connection the
- * customer pays for or that is too slow to spare (Save-Data, 2G, 3G).
+ * When to fetch the other screens' code ahead of need: only once the page has loaded, the
+ * browser is idle and the customer has been still for a moment, so it never competes with the
+ * first screen or with their typing (a chunk that arrives is evaluated at once, and on a slow
+ * phone that holds up the next key), and never on a connection the customer pays for or that
+ * is too slow to spare (Save-Data, 2G, 3G).
  */
 
 interface NetworkInformationLike {
@@ -20,9 +22,10 @@ export function mayPrefetch(connection: NetworkInformationLike | undefined): boo
 export interface PrefetchWindow {
   document: { readyState: DocumentReadyState };
   navigator: { connection?: NetworkInformationLike };
-  addEventListener(type: 'load', listener: () => void, options: { once: true }): void;
+  addEventListener(type: string, listener: () => void, options: AddEventListenerOptions): void;
   requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number;
   setTimeout(run: () => void, ms: number): number;
+  performance: { now(): number };
 }
 
 /** How long an idle moment may be waited for after load before fetching anyway. */
@@ -30,15 +33,33 @@ const IDLE_TIMEOUT_MS = 5000;
 /** Browsers without idle callbacks wait this long after load. */
 const NO_IDLE_DELAY_MS = 2000;
 
-/** Runs `fetchAhead` once after load and idle, unless the connection says not to. */
+/** How long after the customer's last key, tap or scroll fetching ahead waits. */
+const STILL_MS = 1000;
+const INPUT_EVENTS = ['keydown', 'pointerdown', 'touchstart', 'wheel'];
+const lastInputAt = new WeakMap<PrefetchWindow, number>();
+
+function watchInput(win: PrefetchWindow): void {
+  if (lastInputAt.has(win)) return;
+  lastInputAt.set(win, Number.NEGATIVE_INFINITY);
+  const note = () => lastInputAt.set(win, win.performance.now());
+  for (const type of INPUT_EVENTS) win.addEventListener(type, note, { capture: true, passive: true });
+}
+
+/** Runs `fetchAhead` once after load, idle and stillness, unless the connection says not to. */
 export function prefetchWhenIdle(
   fetchAhead: () => void,
   win: PrefetchWindow = window as unknown as PrefetchWindow,
 ): void {
   if (!mayPrefetch(win.navigator.connection)) return;
+  watchInput(win);
   const whenIdle = () => {
-    // Checked again: the connection may have changed while the page loaded.
     const run = () => {
+      const still = win.performance.now() - (lastInputAt.get(win) ?? Number.NEGATIVE_INFINITY);
+      if (still < STILL_MS) {
+        win.setTimeout(whenIdle, STILL_MS - still);
+        return;
+      }
+      // Checked again: the connection may have changed while the page loaded.
       if (mayPrefetch(win.navigator.connection)) fetchAhead();
     };
     if (typeof win.requestIdleCallback === 'function')

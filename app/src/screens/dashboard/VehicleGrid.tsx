@@ -47,27 +47,46 @@ export const VehicleGrid = memo(function VehicleGrid({ vehicles, renderCard }: V
   // Measured by a resize observer, whose first report comes right after the browser's own
   // layout of the new grid: nothing is read during the commit, which would force that layout
   // inside it and make one long task of both. The report is drawn before the frame is painted,
-  // so a width other than the first guess never shows. It reports again whenever the grid
-  // itself (its width) or a box between it and its scroller (what lies above it, the search,
-  // chips and companies) changes size.
+  // so a width other than the first guess never shows. The grid's own reports carry its width;
+  // its top moves only when a box above it changes size (the search, chips and companies), so
+  // those are watched too, and only then is the top read again. A search keystroke changes
+  // only the grid's height: its report then reads nothing from the layout, which at that
+  // moment would have to be worked out again.
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => {
+    const measureTop = () => {
       // Found at the first report (styles are clean then), kept for the later ones.
       scroller.current ??= findScrollParent(el);
-      const parent = scroller.current;
-      setWidth(el.offsetWidth);
-      setScrollMargin(offsetTopWithin(el, parent));
+      setScrollMargin(offsetTopWithin(el, scroller.current));
     };
     if (typeof ResizeObserver !== 'function') {
-      measure();
+      setWidth(el.offsetWidth);
+      measureTop();
       return;
     }
-    const observer = new ResizeObserver(() => flushSync(measure));
+    let measuredWidth: number | null = null;
+    const observer = new ResizeObserver((entries) => {
+      let widthNow = measuredWidth;
+      let boxAboveChanged = false;
+      for (const entry of entries) {
+        if (entry.target !== el) boxAboveChanged = true;
+        else widthNow = Math.round(entry.borderBoxSize[0]?.inlineSize ?? entry.contentRect.width);
+      }
+      // A new width may come with new margins around the grid (a wider window's layout).
+      const widthChanged = widthNow !== measuredWidth;
+      measuredWidth = widthNow;
+      if (!widthChanged && !boxAboveChanged) return;
+      flushSync(() => {
+        if (widthNow !== null) setWidth(widthNow);
+        measureTop();
+      });
+    });
     observer.observe(el);
-    for (let node = el.parentElement; node && node !== document.body; node = node.parentElement) {
-      observer.observe(node);
+    for (let node: Element | null = el; node && node !== document.body; node = node.parentElement) {
+      for (let above = node.previousElementSibling; above; above = above.previousElementSibling) {
+        observer.observe(above);
+      }
     }
     return () => observer.disconnect();
   }, []);
