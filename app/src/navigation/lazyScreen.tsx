@@ -40,7 +40,13 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   return Screen;
 }
 
-const FIRST_PAGE_SETTLE_MS = 1500;
+/**
+ * The first seconds on a page are when a customer starts to search, scroll or tap, and every
+ * chunk fetched ahead is evaluated on the main thread the moment it arrives (on a slow phone
+ * the largest holds a keystroke up by a frame or more): the screens wait this long after the
+ * first page, and then for the customer to be still.
+ */
+const FIRST_PAGE_SETTLE_MS = 5000;
 
 /**
  * Fetches every screen's chunk after load and idle (where the connection allows), so later
@@ -64,7 +70,7 @@ export function preloadScreens(): void {
     const pending = screens.map((s) => s.inFlight()).filter((p) => p !== undefined);
     return pending.length === 0 ? Promise.resolve() : Promise.allSettled(pending).then(chunksSettled);
   };
-  // …and a moment more, for it to render and ask for its data and pictures.
+  // …and a while more (see FIRST_PAGE_SETTLE_MS).
   const afterFirstPage = () => window.setTimeout(() => prefetchWhenIdle(fetchNext), FIRST_PAGE_SETTLE_MS);
   prefetchWhenIdle(() => void chunksSettled().then(afterFirstPage));
 }
