@@ -66,8 +66,15 @@ async function launchChromium(): Promise<Chromium> {
   };
 }
 
-async function measure(url: string, port: number): Promise<RunFigures> {
-  const result = await lighthouse(url, { port, logLevel: 'error', onlyCategories: ['performance'] });
+/** Loads Lighthouse may fail to record (its NO_NAVSTART and the like: "run Lighthouse again"). */
+const ATTEMPTS = 3;
+
+async function measure(url: string, port: number, retried: { count: number }): Promise<RunFigures> {
+  let result = await lighthouse(url, { port, logLevel: 'error', onlyCategories: ['performance'] });
+  for (let attempt = 1; attempt < ATTEMPTS && result?.lhr.runtimeError; attempt += 1) {
+    retried.count += 1;
+    result = await lighthouse(url, { port, logLevel: 'error', onlyCategories: ['performance'] });
+  }
   if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
@@ -98,13 +105,17 @@ export const lighthouseBenchmark: Benchmark = {
     try {
       for (const path of PAGES) {
         const runs: RunFigures[] = [];
-        for (let i = 0; i < RUNS; i += 1) runs.push(await measure(`${server.url}${path}`, chromium.port));
+        const retried = { count: 0 };
+        for (let i = 0; i < RUNS; i += 1)
+          runs.push(await measure(`${server.url}${path}`, chromium.port, retried));
         const score = median(runs, 'score');
         const cls = median(runs, 'cls');
         rows.push(
           {
             metric: `${path}: performance score`,
-            value: `${score} (runs ${runs.map((r) => r.score).join(', ')}); goal ≥ ${GOALS.score}`,
+            value: `${score} (runs ${runs.map((r) => r.score).join(', ')}${
+              retried.count > 0 ? `; ${retried.count} load(s) Lighthouse failed to record, run again` : ''
+            }); goal ≥ ${GOALS.score}`,
           },
           {
             metric: `${path}: total blocking time`,
