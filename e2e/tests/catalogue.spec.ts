@@ -93,6 +93,33 @@ test.describe('catalogue', () => {
     await expect.poll(() => cardNames(back)).toEqual(names);
   });
 
+  test('the grid still draws the cards in view after a notice appears above it', async ({ page }) => {
+    await page.goto('/dashboard');
+    const home = top(page);
+    await expect(cards(home).first()).toBeVisible();
+    // What the saved-copy notice does when the connection goes: a box arrives above the grid.
+    const inView = await home.evaluate(async (layer) => {
+      const grid = layer.querySelector('[data-testid="vehicle-grid"]') as HTMLElement;
+      const search = layer.querySelector('input[aria-label="Search vehicles"]') as HTMLElement;
+      let box = search;
+      while (box.parentElement && box.parentElement !== grid.parentElement) box = box.parentElement;
+      const notice = document.createElement('div');
+      notice.style.height = '1500px';
+      box.before(notice);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      let scroller = grid.parentElement as HTMLElement;
+      while (!/auto|scroll/.test(getComputedStyle(scroller).overflowY))
+        scroller = scroller.parentElement as HTMLElement;
+      scroller.scrollTop += grid.getBoundingClientRect().top - scroller.getBoundingClientRect().top + 3000;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return Array.from(grid.querySelectorAll('[data-testid="vehicle-card"]')).filter((card) => {
+        const { top, bottom } = card.getBoundingClientRect();
+        return bottom > 0 && top < window.innerHeight;
+      }).length;
+    });
+    expect(inView).toBeGreaterThanOrEqual(4);
+  });
+
   test('a guest opens a company page and a vehicle from it', async ({ page }) => {
     await page.goto('/dashboard');
     await top(page).getByRole('button', { name: 'Cebu Island Wheels' }).click();

@@ -83,12 +83,29 @@ export const VehicleGrid = memo(function VehicleGrid({ vehicles, renderCard }: V
       });
     });
     observer.observe(el);
-    for (let node: Element | null = el; node && node !== document.body; node = node.parentElement) {
-      for (let above = node.previousElementSibling; above; above = above.previousElementSibling) {
-        observer.observe(above);
-      }
+    const ancestors: Element[] = [];
+    for (let node = el.parentElement; node && node !== document.body; node = node.parentElement) {
+      ancestors.push(node);
     }
-    return () => observer.disconnect();
+    const observeBoxesAbove = () => {
+      for (const node of [el, ...ancestors]) {
+        for (let above = node.previousElementSibling; above; above = above.previousElementSibling) {
+          observer.observe(above);
+        }
+      }
+    };
+    observeBoxesAbove();
+    // A box that appears above the grid (the saved-copy notice) moves it without any watched box
+    // changing size: watched as well, and then itself watched.
+    const arrivals = new MutationObserver(() => {
+      observeBoxesAbove();
+      flushSync(measureTop);
+    });
+    for (const node of ancestors) arrivals.observe(node, { childList: true });
+    return () => {
+      observer.disconnect();
+      arrivals.disconnect();
+    };
   }, []);
 
   const gridWidth = width > 0 ? width : FALLBACK_WIDTH;
