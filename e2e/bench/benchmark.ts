@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { MEMBER_PASSWORD, uniqueEmail } from '../support/session.js';
 
 /** One measured number (or a fact that gives it context) in the result table. */
@@ -35,12 +35,42 @@ export const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB (${bytes
 /** Linux's clock ticks per second for /proc/<pid>/stat (USER_HZ). */
 const CLOCK_TICKS = 100;
 
-/** A process's user and system CPU time so far, in seconds. */
-export function cpuSeconds(pid: number): number {
+/** The process and, recursively, the live processes it started (the server's workers). */
+export function processTree(pid: number): number[] {
+  const parentOf = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      parentOf.set(Number(entry), Number(statFields(Number(entry))[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [child, parent] of parentOf) if (parent === tree[i]) tree.push(child);
+  }
+  return tree;
+}
+
+/** Fields of /proc/<pid>/stat after the command name (which may hold spaces): state first. */
+function statFields(pid: number): string[] {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // Fields after the command name (which may hold spaces) start at its closing parenthesis.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+}
+
+/** User and system CPU time so far, in seconds, of a process and the processes it started. */
+export function cpuSeconds(pid: number): number {
+  let ticks = 0;
+  for (const member of processTree(pid)) {
+    try {
+      const fields = statFields(member);
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // ended between listing and reading
+    }
+  }
+  return ticks / CLOCK_TICKS;
 }
 
 /** Registers a new customer called `name` and signs them in; their session token. */

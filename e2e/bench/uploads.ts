@@ -201,8 +201,9 @@ function submit(
 }
 
 async function run(): Promise<BenchRow[]> {
-  // A low scrypt cost keeps the sign-ins' memory out of the figure being measured.
-  const server = await startServer({ TRUST_PROXY: 'true', PASSWORD_HASH_COST: '10' });
+  // A low scrypt cost keeps the sign-ins' memory out of the figure being measured. The bound
+  // holds per server process (each takes its own share of the uploads), so one process is measured.
+  const server = await startServer({ TRUST_PROXY: 'true', PASSWORD_HASH_COST: '10', SERVER_PROCESSES: '1' });
   try {
     const api = new Api(server.url);
     const vehicles = (await api.json<CatalogueVehicle[]>('GET', '/api/vehicles')).body.filter(
@@ -258,7 +259,7 @@ async function run(): Promise<BenchRow[]> {
       .map(([status, n]) => `${n} × ${status}`)
       .join(', ');
     return [
-      { metric: 'server RSS before the flood', value: mib(baseline) },
+      { metric: 'server RSS before the flood (one server process)', value: mib(baseline) },
       {
         metric: `peak server RSS, ${SUBMISSIONS} submissions of 2 × ${mib(FILE_BYTES)} at once (target < ${TARGET_MIB} MiB)`,
         value: `${mib(peak)}${peakReset ? '' : ' (sampled every 10 ms)'}`,

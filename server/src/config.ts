@@ -1,4 +1,4 @@
-import { networkInterfaces } from 'node:os';
+import { availableParallelism, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isValidTimeZone } from './domain/calendar.js';
@@ -11,6 +11,7 @@ import { DOCUMENT_KEY_REQUIRED, parseDocumentKey } from './storage/documentStore
  * |-----------------|---------------------------------|------------------------------------------------------|
  * | PORT            | 8080                            | TCP port to listen on (0 picks a free one)           |
  * | HOST            | 0.0.0.0                         | interface to bind                                    |
+ * | SERVER_PROCESSES | the cores, at most 4           | processes serving requests side by side              |
  * | DATA_DIR        | ./data (against the cwd)        | SQLite file and stored documents                     |
  * | DATABASE_URL    | unset: SQLite in DATA_DIR       | postgres:// or postgresql:// switches to PostgreSQL  |
  * | PUBLIC_URL      | unset: the request's origin     | absolute http(s) origin used to build absolute links |
@@ -19,12 +20,12 @@ import { DOCUMENT_KEY_REQUIRED, parseDocumentKey } from './storage/documentStore
  * | APP_DIST_DIR    | ../app/dist beside this package | the built customer app served at /                   |
  * | TRUST_PROXY     | false                           | trust X-Forwarded-* (only behind a proxy you run)    |
  * | UPLOAD_MAX_MB   | 10                              | largest single uploaded file, in MiB                 |
- * | UPLOAD_CONCURRENCY | 16                           | booking submissions receiving documents at once      |
+ * | UPLOAD_CONCURRENCY | 16                           | booking submissions receiving documents at once, per process |
  * | UPLOAD_IDLE_TIMEOUT_SECONDS | 60                  | an upload that sends nothing this long is dropped    |
  * | SHUTDOWN_TIMEOUT_MS | 10000                       | how long in-flight requests may take on shutdown     |
  * | PASSWORD_HASH_COST  | 17                          | scrypt cost as log2(N); 17 is N=131072 (128 MiB)     |
- * | PASSWORD_HASH_CONCURRENCY | 2                     | password hashes computed at once (each takes memory) |
- * | PASSWORD_HASH_MAX_QUEUE | 8                       | hashes that may wait; beyond that 503 at once        |
+ * | PASSWORD_HASH_CONCURRENCY | 2                     | password hashes computed at once per process (each takes memory) |
+ * | PASSWORD_HASH_MAX_QUEUE | 8                       | hashes that may wait per process; beyond that 503 at once |
  * | SESSION_TTL_DAYS    | 30                          | how long a sign-in stays valid                       |
  * | LOGIN_RATE_LIMIT_PER_ADDRESS | 30                 | sign-in attempts per client address per window       |
  * | LOGIN_RATE_LIMIT_PER_EMAIL | 10                   | failed sign-ins per email per window (success clears) |
@@ -51,6 +52,8 @@ import { DOCUMENT_KEY_REQUIRED, parseDocumentKey } from './storage/documentStore
 export interface Config {
   port: number;
   host: string;
+  /** Worker processes sharing the port; one runs the server in this process itself. */
+  processes: number;
   /** Absolute path. */
   dataDir: string;
   database: DatabaseConfig;
@@ -120,6 +123,9 @@ export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', '
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** Resolved from this module's own location so it holds both under src/ (tsx, vitest) and dist/ (node). */
+/** More processes than this mostly wait on the database's single writer. */
+const DEFAULT_MOST_PROCESSES = 4;
+
 export const DEFAULT_APP_DIST_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 export class ConfigError extends Error {
@@ -137,6 +143,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const config: Config = {
     port: read.integer('PORT', 8080, 0, 65_535),
     host,
+    processes: read.integer(
+      'SERVER_PROCESSES',
+      Math.min(DEFAULT_MOST_PROCESSES, availableParallelism()),
+      1,
+      64,
+    ),
     dataDir,
     database: read.database('DATABASE_URL', resolve(dataDir, 'kavaro.sqlite')),
     publicUrl: read.origin('PUBLIC_URL'),

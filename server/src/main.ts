@@ -1,9 +1,14 @@
 import { ConfigError, loadConfig } from './config.js';
+import { announcesStart, isWorkerProcess, superviseWorkers } from './processes.js';
 import { startServer } from './server.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const server = await startServer(config);
+  if (config.processes > 1 && !isWorkerProcess()) {
+    await superviseWorkers(config);
+    return;
+  }
+  const server = await startServer(config, { announce: announcesStart() });
 
   const shutdown = (signal: NodeJS.Signals) => {
     server.app.log.info(`${signal} received, shutting down`);

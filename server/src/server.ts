@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
+import type { FastifyBaseLogger } from 'fastify';
 import { type App, buildApp } from './app.js';
 import { type Config, describeDatabase } from './config.js';
 import { type DatabaseHandle, openDatabase } from './db/database.js';
@@ -7,6 +8,7 @@ import { migrateToLatest } from './db/migrations/index.js';
 import { whileStartingAlone } from './db/startupLock.js';
 import { seedWhenEmpty } from './domain/demoMarketplace.js';
 import { createDemoStaff } from './domain/demoStaff.js';
+import type { PasswordHasher } from './domain/passwords.js';
 import { startDocumentSweep } from './jobs/documentSweep.js';
 import { startExpirySweep } from './jobs/expirySweep.js';
 import { isOpenToOthers } from './storage/privateFiles.js';
@@ -20,6 +22,36 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+/**
+ * Brings the schema up to date and seeds the demo marketplace into an empty database. Instances
+ * starting together do it once: on PostgreSQL under a lock (the second waits, then finds it done);
+ * server processes on one machine have it done by their supervisor before they start. Answers
+ * whether it seeded.
+ */
+export async function migrateAndSeed(database: DatabaseHandle, config: Config): Promise<boolean> {
+  return whileStartingAlone(database, async () => {
+    await migrateToLatest(database.db);
+    return (
+      config.seedDemoData && (await seedWhenEmpty(database.db, { vehicleCount: config.demoVehicleCount }))
+    );
+  });
+}
+
+/** The demo companies' staff accounts, right after seeding them. */
+export async function createDemoStaffOnce(
+  database: DatabaseHandle,
+  config: Config,
+  hasher: PasswordHasher,
+  log: Pick<FastifyBaseLogger, 'warn'>,
+): Promise<void> {
+  const demo = await createDemoStaff(database.db, { hasher, dataDir: config.dataDir });
+  // The passwords stay in the file: a log is read by more people and kept longer.
+  log.warn(
+    { file: demo.file, accounts: demo.staff.map((s) => s.email) },
+    `Demo staff accounts created, one per company; their passwords are in ${demo.file}`,
+  );
+}
+
 /** Closing order matters: requests still running may use the database. */
 export async function closeGracefully(app: App, database: DatabaseHandle): Promise<void> {
   try {
@@ -29,7 +61,15 @@ export async function closeGracefully(app: App, database: DatabaseHandle): Promi
   }
 }
 
-export async function startServer(config: Config): Promise<RunningServer> {
+export interface StartOptions {
+  /** Logs the address and the data directory's warnings (one process of several does). */
+  announce?: boolean;
+}
+
+export async function startServer(
+  config: Config,
+  { announce = true }: StartOptions = {},
+): Promise<RunningServer> {
   let app: App | undefined;
   const database = await openDatabase(config, {
     onPoolError: (error) => {
@@ -38,26 +78,9 @@ export async function startServer(config: Config): Promise<RunningServer> {
     },
   });
   try {
-    // Instances starting together migrate and seed once: the second waits, then finds it done.
-    const seeded = await whileStartingAlone(database, async () => {
-      await migrateToLatest(database.db);
-      return (
-        config.seedDemoData && (await seedWhenEmpty(database.db, { vehicleCount: config.demoVehicleCount }))
-      );
-    });
-
+    const seeded = await migrateAndSeed(database, config);
     app = await buildApp({ config, db: database.db });
-    if (seeded) {
-      const demo = await createDemoStaff(database.db, {
-        hasher: app.passwordHasher,
-        dataDir: config.dataDir,
-      });
-      // The passwords stay in the file: a log is read by more people and kept longer.
-      app.log.warn(
-        { file: demo.file, accounts: demo.staff.map((s) => s.email) },
-        `Demo staff accounts created, one per company; their passwords are in ${demo.file}`,
-      );
-    }
+    if (seeded) await createDemoStaffOnce(database, config, app.passwordHasher, app.log);
     // Each periodic job runs on one instance of those sharing the database at a time.
     const lease = {
       db: database.db,
@@ -81,12 +104,14 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const url = `http://${shownHost}:${port}`;
-  app.log.info(
-    { database: describeDatabase(config.database), appDistDir: config.appDistDir },
-    `Kavaro is running at ${config.publicUrl ?? url}`,
-  );
+  if (announce) {
+    app.log.info(
+      { database: describeDatabase(config.database), appDistDir: config.appDistDir },
+      `Kavaro is running at ${config.publicUrl ?? url}`,
+    );
+  }
   // Not changed behind the operator's back: it may be a directory they made for more than this.
-  if (isOpenToOthers(config.dataDir)) {
+  if (announce && isOpenToOthers(config.dataDir)) {
     app.log.warn(
       { dataDir: config.dataDir },
       'DATA_DIR is open to other users; the files the server keeps there are not, but chmod 700 it to hide their names too',

@@ -1,6 +1,7 @@
 import { type CipherGCM, createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import {
   chmod,
+  link,
   type FileHandle,
   mkdir,
   open,
@@ -87,8 +88,9 @@ const DOCUMENTS_DIR = 'documents';
 const OWNER_ONLY = 0o600;
 
 /**
- * The configured key, else the one in DATA_DIR, else a new one written there. Creating with
- * the exclusive flag means two instances starting at once agree on one key.
+ * The configured key, else the one in DATA_DIR, else a new one written there. The new key is
+ * written whole under a name of its own and then linked into place, which fails if the file is
+ * there already: two instances starting at once agree on one key, and neither reads it half written.
  */
 export async function loadDocumentKey(dataDir: string, configured?: Buffer): Promise<Buffer> {
   if (configured) {
@@ -99,11 +101,15 @@ export async function loadDocumentKey(dataDir: string, configured?: Buffer): Pro
   await mkdir(dataDir, { recursive: true, mode: OWNER_ONLY_DIR });
   const file = join(dataDir, KEY_FILE);
   const fresh = randomBytes(DOCUMENT_KEY_BYTES);
+  const draft = `${file}.${randomBytes(6).toString('hex')}.new`;
+  await writeFile(draft, `${fresh.toString('base64')}\n`, { flag: 'wx', mode: OWNER_ONLY });
   try {
-    await writeFile(file, `${fresh.toString('base64')}\n`, { flag: 'wx', mode: OWNER_ONLY });
+    await link(draft, file);
     return fresh;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    await rm(draft, { force: true });
   }
   // A key file someone made readable by others is tightened rather than trusted as is.
   if (((await stat(file)).mode & 0o077) !== 0) await chmod(file, OWNER_ONLY);

@@ -1,0 +1,128 @@
+import cluster, { type Worker } from 'node:cluster';
+import pino from 'pino';
+import type { Config } from './config.js';
+import { openDatabase } from './db/database.js';
+import { PasswordHasher } from './domain/passwords.js';
+import { createDemoStaffOnce, migrateAndSeed } from './server.js';
+import { loadDocumentKey } from './storage/documentStore.js';
+
+/**
+ * One Node process runs its JavaScript on one core: a booking's multipart parsing, document
+ * sealing, validation and SQL take ~5 ms of it, so a single process saturates near 200 bookings a
+ * second and every pause then queues the rest. The server therefore runs as several worker
+ * processes sharing the listening port (Node's cluster hands each new connection to the next
+ * worker). Nothing they serve is kept only in one process's memory: sessions, rate limits, job
+ * leases and the catalogue's version live in the database, and migrating and seeding at start-up
+ * happen once under a lock, as for instances on several machines.
+ *
+ * This primary process only supervises: it starts the workers, replaces one that dies while
+ * serving, and on SIGTERM or SIGINT asks each to finish its requests and waits for them.
+ */
+
+/** Restarts allowed within RESTART_WINDOW_MS before the supervisor gives up (a crash loop). */
+const MOST_RESTARTS = 5;
+const RESTART_WINDOW_MS = 60_000;
+/** Time a worker gets beyond its own shutdown timeout before it is killed. */
+const KILL_GRACE_MS = 2_000;
+
+export async function superviseWorkers(config: Config): Promise<void> {
+  const log = pino({ level: config.logLevel });
+  await prepareForWorkers(config, log);
+  const listening = new Set<Worker>();
+  const restarts: number[] = [];
+  let announced = false;
+  let stopping = false;
+  let failed = false;
+
+  const start = () => {
+    const worker = cluster.fork();
+    worker.once('listening', () => {
+      listening.add(worker);
+      if (!announced && listening.size === config.processes) {
+        announced = true;
+        log.info({ processes: config.processes }, `all ${config.processes} server processes are listening`);
+      }
+    });
+    worker.once('exit', (code, signal) => {
+      const wasServing = listening.delete(worker);
+      if (stopping) {
+        // One still starting has no handler yet and simply ends by the signal it was sent.
+        if (code !== 0 && signal !== 'SIGTERM') failed = true;
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
+        return;
+      }
+      // One that never got to listen hit a start-up fault (the port taken, the database
+      // unreachable): the others would hit it too, so stop rather than loop.
+      if (!wasServing) {
+        log.fatal({ code, signal }, 'a server process failed to start; stopping');
+        stopAll(1);
+        return;
+      }
+      const now = Date.now();
+      restarts.push(now);
+      while (restarts.length > 0 && restarts[0]! < now - RESTART_WINDOW_MS) restarts.shift();
+      if (restarts.length > MOST_RESTARTS) {
+        log.fatal(
+          { code, signal },
+          `server processes died ${restarts.length} times within a minute; stopping`,
+        );
+        stopAll(1);
+        return;
+      }
+      log.error({ code, signal, pid: worker.process.pid }, 'a server process died; starting another');
+      start();
+    });
+  };
+
+  const stopAll = (exitCode: number) => {
+    if (stopping) return;
+    stopping = true;
+    if (exitCode !== 0) failed = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    if (workers.length === 0) process.exit(exitCode);
+    // Each worker shuts down as a lone server would on SIGTERM: in-flight requests finish first.
+    for (const worker of workers) worker.process.kill('SIGTERM');
+    setTimeout(() => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+      process.exit(1);
+    }, config.shutdownTimeoutMs + KILL_GRACE_MS).unref();
+  };
+
+  const onSignal = (signal: NodeJS.Signals) => {
+    log.info(
+      `${signal} received, shutting down ${Object.keys(cluster.workers ?? {}).length} server processes`,
+    );
+    stopAll(0);
+  };
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+
+  for (let i = 0; i < config.processes; i++) start();
+}
+
+/**
+ * What the workers would otherwise race each other for on a fresh data directory: the schema,
+ * the demo data with its staff, and the documents' key.
+ */
+async function prepareForWorkers(config: Config, log: pino.Logger): Promise<void> {
+  await loadDocumentKey(config.dataDir, config.documentKey);
+  const database = await openDatabase(config);
+  try {
+    if (await migrateAndSeed(database, config)) {
+      const hasher = new PasswordHasher({
+        cost: config.passwordHashCost,
+        concurrency: config.passwordHashConcurrency,
+        maxQueued: config.passwordHashMaxQueue,
+      });
+      await createDemoStaffOnce(database, config, hasher, log);
+    }
+  } finally {
+    await database.close();
+  }
+}
+
+/** Whether this process is a worker started by `superviseWorkers`. */
+export const isWorkerProcess = () => cluster.isWorker;
+
+/** Only the first worker announces the address, so a start logs it once. */
+export const announcesStart = () => !cluster.isWorker || cluster.worker?.id === 1;

@@ -1,0 +1,154 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTempDir, testDialect } from './helpers.js';
+
+// The server as an operator starts it, with several processes: the supervisor and its workers
+// are real processes here, watched through /proc.
+
+const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** Live Node processes whose parent is `pid` (the TypeScript loader may start a compiler beside them). */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const command = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      // A zombie has exited and only waits to be reaped.
+      if (Number(fields[1]) === pid && fields[0] !== 'Z' && command === 'node') children.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return children;
+}
+
+const isAlive = (pid: number) => {
+  try {
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+  } catch {
+    return false;
+  }
+};
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+const healthy = async (port: number) => {
+  try {
+    return (await fetch(`http://127.0.0.1:${port}/api/health`)).ok || undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+async function startSupervised(port: number) {
+  const dataDir = await createTempDir();
+  const { DATABASE_URL: _unused, ...inherited } = process.env;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      ...inherited,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SERVER_PROCESSES: '2',
+      SEED_DEMO_DATA: 'false',
+      LOG_LEVEL: 'info',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let log = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    log += chunk;
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  /** Every worker is listening (the supervisor says so once). */
+  const allListening = () =>
+    until('every worker to listen', () => log.includes('server processes are listening') || undefined);
+  cleanups.push(async () => {
+    for (const pid of childrenOf(child.pid!)) process.kill(pid, 'SIGKILL');
+    child.kill('SIGKILL');
+    await exited;
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  return { child, exited, allListening };
+}
+
+// Processes, not storage, are under test: once, on SQLite.
+describe.skipIf(testDialect === 'postgres')('several server processes', () => {
+  it('serves from every worker, replaces one that dies, and stops them all on SIGTERM', async () => {
+    const port = await freePort();
+    const { child, exited, allListening } = await startSupervised(port);
+    await allListening();
+    const workers = await until('two workers', () => {
+      const found = childrenOf(child.pid!);
+      return found.length === 2 ? found : undefined;
+    });
+
+    process.kill(workers[0]!, 'SIGKILL');
+    const replaced = await until('a replacement worker', () => {
+      const found = childrenOf(child.pid!);
+      return found.length === 2 && !found.includes(workers[0]!) ? found : undefined;
+    });
+    expect(replaced).toContain(workers[1]);
+    // Each request on a new connection: the cluster hands connections round the workers.
+    for (let i = 0; i < 4; i++) expect(await healthy(port)).toBe(true);
+
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    for (const pid of replaced) expect(isAlive(pid)).toBe(false);
+  });
+
+  it('exits with a failure instead of restarting workers that cannot start', async () => {
+    const port = await freePort();
+    const taken: Server = createServer();
+    await new Promise<void>((resolve) => taken.listen(port, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => taken.close(() => resolve())));
+
+    const { child, exited } = await startSupervised(port);
+    expect(await exited).toBe(1);
+    expect(childrenOf(child.pid!)).toEqual([]);
+  });
+
+  it('leaves no worker behind when the supervisor itself is killed', async () => {
+    const port = await freePort();
+    const { child, exited, allListening } = await startSupervised(port);
+    await allListening();
+    const workers = await until('two workers', () => {
+      const found = childrenOf(child.pid!);
+      return found.length === 2 ? found : undefined;
+    });
+    child.kill('SIGKILL');
+    await exited;
+    await until('the workers to end', () => workers.every((pid) => !isAlive(pid)) || undefined);
+  });
+});
