@@ -10,6 +10,7 @@ import {
   type DocumentStore,
   DocumentStoreError,
   FileDocumentStore,
+  loadDocumentKey,
   parseDocumentKey,
   randomPiece,
   sniffImageType,
@@ -256,6 +257,12 @@ describe('document store: files in DATA_DIR', () => {
 
     const again = await FileDocumentStore.open({ dataDir });
     expect((await again.read(name)).equals(PLAINTEXT)).toBe(true);
+  });
+
+  it('agrees on one key when several starts make it at once, none reading it half written', async () => {
+    const keys = await Promise.all(Array.from({ length: 12 }, () => loadDocumentKey(dataDir)));
+    for (const key of keys) expect(key.equals(keys[0]!)).toBe(true);
+    expect(await readdir(dataDir)).toEqual(['document.key']);
   });
 
   it('uses DOCUMENT_KEY when set and writes no key file', async () => {
