@@ -13,7 +13,15 @@ import {
   type OpeningHours,
   timeInside,
 } from '../support/booking.js';
-import { type Benchmark, type BenchRow, cpuSeconds, ms, percentile, signedInCustomer } from './benchmark.js';
+import {
+  type Benchmark,
+  type BenchRow,
+  cpuSeconds,
+  ms,
+  percentile,
+  processTree,
+  signedInCustomer,
+} from './benchmark.js';
 
 // Booking submissions offered open-loop at a constant rate: every submission leaves at its
 // scheduled moment whether or not earlier ones were answered, and its latency counts from that
@@ -246,6 +254,8 @@ async function run(): Promise<BenchRow[]> {
         value: `${(prepared[0]!.body.byteLength / 1024).toFixed(1)} KiB multipart, photos of ${(photos.license.length / 1024).toFixed(1)} + ${(photos.id.length / 1024).toFixed(1)} KiB`,
       },
       { metric: 'reference: one fsync on the data disk (median)', value: ms(await fsyncMs(server.dataDir)) },
+      // Worker processes under the supervisor (SERVER_PROCESSES, by default the cores up to 4).
+      { metric: 'server processes serving', value: String(Math.max(1, processTree(server.pid).length - 1)) },
     ];
     let from = 0;
     for (const rate of RATES) {
