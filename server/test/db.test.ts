@@ -1,3 +1,4 @@
+import SQLite from 'better-sqlite3';
 import { type Generated, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialectOf } from '../src/db/dialect.js';
@@ -13,7 +14,11 @@ beforeAll(async () => {
   ctx = await createTestContext();
 });
 
-afterAll(() => ctx.close());
+const cleanupsAfter: Array<() => void> = [];
+afterAll(async () => {
+  for (const cleanup of cleanupsAfter) cleanup();
+  await ctx.close();
+});
 
 describe(`database (${testDialect})`, () => {
   it('runs on the database this project is for', () => {
@@ -150,6 +155,46 @@ describe(`write transactions asked for at once (${testDialect})`, () => {
       expect(await probe.selectFrom('write_probe').select('label').execute()).toEqual(before);
     },
   );
+});
+
+describe.runIf(testDialect === 'sqlite')('a write lock another process holds', () => {
+  it('is waited for without stopping this process, and taken once it is let go', async () => {
+    const config = ctx.config.database as { dialect: 'sqlite'; file: string };
+    // Another process's connection, as a second server process on the same file would have.
+    const other = new SQLite(config.file);
+    cleanupsAfter.push(() => other.close());
+    other.exec('begin immediate');
+
+    const probe = ctx.db.withTables<{ write_probe: { label: string } }>();
+    let written = false;
+    const writing = withWriteTransaction(probe, async (trx) => {
+      await trx.insertInto('write_probe').values({ label: 'after the other' }).execute();
+      written = true;
+    });
+    // Timers still run while the write waits: the process is not asleep in SQLite's busy handler.
+    const ticks = await new Promise<number>((resolve) => {
+      let count = 0;
+      const timer = setInterval(() => {
+        count += 1;
+        if (count === 5) {
+          clearInterval(timer);
+          resolve(count);
+        }
+      }, 5);
+    });
+    expect(ticks).toBe(5);
+    expect(written).toBe(false);
+
+    other.exec('commit');
+    await writing;
+    expect(written).toBe(true);
+    const rows = await probe
+      .selectFrom('write_probe')
+      .select('label')
+      .where('label', '=', 'after the other')
+      .execute();
+    expect(rows).toHaveLength(1);
+  });
 });
 
 describe(`queries built once (${testDialect})`, () => {

@@ -19,7 +19,8 @@ export interface OpenDatabaseOptions {
   onPoolError?: (error: Error) => void;
 }
 
-const SQLITE_BUSY_TIMEOUT_MS = 5000;
+/** How long a statement waits for another process's write lock before failing. */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 /** Every commit waits for the disk: committed bookings and payments survive a power cut. */
 export const SQLITE_SYNCHRONOUS = 'FULL';
 /** Distinct statements kept prepared; the app has a few dozen, the rest are one-offs. */
