@@ -1,7 +1,6 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
-import { SQLITE_BUSY_TIMEOUT_MS } from './database.js';
 import { dialectOf } from './dialect.js';
+import { whileWaitingForLock } from './sqliteLock.js';
 
 /**
  * Runs `work` in a transaction that holds the database's write lock from its first statement,
@@ -72,7 +71,8 @@ async function commitTogether<DB>(db: Kysely<DB>, group: Waiting[]): Promise<voi
   try {
     // One connection for the whole group: Kysely's SQLite driver hands it out under a mutex.
     await db.connection().execute(async (connection) => {
-      await beginImmediate(connection);
+      // Waiting, if another server process holds the lock, without stopping this one.
+      await whileWaitingForLock(connection, () => sql`begin immediate`.execute(connection));
       try {
         for (const waiting of group) {
           await sql`savepoint one_write`.execute(connection);
@@ -99,33 +99,6 @@ async function commitTogether<DB>(db: Kysely<DB>, group: Waiting[]): Promise<voi
     return;
   }
   for (const { waiting, result } of succeeded) waiting.resolve(result);
-}
-
-/** Between tries for a write lock another process holds; it holds it a millisecond or two. */
-const LOCK_RETRY_MS = 1;
-
-/**
- * Takes the write lock, waiting for another server process that holds it without stopping this
- * one. SQLite's own busy handler would wait by sleeping in this thread, in steps growing to
- * tens of milliseconds: every request of this process would stand still meanwhile, and the lock
- * would often be free again long before the sleep ends.
- */
-async function beginImmediate<DB>(executor: Kysely<DB>): Promise<void> {
-  const deadline = Date.now() + SQLITE_BUSY_TIMEOUT_MS;
-  await sql`pragma busy_timeout = 0`.execute(executor);
-  try {
-    for (;;) {
-      try {
-        await sql`begin immediate`.execute(executor);
-        return;
-      } catch (error) {
-        if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw error;
-      }
-      await sleep(LOCK_RETRY_MS);
-    }
-  } finally {
-    await sql.raw(`pragma busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`).execute(executor);
-  }
 }
 
 /**
