@@ -49,15 +49,19 @@ export function reusePreparedStatements(sqlite: SQLite.Database): void {
   };
   sqlite.prepare = cached as SQLite.Database['prepare'];
 }
-const POSTGRES_POOL_SIZE = 10;
+/** PostgreSQL connections one server instance opens at most, shared out among its processes. */
+const POSTGRES_CONNECTIONS = 10;
+/** Fewer than this per process and one slow query would hold up the rest. */
+const FEWEST_PER_PROCESS = 3;
 /** Files SQLite keeps beside the database; it creates them with the database file's own mode. */
 const SQLITE_COMPANIONS = ['-wal', '-shm', '-journal'];
 
 export async function openDatabase(
-  config: Pick<Config, 'database'>,
+  config: Pick<Config, 'database'> & Partial<Pick<Config, 'processes'>>,
   options: OpenDatabaseOptions = {},
 ): Promise<DatabaseHandle> {
   const { database } = config;
+  const processes = config.processes ?? 1;
   let db: Kysely<Database>;
   if (database.dialect === 'sqlite') {
     makePrivateDir(dirname(database.file));
@@ -75,7 +79,10 @@ export async function openDatabase(
     reusePreparedStatements(sqlite);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   } else {
-    const pool = new pg.Pool({ connectionString: database.url, max: POSTGRES_POOL_SIZE });
+    // Several server processes share the instance's connections, so that running more of them
+    // does not multiply what the database must accept.
+    const max = Math.max(FEWEST_PER_PROCESS, Math.ceil(POSTGRES_CONNECTIONS / processes));
+    const pool = new pg.Pool({ connectionString: database.url, max });
     pool.on('error', (error) => {
       if (options.onPoolError) options.onPoolError(error);
       else console.error('PostgreSQL idle connection error:', error.message);
