@@ -122,10 +122,10 @@ export type DatabaseConfig = { dialect: 'sqlite'; file: string } | { dialect: 'p
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-/** Resolved from this module's own location so it holds both under src/ (tsx, vitest) and dist/ (node). */
 /** More processes than this mostly wait on the database's single writer. */
 const DEFAULT_MOST_PROCESSES = 4;
 
+/** Resolved from this module's own location so it holds both under src/ (tsx, vitest) and dist/ (node). */
 export const DEFAULT_APP_DIST_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 export class ConfigError extends Error {

@@ -12,11 +12,11 @@ import { loadDocumentKey } from './storage/documentStore.js';
  * second and every pause then queues the rest. The server therefore runs as several worker
  * processes sharing the listening port (Node's cluster hands each new connection to the next
  * worker). Nothing they serve is kept only in one process's memory: sessions, rate limits, job
- * leases and the catalogue's version live in the database, and migrating and seeding at start-up
- * happen once under a lock, as for instances on several machines.
+ * leases and the catalogue's version live in the database, as for instances on several machines.
  *
- * This primary process only supervises: it starts the workers, replaces one that dies while
- * serving, and on SIGTERM or SIGINT asks each to finish its requests and waits for them.
+ * This primary process only supervises: it migrates and seeds before any worker starts, starts
+ * the workers, replaces one that dies while serving, and on SIGTERM or SIGINT asks each to finish
+ * its requests and waits for them.
  */
 
 /** Restarts allowed within RESTART_WINDOW_MS before the supervisor gives up (a crash loop). */

@@ -91,28 +91,29 @@ async function startSupervised(port: number) {
     log += chunk;
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  /** Every worker is listening (the supervisor says so once). */
-  const allListening = () =>
-    until('every worker to listen', () => log.includes('server processes are listening') || undefined);
   cleanups.push(async () => {
     for (const pid of childrenOf(child.pid!)) process.kill(pid, 'SIGKILL');
     child.kill('SIGKILL');
     await exited;
     await rm(dataDir, { recursive: true, force: true });
   });
-  return { child, exited, allListening };
+  /** The workers, once every one is listening. */
+  const listeningWorkers = async () => {
+    await until('every worker to listen', () => log.includes('server processes are listening') || undefined);
+    return until('two workers', () => {
+      const found = childrenOf(child.pid!);
+      return found.length === 2 ? found : undefined;
+    });
+  };
+  return { child, exited, listeningWorkers };
 }
 
 // Processes, not storage, are under test: once, on SQLite.
 describe.skipIf(testDialect === 'postgres')('several server processes', () => {
-  it('serves from every worker, replaces one that dies, and stops them all on SIGTERM', async () => {
+  it('keeps serving when a worker dies, replacing it, and stops them all on SIGTERM', async () => {
     const port = await freePort();
-    const { child, exited, allListening } = await startSupervised(port);
-    await allListening();
-    const workers = await until('two workers', () => {
-      const found = childrenOf(child.pid!);
-      return found.length === 2 ? found : undefined;
-    });
+    const { child, exited, listeningWorkers } = await startSupervised(port);
+    const workers = await listeningWorkers();
 
     process.kill(workers[0]!, 'SIGKILL');
     const replaced = await until('a replacement worker', () => {
@@ -120,7 +121,6 @@ describe.skipIf(testDialect === 'postgres')('several server processes', () => {
       return found.length === 2 && !found.includes(workers[0]!) ? found : undefined;
     });
     expect(replaced).toContain(workers[1]);
-    // Each request on a new connection: the cluster hands connections round the workers.
     for (let i = 0; i < 4; i++) expect(await healthy(port)).toBe(true);
 
     child.kill('SIGTERM');
@@ -141,12 +141,8 @@ describe.skipIf(testDialect === 'postgres')('several server processes', () => {
 
   it('leaves no worker behind when the supervisor itself is killed', async () => {
     const port = await freePort();
-    const { child, exited, allListening } = await startSupervised(port);
-    await allListening();
-    const workers = await until('two workers', () => {
-      const found = childrenOf(child.pid!);
-      return found.length === 2 ? found : undefined;
-    });
+    const { child, exited, listeningWorkers } = await startSupervised(port);
+    const workers = await listeningWorkers();
     child.kill('SIGKILL');
     await exited;
     await until('the workers to end', () => workers.every((pid) => !isAlive(pid)) || undefined);
