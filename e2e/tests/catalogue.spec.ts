@@ -69,6 +69,13 @@ test.describe('catalogue', () => {
 
     // Scroll down and open the last card.
     await home.evaluate((layer) => layer.scrollTo(0, layer.scrollHeight));
+    // Cards the scroll brings in may still be popping in: a click on a moving card is tried
+    // again by Playwright with the card scrolled to the bottom edge, which would move the list.
+    await expect
+      .poll(() =>
+        home.getByTestId('vehicle-grid').evaluate((grid) => grid.getAnimations({ subtree: true }).length),
+      )
+      .toBe(0);
     const scrolled = await home.evaluate((layer) => layer.scrollTop);
     expect(scrolled).toBeGreaterThan(100);
     const last = cards(home).last();
