@@ -69,7 +69,7 @@ describe(`database (${testDialect})`, () => {
   });
 
   it.runIf(testDialect === 'sqlite')(
-    'opens SQLite in WAL mode with full sync, foreign keys and a busy timeout',
+    'opens SQLite in WAL mode with full sync, foreign keys, and its sleeping busy handler off',
     async () => {
       const pragma = async (name: string) => {
         const { rows } = await sql<Record<string, unknown>>`${sql.raw(`PRAGMA ${name}`)}`.execute(ctx.db);
@@ -78,7 +78,8 @@ describe(`database (${testDialect})`, () => {
       expect(await pragma('journal_mode')).toBe('wal');
       expect(await pragma('synchronous')).toBe(2);
       expect(await pragma('foreign_keys')).toBe(1);
-      expect(await pragma('busy_timeout')).toBe(5000);
+      // Another process's lock is waited for by the dialect instead (below).
+      expect(await pragma('busy_timeout')).toBe(0);
     },
   );
 
@@ -171,6 +172,15 @@ describe.runIf(testDialect === 'sqlite')('a write lock another process holds', (
       await trx.insertInto('write_probe').values({ label: 'after the other' }).execute();
       written = true;
     });
+    // A statement outside any transaction waits the same way.
+    let insertedAlone = false;
+    const inserting = probe
+      .insertInto('write_probe')
+      .values({ label: 'after the other' })
+      .execute()
+      .then(() => {
+        insertedAlone = true;
+      });
     // Timers still run while the write waits: the process is not asleep in SQLite's busy handler.
     const ticks = await new Promise<number>((resolve) => {
       let count = 0;
@@ -183,17 +193,17 @@ describe.runIf(testDialect === 'sqlite')('a write lock another process holds', (
       }, 5);
     });
     expect(ticks).toBe(5);
-    expect(written).toBe(false);
+    expect([written, insertedAlone]).toEqual([false, false]);
 
     other.exec('commit');
-    await writing;
-    expect(written).toBe(true);
+    await Promise.all([writing, inserting]);
+    expect([written, insertedAlone]).toEqual([true, true]);
     const rows = await probe
       .selectFrom('write_probe')
       .select('label')
       .where('label', '=', 'after the other')
       .execute();
-    expect(rows).toHaveLength(1);
+    expect(rows).toHaveLength(2);
   });
 });
 

@@ -1,11 +1,12 @@
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { makePrivateDir, makePrivateFile, OWNER_ONLY_FILE, tighten } from '../storage/privateFiles.js';
 import type { Dialect } from './dialect.js';
 import type { Database } from './schema.js';
+import { LockWaitingSqliteDialect, SQLITE_BUSY_TIMEOUT_MS } from './sqliteLock.js';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -19,8 +20,6 @@ export interface OpenDatabaseOptions {
   onPoolError?: (error: Error) => void;
 }
 
-/** How long a statement waits for another process's write lock before failing. */
-export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 /** Every commit waits for the disk: committed bookings and payments survive a power cut. */
 export const SQLITE_SYNCHRONOUS = 'FULL';
 /** Distinct statements kept prepared; the app has a few dozen, the rest are one-offs. */
@@ -75,9 +74,11 @@ export async function openDatabase(
     for (const suffix of SQLITE_COMPANIONS) tighten(`${database.file}${suffix}`, OWNER_ONLY_FILE);
     sqlite.pragma(`synchronous = ${SQLITE_SYNCHRONOUS}`);
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+    // From here on another process's lock is waited for by the dialect, without blocking this one
+    // (opening, above, may still wait in SQLite's own handler).
+    sqlite.pragma('busy_timeout = 0');
     reusePreparedStatements(sqlite);
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Database>({ dialect: new LockWaitingSqliteDialect({ database: sqlite }) });
   } else {
     // Several server processes share the instance's connections, so that running more of them
     // does not multiply what the database must accept.

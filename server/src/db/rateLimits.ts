@@ -1,6 +1,5 @@
 import { type Kysely, sql } from 'kysely';
 import { SQLITE_SYNCHRONOUS } from './database.js';
-import { whileWaitingForLock } from './sqliteLock.js';
 import { dialectOf } from './dialect.js';
 import { reusableQuery } from './reusableQuery.js';
 import type { Database } from './schema.js';
@@ -51,8 +50,7 @@ export interface CountOptions {
 
 /**
  * Runs `work` on one SQLite connection with commits that do not wait for the disk, and puts the
- * connection's own setting back before anything else may use it; another process's write lock is
- * waited for without stopping this one. Elsewhere just `work`.
+ * connection's own setting back before anything else may use it. Elsewhere just `work`.
  */
 async function withoutWaitingForDisk<T>(
   db: Kysely<Database>,
@@ -63,7 +61,7 @@ async function withoutWaitingForDisk<T>(
   return db.connection().execute(async (connection) => {
     await sql`pragma synchronous = normal`.execute(connection);
     try {
-      return await whileWaitingForLock(connection, () => work(connection));
+      return await work(connection);
     } finally {
       await sql.raw(`pragma synchronous = ${SQLITE_SYNCHRONOUS}`).execute(connection);
     }

@@ -1,37 +1,63 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { type Kysely, sql } from 'kysely';
-import { SQLITE_BUSY_TIMEOUT_MS } from './database.js';
+import {
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  SqliteDialect,
+} from 'kysely';
 
+/** How long a statement waits for another process's write lock before failing. */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 /** Between tries for a write lock another process holds; it holds it a millisecond or two. */
 const LOCK_RETRY_MS = 1;
 
 /**
- * Runs `attempt` (a statement that takes SQLite's write lock) on `connection`, trying it again
- * while another server process holds that lock, for up to the usual busy timeout. SQLite's own
- * busy handler would wait by sleeping in this thread, in steps growing to tens of
- * milliseconds: every request of this process would stand still meanwhile, and the lock would
- * often be free again long before the sleep ends. Here the process keeps serving between tries.
+ * Kysely's SQLite dialect, with statements that find the database locked by another server
+ * process tried again on a 1 ms timer, for up to SQLITE_BUSY_TIMEOUT_MS. SQLite's own busy
+ * handler waits by sleeping in the calling thread, in steps growing to tens of milliseconds:
+ * every request of this process would stand still meanwhile, and the lock would often be free
+ * again long before the sleep ends. Open the database with SQLite's busy timeout at 0.
  *
- * `connection` must be one connection held for the call (it switches that handler off and on
- * again), and `attempt` must change nothing when it fails busy: one autocommit statement, or
- * BEGIN IMMEDIATE.
+ * Only plain SQLITE_BUSY is tried again: the statement then did nothing, so running it again is
+ * safe, inside a transaction too. (SQLITE_BUSY_SNAPSHOT, a deferred transaction's read that is
+ * out of date, fails at once: only starting over helps there.)
  */
-export async function whileWaitingForLock<DB, T>(
-  connection: Kysely<DB>,
-  attempt: () => Promise<T>,
-): Promise<T> {
-  const deadline = Date.now() + SQLITE_BUSY_TIMEOUT_MS;
-  await sql`pragma busy_timeout = 0`.execute(connection);
-  try {
-    for (;;) {
-      try {
-        return await attempt();
-      } catch (error) {
-        if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw error;
+export class LockWaitingSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const waiting = new WeakMap<DatabaseConnection, DatabaseConnection>();
+    const wrap = (connection: DatabaseConnection): DatabaseConnection => {
+      let wrapped = waiting.get(connection);
+      if (!wrapped) {
+        wrapped = {
+          executeQuery: <R>(query: CompiledQuery) => whileLocked(() => connection.executeQuery<R>(query)),
+          streamQuery: <R>(query: CompiledQuery, chunkSize?: number) =>
+            connection.streamQuery<R>(query, chunkSize),
+        };
+        waiting.set(connection, wrapped);
       }
-      await sleep(LOCK_RETRY_MS);
+      return wrapped;
+    };
+    // The driver keeps its state in private fields, so its methods run on the driver itself.
+    return new Proxy(driver, {
+      get(target, property) {
+        if (property === 'acquireConnection') return async () => wrap(await target.acquireConnection());
+        const value = Reflect.get(target, property, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  }
+}
+
+async function whileLocked<R>(run: () => Promise<QueryResult<R>>): Promise<QueryResult<R>> {
+  const deadline = Date.now() + SQLITE_BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      return await run();
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw error;
     }
-  } finally {
-    await sql.raw(`pragma busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`).execute(connection);
+    await sleep(LOCK_RETRY_MS);
   }
 }

@@ -1,6 +1,5 @@
 import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import { dialectOf } from './dialect.js';
-import { whileWaitingForLock } from './sqliteLock.js';
 
 /**
  * Runs `work` in a transaction that holds the database's write lock from its first statement,
@@ -71,8 +70,7 @@ async function commitTogether<DB>(db: Kysely<DB>, group: Waiting[]): Promise<voi
   try {
     // One connection for the whole group: Kysely's SQLite driver hands it out under a mutex.
     await db.connection().execute(async (connection) => {
-      // Waiting, if another server process holds the lock, without stopping this one.
-      await whileWaitingForLock(connection, () => sql`begin immediate`.execute(connection));
+      await sql`begin immediate`.execute(connection);
       try {
         for (const waiting of group) {
           await sql`savepoint one_write`.execute(connection);
