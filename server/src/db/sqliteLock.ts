@@ -5,6 +5,8 @@ import {
   type Driver,
   type QueryResult,
   SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
 } from 'kysely';
 
 /** How long a statement waits for another process's write lock before failing. */
@@ -24,29 +26,31 @@ const LOCK_RETRY_MS = 1;
  * out of date, fails at once: only starting over helps there.)
  */
 export class LockWaitingSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
   override createDriver(): Driver {
-    const driver = super.createDriver();
-    const waiting = new WeakMap<DatabaseConnection, DatabaseConnection>();
-    const wrap = (connection: DatabaseConnection): DatabaseConnection => {
-      let wrapped = waiting.get(connection);
-      if (!wrapped) {
-        wrapped = {
-          executeQuery: <R>(query: CompiledQuery) => whileLocked(() => connection.executeQuery<R>(query)),
-          streamQuery: <R>(query: CompiledQuery, chunkSize?: number) =>
-            connection.streamQuery<R>(query, chunkSize),
-        };
-        waiting.set(connection, wrapped);
-      }
-      return wrapped;
+    return new LockWaitingSqliteDriver(this.#config);
+  }
+}
+
+/** Hands out its one connection with every statement waiting for another process's lock. */
+class LockWaitingSqliteDriver extends SqliteDriver {
+  #waiting: DatabaseConnection | undefined;
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    // The driver's transaction and savepoint statements run through the same wrapper.
+    this.#waiting ??= {
+      executeQuery: <R>(query: CompiledQuery) => whileLocked(() => connection.executeQuery<R>(query)),
+      streamQuery: <R>(query: CompiledQuery, chunkSize?: number) =>
+        connection.streamQuery<R>(query, chunkSize),
     };
-    // The driver keeps its state in private fields, so its methods run on the driver itself.
-    return new Proxy(driver, {
-      get(target, property) {
-        if (property === 'acquireConnection') return async () => wrap(await target.acquireConnection());
-        const value = Reflect.get(target, property, target);
-        return typeof value === 'function' ? value.bind(target) : value;
-      },
-    });
+    return this.#waiting;
   }
 }
 
