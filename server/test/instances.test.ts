@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type App, buildApp } from '../src/app.js';
 import { type DatabaseHandle, openDatabase } from '../src/db/database.js';
+import {
+  addMessage,
+  customerMessages,
+  deleteCustomerMessage,
+  startConversation,
+} from '../src/domain/chat.js';
 import { PasswordHasher } from '../src/domain/passwords.js';
 import { createStaffAccount } from '../src/domain/staff.js';
 import {
@@ -113,6 +119,48 @@ describe(`two instances on one database (${testDialect})`, () => {
     const added = await createVehicle(ctx.db, company.companyId);
     expect((await listed(one, added)).vehicle).toBeDefined();
     expect((await listed(two, added)).vehicle).toBeDefined();
+  });
+
+  it('chat messages and deletions through both at once all land', async () => {
+    const customer = await createCustomer(ctx.db);
+    const dbs = [ctx.db, secondDatabase.db];
+    const started = await startConversation(ctx.db, {
+      customerId: customer.accountId,
+      companyId: company.companyId,
+      vehicleId: null,
+      now: clock.now(),
+    });
+    if (!('id' in started)) throw new Error('no conversation');
+    const say = (i: number) =>
+      addMessage(dbs[i % 2]!, {
+        conversationId: started.id,
+        role: 'user',
+        senderAccountId: customer.accountId,
+        text: `Message ${i}`,
+        now: clock.now(),
+      });
+    const first = await Promise.all([0, 1, 2, 3, 4, 5, 6, 7].map(say));
+    // Each deletion reads the message before it writes; the other instance writes meanwhile.
+    const results = await Promise.allSettled([
+      ...first.map((message, i) =>
+        deleteCustomerMessage(dbs[i % 2]!, {
+          customerId: customer.accountId,
+          messageId: message.id,
+          deleteType: 'me',
+        }),
+      ),
+      ...[8, 9, 10, 11, 12, 13, 14, 15].map(say),
+    ]);
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    const left = await customerMessages(secondDatabase.db, {
+      customerId: customer.accountId,
+      conversationId: started.id,
+      unread: 0,
+      now: clock.now(),
+    });
+    expect(left.map((m) => m.message).sort()).toEqual(
+      [8, 9, 10, 11, 12, 13, 14, 15].map((i) => `Message ${i}`).sort(),
+    );
   });
 
   it('a document sent to one is shown by the other, byte for byte', async () => {

@@ -1,4 +1,5 @@
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
+import { withWriteTransaction } from '../db/writeTransaction.js';
 import type { Database } from '../db/schema.js';
 import type { SenderRole } from '../db/tables/chat.js';
 
@@ -340,7 +341,7 @@ export async function customerMessages(
 
 /** Marks the other side's messages read; the version stays, as neither side's messages change. */
 async function markRead(db: Kysely<Database>, conversationId: number, sender: SenderRole, now: Date) {
-  await db.transaction().execute(async (trx) => {
+  await withWriteTransaction(db, async (trx) => {
     await trx
       .updateTable('chat_messages')
       .set({ read_at: now.toISOString() })
@@ -368,7 +369,7 @@ export async function addMessage(
   },
 ): Promise<MessageAnswer> {
   const at = input.now.toISOString();
-  return db.transaction().execute(async (trx) => {
+  return withWriteTransaction(db, async (trx) => {
     const row = await trx
       .insertInto('chat_messages')
       .values({
@@ -454,7 +455,7 @@ export async function deleteCustomerMessage(
   db: Kysely<Database>,
   input: { customerId: number; messageId: number; deleteType: DeleteType },
 ): Promise<DeleteResult> {
-  return db.transaction().execute(async (trx) => {
+  return withWriteTransaction(db, async (trx) => {
     const message = await trx
       .selectFrom('chat_messages')
       .innerJoin('conversations', 'conversations.id', 'chat_messages.conversation_id')
@@ -482,7 +483,7 @@ export async function deleteCustomerConversation(
   db: Kysely<Database>,
   input: { customerId: number; conversationId: number; deleteType: DeleteType; now: Date },
 ): Promise<DeleteResult> {
-  return db.transaction().execute(async (trx) => {
+  return withWriteTransaction(db, async (trx) => {
     const conversation = await trx
       .selectFrom('conversations')
       .where('id', '=', input.conversationId)
@@ -671,7 +672,7 @@ export async function deleteCompanyMessage(
   db: Kysely<Database>,
   input: { companyId: number | undefined; conversationId: number; messageId: number; deleteType: DeleteType },
 ): Promise<DeleteResult> {
-  return db.transaction().execute(async (trx) => {
+  return withWriteTransaction(db, async (trx) => {
     let query = trx
       .selectFrom('chat_messages')
       .innerJoin('conversations', 'conversations.id', 'chat_messages.conversation_id')
