@@ -12,19 +12,11 @@ export const CELL_ASPECT = 0.68;
 /** Until the grid has been laid out: a phone's width less the page's margins. */
 const FALLBACK_WIDTH = 358;
 
-// Rows and cells are plain elements under one styled root: a style each would be computed
-// again for every row on every redraw.
+// Cells are plain elements under one styled root: a style each would be computed again for
+// every cell on every redraw.
 const GridRoot = styled('div')({
   position: 'relative',
-  '& > .kv-row': {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    top: 0,
-    display: 'grid',
-    columnGap: `${GRID_GAP}px`,
-  },
-  '& .kv-cell': { minWidth: 0, height: '100%' },
+  '& > .kv-cell': { position: 'absolute', top: 0 },
 });
 
 interface VehicleGridProps {
@@ -140,25 +132,26 @@ export const VehicleGrid = memo(function VehicleGrid({ vehicles, renderCard }: V
       data-testid="vehicle-grid"
       style={{ height: rows === 0 ? 0 : rows * rowHeight - GRID_GAP }}
     >
-      {virtualizer.getVirtualItems().map((row) => {
+      {/* One flat list of cells keyed by vehicle: a search keeps the catalogue's order, so a
+          card still in view after a keystroke keeps its elements and only moves. */}
+      {virtualizer.getVirtualItems().flatMap((row) => {
         const first = row.index * columns;
-        return (
+        return vehicles.slice(first, first + columns).map((vehicle, column) => (
           <div
-            key={row.key}
-            className="kv-row"
+            key={vehicle.id}
+            className="kv-cell"
             style={{
+              // Across by layout, so that a card's edges fall on whole pixels; down by a
+              // transform, so that a card moved to another row is not laid out again.
+              left: column * (cellWidth + GRID_GAP),
+              width: cellWidth,
               height: cellHeight,
               transform: `translateY(${row.index * rowHeight}px)`,
-              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
             }}
           >
-            {vehicles.slice(first, first + columns).map((vehicle, column) => (
-              <div key={vehicle.id} className="kv-cell">
-                {renderCard(vehicle, first + column, columns)}
-              </div>
-            ))}
+            {renderCard(vehicle, first + column, columns)}
           </div>
-        );
+        ));
       })}
     </GridRoot>
   );
