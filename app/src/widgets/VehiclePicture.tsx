@@ -1,6 +1,7 @@
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import { Box, type SxProps, type Theme } from '@mui/material';
 import { type ReactNode, type Ref, useState } from 'react';
+import { keepPicture } from './keptPictures';
 import { SHARED_TAG_ATTRIBUTE } from './sharedPicture';
 import { MUTED_TEXT } from '../theme/AppTheme';
 
@@ -51,6 +52,7 @@ export function VehiclePicture({ src, tag, iconSize, eager, boxRef, sx, children
           fetchPriority={eager ? 'high' : undefined}
           decoding="async"
           draggable={false}
+          onLoad={() => keepPicture(src)}
           onError={() => setFailedSrc(src)}
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }}
         />
