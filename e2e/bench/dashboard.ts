@@ -23,8 +23,8 @@ const LONG_TASK_MS = 50;
 const distDir = join(repoRoot, 'app', 'dist');
 
 /** A figure at the slow CPU beside the same figure at full speed, measured in the same run. */
-const slower = (slow: number, fast: number) =>
-  `${ms(slow)} (1× CPU: ${ms(fast)}, ×${(slow / fast).toFixed(1)})`;
+const slower = (slow: number, fast: number, format = ms) =>
+  `${format(slow)} (1× CPU: ${format(fast)}, ×${(slow / fast).toFixed(1)})`;
 
 function gzipBytes(path: string): number {
   return gzipSync(readFileSync(join(distDir, path))).length;
@@ -43,8 +43,19 @@ function entryFiles(): string[] {
 
 interface KeySample {
   key: string;
-  /** From the keydown to the first frame painted after it. */
-  paint: number;
+  /**
+   * From the keydown to the frame that shows it, as the browser's Event Timing reports it (the
+   * measure behind Interaction to Next Paint): the longest of the key's events (keydown,
+   * keypress, input, keyup), each from its time stamp to the next frame presented after its
+   * handlers; null when every one took under Event Timing's 16 ms floor.
+   */
+  paint: number | null;
+  /**
+   * From the keydown to the first task that runs after the frame callback following it. An
+   * upper bound of `paint`: the task also waits for whatever was queued before it (pictures
+   * finishing loading, the grid's next slice).
+   */
+  afterFrame: number;
   /** From the keydown to the grid's last change it caused. */
   grid: number | null;
 }
@@ -68,16 +79,25 @@ function recordFirstCard(): void {
 
 /** Installed in the page: times every keystroke in the search field. */
 function installProbe(): void {
-  type Probe = { samples: KeySample[]; open: (KeySample & { t0: number }) | null };
+  type Sample = KeySample & { t0: number };
+  type Timing = { name: string; startTime: number; duration: number };
+  type Probe = { samples: Sample[]; open: Sample | null; timings: Timing[] };
   const w = window as unknown as { __probe?: Probe };
   if (w.__probe) {
     // Already listening: start a fresh series.
     w.__probe.samples = [];
     w.__probe.open = null;
+    w.__probe.timings = [];
     return;
   }
-  const probe: Probe = { samples: [], open: null };
+  const probe: Probe = { samples: [], open: null, timings: [] };
   w.__probe = probe;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as unknown as Timing[]) {
+      const { name, startTime, duration } = entry;
+      probe.timings.push({ name, startTime, duration });
+    }
+  }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
   const layer = document.querySelector('[data-active="true"]')!;
   new MutationObserver(() => {
     const open = probe.open;
@@ -86,14 +106,21 @@ function installProbe(): void {
   window.addEventListener(
     'keydown',
     (event) => {
-      const sample = { key: event.key, paint: Number.NaN, grid: null, t0: event.timeStamp };
+      const sample: Sample = {
+        key: event.key,
+        paint: null,
+        afterFrame: Number.NaN,
+        grid: null,
+        t0: event.timeStamp,
+      };
       probe.open = sample;
       probe.samples.push(sample);
       requestAnimationFrame(() => {
-        // A message posted from a frame callback is handled once that frame has been painted.
+        // A message posted from a frame callback is handled once that frame has been painted
+        // (and after whatever else was queued before it).
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
-          sample.paint = performance.now() - sample.t0;
+          sample.afterFrame = performance.now() - sample.t0;
         };
         channel.port2.postMessage(null);
       });
@@ -117,12 +144,34 @@ async function measureKeystrokes(page: Page, search: Locator): Promise<KeySample
     }
   }
   await page.waitForTimeout(300);
-  return page.evaluate(() => (window as unknown as { __probe: { samples: KeySample[] } }).__probe.samples);
+  return page.evaluate((gap) => {
+    const KEY_EVENTS = ['keydown', 'keypress', 'beforeinput', 'input', 'keyup'];
+    type Timing = { name: string; startTime: number; duration: number };
+    const { samples, timings } = (
+      window as unknown as { __probe: { samples: Array<KeySample & { t0: number }>; timings: Timing[] } }
+    ).__probe;
+    // The key's events (keydown, keypress, input, keyup) begin within a few milliseconds of
+    // its keydown and long before the next key; the keystroke lasts as long as the longest.
+    for (const sample of samples) {
+      const own = timings.filter(
+        (t) =>
+          KEY_EVENTS.includes(t.name) && t.startTime > sample.t0 - 1 && t.startTime < sample.t0 + gap / 2,
+      );
+      if (own.length > 0) sample.paint = Math.max(...own.map((t) => t.duration));
+    }
+    return samples;
+  }, KEY_GAP_MS);
 }
+
+/** Event Timing reports nothing under this: a keystroke without an entry was at least this quick. */
+const EVENT_TIMING_FLOOR_MS = 16;
+/** Event Timing's durations come in steps of 8 ms; at its floor a figure is an upper bound. */
+const timed = (n: number) => (n <= EVENT_TIMING_FLOOR_MS ? `≤ ${ms(EVENT_TIMING_FLOOR_MS)}` : ms(n));
 
 function keystrokeFigures(samples: readonly KeySample[]) {
   return {
-    paint: summarise(samples.map((s) => s.paint).filter(Number.isFinite)),
+    paint: summarise(samples.map((s) => s.paint ?? EVENT_TIMING_FLOOR_MS)),
+    afterFrame: summarise(samples.map((s) => s.afterFrame).filter(Number.isFinite)),
     grid: summarise(samples.map((s) => s.grid).filter((g): g is number => g !== null)),
   };
 }
@@ -217,22 +266,34 @@ export const dashboardBenchmark: Benchmark = {
           metric: 'keystrokes measured',
           value: `${fastCount} at 1× CPU, ${slowSamples.length} at ${SLOW_CPU}×`,
         },
-        { metric: 'keystroke → next paint, median', value: ms(fast.paint.median) },
-        { metric: 'keystroke → next paint, p95', value: ms(fast.paint.p95) },
-        { metric: 'keystroke → next paint, max', value: ms(fast.paint.max) },
+        { metric: 'keystroke → next paint (Event Timing), median', value: timed(fast.paint.median) },
+        { metric: 'keystroke → next paint (Event Timing), p95', value: timed(fast.paint.p95) },
+        { metric: 'keystroke → next paint (Event Timing), max', value: timed(fast.paint.max) },
+        {
+          metric: 'keystroke → first task after the next frame (frame callback + message), p95',
+          value: ms(fast.afterFrame.p95),
+        },
         { metric: 'keystroke → grid updated, median', value: ms(fast.grid.median) },
         { metric: 'keystroke → grid updated, p95', value: ms(fast.grid.p95) },
         {
-          metric: `keystroke → next paint, median, ${SLOW_CPU}× CPU`,
-          value: slower(slow.paint.median, fast.paint.median),
+          metric: `keystroke → next paint (Event Timing), median, ${SLOW_CPU}× CPU`,
+          value: slower(slow.paint.median, fast.paint.median, timed),
         },
         {
-          metric: `keystroke → next paint, p95, ${SLOW_CPU}× CPU`,
-          value: slower(slow.paint.p95, fast.paint.p95),
+          metric: `keystroke → next paint (Event Timing), p95, ${SLOW_CPU}× CPU`,
+          value: slower(slow.paint.p95, fast.paint.p95, timed),
         },
         {
-          metric: `keystroke → next paint, max, ${SLOW_CPU}× CPU`,
-          value: slower(slow.paint.max, fast.paint.max),
+          metric: `keystroke → next paint (Event Timing), max, ${SLOW_CPU}× CPU`,
+          value: slower(slow.paint.max, fast.paint.max, timed),
+        },
+        {
+          metric: `keystroke → first task after the next frame (frame callback + message), median, ${SLOW_CPU}× CPU`,
+          value: slower(slow.afterFrame.median, fast.afterFrame.median),
+        },
+        {
+          metric: `keystroke → first task after the next frame (frame callback + message), p95, ${SLOW_CPU}× CPU`,
+          value: slower(slow.afterFrame.p95, fast.afterFrame.p95),
         },
         {
           metric: `keystroke → grid updated, median, ${SLOW_CPU}× CPU`,
