@@ -205,6 +205,27 @@ describe.runIf(testDialect === 'sqlite')('a write lock another process holds', (
       .execute();
     expect(rows).toHaveLength(2);
   });
+
+  it('is taken by a transaction as it begins, so what it read before writing cannot go stale', async () => {
+    const config = ctx.config.database as { dialect: 'sqlite'; file: string };
+    // Another process that tries to write once and gives up at once if the lock is taken.
+    const other = new SQLite(config.file, { timeout: 0 });
+    cleanupsAfter.push(() => other.close());
+    const probe = ctx.db.withTables<{ write_probe: { label: string } }>();
+    let otherTried = '';
+    await probe.transaction().execute(async (trx) => {
+      await trx.selectFrom('write_probe').select('label').execute();
+      try {
+        other.prepare("insert into write_probe (label) values ('meanwhile')").run();
+        otherTried = 'written';
+      } catch (error) {
+        otherTried = String((error as { code?: unknown }).code);
+      }
+      // Had the other write landed, this one would fail with SQLITE_BUSY_SNAPSHOT.
+      await trx.insertInto('write_probe').values({ label: 'read first' }).execute();
+    });
+    expect(otherTried).toBe('SQLITE_BUSY');
+  });
 });
 
 describe(`queries built once (${testDialect})`, () => {

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  type CompiledQuery,
+  CompiledQuery,
   type DatabaseConnection,
   type Driver,
   type QueryResult,
@@ -22,8 +22,9 @@ const LOCK_RETRY_MS = 1;
  * again long before the sleep ends. Open the database with SQLite's busy timeout at 0.
  *
  * Only plain SQLITE_BUSY is tried again: the statement then did nothing, so running it again is
- * safe, inside a transaction too. (SQLITE_BUSY_SNAPSHOT, a deferred transaction's read that is
- * out of date, fails at once: only starting over helps there.)
+ * safe, inside a transaction too. Transactions begin IMMEDIATE, taking the write lock at once: a
+ * deferred one that read before it wrote would otherwise fail for good (SQLITE_BUSY_SNAPSHOT)
+ * whenever another process committed in between.
  */
 export class LockWaitingSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig;
@@ -51,6 +52,10 @@ class LockWaitingSqliteDriver extends SqliteDriver {
         connection.streamQuery<R>(query, chunkSize),
     };
     return this.#waiting;
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 
