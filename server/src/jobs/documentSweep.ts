@@ -22,6 +22,6 @@ export function startDocumentSweep(
       if (removed.partials + removed.documents > 0) log.info(removed, 'removed left-over documents');
     },
     log,
-    lease,
+    { lease },
   );
 }

@@ -23,6 +23,6 @@ export function startExpirySweep(
       if (expired > 0) log.info({ expired }, 'bookings expired');
     },
     log,
-    lease,
+    { lease },
   );
 }

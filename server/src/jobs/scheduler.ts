@@ -45,23 +45,48 @@ export async function takeLease(
   return row !== undefined;
 }
 
+/** What a scheduled job tells the time and ticks by: the system's, unless a test drives it. */
+export interface JobClock {
+  now(): Date;
+  /** Calls `tick` every `intervalMs` until the returned function is called. */
+  every(intervalMs: number, tick: () => Promise<void>): () => void;
+}
+
+export const systemClock: JobClock = {
+  now: () => new Date(),
+  every: (intervalMs, tick) => {
+    const timer = setInterval(tick, intervalMs);
+    timer.unref();
+    return () => clearInterval(timer);
+  },
+};
+
+export interface ScheduleOptions {
+  /** Only the instance holding the job's lease runs it. */
+  lease?: JobLease;
+  /** How long each run's lease lasts: two intervals unless set. */
+  leaseMs?: number;
+  clock?: JobClock;
+}
+
 /**
  * Runs `work` now and then every `intervalMs`, one run at a time, on this instance. Every
  * periodic job of the server goes through here. With a lease, only the instance holding it runs
- * the job: it keeps it by renewing it each run, and when it stops or dies the lease lapses after
- * two intervals and another instance takes over. The jobs stay safe to run twice at once all the
- * same (each change is checked under the write lock), since a run may outlast its lease.
+ * the job: it keeps it by renewing it each run, and when it stops it hands it on; when it dies
+ * the lease lapses after `leaseMs` and another instance takes over. The jobs stay safe to run
+ * twice at once all the same (each change is checked under the write lock), since a run may
+ * outlast its lease.
  */
 export async function scheduleJob(
   name: string,
   intervalMs: number,
   work: () => Promise<void>,
   log: FastifyBaseLogger,
-  lease?: JobLease,
+  { lease, leaseMs = 2 * intervalMs, clock = systemClock }: ScheduleOptions = {},
 ): Promise<ScheduledJob> {
   let running: Promise<void> | undefined;
   const attempt = async () => {
-    if (lease && !(await takeLease(lease, name, 2 * intervalMs))) return;
+    if (lease && !(await takeLease(lease, name, leaseMs, clock.now()))) return;
     await work();
   };
   // A tick that finds the previous run still going is skipped, so slow runs never pile up.
@@ -74,11 +99,10 @@ export async function scheduleJob(
     return running;
   };
   await run();
-  const timer = setInterval(run, intervalMs);
-  timer.unref();
+  const cancel = clock.every(intervalMs, run);
   return {
     stop: async () => {
-      clearInterval(timer);
+      cancel();
       await running;
       // Hand the job on at once rather than after the lease runs out.
       if (lease) {
