@@ -53,11 +53,30 @@ const isAlive = (pid: number) => {
   }
 };
 
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  const deadline = Date.now() + 15_000;
+/**
+ * How long one step may take: workers compile the TypeScript sources as they start, and other
+ * test files may keep every core busy meanwhile.
+ */
+const STEP_DEADLINE_MS = 60_000;
+
+/**
+ * Polls `probe` until it answers. Watching `server`, it fails as soon as that process exits
+ * instead of waiting out the deadline.
+ */
+async function until<T>(
+  what: string,
+  probe: () => T | undefined | Promise<T | undefined>,
+  server?: { child: ChildProcess; output: () => string },
+): Promise<T> {
+  const deadline = Date.now() + STEP_DEADLINE_MS;
   for (;;) {
     const value = await probe();
     if (value !== undefined && value !== false) return value;
+    if (server && (server.child.exitCode !== null || server.child.signalCode !== null)) {
+      const status = server.child.exitCode ?? server.child.signalCode;
+      const printed = server.output() ? `; its log:\n${server.output()}` : '';
+      throw new Error(`the server exited (${status}) while waiting for ${what}${printed}`);
+    }
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await sleep(50);
   }
@@ -97,26 +116,33 @@ async function startSupervised(port: number) {
     await exited;
     await rm(dataDir, { recursive: true, force: true });
   });
+  const server = { child, output: () => log };
+  /** Waits for `probe` while the server runs. */
+  const whileRunning = <T>(what: string, probe: () => T | undefined) => until(what, probe, server);
   /** The workers, once every one is listening. */
   const listeningWorkers = async () => {
-    await until('every worker to listen', () => log.includes('server processes are listening') || undefined);
-    return until('two workers', () => {
+    await whileRunning(
+      'every worker to listen',
+      () => log.includes('server processes are listening') || undefined,
+    );
+    return whileRunning('two workers', () => {
       const found = childrenOf(child.pid!);
       return found.length === 2 ? found : undefined;
     });
   };
-  return { child, exited, listeningWorkers };
+  return { child, exited, whileRunning, listeningWorkers };
 }
 
-// Processes, not storage, are under test: once, on SQLite.
-describe.skipIf(testDialect === 'postgres')('several server processes', () => {
+// Processes, not storage, are under test: once, on SQLite. A test outlasts the deadlines of its steps.
+const aFewSteps = { timeout: 4 * STEP_DEADLINE_MS };
+describe.skipIf(testDialect === 'postgres')('several server processes', aFewSteps, () => {
   it('keeps serving when a worker dies, replacing it, and stops them all on SIGTERM', async () => {
     const port = await freePort();
-    const { child, exited, listeningWorkers } = await startSupervised(port);
+    const { child, exited, whileRunning, listeningWorkers } = await startSupervised(port);
     const workers = await listeningWorkers();
 
     process.kill(workers[0]!, 'SIGKILL');
-    const replaced = await until('a replacement worker', () => {
+    const replaced = await whileRunning('a replacement worker', () => {
       const found = childrenOf(child.pid!);
       return found.length === 2 && !found.includes(workers[0]!) ? found : undefined;
     });
