@@ -1,4 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { expiryClockOf } from '../src/domain/bookingLife.js';
+import { recordCounterPayment, recordRefund } from '../src/domain/payments/counter.js';
+import { completePayment } from '../src/domain/payments/payments.js';
+import { staffBookingDetail } from '../src/domain/staffBookings.js';
 import {
   bookingFields,
   type Company,
@@ -346,6 +350,203 @@ describe(`the sandbox payment flow (${testDialect})`, () => {
     const { payment_id } = (await requestQr(token, bookingId, 1713.6)).json<PaymentAnswer>();
     expect((await checkout(payment_id, 'refunded')).statusCode).toBe(400);
     expect((await status(token, bookingId)).json()).toMatchObject({ status: 'pending' });
+  });
+});
+
+describe(`one payable code per booking (${testDialect})`, () => {
+  /** A live gateway's report of money a bank already sent: it cannot be turned away. */
+  function bankSent(paymentId: string) {
+    return completePayment(ctx.db, {
+      publicId: paymentId,
+      outcome: 'paid',
+      now: clock.now(),
+      mayRefuse: false,
+    });
+  }
+
+  function staffView(bookingId: number) {
+    return staffBookingDetail(ctx.db, { bookingId, clock: expiryClockOf(ctx.config) });
+  }
+
+  async function transaction(token: string, bookingId: number) {
+    const response = await getJson(ctx.app, `/api/rentals/transaction/${bookingId}`, token);
+    expect(response.statusCode).toBe(200);
+    return response.json<{
+      payment_summary: Record<string, number>;
+      payments: Array<{ amount: number; status: string }>;
+    }>();
+  }
+
+  async function notes(bookingId: number) {
+    return ctx.db
+      .selectFrom('notifications')
+      .select(['type', 'message'])
+      .where('related_booking_id', '=', bookingId)
+      .orderBy('id')
+      .execute();
+  }
+
+  /**
+   * The sequence seen on one booking: the down payment declined, "Complete Payment" opening a
+   * code for the whole total, then a new down-payment code opened and paid.
+   */
+  async function staleWholeTotalCode() {
+    const customer = await customerWithBooking();
+    const { token, bookingId } = customer;
+    const declined = (await requestQr(token, bookingId, 1713.6)).json<PaymentAnswer>();
+    expect((await checkout(declined.payment_id, 'failed')).statusCode).toBe(200);
+    const whole = await requestQr(token, bookingId, 3427.2);
+    expect(whole.statusCode).toBe(201);
+    clock.advanceMinutes(1);
+    const down = await requestQr(token, bookingId, 1713.6);
+    expect(down.statusCode).toBe(201);
+    expect((await checkout(down.json<PaymentAnswer>().payment_id, 'paid')).json()).toMatchObject({
+      payment_status: 'partial',
+    });
+    return { ...customer, wholeId: whole.json<PaymentAnswer>().payment_id };
+  }
+
+  it('ends the whole-total code when a newer code is opened: its checkout says so and takes nothing', async () => {
+    const { token, bookingId, wholeId } = await staleWholeTotalCode();
+
+    const page = await getJson(ctx.app, `/api/sandbox/checkout/${wholeId}`);
+    expect(page.body).toContain('This payment was replaced by a newer QR code.');
+    expect(page.body).not.toContain('data-outcome');
+    const paid = await checkout(wholeId, 'paid');
+    expect(paid.statusCode).toBe(409);
+    expect(paid.json()).toMatchObject({
+      success: false,
+      status: 'replaced',
+      message: 'This payment was replaced by a newer QR code. Nothing was changed.',
+    });
+
+    expect(await bookingOf(token, bookingId)).toMatchObject({
+      payment_status: 'partial',
+      amount_paid: 1713.6,
+      remaining_amount: 1713.6,
+    });
+    expect(await transaction(token, bookingId)).toMatchObject({
+      payment_summary: { total_paid: 1713.6, remaining_amount: 1713.6, refund_due: 0 },
+      payments: [
+        { amount: 1713.6, status: 'failed' },
+        { amount: 3427.2, status: 'replaced' },
+        { amount: 1713.6, status: 'paid' },
+      ],
+    });
+    expect(await staffView(bookingId)).toMatchObject({
+      amount_paid: 1713.6,
+      refund_owed: 0,
+      payments: [{ status: 'failed' }, { status: 'replaced' }, { status: 'paid' }],
+    });
+  });
+
+  it('keeps one code open at a time: handing a code back or opening another ends the rest', async () => {
+    const { token, bookingId } = await customerWithBooking();
+    const wizard = (await requestQr(token, bookingId, 1713.6)).json<PaymentAnswer>();
+    const card = (await requestQr(token, bookingId, 3427.2)).json<PaymentAnswer>();
+    expect((await getJson(ctx.app, `/api/sandbox/checkout/${wizard.payment_id}`)).body).toContain(
+      'replaced by a newer QR code',
+    );
+    // The card's code is handed back while it is open; asking for the wizard's amount again opens a new one.
+    expect((await requestQr(token, bookingId, 3427.2)).json<PaymentAnswer>().payment_id).toBe(
+      card.payment_id,
+    );
+    const again = await requestQr(token, bookingId, 1713.6);
+    expect(again.statusCode).toBe(201);
+    const againId = again.json<PaymentAnswer>().payment_id;
+    expect([wizard.payment_id, card.payment_id]).not.toContain(againId);
+    expect((await checkout(card.payment_id, 'paid')).json()).toMatchObject({ status: 'replaced' });
+    expect((await status(token, bookingId)).json()).toMatchObject({ status: 'pending', payment_id: againId });
+    expect((await checkout(againId, 'paid')).statusCode).toBe(200);
+  });
+
+  it('records what a live gateway reports for a replaced code, owing back at once what went beyond the total', async () => {
+    const { token, bookingId, wholeId } = await staleWholeTotalCode();
+
+    expect(await bankSent(wholeId)).toMatchObject({ completed: true, bookingPaymentStatus: 'paid' });
+    expect(await bookingOf(token, bookingId)).toMatchObject({
+      status: 'Pending',
+      payment_status: 'paid',
+      amount_paid: 5140.8,
+      remaining_amount: 0,
+    });
+    expect(await staffView(bookingId)).toMatchObject({
+      balance: 0,
+      refund_owed: 1713.6,
+      can_record_refund: true,
+    });
+    expect((await transaction(token, bookingId)).payment_summary).toMatchObject({
+      total_paid: 5140.8,
+      remaining_amount: 0,
+      refund_due: 1713.6,
+      refunded: 0,
+    });
+    expect((await notes(bookingId)).at(-1)).toEqual({
+      type: 'general',
+      message: `We received ₱1713.60 more than booking #${bookingId} (Toyota Vios) owes. ₱1713.60 will be refunded to you.`,
+    });
+
+    // Staff pay it back on the booking that goes on.
+    const refund = await recordRefund(ctx.db, { bookingId, staffAccountId: null, now: clock.now() });
+    expect(refund).toMatchObject({ recorded: true, amount: 171_360 });
+    expect(await staffView(bookingId)).toMatchObject({
+      payment_status: 'paid',
+      refund_owed: 0,
+      can_record_refund: false,
+    });
+    expect((await transaction(token, bookingId)).payment_summary).toMatchObject({
+      refund_due: 0,
+      refunded: 1713.6,
+    });
+  });
+
+  it.each([
+    ['all of the balance', 171_360, 'Nothing is due on booking #{id} any more. Nothing was changed.'],
+    [
+      'part of the balance',
+      50_000,
+      'Only ₱1213.60 is still due on booking #{id}, less than this payment. Nothing was changed.',
+    ],
+  ])(
+    'refuses on the sandbox a balance code paid after %s was taken at the counter',
+    async (_name, cash, message) => {
+      const { token, bookingId } = await customerWithBooking();
+      const down = (await requestQr(token, bookingId, 1713.6)).json<PaymentAnswer>();
+      await checkout(down.payment_id, 'paid');
+      const balance = (await requestQr(token, bookingId, 1713.6)).json<PaymentAnswer>();
+      expect(
+        await recordCounterPayment(ctx.db, {
+          bookingId,
+          amountCentavos: cash,
+          staffAccountId: null,
+          now: clock.now(),
+        }),
+      ).toMatchObject({ recorded: true });
+
+      const paid = await checkout(balance.payment_id, 'paid');
+      expect(paid.statusCode).toBe(409);
+      expect(paid.json().message).toBe(message.replace('{id}', String(bookingId)));
+      expect(await bookingOf(token, bookingId)).toMatchObject({ amount_paid: 1713.6 + cash / 100 });
+      // Still open: a live report of the same money would be taken, with the excess owed back.
+      expect(await bankSent(balance.payment_id)).toMatchObject({ completed: true });
+      expect(await staffView(bookingId)).toMatchObject({ refund_owed: cash / 100, can_record_refund: true });
+    },
+  );
+
+  it('owes back all of a payment a live gateway reports after the booking ended, and tells the customer', async () => {
+    const { token, bookingId } = await customerWithBooking();
+    const down = (await requestQr(token, bookingId, 1713.6)).json<PaymentAnswer>();
+    await ctx.db.updateTable('bookings').set({ status: 'Cancelled' }).where('id', '=', bookingId).execute();
+    // The sandbox turns it away: nothing is due on an ended booking.
+    expect((await checkout(down.payment_id, 'paid')).json().message).toBe(
+      `Nothing is due on booking #${bookingId} any more. Nothing was changed.`,
+    );
+    expect(await bankSent(down.payment_id)).toMatchObject({
+      completed: true,
+      bookingPaymentStatus: 'refund pending',
+    });
+    expect(await staffView(bookingId)).toMatchObject({ refund_owed: 1713.6, can_record_refund: true });
+    expect((await notes(bookingId)).map((n) => n.type)).toEqual(['payment_success', 'general']);
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BookingStatus } from '../src/db/tables/bookings.js';
 import { expireDueBookings, expiryClockOf, moveBooking } from '../src/domain/bookingLife.js';
+import { recordRefund } from '../src/domain/payments/counter.js';
 import { staffBookingDetail } from '../src/domain/staffBookings.js';
 import {
   bookingFields,
@@ -117,6 +118,8 @@ describe(`GET /rentals/transaction/{id} (${testDialect})`, () => {
         down_payment: DOWN,
         total_paid: DOWN,
         remaining_amount: 1713.6,
+        refund_due: 0,
+        refunded: 0,
       },
       payments: [
         {
@@ -159,6 +162,32 @@ describe(`GET /rentals/transaction/{id} (${testDialect})`, () => {
     expect((await details(b.token, b.bookingId)).json()).toMatchObject({
       status: 'Cancelled',
       payment_summary: { total_paid: 0, remaining_amount: 0 },
+    });
+  });
+
+  it.each<[BookingStatus, BookingStatus[]]>([
+    ['Rejected', ['Rejected']],
+    ['Cancelled', ['Approved', 'Cancelled']],
+  ])('tells what a %s booking owes back, and what was refunded once recorded', async (_status, steps) => {
+    const b = await booking({ pay: DOWN });
+    await moveThrough(b.bookingId, ...steps);
+    expect((await details(b.token, b.bookingId)).json()).toMatchObject({
+      payment_status: 'refund pending',
+      payment_summary: { total_paid: DOWN, remaining_amount: 0, refund_due: DOWN, refunded: 0 },
+    });
+    await recordRefund(ctx.db, {
+      bookingId: b.bookingId,
+      amountCentavos: 100_000,
+      staffAccountId: null,
+      now: clock.now(),
+    });
+    expect((await details(b.token, b.bookingId)).json()).toMatchObject({
+      payment_summary: { refund_due: 713.6, refunded: 1000 },
+    });
+    await recordRefund(ctx.db, { bookingId: b.bookingId, staffAccountId: null, now: clock.now() });
+    expect((await details(b.token, b.bookingId)).json()).toMatchObject({
+      payment_status: 'refunded',
+      payment_summary: { refund_due: 0, refunded: DOWN },
     });
   });
 

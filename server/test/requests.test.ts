@@ -320,6 +320,40 @@ describe(`deciding a request (${testDialect})`, () => {
     expect(again.statusCode).toBe(409);
   });
 
+  it('owes back the difference of a cheaper reschedule of a paid booking, never a negative balance', async () => {
+    const mine = await booking();
+    await pay(mine.token, mine.bookingId, 3427.2);
+    const listed = async () => {
+      const list = await getJson(ctx.app, '/api/rentals/my-bookings', mine.token);
+      return list.json<Array<Record<string, unknown>>>().find((b) => b.id === mine.bookingId);
+    };
+    const staffView = async () => {
+      const response = await getJson(ctx.app, `/api/staff/bookings/${mine.bookingId}`, staffToken);
+      return response.json<{ booking: Record<string, unknown> }>().booking;
+    };
+    const rescheduleTo = async (from: string, to: string) => {
+      const filed = await fileRequest(
+        mine.token,
+        reschedule(mine.bookingId, { new_start_date: from, new_end_date: to }),
+      );
+      expect(filed.statusCode, filed.body).toBe(201);
+      const decided = await decide(filed.json<{ request: { id: number } }>().request.id, 'approved', 'Fine');
+      expect(decided.statusCode, decided.body).toBe(200);
+    };
+
+    // One day instead of two: ₱1713.60 of the ₱3427.20 paid is owed back.
+    await rescheduleTo('2025-06-09', '2025-06-10');
+    expect(await listed()).toMatchObject({ total_cost: 1713.6, amount_paid: 3427.2, remaining_amount: 0 });
+    const details = await getJson(ctx.app, `/api/rentals/transaction/${mine.bookingId}`, mine.token);
+    expect(details.json()).toMatchObject({ payment_summary: { remaining_amount: 0, refund_due: 1713.6 } });
+    expect(await staffView()).toMatchObject({ balance: 0, refund_owed: 1713.6, can_record_refund: true });
+
+    // Back to two days before anything was paid back: nothing is owed back any more.
+    await rescheduleTo('2025-06-16', '2025-06-18');
+    expect(await listed()).toMatchObject({ total_cost: 3427.2, remaining_amount: 0, payment_status: 'paid' });
+    expect(await staffView()).toMatchObject({ balance: 0, refund_owed: 0, can_record_refund: false });
+  });
+
   it('refuses the approval when the new dates were taken meanwhile, and the request stays open', async () => {
     const mine = await booking();
     const filed = await fileRequest(mine.token, reschedule(mine.bookingId));

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CliError, runStaffCommand } from '../src/cli/staffCommands.js';
+import { completePayment } from '../src/domain/payments/payments.js';
 import {
   bookingFields,
   type Company,
   createCompany,
   createCustomer,
+  createVehicle,
   postJson,
   START_INSTANT,
   submitBooking,
@@ -108,6 +110,47 @@ describe(`the staff command line (${testDialect})`, () => {
     expect(await refusal('move', id, 'Approved')).toBe(
       `Booking #${id} is Approved and cannot be moved to Approved now.`,
     );
+  });
+});
+
+describe(`refunds on the staff command line (${testDialect})`, () => {
+  it('pays back what a live booking received beyond its total', async () => {
+    const customer = await createCustomer(ctx.db);
+    const created = await submitBooking(
+      ctx.app,
+      customer.token,
+      bookingFields(await createVehicle(ctx.db, company.companyId)),
+    );
+    const bookingId = created.json<{ booking_id: number }>().booking_id;
+    const id = String(bookingId);
+    expect(await refusal('refund', id)).toBe('Nothing is owed back on this booking.');
+    await run('counter-payment', id, '3427.20');
+    // A code paid at a bank after the counter took the whole total.
+    const payment = await ctx.db
+      .insertInto('payments')
+      .values({
+        public_id: 'LIVEGATEWAYPAYMENT0001',
+        booking_id: bookingId,
+        amount: 171_360,
+        purpose: 'down_payment',
+        gateway: 'live',
+        status: 'pending',
+        expires_at: '2025-06-01T02:15:00.000Z',
+        created_at: START_INSTANT,
+        completed_at: null,
+      })
+      .returning('public_id')
+      .executeTakeFirstOrThrow();
+    await completePayment(ctx.db, {
+      publicId: payment.public_id,
+      outcome: 'paid',
+      now: clock.now(),
+      mayRefuse: false,
+    });
+
+    expect(await refusal('refund', id, '2000')).toBe('Only ₱1713.60 is owed back on this booking.');
+    expect((await run('refund', id)).out).toEqual([`Recorded a refund of ₱1713.60 for booking #${id}.`]);
+    expect(await refusal('refund', id)).toBe('Nothing is owed back on this booking.');
   });
 });
 

@@ -180,6 +180,42 @@ describe('refunds owed when a booking ends', () => {
       ['Cancelled', money, 'customer_request', { allowRefund: false, cancellationFeePercent: 0 }],
       0,
     ],
+    // Paid beyond the total (a stale QR code, a cheaper reschedule): that part always goes back.
+    [
+      'completed, overpaid: the part beyond the total',
+      ['Completed', { paid: 450_000, total: 300_000 }],
+      150_000,
+    ],
+    [
+      'cancelled on request, overpaid, company gives no refunds: the part beyond the total',
+      [
+        'Cancelled',
+        { paid: 450_000, total: 300_000 },
+        'customer_request',
+        { allowRefund: false, cancellationFeePercent: 0 },
+      ],
+      150_000,
+    ],
+    [
+      'cancelled on request, overpaid, with a 10 % fee',
+      [
+        'Cancelled',
+        { paid: 450_000, total: 300_000 },
+        'customer_request',
+        { allowRefund: true, cancellationFeePercent: 10 },
+      ],
+      420_000,
+    ],
+    [
+      'cancelled on request, overpaid, fee and booking fee above the total',
+      [
+        'Cancelled',
+        { paid: 450_000, total: 300_000 },
+        'customer_request',
+        { allowRefund: true, cancellationFeePercent: 90, keptBesidesFee: 60_000 },
+      ],
+      150_000,
+    ],
   ])('%s', (_name, args, expected) => {
     expect(refundOwed(...args)).toBe(expected);
   });

@@ -114,9 +114,10 @@ export interface RefundPolicy {
 /**
  * What is owed back when a booking ends in `to` with `paid` centavos paid. Pure.
  *
- * On a cancellation the customer asked for: nothing when the company gives no refunds;
- * otherwise what was paid less the cancellation fee (its percentage of the total) and, where
- * the company keeps deposits and reservation fees, less the booking fee too; never below zero.
+ * Whatever was paid beyond the total goes back however the booking ends. On a cancellation the
+ * customer asked for: nothing more when the company gives no refunds; otherwise what was paid
+ * less the cancellation fee (its percentage of the total) and, where the company keeps deposits
+ * and reservation fees, less the booking fee too; never below zero.
  */
 export function refundOwed(
   to: TerminalStatus,
@@ -124,14 +125,21 @@ export function refundOwed(
   cause: CancellationCause = 'company',
   policy: RefundPolicy = { allowRefund: true, cancellationFeePercent: 0 },
 ): number {
-  if (money.paid <= 0 || to === 'Completed') return 0;
+  const overpaid = Math.max(0, money.paid - money.total);
+  if (money.paid <= 0) return 0;
+  if (to === 'Completed') return overpaid;
   if (to === 'Cancelled' && cause === 'customer_request') {
-    if (!policy.allowRefund) return 0;
+    if (!policy.allowRefund) return overpaid;
     const fee = Math.round((money.total * policy.cancellationFeePercent) / 100);
-    return Math.max(0, money.paid - fee - (policy.keptBesidesFee ?? 0));
+    return Math.max(overpaid, money.paid - fee - (policy.keptBesidesFee ?? 0));
   }
   // Rejected, disapproved, expired before approval, or cancelled by the company: all of it.
   return money.paid;
+}
+
+/** What a customer still owes on a booking, in centavos: nothing once it ended, never below 0. */
+export function balanceDue(booking: { status: BookingStatus; total_amount: number }, paid: number): number {
+  return isTerminal(booking.status) ? 0 : Math.max(0, booking.total_amount - paid);
 }
 
 export interface PaymentFacts {

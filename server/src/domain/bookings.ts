@@ -6,6 +6,7 @@ import { reusableQuery } from '../db/reusableQuery.js';
 import { lockRowsOnPostgres, withWriteTransaction } from '../db/writeTransaction.js';
 import type { DocumentStore } from '../storage/documentStore.js';
 import {
+  balanceDue,
   type ExpiryBounds,
   type ExpiryClock,
   expiryBounds,
@@ -336,7 +337,7 @@ export async function listBookingsOfAccount(db: Kysely<Database>, accountId: num
       total_cost: centavosToPesos(row.total_amount),
       down_payment: centavosToPesos(row.down_payment),
       amount_paid: centavosToPesos(paid),
-      remaining_amount: centavosToPesos(row.total_amount - paid),
+      remaining_amount: centavosToPesos(balanceDue(row, paid)),
       // A company without a stored policy allows both, as the app assumes.
       allow_reschedule: row.allow_reschedule === null ? true : row.allow_reschedule === 1,
       allow_cancellation: row.allow_cancellation === null ? true : row.allow_cancellation === 1,

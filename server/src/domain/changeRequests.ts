@@ -763,8 +763,9 @@ async function applyReschedule(
   // A down payment already paid stays what it was; an unpaid one follows the new total.
   const downPayment =
     paid > 0 && paid >= booking.down_payment ? Math.min(booking.down_payment, cost.total) : cost.downPayment;
-  const refundDue = paid > cost.total ? paid - cost.total : booking.refund_due;
+  // Owed back: what was paid beyond the new total, and never less than what was paid back already.
   const refunded = await refundedCentavos(trx, booking.id);
+  const refundDue = Math.max(refunded, paid - cost.total);
   const paymentStatus = paymentStatusFor({
     status: booking.status,
     total: cost.total,

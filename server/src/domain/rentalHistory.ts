@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { BookingStatus } from '../db/tables/bookings.js';
 import { lockRowsOnPostgres, withWriteTransaction } from '../db/writeTransaction.js';
-import { isTerminal } from './bookingLife.js';
+import { balanceDue, refundedCentavos } from './bookingLife.js';
 import { COUNTER_GATEWAY } from './payments/counter.js';
 import { type PaymentStatus, paymentStatusAt } from './payments/payments.js';
 import { centavosToPesos } from './pricing.js';
@@ -22,7 +22,7 @@ export const REMOVABLE_STATUSES: readonly BookingStatus[] = [
 
 export interface PaymentLine {
   amount: number;
-  /** "expired" for a code that ran out unpaid. */
+  /** "expired" for a code that ran out unpaid, "replaced" for one a newer code ended. */
   status: PaymentStatus;
   method: 'QR Ph' | 'Cash at the counter';
   /** The gateway's reference of the payment (the checkout page's id for QR payments). */
@@ -45,17 +45,12 @@ export interface TransactionDetails {
     down_payment: number;
     total_paid: number;
     remaining_amount: number;
+    /** Still owed back to the customer. */
+    refund_due: number;
+    /** Paid back so far. */
+    refunded: number;
   };
   payments: PaymentLine[];
-}
-
-/**
- * What is still to be paid of a booking: the total less what was paid, and nothing once the
- * booking ended without being completed (what is owed back is a refund, not a payment).
- */
-export function remainingCentavos(booking: { status: BookingStatus; total_amount: number }, paid: number) {
-  if (isTerminal(booking.status) && booking.status !== 'Completed') return 0;
-  return Math.max(booking.total_amount - paid, 0);
 }
 
 /** The customer's own booking with its payments, oldest first; undefined for anyone else's. */
@@ -74,6 +69,7 @@ export async function transactionDetailsOf(
       'booking_fee',
       'processing_fee',
       'down_payment',
+      'refund_due',
     ])
     .where('id', '=', request.bookingId)
     .where('account_id', '=', request.accountId)
@@ -88,6 +84,7 @@ export async function transactionDetailsOf(
       'gateway',
       'purpose',
       'expires_at',
+      'replaced_at',
       'created_at',
       'completed_at',
     ])
@@ -96,6 +93,7 @@ export async function transactionDetailsOf(
     .orderBy('id')
     .execute();
   const paid = payments.filter((p) => p.status === 'paid').reduce((sum, p) => sum + p.amount, 0);
+  const refunded = await refundedCentavos(db, booking.id);
   return {
     booking_id: booking.id,
     status: booking.status,
@@ -108,7 +106,9 @@ export async function transactionDetailsOf(
       subtotal: centavosToPesos(booking.subtotal),
       down_payment: centavosToPesos(booking.down_payment),
       total_paid: centavosToPesos(paid),
-      remaining_amount: centavosToPesos(remainingCentavos(booking, paid)),
+      remaining_amount: centavosToPesos(balanceDue(booking, paid)),
+      refund_due: centavosToPesos(Math.max(0, booking.refund_due - refunded)),
+      refunded: centavosToPesos(refunded),
     },
     payments: payments.map((p) => ({
       amount: centavosToPesos(p.amount),
@@ -156,7 +156,7 @@ export async function removeFromHistory(
       .where('booking_id', '=', booking.id)
       .where('status', '=', 'paid')
       .executeTakeFirst();
-    if (remainingCentavos(booking, Number(paidRow?.paid ?? 0)) > 0)
+    if (balanceDue(booking, Number(paidRow?.paid ?? 0)) > 0)
       return { removed: false, reason: 'balance_owed' };
     await trx
       .updateTable('bookings')

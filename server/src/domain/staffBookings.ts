@@ -6,15 +6,16 @@ import { BOOKING_STATUSES, type BookingStatus } from '../db/tables/bookings.js';
 import type { DocumentStore } from '../storage/documentStore.js';
 import { sniffImageType } from '../storage/documentStore.js';
 import {
+  balanceDue,
   type ExpiryClock,
   isDueToExpire,
-  isTerminal,
   MOVE_LABELS,
   MOVES_NEEDING_REASON,
   paidCentavos,
   refundedCentavos,
   staffMoves,
 } from './bookingLife.js';
+import { paymentStatusAt } from './payments/payments.js';
 import { centavosToPesos } from './pricing.js';
 
 /** A company's bookings as the staff console lists them (amounts in pesos). */
@@ -110,7 +111,7 @@ function toSummary(row: SummaryRow): BookingSummary {
     ...rest,
     total_amount: centavosToPesos(row.total_amount),
     amount_paid: centavosToPesos(paid),
-    balance: isTerminal(row.status) ? 0 : centavosToPesos(Math.max(0, row.total_amount - paid)),
+    balance: centavosToPesos(balanceDue(row, paid)),
   };
 }
 
@@ -265,7 +266,6 @@ export async function staffBookingDetail(
     paidCentavos(db, row.id),
     refundedCentavos(db, row.id),
   ]);
-  const now = request.clock.now.toISOString();
   const facts = {
     status: row.status,
     total: row.total_amount,
@@ -300,7 +300,7 @@ export async function staffBookingDetail(
         amount: centavosToPesos(p.amount),
         purpose: p.purpose,
         method: p.gateway === 'counter' ? ('counter' as const) : ('qrph' as const),
-        status: p.status === 'pending' && now >= p.expires_at ? 'expired' : p.status,
+        status: paymentStatusAt(p, request.clock.now),
         reference: `P-${p.id}`,
         created_at: p.created_at,
         completed_at: p.completed_at,

@@ -135,8 +135,9 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!payment) throw notFound('No payment has been started for this booking.');
       const status = paymentStatusAt(payment, config.now());
       const answer = {
-        // The app knows "pending", "paid" and "failed" only; a code that ran out cannot be paid any more.
-        status: status === 'expired' ? ('failed' as const) : status,
+        // The app knows "pending", "paid" and "failed" only; a code that ran out or was replaced
+        // cannot be paid any more.
+        status: status === 'expired' || status === 'replaced' ? ('failed' as const) : status,
         payment_id: payment.public_id,
         amount: centavosToPesos(payment.amount),
         expires_at: payment.expires_at,

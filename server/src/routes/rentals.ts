@@ -266,6 +266,8 @@ const TransactionSchema = Type.Object({
     remaining_amount: Type.Number({
       description: 'what is still to be paid; 0 once the booking ended unpaid',
     }),
+    refund_due: Type.Number({ description: 'what is still owed back to the customer' }),
+    refunded: Type.Number({ description: 'what was paid back so far' }),
   }),
   payments: Type.Array(
     Type.Object({
@@ -274,6 +276,7 @@ const TransactionSchema = Type.Object({
         Type.Literal('pending'),
         Type.Literal('paid'),
         Type.Literal('failed'),
+        Type.Literal('replaced'),
         Type.Literal('expired'),
       ]),
       method: Type.Union([Type.Literal('QR Ph'), Type.Literal('Cash at the counter')]),

@@ -23,6 +23,7 @@ const OUTCOME_TEXT: Record<PaymentStatus, string> = {
   pending: 'Waiting for payment.',
   paid: 'This payment is paid.',
   failed: 'This payment was declined.',
+  replaced: 'This payment was replaced by a newer QR code.',
   expired: 'This payment has expired.',
 };
 
@@ -185,15 +186,27 @@ export const sandboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
         publicId: request.params.paymentId,
         outcome: request.body.outcome,
         now: config.now(),
+        // A tester on this page has not paid yet, so a payment that is not due can be refused.
+        mayRefuse: true,
       });
       if (!result.completed) {
-        if (result.reason === 'not_found')
-          throw notFound('This payment could not be found.', { success: false });
-        // Completing twice changes nothing; the answer says what the payment already is.
-        throw conflict(`${OUTCOME_TEXT[result.status]} Nothing was changed.`, {
-          success: false,
-          status: result.status,
-        });
+        switch (result.reason) {
+          case 'not_found':
+            throw notFound('This payment could not be found.', { success: false });
+          case 'overpays':
+            throw conflict(
+              result.dueCentavos > 0
+                ? `Only ${formatPesos(result.dueCentavos)} is still due on booking #${result.bookingId}, less than this payment. Nothing was changed.`
+                : `Nothing is due on booking #${result.bookingId} any more. Nothing was changed.`,
+              { success: false, status: 'pending' },
+            );
+          case 'not_pending':
+            // Completing twice changes nothing; the answer says what the payment already is.
+            throw conflict(`${OUTCOME_TEXT[result.status]} Nothing was changed.`, {
+              success: false,
+              status: result.status,
+            });
+        }
       }
       const status = result.payment.status === 'paid' ? ('paid' as const) : ('failed' as const);
       return {

@@ -92,9 +92,14 @@ export interface PaymentsTable {
   purpose: 'down_payment' | 'balance';
   /** "sandbox" (or a live gateway's name) for QR payments; "counter" for cash taken by staff. */
   gateway: string;
-  /** Stored outcome; a pending payment past `expires_at` reads as "expired". */
+  /**
+   * Stored outcome; a pending payment reads as "replaced" once a newer code of its booking
+   * ended it, and as "expired" past `expires_at`.
+   */
   status: 'pending' | 'paid' | 'failed';
   expires_at: string;
+  /** When a newer code of the same booking ended this one, unpaid; null otherwise. */
+  replaced_at: Generated<string | null>;
   created_at: string;
   completed_at: string | null;
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { lockRowsOnPostgres, withWriteTransaction } from '../../db/writeTransaction.js';
-import { isTerminal, paidCentavos, refundedCentavos } from '../bookingLife.js';
+import { balanceDue, paidCentavos, refundedCentavos } from '../bookingLife.js';
 import { writeNotification } from '../notifications.js';
 import { formatPesos } from '../pricing.js';
 import { paymentCompleted } from './events.js';
@@ -52,14 +52,6 @@ async function lockBooking(trx: Kysely<Database>, request: StaffMoneyRequest) {
   return query.$call(lockRowsOnPostgres(trx)).executeTakeFirst();
 }
 
-/** What a customer still owes on a booking that has not ended, in centavos. */
-export function balanceOf(
-  booking: { status: Parameters<typeof isTerminal>[0]; total_amount: number },
-  paid: number,
-) {
-  return isTerminal(booking.status) ? 0 : Math.max(0, booking.total_amount - paid);
-}
-
 /** Cash the company took at its counter: counts like a QR payment, at most the balance. */
 export async function recordCounterPayment(
   db: Kysely<Database>,
@@ -68,7 +60,7 @@ export async function recordCounterPayment(
   return withWriteTransaction(db, async (trx): Promise<StaffMoneyResult> => {
     const booking = await lockBooking(trx, request);
     if (!booking) return { recorded: false, reason: 'not_found' };
-    const balance = balanceOf(booking, await paidCentavos(trx, booking.id));
+    const balance = balanceDue(booking, await paidCentavos(trx, booking.id));
     if (balance <= 0) return { recorded: false, reason: 'nothing_owed' };
     if (request.amountCentavos > balance)
       return { recorded: false, reason: 'too_much', maxCentavos: balance };
@@ -89,8 +81,8 @@ export async function recordCounterPayment(
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-    const bookingPaymentStatus = await settleBookingPayments(trx, booking.id, request.now);
-    await paymentCompleted(trx, { payment, bookingPaymentStatus });
+    const settled = await settleBookingPayments(trx, booking.id, request.now);
+    await paymentCompleted(trx, { payment, bookingPaymentStatus: settled.paymentStatus });
     return {
       recorded: true,
       amount: request.amountCentavos,

@@ -8,6 +8,8 @@ export interface PaymentCompletedEvent {
   payment: Payment;
   /** The booking's "payment_status" after this payment. */
   bookingPaymentStatus: string;
+  /** Centavos of this payment that are owed back: paid beyond the total, or after the booking ended. */
+  owedBack?: number;
 }
 
 /**
@@ -33,4 +35,14 @@ export async function paymentCompleted(db: Kysely<Database>, event: PaymentCompl
     relatedBookingId: booking.id,
     now: new Date(payment.completed_at ?? payment.created_at),
   });
+  if (paid && (event.owedBack ?? 0) > 0) {
+    const owedBack = formatPesos(event.owedBack ?? 0);
+    await writeNotification(db, {
+      userId: booking.account_id,
+      type: 'general',
+      message: `We received ${owedBack} more than booking #${booking.id} (${booking.vehicle_name}) owes. ${owedBack} will be refunded to you.`,
+      relatedBookingId: booking.id,
+      now: new Date(payment.completed_at ?? payment.created_at),
+    });
+  }
 }

@@ -4,6 +4,7 @@ import type { BookingPaymentStatus, PaymentsTable } from '../../db/tables/bookin
 import { reusableQuery } from '../../db/reusableQuery.js';
 import { lockRowsOnPostgres, withWriteTransaction } from '../../db/writeTransaction.js';
 import {
+  balanceDue,
   type ExpiryClock,
   isDueToExpire,
   isTerminal,
@@ -17,12 +18,20 @@ import { newPaymentId } from './gateway.js';
 
 export type Payment = Selectable<PaymentsTable>;
 
-/** What a payment reads as at a moment: a pending one past its expiry is "expired". */
-export type PaymentStatus = PaymentsTable['status'] | 'expired';
+/**
+ * What a payment reads as at a moment: a pending one that a newer code of its booking ended is
+ * "replaced", one past its expiry "expired".
+ */
+export type PaymentStatus = PaymentsTable['status'] | 'replaced' | 'expired';
 
-export function paymentStatusAt(payment: Pick<Payment, 'status' | 'expires_at'>, now: Date): PaymentStatus {
-  if (payment.status === 'pending' && now.toISOString() >= payment.expires_at) return 'expired';
-  return payment.status;
+export function paymentStatusAt(
+  payment: Pick<Payment, 'status' | 'expires_at' | 'replaced_at'>,
+  now: Date,
+): PaymentStatus {
+  if (payment.status !== 'pending') return payment.status;
+  if (payment.replaced_at !== null) return 'replaced';
+  if (now.toISOString() >= payment.expires_at) return 'expired';
+  return 'pending';
 }
 
 /**
@@ -48,8 +57,9 @@ export type StartPaymentResult =
  * Opens a payment for what the customer's booking asks for now, or hands back the pending one
  * still open for that same amount (a second press, a reload) instead of a second one, as long
  * as it has `handBackMinMinutes` left: the app follows a code for five minutes, so one about to
- * run out is expired and replaced. Runs under the booking's write lock, so two requests at once
- * agree on one payment.
+ * run out is replaced. Every other code of the booking still open is ended as replaced, so the
+ * code handed out is the only one that can be paid. Runs under the booking's write lock, so two
+ * requests at once agree on one payment.
  */
 export async function startPayment(
   db: Kysely<Database>,
@@ -92,18 +102,17 @@ export async function startPayment(
       .selectAll()
       .where('booking_id', '=', booking.id)
       .where('status', '=', 'pending')
+      .where('replaced_at', 'is', null)
       .where('amount', '=', due)
       .where('expires_at', '>', now)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .executeTakeFirst();
-    if (open) {
-      const handBackUntil = new Date(
-        request.now.getTime() + request.handBackMinMinutes * 60_000,
-      ).toISOString();
-      if (open.expires_at > handBackUntil) return { started: true, payment: open, reused: true };
-      // Too little time left to be paid while the app watches: end it here, so it reads as expired.
-      await trx.updateTable('payments').set({ expires_at: now }).where('id', '=', open.id).execute();
+    const handBackUntil = new Date(request.now.getTime() + request.handBackMinMinutes * 60_000).toISOString();
+    // Too little time left to be paid while the app watches: a new code replaces it below.
+    if (open && open.expires_at > handBackUntil) {
+      await replaceOpenPayments(trx, booking.id, open.id, now);
+      return { started: true, payment: open, reused: true };
     }
     // An unpaid booking's code never outlives the booking's own payment window.
     let expiresAt = request.now.getTime() + request.expiryMinutes * 60_000;
@@ -127,12 +136,32 @@ export async function startPayment(
       })
       .returningAll()
       .executeTakeFirstOrThrow();
+    await replaceOpenPayments(trx, booking.id, payment.id, now);
     return { started: true, payment, reused: false };
   });
 }
 
+/**
+ * Ends every code of the booking still open but `keptId`: a customer who holds the wizard's code
+ * and the Rentals tab's would otherwise be able to pay both.
+ */
+async function replaceOpenPayments(trx: Kysely<Database>, bookingId: number, keptId: number, now: string) {
+  await trx
+    .updateTable('payments')
+    .set({ replaced_at: now })
+    .where('booking_id', '=', bookingId)
+    .where('id', '!=', keptId)
+    .where('status', '=', 'pending')
+    .where('replaced_at', 'is', null)
+    .where('expires_at', '>', now)
+    .execute();
+}
+
 /** What a payment-status poll reads of a payment. */
-export type PolledPayment = Pick<Payment, 'id' | 'public_id' | 'amount' | 'status' | 'expires_at'>;
+export type PolledPayment = Pick<
+  Payment,
+  'id' | 'public_id' | 'amount' | 'status' | 'expires_at' | 'replaced_at'
+>;
 
 /**
  * The customer's booking with its most recent payment, in one indexed query: the payment screen
@@ -166,6 +195,7 @@ const latestPaymentQuery = reusableQuery(
         'p.amount',
         'p.status',
         'p.expires_at',
+        'p.replaced_at',
       ])
       .where('b.id', '=', args.bookingId)
       .where('b.account_id', '=', args.accountId),
@@ -180,11 +210,11 @@ export async function latestPaymentOfBooking(
   const [row] = await latestPaymentQuery(db, request);
   if (!row) return undefined;
   const booking = { id: row.booking_id, payment_status: row.payment_status };
-  const { id, public_id, amount, status, expires_at } = row;
+  const { id, public_id, amount, status, expires_at, replaced_at } = row;
   if (id === null || public_id === null || amount === null || status === null || expires_at === null) {
     return { booking, payment: undefined };
   }
-  return { booking, payment: { id, public_id, amount, status, expires_at } };
+  return { booking, payment: { id, public_id, amount, status, expires_at, replaced_at } };
 }
 
 export interface CheckoutView {
@@ -226,16 +256,23 @@ export type PaymentOutcome = 'paid' | 'failed';
 export type CompletePaymentResult =
   | { completed: true; payment: Payment; bookingPaymentStatus: string }
   | { completed: false; reason: 'not_found' }
-  | { completed: false; reason: 'not_pending'; status: PaymentStatus };
+  | { completed: false; reason: 'not_pending'; status: PaymentStatus }
+  | { completed: false; reason: 'overpays'; bookingId: number; dueCentavos: number };
 
 /**
  * Records a gateway's verdict on a pending payment and brings the booking's payment state up to
  * date. A payment that is no longer pending (paid, failed, or expired) is left as it is, so
  * a repeated or late verdict changes nothing.
+ *
+ * `mayRefuse` is true where the payer can still be turned away before any money moves (the
+ * sandbox checkout): there a code that a newer one replaced takes nothing, and neither does a
+ * payment larger than what the booking still owes at this moment. A live gateway reports money a
+ * bank already sent, which cannot be turned away: its payment is recorded even on a replaced
+ * code, and whatever it brings beyond what is due is owed back to the customer at once.
  */
 export async function completePayment(
   db: Kysely<Database>,
-  request: { publicId: string; outcome: PaymentOutcome; now: Date },
+  request: { publicId: string; outcome: PaymentOutcome; now: Date; mayRefuse: boolean },
 ): Promise<CompletePaymentResult> {
   return withWriteTransaction(db, async (trx): Promise<CompletePaymentResult> => {
     const found = await trx
@@ -245,9 +282,9 @@ export async function completePayment(
       .executeTakeFirst();
     if (!found) return { completed: false, reason: 'not_found' };
     // Lock the booking first, as every payment change does, then read the payment afresh.
-    await trx
+    const booking = await trx
       .selectFrom('bookings')
-      .select('id')
+      .select(['id', 'status', 'total_amount'])
       .where('id', '=', found.booking_id)
       .$call(lockRowsOnPostgres(trx))
       .executeTakeFirstOrThrow();
@@ -257,7 +294,14 @@ export async function completePayment(
       .where('public_id', '=', request.publicId)
       .executeTakeFirstOrThrow();
     const status = paymentStatusAt(payment, request.now);
-    if (status !== 'pending') return { completed: false, reason: 'not_pending', status };
+    const takesVerdict = status === 'pending' || (status === 'replaced' && !request.mayRefuse);
+    if (!takesVerdict) return { completed: false, reason: 'not_pending', status };
+    if (request.outcome === 'paid' && request.mayRefuse) {
+      const due = balanceDue(booking, await paidCentavos(trx, booking.id));
+      if (payment.amount > due) {
+        return { completed: false, reason: 'overpays', bookingId: booking.id, dueCentavos: due };
+      }
+    }
 
     const updated = await trx
       .updateTable('payments')
@@ -265,25 +309,36 @@ export async function completePayment(
       .where('id', '=', payment.id)
       .returningAll()
       .executeTakeFirstOrThrow();
-    const next = await settleBookingPayments(trx, payment.booking_id, request.now, {
+    const settled = await settleBookingPayments(trx, payment.booking_id, request.now, {
       failedAttempt: request.outcome === 'failed',
-      late: request.outcome === 'paid' ? payment.amount : 0,
+      received: request.outcome === 'paid' ? payment.amount : 0,
     });
-    await paymentCompleted(trx, { payment: updated, bookingPaymentStatus: next });
-    return { completed: true, payment: updated, bookingPaymentStatus: next };
+    await paymentCompleted(trx, {
+      payment: updated,
+      bookingPaymentStatus: settled.paymentStatus,
+      owedBack: settled.owedBackAdded,
+    });
+    return { completed: true, payment: updated, bookingPaymentStatus: settled.paymentStatus };
   });
 }
 
+export interface SettledPayments {
+  paymentStatus: BookingPaymentStatus;
+  /** Centavos this change added to what is owed back to the customer. */
+  owedBackAdded: number;
+}
+
 /**
- * Brings a locked booking's `payment_status` (and, for money that reached a booking which had
- * already ended, `refund_due`) up to date after its payments or refunds changed.
+ * Brings a locked booking's `payment_status` and `refund_due` up to date after its payments or
+ * refunds changed. Money owed back grows as soon as more was paid than the booking's total, and
+ * by all of a payment (`received`) that reached a booking which had already ended.
  */
 export async function settleBookingPayments(
   trx: Kysely<Database>,
   bookingId: number,
   now: Date,
-  change: { failedAttempt?: boolean; late?: number } = {},
-): Promise<BookingPaymentStatus> {
+  change: { failedAttempt?: boolean; received?: number } = {},
+): Promise<SettledPayments> {
   const booking = await trx
     .selectFrom('bookings')
     .select(['id', 'status', 'total_amount', 'payment_status', 'refund_due'])
@@ -291,8 +346,9 @@ export async function settleBookingPayments(
     .executeTakeFirstOrThrow();
   const paid = await paidCentavos(trx, booking.id);
   const refunded = await refundedCentavos(trx, booking.id);
-  // Paid after the booking ended: all of it is owed back.
-  const refundDue = isTerminal(booking.status) ? booking.refund_due + (change.late ?? 0) : booking.refund_due;
+  const refundDue = isTerminal(booking.status)
+    ? booking.refund_due + (change.received ?? 0)
+    : Math.max(booking.refund_due, paid - booking.total_amount);
   // A failed first attempt shows as "failed" until a payment goes through.
   const current: BookingPaymentStatus =
     change.failedAttempt && paid === 0 ? 'failed' : booking.payment_status;
@@ -311,5 +367,5 @@ export async function settleBookingPayments(
       .where('id', '=', booking.id)
       .execute();
   }
-  return next;
+  return { paymentStatus: next, owedBackAdded: refundDue - booking.refund_due };
 }
