@@ -227,6 +227,27 @@ describe('MyRentalsScreen actions', () => {
     expect(await screen.findByText(message)).toBeInTheDocument();
   });
 
+  it('shows in the payment summary of a rejected booking the refund due, and what was refunded', async () => {
+    vi.spyOn(api, 'getMyBookings').mockResolvedValue([
+      booking({ status: 'Rejected', payment_status: 'refund pending' }),
+    ]);
+    vi.spyOn(api, 'getTransactionDetails').mockResolvedValue({
+      payment_status: 'refund pending',
+      payment_summary: {
+        total_cost: 3427.2,
+        total_paid: 1713.6,
+        remaining_amount: 0,
+        refund_due: 713.6,
+        refunded: 1000,
+      },
+    });
+    renderScreen();
+    fireEvent.click(await screen.findByRole('button', { name: 'Transaction Details' }));
+    const details = await screen.findByRole('dialog', { name: 'Transaction Details' });
+    expect(details).toHaveTextContent('Remaining₱0.00Refund due₱713.60Refunded₱1000.00');
+    expect(details).toHaveTextContent('Payment StatusREFUND PENDING');
+  });
+
   it('falls back to the booking’s own details when the transaction details cannot be fetched', async () => {
     vi.spyOn(api, 'getMyBookings').mockResolvedValue([
       booking({ status: 'Rented', payment_status: 'partial' }),

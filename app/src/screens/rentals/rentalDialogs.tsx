@@ -356,6 +356,8 @@ export function showTransactionDetailsDialog(booking: JsonMap, details: JsonMap)
             <TxRow label="Total Cost" value={summary.totalCost} />
             <TxRow label="Total Paid" value={summary.totalPaid} />
             <TxRow label="Remaining" value={summary.remaining} />
+            {summary.refundDue !== null && <TxRow label="Refund due" value={summary.refundDue} />}
+            {summary.refunded !== null && <TxRow label="Refunded" value={summary.refunded} />}
             <TxRow
               label="Payment Status"
               value={

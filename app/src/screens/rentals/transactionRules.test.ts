@@ -85,7 +85,19 @@ describe('the summary rows', () => {
       totalCost: '₱1575.00',
       totalPaid: '₱0.00',
       remaining: '₱1575.00',
+      refundDue: null,
+      refunded: null,
     });
+  });
+
+  it.each<[string, JsonMap, string | null, string | null]>([
+    ['owed back, nothing refunded yet', { refund_due: 1713.6, refunded: 0 }, '₱1713.60', null],
+    ['partly refunded', { refund_due: '713.60', refunded: '1000' }, '₱713.60', '₱1000.00'],
+    ['refunded in full', { refund_due: 0, refunded: 1713.6 }, null, '₱1713.60'],
+    ['a server that sends neither', {}, null, null],
+  ])('shows the refund rows of a booking %s', (_name, refund, refundDue, refunded) => {
+    const rows = summaryRows({ payment_summary: { total_cost: 3427.2, remaining_amount: 0, ...refund } });
+    expect(rows).toMatchObject({ refundDue, refunded });
   });
 
   it('leaves the platform fee out when the fees are 0, and has no rows without a summary', () => {

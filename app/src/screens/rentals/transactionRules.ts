@@ -53,6 +53,16 @@ export interface SummaryRows {
   totalCost: string;
   totalPaid: string;
   remaining: string;
+  /** What is still owed back to the customer; null when nothing is. */
+  refundDue: string | null;
+  /** What was paid back to the customer; null when nothing was. */
+  refunded: string | null;
+}
+
+/** An amount shown only when it is above 0. */
+function shownIfOwed(value: JsonValue | undefined): string | null {
+  const amount = readAmount(value);
+  return amount > 0 ? showAmount(amount) : null;
 }
 
 export function summaryRows(details: JsonMap): SummaryRows | null {
@@ -66,6 +76,8 @@ export function summaryRows(details: JsonMap): SummaryRows | null {
     totalCost: showAmount(total),
     totalPaid: showAmount(readAmount(summary.total_paid)),
     remaining: showAmount(readAmount(summary.remaining_amount)),
+    refundDue: shownIfOwed(summary.refund_due),
+    refunded: shownIfOwed(summary.refunded),
   };
 }
 
