@@ -31,6 +31,7 @@ import {
   formatMoment,
   formatTime,
   moveButtons,
+  overpaidText,
   peso,
   serviceLabel,
 } from './staffRules';
@@ -152,6 +153,7 @@ export function BookingScreen({
   }
 
   const moves = moveButtons(booking.allowedMoves);
+  const overpaid = overpaidText(booking);
   const hasActions = moves.length > 0 || booking.canRecordCounterPayment || booking.canRecordRefund;
   return (
     <Stack spacing={2}>
@@ -159,6 +161,12 @@ export function BookingScreen({
       {error !== null && <Alert severity="warning">Could not refresh: {displayMessage(error)}</Alert>}
 
       <Section title="Actions">
+        {overpaid !== null && (
+          <Alert severity="warning" sx={{ mb: 1.5 }}>
+            <strong>{overpaid}</strong>
+            <div>The customer paid more than the booking's total. Pay it back, then record the refund.</div>
+          </Alert>
+        )}
         {hasActions ? (
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             {moves.map((move) => (
@@ -234,7 +242,9 @@ export function BookingScreen({
           <Row label="Down payment" value={peso(booking.downPayment)} />
           <Row label="Paid" value={peso(booking.amountPaid)} />
           <Row label="Balance" value={<strong>{peso(booking.balance)}</strong>} />
-          {booking.refundOwed > 0 && <Row label="Refund owed" value={peso(booking.refundOwed)} />}
+          {booking.refundOwed > 0 && (
+            <Row label={overpaid === null ? 'Refund owed' : 'Overpaid'} value={peso(booking.refundOwed)} />
+          )}
         </Section>
 
         <Section title="Payments">

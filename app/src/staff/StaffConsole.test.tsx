@@ -93,6 +93,21 @@ describe('a booking page', () => {
     },
   );
 
+  it.each([
+    ['a booking that goes on', 'Active', 'Overpaid ₱1485.12', 'Overpaid'],
+    ['a booking that ended', 'Cancelled', null, 'Refund owed'],
+  ])('shows money owed back on %s with the refund action', async (_name, status, notice, row) => {
+    const user = userEvent.setup();
+    openBooking(bookingJson({ status, balance: 0, refund_owed: 1485.12, can_record_refund: true }));
+    const region = await actions();
+    if (notice === null) expect(within(region).queryByText(/^Overpaid/)).toBeNull();
+    else expect(within(region).getByText(notice)).toBeVisible();
+    const amounts = screen.getByRole('region', { name: 'Amounts' });
+    expect(within(amounts).getByText(row).parentElement).toHaveTextContent(`${row}₱1485.12`);
+    await user.click(within(region).getByRole('button', { name: 'Record refund' }));
+    expect(screen.getByRole('dialog', { name: /Record refund/ })).toBeVisible();
+  });
+
   it('will not reject without a reason, then sends the reason typed', async () => {
     const user = userEvent.setup();
     const { seen } = openBooking(bookingJson({ allowed_moves: PENDING_MOVES }), () => ({

@@ -68,6 +68,19 @@ export function peso(amount: number): string {
   return `₱${(Number.isFinite(amount) ? amount : 0).toFixed(2)}`;
 }
 
+/** Statuses in which a booking has ended. */
+const ENDED_STATUSES: readonly string[] = ['Completed', 'Cancelled', 'Rejected', 'Disapproved', 'Expired'];
+
+/**
+ * "Overpaid ₱…" while a booking that goes on owes money back: it received more than its total
+ * (a stale QR code paid, a cheaper reschedule). Null otherwise; an ended booking's money owed
+ * back is its refund.
+ */
+export function overpaidText(booking: { status: string; refundOwed: number }): string | null {
+  if (ENDED_STATUSES.includes(booking.status) || !(booking.refundOwed > 0)) return null;
+  return `Overpaid ${peso(booking.refundOwed)}`;
+}
+
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /**
