@@ -25,8 +25,8 @@ import { createStaff, staffMove, staffToken } from '../support/staff.js';
 // A booking's life as its customer follows it on the Rentals tab, with the company's moves made
 // through the staff API.
 
-/** A new customer's booking of a vehicle from the middle of the catalogue, its down payment paid. */
-async function paidBooking(request: APIRequestContext, slot: number) {
+/** A new customer's booking of a vehicle from the middle of the catalogue, nothing paid yet. */
+async function unpaidBooking(request: APIRequestContext, slot: number) {
   const vehicles = await availableVehicles(request);
   // Away from the vehicles and dates the other journeys book.
   const vehicle = vehicles[(12 + slot * 3 + test.info().retry) % vehicles.length]!;
@@ -37,9 +37,25 @@ async function paidBooking(request: APIRequestContext, slot: number) {
   const member = await createMember(request, { name: 'Gabriela Silang' });
   const token = await apiToken(request, member);
   const { bookingId, downPayment } = await createBooking(request, token, { vehicle, ...span, days: 1, time });
-  await payDownPayment(request, token, bookingId, downPayment);
-  const staff = await staffToken(request, await createStaff(vehicle.company_id));
-  return { vehicle, member, token, bookingId, downPayment, staff };
+  return { vehicle, member, token, bookingId, downPayment };
+}
+
+/** The same, its down payment paid, with a token of the company's staff. */
+async function paidBooking(request: APIRequestContext, slot: number) {
+  const b = await unpaidBooking(request, slot);
+  await payDownPayment(request, b.token, b.bookingId, b.downPayment);
+  const staff = await staffToken(request, await createStaff(b.vehicle.company_id));
+  return { ...b, staff };
+}
+
+/** Opens a QR code for `amount` as the wizard does, answering its payment id. */
+async function openCode(request: APIRequestContext, token: string, bookingId: number, amount: number) {
+  const qr = await request.post('/api/payments/qrph', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { amount, booking_id: bookingId },
+  });
+  expect(qr.status(), await qr.text()).toBe(201);
+  return ((await qr.json()) as { payment_id: string }).payment_id;
 }
 
 async function openRentalsTab(page: Page) {
@@ -192,6 +208,56 @@ test('a rejected booking shows its red border and can be removed; other customer
   await expect(activePage(page).getByText('No Bookings Yet')).toBeVisible();
   await page.reload();
   await expect(activePage(page).getByText('No Bookings Yet')).toBeVisible();
+});
+
+test('an older QR code of a booking takes nothing once a newer one was opened', async ({ page, request }) => {
+  const b = await unpaidBooking(request, 2);
+  // The wizard's down payment, declined.
+  await settleOnSandbox(request, await openCode(request, b.token, b.bookingId, b.downPayment), 'failed');
+
+  // "Complete Payment" on the Rentals card opens a code for the whole total.
+  await signIn(page, b.member);
+  await openRentalsTab(page);
+  const card = rentalCard(page, b.bookingId);
+  await card.getByRole('button', { name: 'Complete Payment' }).click();
+  const ask = page.getByRole('dialog', { name: 'Complete Payment' });
+  const created = page.waitForResponse((r) => r.url().endsWith('/api/payments/qrph'));
+  await ask.getByRole('button', { name: 'Proceed to Payment' }).click();
+  const whole = (await (await created).json()) as { payment_id: string; amount: number };
+  expect(whole.amount).toBeCloseTo(b.downPayment * 2, 2);
+  const qr = page.getByRole('dialog', { name: 'Complete Payment via QR Ph' });
+  await expect(qr.getByText(`Amount: ₱${whole.amount.toFixed(2)}`)).toBeVisible();
+
+  // The customer has that code's checkout open on their phone ...
+  const checkout = await page.context().newPage();
+  await checkout.goto(`/api/sandbox/checkout/${whole.payment_id}`);
+  await expect(checkout.getByText(`₱${whole.amount.toFixed(2)}`)).toBeVisible();
+  // ... while a new down-payment code is opened and paid.
+  await settleOnSandbox(request, await openCode(request, b.token, b.bookingId, b.downPayment));
+
+  await checkout.getByRole('button', { name: 'Pay', exact: true }).click();
+  await expect(
+    checkout.getByText('This payment was replaced by a newer QR code. Nothing was changed.'),
+  ).toBeVisible();
+  await expect(checkout.getByRole('button', { name: 'Pay', exact: true })).toBeHidden();
+  await checkout.reload();
+  await expect(checkout.getByText('This payment was replaced by a newer QR code.')).toBeVisible();
+  await expect(checkout.getByRole('button')).toHaveCount(0);
+  await checkout.close();
+
+  // The booking holds what was really paid: the down payment alone.
+  const down = `₱${b.downPayment.toFixed(2)}`;
+  await qr.getByRole('button', { name: 'Close & Check Status' }).click();
+  await expect(card).toContainText('PARTIAL');
+  await card.getByRole('button', { name: 'Transaction Details' }).click();
+  const details = page.getByRole('dialog', { name: 'Transaction Details' });
+  await expect(details).toContainText(`Total Paid${down}Remaining${down}`);
+  await expect(details).not.toContainText('Refund due');
+  await expect(details.getByTestId('payment-tile')).toHaveText([
+    `${down}FAILED`,
+    `₱${whole.amount.toFixed(2)}REPLACED`,
+    `${down}PAID`,
+  ]);
 });
 
 test('a guest keeps the invitation to sign in on the Rentals tab', async ({ page }) => {
