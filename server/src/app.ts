@@ -19,7 +19,7 @@ import type { Database } from './db/schema.js';
 import { PasswordHasher } from './domain/passwords.js';
 import { decorateAuth } from './http/auth.js';
 import { defaultCacheControl } from './http/caching.js';
-import { errorHandler, formatValidationErrors, tooManyRequests } from './http/errors.js';
+import { errorHandler, formatValidationErrors, isApiPath, tooManyRequests } from './http/errors.js';
 import { registerOpenApi } from './http/openapi.js';
 import { checkIdsAtTheEdge, malformedMultipart, refuseControlCharacters } from './http/malformedInput.js';
 import { databaseRateLimitStore } from './http/rateLimitStore.js';
@@ -30,6 +30,9 @@ import { varyOnHost } from './http/urls.js';
 import { registerRoutes } from './routes/index.js';
 import type { DocumentStore } from './storage/documentStore.js';
 import { openDocumentStore } from './storage/openDocumentStore.js';
+
+/** Names the zone whose clock and calendar the customer's dates and times are read in. */
+export const MARKETPLACE_TIME_ZONE_HEADER = 'x-marketplace-time-zone';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -143,6 +146,8 @@ export async function buildApp({ config, db, logStream }: BuildAppOptions): Prom
     defaultCacheControl(reply);
     addSecurityHeaders(request, reply);
     addVaryOnHost(request, reply);
+    // The app shows every date and time of day on the marketplace's clock; each answer names it.
+    if (isApiPath(request.url)) reply.header(MARKETPLACE_TIME_ZONE_HEADER, config.marketplaceTimeZone);
     done(null, payload);
   });
   if (config.checkResponses) app.addHook('onSend', responseChecker());

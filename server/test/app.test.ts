@@ -156,6 +156,30 @@ describe('API basics', () => {
     }
   });
 
+  it('names the marketplace time zone on every API answer, refusals and 304s too', async () => {
+    const tokyo = await createTestContext({ config: { marketplaceTimeZone: 'Asia/Tokyo' } });
+    try {
+      for (const context of [ctx, tokyo]) {
+        const zone = context.config.marketplaceTimeZone;
+        const health = await context.app.inject({ method: 'GET', url: '/api/health' });
+        expect(health.headers['x-marketplace-time-zone']).toBe(zone);
+        const missing = await context.app.inject({ method: 'GET', url: '/api/nope' });
+        expect(missing.headers['x-marketplace-time-zone']).toBe(zone);
+        const first = await context.app.inject({ method: 'GET', url: '/api/settings' });
+        const again = await context.app.inject({
+          method: 'GET',
+          url: '/api/settings',
+          headers: { 'if-none-match': String(first.headers.etag) },
+        });
+        expect(again.statusCode).toBe(304);
+        expect(again.headers['x-marketplace-time-zone']).toBe(zone);
+      }
+      expect(ctx.config.marketplaceTimeZone).toBe('Asia/Manila');
+    } finally {
+      await tokyo.close();
+    }
+  });
+
   it('says the app is not built instead of failing', async () => {
     for (const url of ['/', '/vehicle/7']) {
       const response = await ctx.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });

@@ -5,6 +5,7 @@ import {
   cancelledCount,
   displayLabel,
   formatBookingDate,
+  formatMomentDate,
   formatBookingTime,
   formatRequestTime,
   hasRedBorder,
@@ -177,6 +178,20 @@ describe('the other lines of a card', () => {
     [20250605, '20250605'],
   ])('date %s reads %s', (value, shown) => {
     expect(formatBookingDate(value)).toBe(shown);
+  });
+
+  it.each<[string | null | number, string]>([
+    // The moment a request was made, on the marketplace's calendar (Manila), on every device.
+    ['2025-06-04T17:30:00.000Z', 'Jun 5, 2025'],
+    ['2025-06-05T15:59:59Z', 'Jun 5, 2025'],
+    ['2025-06-05T16:00:00Z', 'Jun 6, 2025'],
+    ['2025-06-05T01:00:00-07:00', 'Jun 5, 2025'],
+    ['2025-06-05T23:30:00', 'Jun 5, 2025'],
+    ['2025-06-05', 'Jun 5, 2025'],
+    ['05/06/2025', '05/06/2025'],
+    [null, 'N/A'],
+  ])('moment %s reads %s', (value, shown) => {
+    expect(formatMomentDate(value)).toBe(shown);
   });
 
   it.each<[string | null, string, string]>([

@@ -1,5 +1,7 @@
 import type { JsonMap, JsonValue } from '../services/json';
 import { textOf } from './jsonText';
+import { parseDateTime } from '../models/dateTime';
+import { formatMarketplaceTime } from '../models/marketplaceTime';
 
 // How the Rentals tab reads a booking: its status label and colour, which actions its card
 // offers, and how its service, dates and times read. Pure: nothing here fails.
@@ -178,6 +180,17 @@ export function formatBookingDate(value: JsonValue | undefined): string {
   }
   const date = new Date(instant);
   return `${MONTHS[date.getUTCMonth()]} ${date.getUTCDate()}, ${date.getUTCFullYear()}`;
+}
+
+/**
+ * "Jun 5, 2025" for the moment something happened (a request's "created_at"): the date on the
+ * marketplace's calendar, whatever the device's zone. "N/A" when absent; other text unchanged.
+ */
+export function formatMomentDate(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'N/A';
+  const text = textOf(value);
+  const instant = parseDateTime(text);
+  return instant ? formatMarketplaceTime(instant, 'MMM d, yyyy') : text;
 }
 
 const INTEGER = /^[+-]?\d+$/;

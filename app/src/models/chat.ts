@@ -1,5 +1,5 @@
-import { isValid, parseISO } from 'date-fns';
 import type { JsonMap } from '../services/json';
+import { requiredDateTime } from './dateTime';
 import { flag, optionalText, RecordParseError, strictInteger, textOr } from './parsing';
 
 /** A JSON integer (never integer text), required. */
@@ -7,18 +7,6 @@ function requiredInteger(json: JsonMap, key: string): number {
   const value = json[key];
   if (value === undefined || value === null) throw new RecordParseError(`"${key}" is required`);
   return strictInteger(json, key, 0);
-}
-
-/**
- * ISO 8601 text: without a zone offset it is local time, with "Z" or an offset that instant.
- * Missing or unreadable text fails the parse.
- */
-export function requiredDateTime(json: JsonMap, key: string): Date {
-  const value = json[key];
-  if (typeof value !== 'string') throw new RecordParseError(`"${key}" must be a date and time`);
-  const date = parseISO(value);
-  if (!isValid(date)) throw new RecordParseError(`"${key}" is not a date and time: ${JSON.stringify(value)}`);
-  return date;
 }
 
 /** One conversation between the customer and a company. */

@@ -58,20 +58,28 @@ describe('UserNotification.fromJson', () => {
 
 describe('parseDateTime', () => {
   it.each([
-    ['2025-05-03T16:05:00Z', Date.UTC(2025, 4, 3, 16, 5), true],
-    ['2025-05-03T16:05:00.250Z', Date.UTC(2025, 4, 3, 16, 5, 0, 250), true],
-    ['2025-05-04T00:05:00+08:00', Date.UTC(2025, 4, 3, 16, 5), true],
-    ['2025-05-03T11:05:00-0500', Date.UTC(2025, 4, 3, 16, 5), true],
-    ['2025-05-03T16:05:00', new Date(2025, 4, 3, 16, 5).getTime(), false],
-    ['2025-05-03 16:05', new Date(2025, 4, 3, 16, 5).getTime(), false],
-  ])('%s', (text, instant, utc) => {
-    expect(parseDateTime(text)).toEqual({ instant: new Date(instant), utc });
+    ['2025-05-03T16:05:00Z', Date.UTC(2025, 4, 3, 16, 5)],
+    ['2025-05-03T16:05:00.250Z', Date.UTC(2025, 4, 3, 16, 5, 0, 250)],
+    ['2025-05-04T00:05:00+08:00', Date.UTC(2025, 4, 3, 16, 5)],
+    ['2025-05-03T11:05:00-0500', Date.UTC(2025, 4, 3, 16, 5)],
+    // Without a zone: the marketplace's wall clock (Manila, UTC+8), not the device's.
+    ['2025-05-03T16:05:00', Date.UTC(2025, 4, 3, 8, 5)],
+    ['2025-05-03 16:05', Date.UTC(2025, 4, 3, 8, 5)],
+    ['2025-05-03', Date.UTC(2025, 4, 2, 16, 0)],
+  ])('%s', (text, instant) => {
+    expect(parseDateTime(text)).toEqual(new Date(instant));
   });
 
-  it.each(['2025-02-31T00:00:00Z', '2025-13-01T00:00:00', 'May 3, 2025', '', '2025-05-03T16:05:00+8'])(
-    'refuses %j',
-    (text) => {
-      expect(parseDateTime(text)).toBeNull();
-    },
-  );
+  it.each([
+    '2025-02-31T00:00:00Z',
+    '2025-02-29T12:00:00',
+    '2025-13-01T00:00:00',
+    '2025-05-03T24:00:00Z',
+    '2025-05-03T23:60:00',
+    'May 3, 2025',
+    '',
+    '2025-05-03T16:05:00+8',
+  ])('refuses %j', (text) => {
+    expect(parseDateTime(text)).toBeNull();
+  });
 });

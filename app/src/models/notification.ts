@@ -1,5 +1,5 @@
 import type { JsonMap } from '../services/json';
-import { type ReceivedDateTime, requiredDateTime } from './dateTime';
+import { requiredDateTime } from './dateTime';
 import { RecordParseError, textOr } from './parsing';
 
 /** Integers here must be JSON integers: integer text fails the parse. */
@@ -31,7 +31,7 @@ export class UserNotification {
   readonly relatedRequestId: number | null;
   readonly relatedBookingId: number | null;
   readonly status: string;
-  readonly createdAt: ReceivedDateTime;
+  readonly createdAt: Date;
 
   constructor(fields: {
     id: number;
@@ -41,7 +41,7 @@ export class UserNotification {
     relatedRequestId?: number | null;
     relatedBookingId?: number | null;
     status?: string;
-    createdAt: ReceivedDateTime;
+    createdAt: Date;
   }) {
     this.id = fields.id;
     this.userId = fields.userId;

@@ -89,8 +89,8 @@ describe('getChatRooms', () => {
       vehicleName: null,
       unreadCount: 0,
     });
-    // Without an offset the time is local.
-    expect(room?.createdAt.getHours()).toBe(10);
+    // Without an offset the time is the marketplace's (Manila, UTC+8) wall clock, on every device.
+    expect(room?.createdAt.toISOString()).toBe('2025-06-01T02:00:00.000Z');
     expect(room?.lastMessageAt.toISOString()).toBe('2025-06-01T02:00:00.000Z');
   });
 

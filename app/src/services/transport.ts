@@ -1,6 +1,7 @@
 // HTTP exchanges for the backend client: the fixed header sets, record ids in paths, time-outs
 // and the whole answer as status and text. Nothing here knows an endpoint.
 
+import { MARKETPLACE_TIME_ZONE_HEADER, takeMarketplaceTimeZone } from '../models/marketplaceTime';
 import { connectivity, SAVED_COPY_HEADER } from './connectivity';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -112,6 +113,8 @@ export async function send(request: HttpRequest): Promise<HttpResponse> {
       throw new NetworkError(browserOffline(), { cause: error });
     }
     connectivity.answered(response.headers.get(SAVED_COPY_HEADER) !== null);
+    // Every answer names the marketplace's zone, in which the app shows every date and time.
+    takeMarketplaceTimeZone(response.headers.get(MARKETPLACE_TIME_ZONE_HEADER));
     return { status: response.status, text: await response.text() };
   })();
   const seconds = request.timeoutSeconds;

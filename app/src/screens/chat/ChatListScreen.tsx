@@ -1,7 +1,6 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
-import { format } from 'date-fns';
 import { useCallback, useEffect, useState } from 'react';
 import { useMountedRef } from '../../hooks/useMountedRef';
 import type { ChatRoom, DeleteType } from '../../models/chat';
@@ -13,7 +12,7 @@ import { GOLD, RED_ACCENT } from '../../theme/AppTheme';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { showChatDeleteDialog } from './ChatDeleteDialog';
 import { CompanyAvatar } from './ChatScreen';
-import { deletedFor } from './chatRules';
+import { deletedFor, listDate } from './chatRules';
 import { useLongPress } from './useLongPress';
 
 /** The customer's conversations with the companies, in the server's order. */
@@ -160,10 +159,8 @@ function ChatTile({
         </Typography>
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flexShrink: 0 }}>
-        <Typography sx={{ color: '#757575', fontSize: 11 }}>{format(room.lastMessageAt, 'MMM d')}</Typography>
-        <Typography sx={{ color: '#424242', fontSize: 9 }}>
-          Started: {format(room.createdAt, 'MMM d')}
-        </Typography>
+        <Typography sx={{ color: '#757575', fontSize: 11 }}>{listDate(room.lastMessageAt)}</Typography>
+        <Typography sx={{ color: '#424242', fontSize: 9 }}>Started: {listDate(room.createdAt)}</Typography>
         {room.unreadCount > 0 && (
           <Box
             aria-label={`${room.unreadCount} unread`}

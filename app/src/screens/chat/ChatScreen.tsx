@@ -3,7 +3,6 @@ import BusinessIcon from '@mui/icons-material/Business';
 import SendIcon from '@mui/icons-material/Send';
 import { Avatar, Box, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { format } from 'date-fns';
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useMountedRef } from '../../hooks/useMountedRef';
 import type { ChatMessage, ChatRoom, DeleteType } from '../../models/chat';
@@ -15,7 +14,7 @@ import { debugLog } from '../../services/debugLog';
 import { showErrorBar, showMessage } from '../../services/messageBar';
 import { GOLD } from '../../theme/AppTheme';
 import { showChatDeleteDialog } from './ChatDeleteDialog';
-import { bubbleRadius, dayDividerLabel, deletedFor, LatestOnly, messageRows } from './chatRules';
+import { bubbleRadius, dayDividerLabel, deletedFor, LatestOnly, messageRows, messageTime } from './chatRules';
 import { useLongPress } from './useLongPress';
 
 export const POLL_INTERVAL_MS = 3000;
@@ -302,7 +301,7 @@ function MessageBubble({ message, isGrouped, companyName, onLongPress }: Message
           {unsent ? 'This message was unsent' : message.message}
         </Typography>
         <Typography sx={{ fontSize: 10, color: timeColor, textAlign: own ? 'right' : 'left', mt: 0.5 }}>
-          {format(message.createdAt, 'hh:mm a')}
+          {messageTime(message.createdAt)}
         </Typography>
       </Box>
     </Box>

@@ -1,8 +1,10 @@
 import { ChatMessage } from '../../models/chat';
-import { bubbleRadius, dayDividerLabel, LatestOnly, messageRows } from './chatRules';
+import { bubbleRadius, dayDividerLabel, LatestOnly, listDate, messageRows, messageTime } from './chatRules';
 
 const message = (id: number, role: string, at: Date) => new ChatMessage(id, role, `m${id}`, false, at);
-const local = (y: number, mo: number, d: number, h: number, mi = 0) => new Date(y, mo - 1, d, h, mi);
+/** The instant Manila's clock (UTC+8, the marketplace's) reads this time; the tests run in two device zones. */
+const local = (y: number, mo: number, d: number, h: number, mi = 0) =>
+  new Date(Date.UTC(y, mo - 1, d, h - 8, mi));
 
 describe('messageRows', () => {
   it('groups three company messages after an own message, with one divider for the day', () => {
@@ -53,6 +55,25 @@ describe('dayDividerLabel', () => {
     ['another year', local(2024, 12, 31, 12), 'DEC 31, 2024'],
   ])('%s', (_case, time, label) => {
     expect(dayDividerLabel(time, now)).toBe(label);
+  });
+
+  it('reads days on the marketplace calendar: 01:00 in Manila is not yesterday on any device', () => {
+    // 17:00 UTC on May 2 is 01:00 on May 3 in Manila, and 10:00 on May 2 in Los Angeles.
+    const atOne = new Date(Date.UTC(2025, 4, 2, 17));
+    expect(dayDividerLabel(atOne, new Date(Date.UTC(2025, 4, 3, 2)))).toBe('TODAY');
+    expect(dayDividerLabel(atOne, new Date(Date.UTC(2025, 4, 4, 2)))).toBe('YESTERDAY');
+    expect(dayDividerLabel(atOne, new Date(Date.UTC(2025, 4, 5, 2)))).toBe('MAY 3, 2025');
+  });
+});
+
+describe('messageTime and listDate', () => {
+  it.each([
+    ['2025-01-01T02:07:00.000Z', '10:07 AM', 'Jan 1'],
+    ['2025-01-01T16:30:00.000Z', '12:30 AM', 'Jan 2'],
+    ['2024-12-31T20:05:00.000Z', '04:05 AM', 'Jan 1'],
+  ])('%s reads %s on %s in Manila', (text, time, date) => {
+    expect(messageTime(new Date(text))).toBe(time);
+    expect(listDate(new Date(text))).toBe(date);
   });
 });
 

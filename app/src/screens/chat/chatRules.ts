@@ -1,7 +1,14 @@
-import { format, isSameDay, subHours } from 'date-fns';
 import type { ChatMessage } from '../../models/chat';
+import {
+  formatMarketplaceTime,
+  isSameMarketplaceDay,
+  relativeMarketplaceDay,
+} from '../../models/marketplaceTime';
 
-/** One row of a conversation: a day divider before it when its day begins, and whether it is grouped. */
+/**
+ * One row of a conversation: a day divider before it when its day begins, and whether it is
+ * grouped. Days are the marketplace's calendar days, whatever the device's zone.
+ */
 export interface MessageRow {
   message: ChatMessage;
   /** The day divider's time, when this message opens a day (always the first message). */
@@ -13,7 +20,7 @@ export interface MessageRow {
 export function messageRows(messages: readonly ChatMessage[]): MessageRow[] {
   return messages.map((message, i) => {
     const previous = i > 0 ? messages[i - 1] : undefined;
-    const sameDay = previous !== undefined && isSameDay(previous.createdAt, message.createdAt);
+    const sameDay = previous !== undefined && isSameMarketplaceDay(previous.createdAt, message.createdAt);
     return {
       message,
       dividerBefore: sameDay ? null : message.createdAt,
@@ -24,10 +31,14 @@ export function messageRows(messages: readonly ChatMessage[]): MessageRow[] {
 
 /** "TODAY", "YESTERDAY" (the day of the moment 24 hours ago) or "MAY 3, 2025". */
 export function dayDividerLabel(time: Date, now: Date): string {
-  if (isSameDay(time, now)) return 'TODAY';
-  if (isSameDay(time, subHours(now, 24))) return 'YESTERDAY';
-  return format(time, 'MMM d, yyyy').toUpperCase();
+  return (relativeMarketplaceDay(time, now) ?? formatMarketplaceTime(time, 'MMM d, yyyy')).toUpperCase();
 }
+
+/** A message's time of day, "09:05 AM", on the marketplace's clock. */
+export const messageTime = (time: Date): string => formatMarketplaceTime(time, 'hh:mm a');
+
+/** A conversation's date in the list, "May 3", on the marketplace's calendar. */
+export const listDate = (time: Date): string => formatMarketplaceTime(time, 'MMM d');
 
 /** Corners of a bubble: square at the bottom on the sender's side, 4 at its top when grouped. */
 export function bubbleRadius(isFromUser: boolean, isGrouped: boolean): string {

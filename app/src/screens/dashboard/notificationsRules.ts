@@ -1,28 +1,17 @@
-import type { ReceivedDateTime } from '../../models/dateTime';
+import { formatMarketplaceTime } from '../../models/marketplaceTime';
 
 // The notification screen's rules: how old a notification reads, and how each type looks.
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "MMM d, h:mm a" of the time as it was received: a time sent in UTC reads in UTC. */
-export function formatReceived(time: ReceivedDateTime): string {
-  const d = time.instant;
-  const [month, day, hours, minutes] = time.utc
-    ? [d.getUTCMonth(), d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes()]
-    : [d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()];
-  const hour12 = hours % 12 === 0 ? 12 : hours % 12;
-  return `${MONTHS[month]} ${day}, ${hour12}:${String(minutes).padStart(2, '0')} ${hours < 12 ? 'AM' : 'PM'}`;
-}
-
 /** Whole units truncated toward zero; nothing counted in days. */
-export function formatTimestamp(time: ReceivedDateTime, now: Date): string {
-  const elapsed = now.getTime() - time.instant.getTime();
+export function formatTimestamp(time: Date, now: Date): string {
+  const elapsed = now.getTime() - time.getTime();
   // `|| 0` turns the -0 of a time a few seconds ahead into 0.
   const minutes = Math.trunc(elapsed / 60_000) || 0;
   if (minutes < 60) return `${minutes}m ago`;
   const hours = Math.trunc(elapsed / 3_600_000);
   if (hours < 24) return `${hours}h ago`;
-  return formatReceived(time);
+  // Older ones by the marketplace's clock, whatever the device's zone.
+  return formatMarketplaceTime(time, 'MMM d, h:mm a');
 }
 
 export type NotificationIcon = 'car' | 'calendar' | 'check' | 'alert' | 'bell';

@@ -124,6 +124,14 @@ describe('review entries', () => {
     ['a rating above five', { rating: 9 }, { stars: 5 }],
     ['a rating as text', { rating: '4' }, { stars: 4 }],
     ['a date that is not ISO 8601', { created_at: '05/06/2025' }, { date: '05/06/2025' }],
+    // The marketplace's calendar (Manila), whatever the device's zone.
+    ['written late on June 4 in UTC', { created_at: '2025-06-04T17:30:00.000Z' }, { date: 'Jun 5, 2025' }],
+    [
+      'written just before midnight in Manila',
+      { created_at: '2025-06-05T15:59:00Z' },
+      { date: 'Jun 5, 2025' },
+    ],
+    ['a plain date', { created_at: '2025-06-05' }, { date: 'Jun 5, 2025' }],
   ])('%s', (_name, entry, expected) => {
     expect(reviewView(entry)).toMatchObject(expected);
   });

@@ -1,5 +1,6 @@
-import { format, isValid, parseISO } from 'date-fns';
 import type { CompanyPolicy } from '../../models/companyPolicy';
+import { parseDateTime } from '../../models/dateTime';
+import { formatMarketplaceTime } from '../../models/marketplaceTime';
 import { lenientNumber } from '../../models/parsing';
 import type { Vehicle } from '../../models/vehicle';
 import { isJsonMap, type JsonMap, type JsonValue } from '../../services/json';
@@ -114,11 +115,11 @@ export interface ReviewView {
   comment: string | null;
 }
 
-/** "MMM d, yyyy" in the device's zone; a text that is not an ISO date is shown as it came. */
+/** "MMM d, yyyy" on the marketplace's calendar; a text that is not an ISO date is shown as it came. */
 export function reviewDate(value: JsonValue | undefined): string {
   if (typeof value !== 'string') return value === undefined || value === null ? '' : jsonText(value);
-  const date = parseISO(value);
-  return isValid(date) ? format(date, 'MMM d, yyyy') : value;
+  const date = parseDateTime(value);
+  return date ? formatMarketplaceTime(date, 'MMM d, yyyy') : value;
 }
 
 export function reviewView(entry: JsonValue): ReviewView {

@@ -21,7 +21,7 @@ import {
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
-import { formatBookingDate } from '../../booking/rentalStatus';
+import { formatMomentDate } from '../../booking/rentalStatus';
 import { useMountedRef } from '../../hooks/useMountedRef';
 import { ApiService } from '../../services/apiService';
 import { describeError, displayMessage } from '../../services/clientError';
@@ -438,7 +438,7 @@ function RequestCard({
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', mt: 1.5, minHeight: 32 }}>
         <Typography sx={{ flex: 1, fontSize: 12, color: 'text.secondary' }}>
-          {`Submitted: ${formatBookingDate(request.created_at)}`}
+          {`Submitted: ${formatMomentDate(request.created_at)}`}
         </Typography>
         {canDelete(request) && id !== null && (
           <Button
