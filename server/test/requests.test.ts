@@ -313,7 +313,10 @@ describe(`deciding a request (${testDialect})`, () => {
         type: 'request_update',
         related_request_id: requestId,
         related_booking_id: mine.bookingId,
-        message: expect.stringContaining('was approved: See you on the 9th'),
+        message:
+          `Your reschedule request for booking #${mine.bookingId} (Toyota Vios) was approved: See you on the 9th. ` +
+          'Your booking is now from Jun 9, 2025 to Jun 12, 2025 at 10:30 AM. ' +
+          'The total is now ₱5140.80; ₱3427.20 remains to be paid.',
       },
     ]);
     const again = await decide(requestId, 'rejected', 'Changed my mind');
@@ -408,7 +411,10 @@ describe(`deciding a request (${testDialect})`, () => {
       payment_status: 'refund pending',
     });
     const [note] = await requestNotifications(mine.accountId);
-    expect(note?.message).toContain('₱1010.88 will be refunded to you');
+    expect(note?.message).toBe(
+      `Your cancellation request for booking #${mine.bookingId} (Toyota Vios) was approved: Sorry to see you go. ` +
+        'Your booking is cancelled; ₱1010.88 will be refunded to you.',
+    );
   });
 
   it('rejects with the response and remarks, and only the booking’s own company may decide', async () => {

@@ -416,6 +416,9 @@ describe(`staff moves (${testDialect})`, () => {
       'general',
     ]);
     expect(notes[1]!.message).toBe(`Your booking #${b.bookingId} for Toyota Vios is confirmed.`);
+    expect(notes[5]!.message).toBe(
+      `Your booking #${b.bookingId} for Toyota Vios is due back on Jun 4, 2025.`,
+    );
     expect((await getJson(ctx.app, '/api/rentals/my-bookings', b.token)).json()).toMatchObject([
       { id: b.bookingId, status: 'Completed', payment_status: 'paid' },
     ]);
@@ -480,7 +483,7 @@ describe(`staff moves (${testDialect})`, () => {
     const notes = await notificationsOf(b.accountId);
     expect(notes.at(-1)).toMatchObject({
       type: 'general',
-      message: `Your booking #${b.bookingId} for Toyota Vios was rejected: Vehicle under repair that week ₱1713.60 will be refunded to you.`,
+      message: `Your booking #${b.bookingId} for Toyota Vios was rejected: Vehicle under repair that week. ₱1713.60 will be refunded to you.`,
     });
     expect((await detail(b.bookingId)).history.at(-1)).toMatchObject({
       note: 'Vehicle under repair that week',

@@ -5,11 +5,13 @@ import {
   judgeMove,
   type MoveActor,
   type MoveFacts,
+  moveMessage,
   type PaymentFacts,
   paymentStatusFor,
   refundOwed,
   staffMoves,
 } from './bookingLife.js';
+import { asSentence } from './notifications.js';
 
 // Total ₱3000, down payment ₱1500.
 const unpaid = { total: 300_000, downPayment: 150_000, paid: 0, dueToExpire: false };
@@ -218,6 +220,47 @@ describe('refunds owed when a booking ends', () => {
     ],
   ])('%s', (_name, args, expected) => {
     expect(refundOwed(...args)).toBe(expected);
+  });
+});
+
+describe('what the customer is told of a move', () => {
+  const booking = { id: 7, vehicleName: 'Toyota Vios', endDate: '2027-01-08' };
+  const told = (to: BookingStatus, reason?: string, refund = 0) =>
+    moveMessage(to, booking, { reason, refund, balance: 0 });
+
+  it.each<[BookingStatus, string | undefined, number, string]>([
+    [
+      'Rejected',
+      'Vehicle under repair that week',
+      365_568,
+      'Your booking #7 for Toyota Vios was rejected: Vehicle under repair that week. ₱3655.68 will be refunded to you.',
+    ],
+    ['Rejected', 'Fully booked!', 0, 'Your booking #7 for Toyota Vios was rejected: Fully booked!'],
+    [
+      'Cancelled',
+      'Changed plans (cancellation request #3)',
+      100,
+      'Your booking #7 for Toyota Vios was cancelled: Changed plans (cancellation request #3). ₱1.00 will be refunded to you.',
+    ],
+    ['Disapproved', undefined, 0, 'Your booking #7 for Toyota Vios was disapproved.'],
+    ['Returning', undefined, 0, 'Your booking #7 for Toyota Vios is due back on Jan 8, 2027.'],
+  ])('%s with reason %j', (to, reason, refund, text) => {
+    expect(told(to, reason, refund)).toBe(text);
+  });
+
+  it.each([
+    ['See you then', 'See you then.'],
+    ['  See you then  ', 'See you then.'],
+    ['See you then.', 'See you then.'],
+    ['Really?', 'Really?'],
+    ['Enjoy!', 'Enjoy!'],
+    ['Wait…', 'Wait…'],
+    ['(as agreed.)', '(as agreed.)'],
+    ['He said "fine."', 'He said "fine."'],
+    ['Ends with a bracket (see terms)', 'Ends with a bracket (see terms).'],
+    ['Dates 9–12', 'Dates 9–12.'],
+  ])('closes %j as %j', (text, sentence) => {
+    expect(asSentence(text)).toBe(sentence);
   });
 });
 

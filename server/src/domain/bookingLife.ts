@@ -5,8 +5,8 @@ import type { Database } from '../db/schema.js';
 import type { BookingPaymentStatus, BookingStatus } from '../db/tables/bookings.js';
 import type { VehicleStatus } from '../db/tables/catalogue.js';
 import { lockRowsOnPostgres, withWriteTransaction } from '../db/writeTransaction.js';
-import { type CalendarDate, calendarDateIn } from './calendar.js';
-import { writeNotification } from './notifications.js';
+import { type CalendarDate, calendarDateIn, shownDate } from './calendar.js';
+import { asSentence, writeNotification } from './notifications.js';
 import { formatPesos } from './pricing.js';
 
 /**
@@ -343,7 +343,7 @@ export function moveMessage(
   detail: { reason?: string; refund: number; balance: number; expiredUnpaid?: boolean },
 ): string {
   const subject = `Your booking #${booking.id} for ${booking.vehicleName}`;
-  const reason = detail.reason ? `: ${detail.reason}` : '.';
+  const reason = detail.reason ? `: ${asSentence(detail.reason)}` : '.';
   const refund = detail.refund > 0 ? ` ${formatPesos(detail.refund)} will be refunded to you.` : '';
   switch (to) {
     case 'Approved':
@@ -363,7 +363,7 @@ export function moveMessage(
     case 'Active':
       return `${subject} has started. Enjoy the trip!`;
     case 'Returning':
-      return `${subject} is due back on ${booking.endDate}.`;
+      return `${subject} is due back on ${shownDate(booking.endDate)}.`;
     case 'Returned':
       return `${subject}: the vehicle has been returned. Thank you!`;
     case 'Completed':

@@ -27,6 +27,7 @@ import {
   checkRentalDates,
   MAX_DAYS_AHEAD,
   type RentalDatesProblem,
+  shownDate,
 } from './calendar.js';
 import { checkPickupTime } from './openingHours.js';
 import {
@@ -52,14 +53,6 @@ export type BookingCheckConfig = Pick<Config, 'marketplaceTimeZone' | 'bookingPa
 
 export function expiryOf(config: BookingCheckConfig): NewBooking['expiry'] {
   return { paymentWindowMinutes: config.bookingPaymentWindowMinutes, timeZone: config.marketplaceTimeZone };
-}
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "2025-06-02" → "Jun 2, 2025", as the app shows dates. */
-export function shownDate(date: string): string {
-  const [year, month, day] = date.split('-').map(Number);
-  return `${MONTHS[(month ?? 1) - 1]} ${day}, ${year}`;
 }
 
 /**

@@ -20,11 +20,10 @@ import {
   type BookingProblem,
   checkSchedule,
   isBookingProblem,
-  shownDate,
   twelveHour,
 } from './bookingRequest.js';
-import type { CalendarDate } from './calendar.js';
-import { writeNotification } from './notifications.js';
+import { type CalendarDate, shownDate } from './calendar.js';
+import { asSentence, writeNotification } from './notifications.js';
 import { parseTimeOfDay } from './openingHours.js';
 import {
   type BookingCost,
@@ -686,7 +685,7 @@ export async function decideRequest(
         .execute();
 
       const subject = `Your ${request.request_type} request for booking #${booking.id} (${booking.vehicle_name})`;
-      let message = `${subject} was ${decision.decision}: ${response}`;
+      let message = `${subject} was ${decision.decision}: ${asSentence(response)}`;
       if (decision.decision === 'approved' && request.request_type === 'reschedule') {
         message += ` ${await applyReschedule(trx, config, booking, request, decision)}`;
       } else if (decision.decision === 'approved') {

@@ -12,6 +12,16 @@ export interface NewNotification {
 }
 
 /**
+ * A text staff wrote (a reason, a response), closed as a sentence so that what the notification
+ * says after it does not run on: "Vehicle under repair" becomes "Vehicle under repair.", while
+ * "See you then!" or "(as agreed.)" stay as written.
+ */
+export function asSentence(text: string): string {
+  const trimmed = text.trim();
+  return trimmed === '' || /[.!?…]["'”’)\]]*$/.test(trimmed) ? trimmed : `${trimmed}.`;
+}
+
+/**
  * Writes one notification for a customer. Call it inside the transaction of the event it tells
  * about, so that the event and its notification are committed together or not at all.
  */
