@@ -127,6 +127,39 @@ describe(`reviews of completed bookings (${testDialect})`, () => {
     expect(listed.body).toContain('"rating":5,');
   });
 
+  it('has the vehicle’s review list revalidated on every use, so a review just written or changed shows', async () => {
+    const mine = await rental();
+    const url = `/api/reviews/vehicle/${mine.vehicleId}`;
+    const revalidate = (etag: string) =>
+      ctx.app.inject({ method: 'GET', url, headers: { host: HOST, 'if-none-match': etag } });
+    const before = await getJson(ctx.app, url);
+    expect(before.json()).toEqual([]);
+    // No max-age: a browser asks again each time instead of showing its copy for a while.
+    expect(before.headers['cache-control']).toBe('public, no-cache');
+    const unchanged = await revalidate(String(before.headers.etag));
+    expect(unchanged.statusCode).toBe(304);
+
+    await postJson(
+      ctx.app,
+      '/api/reviews',
+      { booking_id: mine.bookingId, rating: 4, comment: 'Fine' },
+      mine.token,
+    );
+    const written = await revalidate(String(before.headers.etag));
+    expect(written.statusCode).toBe(200);
+    expect(written.json()).toMatchObject([{ rating: 4, comment: 'Fine' }]);
+
+    await put(
+      `/api/reviews/booking/${mine.bookingId}`,
+      { rating: 2, comment: 'Changed my mind' },
+      mine.token,
+    );
+    const changed = await revalidate(String(written.headers.etag));
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers['cache-control']).toBe('public, no-cache');
+    expect(changed.json()).toMatchObject([{ rating: 2, comment: 'Changed my mind' }]);
+  });
+
   it('takes reviews of completed bookings only, and of the customer’s own', async () => {
     const ongoing = await rental(false);
     const early = await postJson(

@@ -6,6 +6,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
  * asking again cheap (304 without a body).
  */
 export const CATALOGUE_CACHE_CONTROL = 'public, max-age=30, must-revalidate';
+/**
+ * Public data a customer changes and must see changed at once (a vehicle's reviews, right after
+ * writing one): any cache may keep it, but asks again before every use; the ETag keeps that cheap.
+ */
+export const PUBLIC_REVALIDATE_CACHE_CONTROL = 'public, no-cache';
 /** Private data that changes (the staff console's lists): keep it, but ask again every time. */
 export const PRIVATE_REVALIDATE_CACHE_CONTROL = 'private, no-cache';
 /** For content-addressed files whose address changes whenever their bytes do. */

@@ -19,7 +19,12 @@ import {
   vehicleExists,
 } from '../domain/catalogue.js';
 import { findMedia, MEDIA_TYPES, type MediaExtension } from '../domain/media.js';
-import { IMMUTABLE_CACHE_CONTROL, matchesIfNoneMatch, sendCachedJson } from '../http/caching.js';
+import {
+  IMMUTABLE_CACHE_CONTROL,
+  matchesIfNoneMatch,
+  PUBLIC_REVALIDATE_CACHE_CONTROL,
+  sendCachedJson,
+} from '../http/caching.js';
 import { notFound } from '../http/errors.js';
 import { ErrorSchema, IdParams, NotJson, NotModified, Nullable } from '../http/schemas.js';
 import { absoluteUrl, publicOrigin } from '../http/urls.js';
@@ -296,7 +301,9 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: IdParams, response: { 200: Type.Array(ReviewSchema), ...missing } } },
     async (request, reply) => {
       if (!(await vehicleExists(db, request.params.id))) throw notFound(VEHICLE_GONE);
-      return sendCachedJson(request, reply, await listVehicleReviews(db, request.params.id));
+      // Revalidated on every use: a customer who has just written or changed a review sees it.
+      const reviews = await listVehicleReviews(db, request.params.id);
+      return sendCachedJson(request, reply, reviews, PUBLIC_REVALIDATE_CACHE_CONTROL);
     },
   );
 
