@@ -1,6 +1,8 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { refundOwed } from '../src/domain/bookingLife.js';
+import { refundPolicyOf } from '../src/domain/changeRequests.js';
 import { DEMO_SEED_NAME, seedWhenEmpty } from '../src/domain/demoMarketplace.js';
 import { createTestContext, type TestContext, testDialect } from './helpers.js';
 
@@ -183,7 +185,7 @@ describe(`catalogue endpoints (${testDialect})`, () => {
       allow_cancellation: true,
       allow_refund: true,
       reschedule_free_days: 3,
-      reschedule_fee_percentage: 10,
+      reschedule_fee_percentage: 0,
       cancellation_fee_percentage: 15,
       deposit_refundable: true,
     });
@@ -211,6 +213,74 @@ describe(`catalogue endpoints (${testDialect})`, () => {
       startTime: null,
       endTime: null,
     });
+  });
+
+  it('has every demo company’s terms say what its policy’s numbers do', async () => {
+    const plain = (html: string) => html.replace(/<[^>]*>/g, '');
+    // Windows and promises that no field of a policy can hold: the refund rule has none.
+    const unkept =
+      /free cancellation|cancel(?:led)? free|full refund|refunded in full|before pick-up|of pick-up|until pick-up|early enough|in advance|only once|one free|later changes/i;
+    const listed = await companies();
+    expect(listed).toHaveLength(6);
+    for (const company of listed) {
+      const policy = (await get(`/api/companies/${company.id}/policies`)).json();
+      const { rules } = (await get(`/api/companies/${company.id}/rules`)).json<{
+        rules: Array<{ title: string; content: string }>;
+      }>();
+      const cancellation = plain(policy.cancellation_terms);
+      const refund = plain(policy.refund_terms);
+      const reschedule = plain(policy.reschedule_terms);
+      const where = `${company.name}: ${cancellation} / ${refund} / ${reschedule}`;
+      for (const text of [cancellation, refund, reschedule, ...rules.map((r) => plain(r.content))]) {
+        expect(text, `${company.name}: ${text}`).not.toMatch(unkept);
+      }
+
+      // What the words say a fully paid ₱10,000.00 booking (₱1,200.00 of it the booking fee) gets back
+      // on an approved cancellation, against what the refund rule gives for the policy's numbers.
+      const total = 1_000_000;
+      const bookingFee = 120_000;
+      const fee = /(\d+(?:\.\d+)?)% of the booking total/.exec(cancellation);
+      const nothingBack = /is not refunded|no refund/i.test(cancellation);
+      const keepsBookingFee = /less the booking fee|booking fee is not refunded/i.test(cancellation + refund);
+      // Unless nothing comes back, the terms name the fee and say what becomes of the booking fee.
+      expect(nothingBack || fee !== null, where).toBe(true);
+      expect(nothingBack || keepsBookingFee || /booking fee is refunded/i.test(refund), where).toBe(true);
+      const promised = nothingBack
+        ? 0
+        : total - Math.round((total * Number(fee![1])) / 100) - (keepsBookingFee ? bookingFee : 0);
+      const given = refundOwed(
+        'Cancelled',
+        { paid: total, total },
+        'customer_request',
+        refundPolicyOf(
+          {
+            allowReschedule: policy.allow_reschedule,
+            allowCancellation: policy.allow_cancellation,
+            allowRefund: policy.allow_refund,
+            cancellationFeePercent: policy.cancellation_fee_percentage,
+            depositRefundable: policy.deposit_refundable,
+          },
+          bookingFee,
+        ),
+      );
+      expect(given, where).toBe(promised);
+      // The fee the request dialog shows next to the terms is the one they name.
+      if (fee) expect(Number(fee[1]), where).toBe(policy.cancellation_fee_percentage);
+      if (!policy.allow_refund) expect(refund, where).toMatch(/no refund/i);
+      for (const rule of rules.filter((r) => /cancellation|refund/i.test(r.title))) {
+        expect(plain(rule.content), where).toContain(
+          `${policy.cancellation_fee_percentage}% of the booking total`,
+        );
+      }
+
+      // No rule charges for a reschedule: the terms say so, or that there are none.
+      if (policy.allow_reschedule) {
+        expect(reschedule, where).toMatch(/costs no fee/);
+        expect(policy.reschedule_fee_percentage, where).toBe(0);
+      } else {
+        expect(reschedule, where).toMatch(/not offered/);
+      }
+    }
   });
 
   it('gives a closed day and a day with hours', async () => {

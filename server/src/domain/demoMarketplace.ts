@@ -64,6 +64,16 @@ const CARE_RULE = {
     '<p>No smoking, vaping or pets inside the vehicle. A cleaning fee of ₱1,500 applies when the interior needs more than a standard wash.</p>',
 };
 
+// The terms say what the refund rule does (see `refundOwed`): no rule charges a reschedule fee,
+// and a cancellation keeps its fee's percentage of the total however early it is asked for.
+const RESCHEDULE_FREE =
+  '<p>Ask to move your booking to new dates while it is pending approval or confirmed; it moves once we approve and the vehicle is free on those dates. A reschedule costs no fee: the total is counted again for the new dates at the daily rate you booked.</p>';
+
+const cancellationTerms = (feePercent: number, keepsBookingFee = false) =>
+  '<p>Ask to cancel while your booking is pending approval or confirmed. An approved cancellation keeps ' +
+  `<strong>${feePercent}%</strong> of the booking total as the cancellation fee, however early you cancel; ` +
+  `the rest of what you paid${keepsBookingFee ? ', less the booking fee,' : ''} is refunded.</p>`;
+
 const COMPANIES: DemoCompany[] = [
   {
     name: 'Manila Metro Car Rentals',
@@ -77,15 +87,15 @@ const COMPANIES: DemoCompany[] = [
     address: '1402 Taft Avenue, Ermita, Manila',
     week: ['24h', '24h', '24h', '24h', '24h', '24h', '24h'],
     policy: {
-      reschedule: '<p>Bookings may be moved to new dates once, subject to availability.</p>',
-      cancellation:
-        '<p>Cancel up to <strong>48 hours</strong> before pick-up for a full refund of the rental amount. Later cancellations forfeit the down payment.</p>',
-      refund: '<p>Refunds are sent to the original payment channel within 7 banking days.</p>',
+      reschedule: RESCHEDULE_FREE,
+      cancellation: cancellationTerms(15),
+      refund:
+        '<p>The booking fee is refunded with the rest. Refunds are sent to the original payment channel within 7 banking days.</p>',
       allowReschedule: true,
       allowCancellation: true,
       allowRefund: true,
       freeDays: 3,
-      rescheduleFee: 10,
+      rescheduleFee: 0,
       cancellationFee: 15,
       depositRefundable: true,
     },
@@ -111,21 +121,22 @@ const COMPANIES: DemoCompany[] = [
       'closed',
     ],
     policy: {
-      reschedule: '<p>Reschedule requests are free when made early enough; later changes carry a fee.</p>',
-      cancellation: '<p>Cancellations are accepted until the day before pick-up.</p>',
-      refund: '<p>Reservation fees are kept; the rest of the down payment is refunded.</p>',
+      reschedule: RESCHEDULE_FREE,
+      cancellation: cancellationTerms(12.5, true),
+      refund: '<p>The booking fee is not refunded: it is kept besides the cancellation fee.</p>',
       allowReschedule: true,
       allowCancellation: true,
       allowRefund: true,
       freeDays: 2,
-      rescheduleFee: 5,
+      rescheduleFee: 0,
       cancellationFee: 12.5,
       depositRefundable: false,
     },
     rules: [
       {
-        title: 'Free Cancellation',
-        content: '<p>Cancel free of charge until <strong>24 hours</strong> before pick-up.</p>',
+        title: 'Cancellation Fee',
+        content:
+          '<p>An approved cancellation keeps <strong>12.5%</strong> of the booking total and the booking fee, however early you cancel.</p>',
       },
       LICENSE_RULE,
       {
@@ -156,15 +167,17 @@ const COMPANIES: DemoCompany[] = [
       'closed',
     ],
     policy: {
-      reschedule: '<p>Dates may be changed up to a week before pick-up.</p>',
-      cancellation: '<p>Cancellations within 72 hours of pick-up are charged the fee below.</p>',
-      refund: '<p>Deposits and reservation fees are not refunded.</p>',
+      reschedule: RESCHEDULE_FREE,
+      cancellation:
+        '<p>Ask to cancel while your booking is pending approval or confirmed. A cancellation you ask for is not refunded: the cancellation fee is <strong>100%</strong> of what you paid.</p>',
+      refund:
+        '<p>No refund is given on a cancellation you ask for. If we reject or cancel your booking ourselves, everything you paid is refunded.</p>',
       allowReschedule: true,
       allowCancellation: true,
       allowRefund: false,
       freeDays: 7,
-      rescheduleFee: 10,
-      cancellationFee: 20,
+      rescheduleFee: 0,
+      cancellationFee: 100,
       depositRefundable: false,
     },
     rules: [
@@ -197,9 +210,9 @@ const COMPANIES: DemoCompany[] = [
       day('06:00', '21:00'),
     ],
     policy: {
-      reschedule: '<p>Weather-related reschedules are always free.</p>',
-      cancellation: '<p>Free cancellation until 3 days before pick-up.</p>',
-      refund: '<p>Deposits are returned in full after inspection.</p>',
+      reschedule: RESCHEDULE_FREE,
+      cancellation: cancellationTerms(10),
+      refund: '<p>The booking fee is refunded with the rest.</p>',
       allowReschedule: true,
       allowCancellation: true,
       allowRefund: true,
@@ -239,8 +252,8 @@ const COMPANIES: DemoCompany[] = [
     ],
     policy: {
       reschedule: '<p>Reschedules are not offered; please cancel and book again.</p>',
-      cancellation: '<p>Cancellations are accepted until pick-up.</p>',
-      refund: '<p>Refunds exclude the booking fee.</p>',
+      cancellation: cancellationTerms(25, true),
+      refund: '<p>The booking fee is not refunded: it is kept besides the cancellation fee.</p>',
       allowReschedule: false,
       allowCancellation: true,
       allowRefund: true,
@@ -263,14 +276,15 @@ const COMPANIES: DemoCompany[] = [
     address: 'Corrales Avenue, Cagayan de Oro City, Misamis Oriental',
     week: ['24h', '24h', '24h', '24h', '24h', '24h', 'closed'],
     policy: {
-      reschedule: '<p>One free reschedule per booking when asked early enough.</p>',
-      cancellation: '<p>Cancellations less than 48 hours before pick-up are charged the fee below.</p>',
-      refund: '<p>Refunds are processed within 10 banking days.</p>',
+      reschedule: RESCHEDULE_FREE,
+      cancellation: cancellationTerms(18),
+      refund:
+        '<p>The booking fee is refunded with the rest. Refunds are processed within 10 banking days.</p>',
       allowReschedule: true,
       allowCancellation: true,
       allowRefund: true,
       freeDays: 5,
-      rescheduleFee: 8,
+      rescheduleFee: 0,
       cancellationFee: 18,
       depositRefundable: true,
     },
