@@ -1,4 +1,4 @@
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
 import {
   activePage,
@@ -67,6 +67,14 @@ async function paidBooking(request: APIRequestContext, slot: number) {
   await payDownPayment(request, token, bookingId, downPayment);
   const staff = await createStaff(vehicle.company_id);
   return { vehicle, hours, span, time, member, token, bookingId, staff };
+}
+
+/** The vehicle page's card of the review with this comment (its stars are the card's one image). */
+function reviewCard(page: Locator, comment: string): Locator {
+  return page
+    .getByRole('img', { name: /of 5 stars$/ })
+    .locator('..')
+    .filter({ hasText: comment });
 }
 
 async function openTab(page: Page, tab: 'Rentals' | 'Requests', heading: string) {
@@ -272,7 +280,7 @@ test('a reschedule onto taken dates is refused; an approved cancellation cancels
   expect(booking.payment_status).toBe('refund pending');
 });
 
-test('a completed rental is rated, the rating edited, and the vehicle page lists the review', async ({
+test('a completed rental is rated, the rating edited, and the vehicle page lists the review at once each time', async ({
   page,
   request,
 }) => {
@@ -297,6 +305,16 @@ test('a completed rental is rated, the rating edited, and the vehicle page lists
   await staffMove(request, token, b.bookingId, 'Completed');
 
   await signIn(page, b.member);
+  // The vehicle page seen before the review: the browser now holds its list of reviews.
+  const vehicleReviews = async () => {
+    const listed = page.waitForResponse((r) => r.url().endsWith(`/api/reviews/vehicle/${b.vehicle.id}`));
+    await page.goto(`/vehicle/${b.vehicle.id}`);
+    await listed;
+    await expect(activePage(page).getByText('Customer Reviews')).toBeVisible();
+    return activePage(page);
+  };
+  await expect((await vehicleReviews()).getByText('Clean car and a friendly hand-over')).toHaveCount(0);
+  await page.goto('/dashboard');
   await openTab(page, 'Rentals', 'My Rentals');
   const card = rentalCard(page, b.bookingId);
   await card.getByRole('button', { name: 'Feedback' }).click();
@@ -306,6 +324,14 @@ test('a completed rental is rated, the rating edited, and the vehicle page lists
   await sheet.getByRole('button', { name: 'Submit Feedback' }).click();
   await expect(page.getByText('Thank you for your feedback!')).toBeVisible();
   await expect(sheet).toHaveCount(0);
+  // Reopened at once, the vehicle page lists it: not the list the browser kept from before.
+  const written = await vehicleReviews();
+  await expect(written.getByText('Clean car and a friendly hand-over')).toBeVisible();
+  await expect(
+    reviewCard(written, 'Clean car and a friendly hand-over').getByRole('img'),
+  ).toHaveAccessibleName('4 of 5 stars');
+  await page.goto('/dashboard');
+  await openTab(page, 'Rentals', 'My Rentals');
 
   await card.getByRole('button', { name: 'Feedback' }).click();
   sheet = page.getByRole('dialog', { name: 'Update your Feedback' });
@@ -315,16 +341,23 @@ test('a completed rental is rated, the rating edited, and the vehicle page lists
     'Clean car and a friendly hand-over',
   );
   await sheet.getByRole('button', { name: '5 stars' }).click();
+  await sheet
+    .getByRole('textbox', { name: 'Comment' })
+    .fill('Clean car, a friendly hand-over and a full tank');
   await sheet.getByRole('button', { name: 'Update Feedback' }).click();
   await expect(page.getByText('Feedback updated!')).toBeVisible();
 
-  await page.goto(`/vehicle/${b.vehicle.id}`);
-  const reviews = activePage(page);
-  await expect(reviews.getByText('Clean car and a friendly hand-over')).toBeVisible();
+  const reviews = await vehicleReviews();
+  const edited = reviews.getByText('Clean car, a friendly hand-over and a full tank');
+  await expect(edited).toBeVisible();
+  await expect(
+    reviewCard(reviews, 'Clean car, a friendly hand-over and a full tank').getByRole('img'),
+  ).toHaveAccessibleName('5 of 5 stars');
+  await expect(reviews.getByText('Clean car and a friendly hand-over', { exact: true })).toHaveCount(0);
   await expect(reviews.getByText('Lapu Mactan')).toBeVisible();
   const listed = await request.get(`/api/reviews/vehicle/${b.vehicle.id}`);
   const review = ((await listed.json()) as Array<{ rating: number; comment: string }>).find(
-    (r) => r.comment === 'Clean car and a friendly hand-over',
+    (r) => r.comment === 'Clean car, a friendly hand-over and a full tank',
   );
   expect(review?.rating).toBe(5);
 });
