@@ -4,6 +4,7 @@ import {
   formatMarketplaceTime,
   MARKETPLACE_TIME_ZONE_HEADER,
   marketplaceTimeZone,
+  marketplaceToday,
   relativeMarketplaceDay,
   takeMarketplaceTimeZone,
 } from './marketplaceTime';
@@ -49,5 +50,15 @@ describe('the marketplace clock', () => {
     ['2025-01-01T15:59:00Z', '2025-01-02T16:00:00Z', null],
   ])('%s seen at %s is %s', (at, now, day) => {
     expect(relativeMarketplaceDay(new Date(at), new Date(now))).toBe(day);
+  });
+
+  it.each([
+    // 17:00 UTC on Jan 1 is 01:00 on Jan 2 in Manila (and 09:00 on Jan 1 in Los Angeles).
+    ['2025-01-01T17:00:00Z', [2025, 0, 2]],
+    ['2025-01-01T15:59:00Z', [2025, 0, 1]],
+    ['2025-12-31T16:00:00Z', [2026, 0, 1]],
+  ])('at %s the pickers open from the marketplace day %j', (now, [y, m, d]) => {
+    const today = marketplaceToday(new Date(now));
+    expect([today.getFullYear(), today.getMonth(), today.getDate(), today.getHours()]).toEqual([y, m, d, 0]);
   });
 });

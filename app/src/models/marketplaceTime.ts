@@ -52,6 +52,15 @@ export function relativeMarketplaceDay(instant: Date, now: Date): 'Today' | 'Yes
   return null;
 }
 
+/**
+ * Today on the marketplace's calendar, as the app holds calendar dates (local midnight of that
+ * year, month and day): the first day the date pickers offer, as the server counts days.
+ */
+export function marketplaceToday(now: Date = new Date()): Date {
+  const there = new TZDate(now.getTime(), zoneName);
+  return new Date(there.getFullYear(), there.getMonth(), there.getDate());
+}
+
 /** The instant at which the marketplace's clock reads this wall-clock time. */
 export function marketplaceWallClock(
   year: number,

@@ -4,10 +4,11 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { MobileTimePicker, type MobileTimePickerProps } from '@mui/x-date-pickers/MobileTimePicker';
 import { renderMultiSectionDigitalClockTimeView } from '@mui/x-date-pickers/timeViewRenderers';
-import { addDays, differenceInCalendarDays, format, set, startOfDay } from 'date-fns';
+import { addDays, differenceInCalendarDays, format, set } from 'date-fns';
 import { type ReactNode, useId, useState } from 'react';
 import { formatDateOnly, type TimeOfDay } from '../../booking/dates';
 import { firstSelectableDay } from '../../booking/openingHours';
+import { marketplaceToday } from '../../models/marketplaceTime';
 
 // The pickers open as dialogs from boxes of our own, so they render no field.
 function NoField() {
@@ -89,8 +90,10 @@ interface DateBoxProps {
 export function DateBox({ label, value, minDate, selectableWeekdays, onChosen }: DateBoxProps) {
   const labelId = useId();
   const [openedAt, setOpenedAt] = useState<Date | null>(null);
-  const first = minDate ?? startOfDay(openedAt ?? new Date());
-  const last = addDays(openedAt ?? new Date(), 365);
+  // Days are the marketplace's, whose calendar the server checks booking dates against.
+  const today = marketplaceToday(openedAt ?? new Date());
+  const first = minDate ?? today;
+  const last = addDays(today, 365);
   const chosen = value !== null && differenceInCalendarDays(value, first) >= 0 ? value : null;
   // Without a chosen date the calendar opens on the first day that can be chosen.
   const opensOn = chosen ?? firstSelectableDay(first, selectableWeekdays, last) ?? first;

@@ -11,6 +11,7 @@ import { format, set } from 'date-fns';
 import { type ReactNode, useState } from 'react';
 import type { TimeOfDay } from '../../booking/dates';
 import { dialogHost } from '../../services/dialogHost';
+import { marketplaceToday } from '../../models/marketplaceTime';
 import { GOLD, RED_ACCENT } from '../../theme/AppTheme';
 import { CompanyPolicyInfo } from '../../widgets/CompanyPolicyInfo';
 import {
@@ -181,13 +182,13 @@ function RescheduleDialog({
           <DateButton
             label="New Start Date"
             value={start}
-            days={() => startPickerDays(new Date())}
+            days={() => startPickerDays(marketplaceToday())}
             onChosen={setStart}
           />
           <DateButton
             label="New End Date"
             value={end}
-            days={() => endPickerDays(new Date(), start)}
+            days={() => endPickerDays(marketplaceToday(), start)}
             onChosen={setEnd}
           />
           <TimeButton value={time} onChosen={setTime} />
