@@ -2,8 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import pino from 'pino';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
-import { PasswordHasher } from './domain/passwords.js';
-import { createDemoStaffOnce, migrateAndSeed } from './server.js';
+import { announceDemoStaff, migrateAndSeed } from './server.js';
 import { loadDocumentKey } from './storage/documentStore.js';
 
 /**
@@ -108,14 +107,8 @@ async function prepareForWorkers(config: Config, log: pino.Logger): Promise<void
   await loadDocumentKey(config.dataDir, config.documentKey);
   const database = await openDatabase(config);
   try {
-    if (await migrateAndSeed(database, config)) {
-      const hasher = new PasswordHasher({
-        cost: config.passwordHashCost,
-        concurrency: config.passwordHashConcurrency,
-        maxQueued: config.passwordHashMaxQueue,
-      });
-      await createDemoStaffOnce(database, config, hasher, log);
-    }
+    const demoStaff = await migrateAndSeed(database, config);
+    if (demoStaff) announceDemoStaff(log, demoStaff);
   } finally {
     await database.close();
   }

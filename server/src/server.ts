@@ -7,8 +7,8 @@ import { type DatabaseHandle, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations/index.js';
 import { whileStartingAlone } from './db/startupLock.js';
 import { seedWhenEmpty } from './domain/demoMarketplace.js';
-import { createDemoStaff } from './domain/demoStaff.js';
-import type { PasswordHasher } from './domain/passwords.js';
+import { createDemoStaff, type DemoStaffFile } from './domain/demoStaff.js';
+import { PasswordHasher } from './domain/passwords.js';
 import { startDocumentSweep } from './jobs/documentSweep.js';
 import { startExpirySweep } from './jobs/expirySweep.js';
 import { isOpenToOthers } from './storage/privateFiles.js';
@@ -23,29 +23,41 @@ export interface RunningServer {
 }
 
 /**
- * Brings the schema up to date and seeds the demo marketplace into an empty database. Instances
- * starting together do it once: on PostgreSQL under a lock (the second waits, then finds it done);
- * server processes on one machine have it done by their supervisor before they start. Answers
- * whether it seeded.
+ * Brings the schema up to date and seeds the demo marketplace into an empty database, with one
+ * staff account per demo company. Instances starting together do it once: on PostgreSQL under a
+ * lock (the second waits, then finds it done); server processes on one machine have it done by
+ * their supervisor before they start. Answers the demo staff file when it seeded.
  */
-export async function migrateAndSeed(database: DatabaseHandle, config: Config): Promise<boolean> {
+export async function migrateAndSeed(
+  database: DatabaseHandle,
+  config: Config,
+): Promise<DemoStaffFile | undefined> {
   return whileStartingAlone(database, async () => {
     await migrateToLatest(database.db);
-    return (
-      config.seedDemoData && (await seedWhenEmpty(database.db, { vehicleCount: config.demoVehicleCount }))
-    );
+    if (!config.seedDemoData) return undefined;
+    const hasher = new PasswordHasher({
+      cost: config.passwordHashCost,
+      concurrency: config.passwordHashConcurrency,
+      maxQueued: config.passwordHashMaxQueue,
+    });
+    let demoStaff: DemoStaffFile | undefined;
+    await seedWhenEmpty(database.db, {
+      vehicleCount: config.demoVehicleCount,
+      // Committed together or not at all: an account whose password was not written down would
+      // be lost for good, while a seed that fails here is tried afresh at the next start.
+      alongside: async (trx) => {
+        demoStaff = await createDemoStaff(trx, { hasher, dataDir: config.dataDir });
+      },
+    });
+    return demoStaff;
   });
 }
 
-/** The demo companies' staff accounts, right after seeding them. */
-export async function createDemoStaffOnce(
-  database: DatabaseHandle,
-  config: Config,
-  hasher: PasswordHasher,
-  log: Pick<FastifyBaseLogger, 'warn'>,
-): Promise<void> {
-  const demo = await createDemoStaff(database.db, { hasher, dataDir: config.dataDir });
-  // The passwords stay in the file: a log is read by more people and kept longer.
+/**
+ * Says where the demo staff passwords are. The passwords stay in the file: a log is read by more
+ * people and kept longer.
+ */
+export function announceDemoStaff(log: Pick<FastifyBaseLogger, 'warn'>, demo: DemoStaffFile): void {
   log.warn(
     { file: demo.file, accounts: demo.staff.map((s) => s.email) },
     `Demo staff accounts created, one per company; their passwords are in ${demo.file}`,
@@ -78,9 +90,9 @@ export async function startServer(
     },
   });
   try {
-    const seeded = await migrateAndSeed(database, config);
+    const demoStaff = await migrateAndSeed(database, config);
     app = await buildApp({ config, db: database.db });
-    if (seeded) await createDemoStaffOnce(database, config, app.passwordHasher, app.log);
+    if (demoStaff) announceDemoStaff(app.log, demoStaff);
     // Each periodic job runs on one instance of those sharing the database at a time.
     const lease = {
       db: database.db,

@@ -1,4 +1,4 @@
-import { readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, rm, rmdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Config, ConfigError, loadConfig } from '../src/config.js';
@@ -23,6 +23,22 @@ async function freshConfig(overrides: Partial<Config> = {}): Promise<Config> {
   return testConfig(dataDir, testDb.database, overrides);
 }
 
+/** The (email, password) pairs of a demo staff file. */
+async function demoStaffIn(file: string): Promise<string[][]> {
+  return (await readFile(file, 'utf8'))
+    .split('\n')
+    .filter((line) => line !== '' && !line.startsWith('#'))
+    .map((line) => line.split('\t'));
+}
+
+function staffSignIn(url: string, email: string | undefined, password: string | undefined) {
+  return fetch(`${url}/api/staff/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+}
+
 async function countVehicles(url: string): Promise<number> {
   const response = await fetch(`${url}/api/vehicles`);
   return ((await response.json()) as unknown[]).length;
@@ -37,18 +53,11 @@ describe(`seeding on start (${testDialect})`, () => {
     try {
       written = await readFile(file, 'utf8');
       expect((await stat(file)).mode & 0o777).toBe(0o600);
-      const accounts = written
-        .split('\n')
-        .filter((line) => line !== '' && !line.startsWith('#'))
-        .map((line) => line.split('\t'));
+      const accounts = await demoStaffIn(file);
       const companies = await first.database.db.selectFrom('companies').select('id').execute();
       expect(accounts).toHaveLength(companies.length);
       const [email, password] = accounts[0]!;
-      const login = await fetch(`${first.url}/api/staff/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password }),
-      });
+      const login = await staffSignIn(first.url, email, password);
       expect(login.status).toBe(200);
       expect(await login.json()).toMatchObject({ staff: { role: 'staff', company_id: companies[0]!.id } });
     } finally {
@@ -57,6 +66,48 @@ describe(`seeding on start (${testDialect})`, () => {
     const second = await startServer(config);
     await second.stop();
     expect(await readFile(file, 'utf8')).toBe(written);
+  });
+
+  it('creates a missing DATA_DIR owner-only for the demo staff file', async () => {
+    const config = await freshConfig({ demoVehicleCount: 30 });
+    // The database lives elsewhere, as PostgreSQL does.
+    const dataDir = join(config.dataDir, 'not', 'yet');
+    const server = await startServer({ ...config, dataDir });
+    try {
+      expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+      const accounts = await demoStaffIn(join(dataDir, 'demo-staff.txt'));
+      expect(accounts).toHaveLength(6);
+      expect((await staffSignIn(server.url, accounts[5]![0], accounts[5]![1])).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('saves no demo staff account whose password could not be written, and seeds at the next start', async () => {
+    const config = await freshConfig({ demoVehicleCount: 30 });
+    const file = join(config.dataDir, 'demo-staff.txt');
+    // A directory where the file should go: writing it fails once the accounts are made.
+    await mkdir(file);
+    await expect(startServer(config)).rejects.toThrow(/EISDIR/);
+
+    const database = await openDatabase(config);
+    try {
+      const accounts = await database.db.selectFrom('accounts').select('id').execute();
+      const companies = await database.db.selectFrom('companies').select('id').execute();
+      expect({ accounts, companies }).toEqual({ accounts: [], companies: [] });
+    } finally {
+      await database.close();
+    }
+
+    await rmdir(file);
+    const server = await startServer(config);
+    try {
+      const accounts = await demoStaffIn(file);
+      expect(accounts).toHaveLength(6);
+      expect((await staffSignIn(server.url, accounts[0]![0], accounts[0]![1])).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
   });
 
   it('seeds an empty database on the first start only', async () => {

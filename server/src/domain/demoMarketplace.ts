@@ -863,6 +863,8 @@ function companyFor(index: number, companyIds: readonly number[]): number {
 export interface SeedOptions {
   vehicleCount: number;
   now?: Date;
+  /** Runs in the same transaction right after the demo data: when it throws, nothing is seeded. */
+  alongside?: (db: Kysely<Database>) => Promise<void>;
 }
 
 /**
@@ -886,6 +888,7 @@ export async function seedWhenEmpty(db: Kysely<Database>, options: SeedOptions):
     if (existing) return false;
 
     await seedDemoMarketplace(trx, options);
+    await options.alongside?.(trx);
     return true;
   });
 }

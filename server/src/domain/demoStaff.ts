@@ -1,7 +1,8 @@
-import { writeFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { makePrivateDir, OWNER_ONLY_FILE, tighten } from '../storage/privateFiles.js';
 import type { PasswordHasher } from './passwords.js';
 import { createStaffAccount, generatePassword } from './staff.js';
 
@@ -14,20 +15,41 @@ export interface DemoStaff {
   password: string;
 }
 
+export interface DemoStaffFile {
+  file: string;
+  staff: DemoStaff[];
+}
+
 /** "bookings@manilametro.example" → "staff@manilametro.example". */
 function staffEmailFor(company: { id: number; email: string | null }): string {
   const domain = company.email?.split('@')[1];
   return domain ? `staff@${domain}` : `staff.${company.id}@kavaro.example`;
 }
 
+/** Writes the file owner-only and waits until it is on disk. */
+async function writePrivateFile(file: string, text: string): Promise<void> {
+  const handle = await open(file, 'w', OWNER_ONLY_FILE);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  // A file left by an earlier attempt keeps its mode on open.
+  tighten(file, OWNER_ONLY_FILE);
+}
+
 /**
  * One staff account per company of a freshly seeded demo marketplace, each with its own
- * random password, written once to DATA_DIR/demo-staff.txt (readable by this user only).
+ * random password, written to DATA_DIR/demo-staff.txt (readable by this user only; DATA_DIR is
+ * created owner-only when missing). Run inside the seeding transaction: the passwords exist
+ * nowhere else, so when the file cannot be written this throws and no account is committed.
  */
 export async function createDemoStaff(
   db: Kysely<Database>,
   options: { hasher: PasswordHasher; dataDir: string; now?: Date },
-): Promise<{ file: string; staff: DemoStaff[] }> {
+): Promise<DemoStaffFile> {
+  makePrivateDir(options.dataDir);
   const companies = await db.selectFrom('companies').select(['id', 'name', 'email']).orderBy('id').execute();
   const staff: DemoStaff[] = [];
   for (const company of companies) {
@@ -50,6 +72,6 @@ export async function createDemoStaff(
     ...staff.map((s) => `${s.email}\t${s.password}\tcompany ${s.companyId}: ${s.companyName}`),
     '',
   ];
-  await writeFile(file, lines.join('\n'), { mode: 0o600, flag: 'w' });
+  await writePrivateFile(file, lines.join('\n'));
   return { file, staff };
 }
