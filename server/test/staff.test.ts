@@ -27,7 +27,7 @@ let staffToken: string;
 let otherStaffToken: string;
 let adminToken: string;
 
-async function staffAccount(email: string, role: 'staff' | 'admin', companyId: number | null) {
+async function newStaff(email: string, role: 'staff' | 'admin', companyId: number | null) {
   const hasher = new PasswordHasher({ cost: 10, concurrency: 1 });
   const result = await createStaffAccount(ctx.db, {
     email,
@@ -38,6 +38,11 @@ async function staffAccount(email: string, role: 'staff' | 'admin', companyId: n
     now: clock.now(),
   });
   if (!result.created) throw new Error(result.reason);
+  return result.staff;
+}
+
+async function staffAccount(email: string, role: 'staff' | 'admin', companyId: number | null) {
+  await newStaff(email, role, companyId);
   const login = await postJson(ctx.app, '/api/staff/login', { email, password: PASSWORD });
   expect(login.statusCode).toBe(200);
   return login.json<{ token: string }>().token;
@@ -236,6 +241,73 @@ describe(`staff sign-in and access (${testDialect})`, () => {
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
     expect(row).toEqual({ role: 'client', company_id: null });
+  });
+});
+
+describe(`staff accounts in the customer app (${testDialect})`, () => {
+  const STAFF_DOOR = 'This is a staff account. Sign in to the staff console at /staff.';
+  const STAFF_TOKEN = 'Staff accounts cannot use the customer app. Please use the staff console at /staff.';
+
+  const companyOf = { staff: (): number | null => home.companyId, admin: (): number | null => null };
+  it.each([['staff'], ['admin']] as const)(
+    "the customer sign-in refuses the role '%s', saying where to sign in",
+    async (role) => {
+      const email = `${role}.door.${Date.now()}@kavaro.example`;
+      const staff = await newStaff(email, role, companyOf[role]());
+      const response = await postJson(ctx.app, '/api/auth/login', { email, password: PASSWORD });
+      expect(response.statusCode).toBe(403);
+      expect(response.json()).toEqual({ message: STAFF_DOOR, error: STAFF_DOOR });
+      const sessions = await ctx.db
+        .selectFrom('sessions')
+        .selectAll()
+        .where('account_id', '=', staff.id)
+        .execute();
+      expect(sessions).toEqual([]);
+    },
+  );
+
+  it('books nothing and opens no conversation with a staff token', async () => {
+    const vehicleId = await createVehicle(ctx.db, home.companyId);
+    for (const token of [staffToken, adminToken]) {
+      const booked = await submitBooking(ctx.app, token, bookingFields(vehicleId));
+      const chat = await postJson(ctx.app, '/api/chat/start', { company_id: home.companyId }, token);
+      for (const response of [booked, chat]) {
+        expect(response.statusCode).toBe(403);
+        expect(response.json()).toMatchObject({ message: STAFF_TOKEN, error: STAFF_TOKEN });
+      }
+    }
+    expect(
+      await ctx.db.selectFrom('bookings').selectAll().where('vehicle_id', '=', vehicleId).execute(),
+    ).toEqual([]);
+    const rooms = await ctx.db
+      .selectFrom('conversations')
+      .selectAll()
+      .where('company_id', '=', home.companyId)
+      .execute();
+    expect(rooms).toEqual([]);
+  });
+
+  it.each([
+    ['GET', '/api/auth/profile'],
+    ['GET', '/api/rentals/my-bookings'],
+    ['GET', '/api/requests/my-requests'],
+    ['GET', '/api/notifications/unread-count'],
+    ['GET', '/api/chat/conversations'],
+  ])('%s %s answers 403 to a staff token and 200 to a customer', async (method, url) => {
+    const customer = await createCustomer(ctx.db);
+    for (const [token, code] of [
+      [staffToken, 403],
+      [adminToken, 403],
+      [customer.token, 200],
+    ] as const) {
+      const response = await ctx.app.inject({
+        method: method as 'GET',
+        url,
+        headers: { host: HOST, authorization: `Bearer ${token}` },
+      });
+      expect(response.statusCode, response.body).toBe(code);
+      if (code === 403) expect(response.json<{ message: string }>().message).toBe(STAFF_TOKEN);
+    }
   });
 });
 

@@ -1,6 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { findSessionUser, type UserRecord } from '../domain/accounts.js';
-import { unauthorized } from './errors.js';
+import { CLIENT_ROLE, findSessionUser, type UserRecord } from '../domain/accounts.js';
+import { forbidden, unauthorized } from './errors.js';
+
+/** A staff or admin token on an endpoint of the customer app. */
+export const STAFF_TOKEN_REFUSED =
+  'Staff accounts cannot use the customer app. Please use the staff console at /staff.';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -36,16 +40,23 @@ async function authenticate(request: FastifyRequest): Promise<boolean> {
   return true;
 }
 
+/** preHandler for any signed-in account, customer or staff; the staff area adds its own checks. */
+export async function requireAccount(request: FastifyRequest): Promise<void> {
+  if (!(await authenticate(request))) {
+    throw unauthorized('Your session has expired. Please sign in again.');
+  }
+}
+
 /**
- * preHandler for member endpoints: an unknown, expired or revoked token, or none, answers
- * 401 {"message": …}; otherwise `request.user` is the account.
+ * preHandler for the customer's member endpoints: an unknown, expired or revoked token, or none,
+ * answers 401 {"message": …}; a staff or admin account's token answers 403; otherwise
+ * `request.user` is the customer's account.
  *
  *   app.get('/rentals/my-bookings', { preHandler: requireUser }, async (request) => { … request.user! … })
  */
 export async function requireUser(request: FastifyRequest): Promise<void> {
-  if (!(await authenticate(request))) {
-    throw unauthorized('Your session has expired. Please sign in again.');
-  }
+  await requireAccount(request);
+  if (request.user?.role !== CLIENT_ROLE) throw forbidden(STAFF_TOKEN_REFUSED);
 }
 
 /** preHandler for endpoints open to guests: `request.user` is set when a valid token came, else null. */

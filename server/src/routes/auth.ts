@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
+  CLIENT_ROLE,
   createAccount,
   createSession,
   deleteExpiredSessions,
@@ -20,6 +21,7 @@ import {
   answerError,
   badRequest,
   conflict,
+  forbidden,
   serviceUnavailable,
   tooManyRequests,
   unauthorized,
@@ -70,6 +72,7 @@ const ChangePasswordBody = Type.Object({
 });
 
 export const INVALID_CREDENTIALS = 'Invalid email or password';
+export const STAFF_ACCOUNT_MESSAGE = 'This is a staff account. Sign in to the staff console at /staff.';
 export { SIGN_IN_UNAVAILABLE } from '../http/signInLimits.js';
 export const HASHING_BUSY = 'Please try again shortly.';
 const NAME_TOO_LONG = `Your name is too long. Please shorten it to ${MAX_NAME} characters.`;
@@ -175,6 +178,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ? await hasher.verify(password, account.password_hash)
         : await hasher.verifyAgainstDummy(password);
       if (!account || !valid) throw unauthorized(INVALID_CREDENTIALS);
+      // Told only to whoever knows the password, so it gives nothing away about other addresses.
+      if (account.role !== CLIENT_ROLE) throw forbidden(STAFF_ACCOUNT_MESSAGE);
 
       if (hasher.needsRehash(account.password_hash)) {
         try {

@@ -19,7 +19,7 @@ import {
 import { companyScope, findStaff, isStaffRole, type StaffRecord } from '../domain/staff.js';
 import { listStaffBookings, staffBookingDetail, viewBookingDocument } from '../domain/staffBookings.js';
 import { BOOKING_STATUSES, type BookingStatus } from '../db/tables/bookings.js';
-import { requireUser, signedInUser } from '../http/auth.js';
+import { requireAccount, signedInUser } from '../http/auth.js';
 import { PRIVATE_REVALIDATE_CACHE_CONTROL, sendCachedJson } from '../http/caching.js';
 import { answerError, badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.js';
 import { ErrorSchema, Id, IdParams, NotJson, Nullable } from '../http/schemas.js';
@@ -154,7 +154,7 @@ export function staffErrors(error: FastifyError, request: FastifyRequest, reply:
 
 /** preHandler: a signed-in staff or admin account; a customer's token answers 403. */
 export async function requireStaff(request: FastifyRequest): Promise<void> {
-  await requireUser(request);
+  await requireAccount(request);
   const user = signedInUser(request);
   if (!isStaffRole(user.role)) throw forbidden(NOT_STAFF_MESSAGE);
   const staff = await findStaff(request.server.db, user.id);
