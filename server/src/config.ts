@@ -27,8 +27,8 @@ import { DOCUMENT_KEY_REQUIRED, parseDocumentKey } from './storage/documentStore
  * | PASSWORD_HASH_CONCURRENCY | 2                     | password hashes computed at once per process (each takes memory) |
  * | PASSWORD_HASH_MAX_QUEUE | 8                       | hashes that may wait per process; beyond that 503 at once |
  * | SESSION_TTL_DAYS    | 30                          | how long a sign-in stays valid                       |
- * | LOGIN_RATE_LIMIT_PER_ADDRESS | 30                 | sign-in attempts per client address per window       |
- * | LOGIN_RATE_LIMIT_PER_EMAIL | 10                   | failed sign-ins per email per window (success clears) |
+ * | LOGIN_RATE_LIMIT_PER_ADDRESS | 30                 | sign-in attempts per new client address per window   |
+ * | LOGIN_RATE_LIMIT_PER_EMAIL | 10                   | failed sign-ins per email from one client per window (success clears); then strangers' attempts are spaced out |
  * | LOGIN_RATE_LIMIT_WINDOW_MINUTES | 15              | the sign-in rate-limit window                        |
  * | REGISTER_RATE_LIMIT_PER_ADDRESS | 10              | registrations per client address per window          |
  * | REGISTER_RATE_LIMIT_WINDOW_MINUTES | 60           | the registration rate-limit window                   |
@@ -111,8 +111,12 @@ export interface Config {
 }
 
 export interface LoginRateLimit {
+  /** Attempts per client address over every email, by clients not known to the account. */
   perAddress: number;
-  /** Failed sign-ins per email; a successful one clears the count. */
+  /**
+   * Failed sign-ins per email from one address or known device; a successful one clears the
+   * count. Also the attempts per email from unknown clients before they are spaced out.
+   */
   perEmail: number;
   windowMs: number;
 }

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createSession, findAccountByEmail } from '../src/domain/accounts.js';
 import { PasswordHasher } from '../src/domain/passwords.js';
 import { optionalUser, requireUser } from '../src/http/auth.js';
+import { START_INSTANT, TestClock } from './bookingFixtures.js';
 import { createTestContext, type TestContext, testDialect } from './helpers.js';
 
 let ctx: TestContext;
@@ -381,6 +382,7 @@ describe(`password change (${testDialect})`, () => {
 });
 
 describe(`sign-in rate limits (${testDialect})`, () => {
+  const clock = new TestClock(new Date(START_INSTANT));
   let limited: TestContext;
   let addresses = 0;
   // A fresh client address per call, so only the limit a test is about can be reached.
@@ -389,6 +391,7 @@ describe(`sign-in rate limits (${testDialect})`, () => {
   beforeAll(async () => {
     limited = await createTestContext({
       config: {
+        now: clock.now,
         loginRateLimit: { perAddress: 5, perEmail: 3, windowMs: 60_000 },
         registerRateLimit: { perAddress: 2, windowMs: 60_000 },
         passwordChangeRateLimit: { perSession: 2, windowMs: 60_000 },
@@ -398,17 +401,15 @@ describe(`sign-in rate limits (${testDialect})`, () => {
 
   afterAll(() => limited.close());
 
-  const inject = (url: string, payload: Record<string, unknown>, remoteAddress: string, token?: string) =>
-    limited.app.inject({
-      method: 'POST',
-      url,
-      payload,
-      remoteAddress,
-      headers: token ? { authorization: `Bearer ${token}` } : {},
-    });
+  const inject = (
+    url: string,
+    payload: Record<string, unknown>,
+    remoteAddress: string,
+    headers: Record<string, string> = {},
+  ) => limited.app.inject({ method: 'POST', url, payload, remoteAddress, headers });
 
-  const attempt = (email: string, remoteAddress: string, password = 'Wrong!pass1') =>
-    inject('/api/auth/login', { email, password }, remoteAddress);
+  const attempt = (email: string, remoteAddress: string, password = 'Wrong!pass1', cookie?: string) =>
+    inject('/api/auth/login', { email, password }, remoteAddress, cookie ? { cookie } : {});
 
   async function member(): Promise<string> {
     const email = uniqueEmail();
@@ -421,40 +422,55 @@ describe(`sign-in rate limits (${testDialect})`, () => {
     return email;
   }
 
-  it('limits the attempts on one email, whichever address they come from', async () => {
+  it('spaces out the attempts on one email from addresses it was never signed in from', async () => {
     const email = uniqueEmail();
     const statuses = [];
-    for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']) {
-      statuses.push((await attempt(email, address)).statusCode);
+    for (let i = 0; i < 3; i++) statuses.push((await attempt(email, nextAddress())).statusCode);
+    expect(statuses).toEqual([401, 401, 401]);
+    const waits = [];
+    for (const [minutes, expected] of [
+      [0, 1],
+      [1 / 60, 2],
+      [2 / 60, 4],
+    ] as const) {
+      clock.advanceMinutes(minutes);
+      if (minutes > 0) expect((await attempt(email, nextAddress())).statusCode).toBe(401);
+      const refused = await attempt(email.toUpperCase(), nextAddress());
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({
+        message: `Too many sign-in attempts on this account. Please try again in ${expected} second${expected === 1 ? '' : 's'}.`,
+        error: refused.json().message,
+      });
+      waits.push(Number(refused.headers['retry-after']));
     }
-    expect(statuses).toEqual([401, 401, 401, 429]);
-    const refused = await attempt(email.toUpperCase(), '10.0.0.5');
-    expect(refused.statusCode).toBe(429);
-    expect(refused.json()).toEqual({
-      message: expect.stringMatching(/^Too many sign-in attempts/),
-      error: refused.json().message,
-    });
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(waits).toEqual([1, 2, 4]);
   });
 
-  // Each try from an address of its own: R is the right password, W a wrong one.
+  // R is the right password, W a wrong one; the device's cookie goes along once it has one.
   it.each([
     {
-      case: 'the owner signing in again and again',
+      case: 'the owner signing in again and again, from a new address each time',
       tries: 'RRRRRR',
+      sameAddress: false,
       statuses: [200, 200, 200, 200, 200, 200],
     },
     {
-      case: 'failures, cleared by a success',
+      case: 'failures on the owner’s device, cleared by a success',
       tries: 'WWRWWWR',
+      sameAddress: true,
       statuses: [401, 401, 200, 401, 401, 401, 429],
     },
-  ])('counts only failed sign-ins on an email: $case', async ({ tries, statuses }) => {
+  ])('counts only failed sign-ins on an email: $case', async ({ tries, sameAddress, statuses }) => {
     const email = await member();
+    const address = nextAddress();
+    let cookie: string | undefined;
     const answers = [];
     for (const kind of tries) {
-      const response = await attempt(email, nextAddress(), kind === 'R' ? PASSWORD : 'Wrong!pass1');
+      const from = sameAddress ? address : nextAddress();
+      const response = await attempt(email, from, kind === 'R' ? PASSWORD : 'Wrong!pass1', cookie);
       answers.push(response.statusCode);
+      const given = response.cookies.find((c) => c.name === 'kavaro_device');
+      if (given) cookie = `kavaro_device=${given.value}`;
     }
     expect(answers).toEqual(statuses);
   });
@@ -466,10 +482,10 @@ describe(`sign-in rate limits (${testDialect})`, () => {
     expect((await attempt(uniqueEmail(), '10.1.0.2')).statusCode).toBe(401);
   });
 
-  it('still counts successful sign-ins against their address', async () => {
-    const email = await member();
+  it('still counts successful sign-ins against their address, until it is known to the account', async () => {
     const statuses = [];
-    for (let i = 0; i < 6; i++) statuses.push((await attempt(email, '10.1.0.3', PASSWORD)).statusCode);
+    for (let i = 0; i < 6; i++)
+      statuses.push((await attempt(await member(), '10.1.0.3', PASSWORD)).statusCode);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
   });
 
@@ -503,7 +519,7 @@ describe(`sign-in rate limits (${testDialect})`, () => {
         '/api/auth/change-password',
         { oldPassword: 'Wrong!pass1', newPassword: 'Newer!pass2' },
         '10.4.1.1',
-        token,
+        { authorization: `Bearer ${token}` },
       );
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await change(first)).statusCode);
@@ -517,4 +533,102 @@ describe(`sign-in rate limits (${testDialect})`, () => {
     });
     expect((await change(second)).statusCode).toBe(400);
   });
+});
+
+describe(`guesses at one account from many addresses (${testDialect})`, () => {
+  const clock = new TestClock(new Date(START_INSTANT));
+  let guarded: TestContext;
+
+  // The default limits: 10 failures per email from one address, 30 attempts per address.
+  beforeAll(async () => {
+    guarded = await createTestContext({ config: { now: clock.now } });
+  });
+
+  afterAll(() => guarded.close());
+
+  function signInFrom(remoteAddress: string, email: string, password: string, cookie?: string) {
+    return guarded.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email, password },
+      remoteAddress,
+      headers: cookie ? { cookie } : {},
+    });
+  }
+
+  /** An owner who signed in from `home` yesterday; answers the cookie their browser kept. */
+  async function owner(home: string): Promise<{ email: string; cookie: string }> {
+    const email = uniqueEmail('owner');
+    const registered = await guarded.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: { email, password: PASSWORD, name: 'Owner' },
+      remoteAddress: home,
+    });
+    expect(registered.statusCode).toBe(201);
+    const signedIn = await signInFrom(home, email, PASSWORD);
+    expect(signedIn.statusCode).toBe(200);
+    const device = signedIn.cookies.find((c) => c.name === 'kavaro_device');
+    expect(device).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/api/auth/login' });
+    clock.advanceMinutes(24 * 60);
+    return { email, cookie: `kavaro_device=${device?.value}` };
+  }
+
+  it('lets the owner in at once after ten failures from ten strange addresses', async () => {
+    const { email, cookie } = await owner('10.30.0.1');
+    const guesses = [];
+    for (let i = 1; i <= 10; i++)
+      guesses.push((await signInFrom(`10.31.0.${i}`, email, 'Wrong!pass1')).statusCode);
+    expect(guesses).toEqual(Array(10).fill(401));
+    expect((await signInFrom('10.31.0.11', email, 'Wrong!pass1')).statusCode).toBe(429);
+
+    // From their own address, and from their own browser on a network it never used.
+    expect((await signInFrom('10.30.0.1', email, PASSWORD)).statusCode).toBe(200);
+    expect((await signInFrom('10.32.0.1', email, PASSWORD, cookie)).statusCode).toBe(200);
+  });
+
+  it('stops a guesser at one address after ten failures, there only', async () => {
+    const { email } = await owner('10.33.0.1');
+    const guesses = [];
+    for (let i = 0; i < 11; i++) {
+      guesses.push((await signInFrom('10.34.0.1', email, 'Wrong!pass1')).statusCode);
+      // Slow enough that the spacing between strangers' attempts never holds them back.
+      clock.advanceMinutes(0.5);
+    }
+    expect(guesses).toEqual([...Array(10).fill(401), 429]);
+    const refused = await signInFrom('10.34.0.1', email, PASSWORD);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json<{ message: string }>().message).toBe(
+      'Too many sign-in attempts. Please try again in 10 minutes.',
+    );
+    expect((await signInFrom('10.33.0.1', email, PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('holds 1,000 guesses from 50 addresses to a few a minute, and never shuts the owner out', async () => {
+    const { email, cookie } = await owner('10.35.0.1');
+    const start = clock.now().getTime();
+    const triedInMinute: number[] = [];
+    for (let i = 0; i < 1000; i++) {
+      const response = await signInFrom(`10.36.0.${(i % 50) + 1}`, email, 'Wrong!pass1');
+      if (response.statusCode === 401) {
+        const minute = Math.floor((clock.now().getTime() - start) / 60_000);
+        triedInMinute[minute] = (triedInMinute[minute] ?? 0) + 1;
+      } else {
+        expect(response.statusCode).toBe(429);
+        expect(Number(response.headers['retry-after'])).toBeLessThanOrEqual(20);
+      }
+      // A guess every half second: 8 minutes and 20 seconds.
+      clock.advanceMinutes(0.5 / 60);
+    }
+    // Ten at once, then waits growing from one second to twenty: three a minute.
+    expect(triedInMinute.map((n) => n ?? 0)).toEqual([16, 3, 3, 3, 3, 3, 3, 3, 1]);
+
+    expect((await signInFrom('10.35.0.1', email, PASSWORD)).statusCode).toBe(200);
+    expect((await signInFrom('10.37.0.1', email, PASSWORD, cookie)).statusCode).toBe(200);
+    // On a new phone the owner waits seconds, not the window.
+    const newPhone = await signInFrom('10.37.0.2', email, PASSWORD);
+    expect(newPhone.statusCode).toBe(429);
+    clock.advanceMinutes(Number(newPhone.headers['retry-after']) / 60);
+    expect((await signInFrom('10.37.0.2', email, PASSWORD)).statusCode).toBe(200);
+  }, 60_000);
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { type App, buildApp } from '../src/app.js';
-import { countRateLimitHit, deleteEndedRateLimits } from '../src/db/rateLimits.js';
+import { countRateLimitHit, deleteEndedRateLimits, takeSpacedTurn } from '../src/db/rateLimits.js';
 import { databaseRateLimitStore } from '../src/http/rateLimitStore.js';
 import { START_INSTANT, TestClock } from './bookingFixtures.js';
 import { createTestContext, type TestContext, testDialect } from './helpers.js';
@@ -19,11 +19,13 @@ const UNKNOWN_PAYMENT = '/api/sandbox/checkout/AAAAAAAAAAAAAAAAAAAAAA';
 let sequence = 0;
 const uniqueEmail = () => `limit-${Date.now()}-${sequence++}@example.test`;
 
-function signIn(app: App, email: string, remoteAddress: string) {
+const OWNER_PASSWORD = 'Right!pass1';
+
+function signIn(app: App, email: string, remoteAddress: string, password = 'Wrong!pass1') {
   return app.inject({
     method: 'POST',
     url: '/api/auth/login',
-    payload: { email, password: 'Wrong!pass1' },
+    payload: { email, password },
     remoteAddress,
   });
 }
@@ -46,6 +48,16 @@ describe(`rate limits shared by server instances (${testDialect})`, () => {
     await ctx?.close();
   });
 
+  async function register(email: string) {
+    const registered = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: { email, password: OWNER_PASSWORD, name: 'Owner' },
+      remoteAddress: '10.2.1.1',
+    });
+    expect(registered.statusCode).toBe(201);
+  }
+
   it('counts sign-in attempts on one email across both instances', async () => {
     const email = uniqueEmail();
     const statuses = [];
@@ -63,26 +75,32 @@ describe(`rate limits shared by server instances (${testDialect})`, () => {
     }
   });
 
+  it('spaces out strangers and knows the owner’s address on both instances', async () => {
+    const email = uniqueEmail();
+    await register(email);
+    expect((await signIn(ctx.app, email, '10.2.1.3', OWNER_PASSWORD)).statusCode).toBe(200);
+    const strangers = [];
+    for (const [app, address] of [
+      [second, '10.2.1.10'],
+      [ctx.app, '10.2.1.11'],
+      [second, '10.2.1.12'],
+    ] as const) {
+      strangers.push((await signIn(app, email, address)).statusCode);
+    }
+    expect(strangers).toEqual([401, 401, 401]);
+    expect((await signIn(ctx.app, email, '10.2.1.13')).statusCode).toBe(429);
+    expect((await signIn(second, email, '10.2.1.3', OWNER_PASSWORD)).statusCode).toBe(200);
+  });
+
   it('forgets failures counted on one instance once the owner signs in on the other', async () => {
     const email = uniqueEmail();
-    const password = 'Right!pass1';
-    const registered = await ctx.app.inject({
-      method: 'POST',
-      url: '/api/auth/register',
-      payload: { email, password, name: 'Owner' },
-      remoteAddress: '10.2.1.1',
-    });
-    expect(registered.statusCode).toBe(201);
-    for (let i = 0; i < 3; i++) expect((await signIn(ctx.app, email, '10.2.1.2')).statusCode).toBe(401);
-    const owner = await second.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      payload: { email, password },
-      remoteAddress: '10.2.1.3',
-    });
-    expect(owner.statusCode).toBe(200);
+    await register(email);
+    const owner = '10.2.1.20';
+    expect((await signIn(second, email, owner, OWNER_PASSWORD)).statusCode).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await signIn(ctx.app, email, owner)).statusCode).toBe(401);
+    expect((await signIn(second, email, owner, OWNER_PASSWORD)).statusCode).toBe(200);
     const statuses = [];
-    for (let i = 0; i < 5; i++) statuses.push((await signIn(ctx.app, email, '10.2.1.2')).statusCode);
+    for (let i = 0; i < 5; i++) statuses.push((await signIn(ctx.app, email, owner)).statusCode);
     expect(statuses).toEqual([401, 401, 401, 401, 429]);
   });
 
@@ -147,6 +165,29 @@ describe(`rate-limit counters (${testDialect})`, () => {
       Array.from({ length: 40 }, (_, i) => i + 1),
     );
     expect(await sqliteSynchronous(ctx.db)).toBe(testDialect === 'sqlite' ? 2 : undefined);
+  });
+
+  it('gives one turn per gap however many ask at once, and none while the gap lasts', async () => {
+    const rule = { windowMs: WINDOW_MS, freeTurns: 2, firstGapMs: 1_000, mostGapMs: 4_000 };
+    const start = new Date(START_INSTANT).getTime();
+    const burst = async (atMs: number) => {
+      const turns = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          takeSpacedTurn(ctx.db, 'spaced burst', new Date(start + atMs), rule),
+        ),
+      );
+      return turns.filter((turn) => turn.taken).length;
+    };
+    // Two free turns, then waits of 1, 2 and 4 seconds, and 4 from then on.
+    const taken = [];
+    for (const atMs of [0, 999, 1_000, 2_999, 3_000, 6_999, 7_000, 11_000]) taken.push(await burst(atMs));
+    expect(taken).toEqual([2, 0, 1, 0, 1, 0, 1, 1]);
+    expect(await takeSpacedTurn(ctx.db, 'spaced burst', new Date(start + 12_000), rule)).toEqual({
+      taken: false,
+      retryAfterMs: 3_000,
+    });
+    // Once no turn has come for a whole window, the turns are free again.
+    expect(await burst(11_000 + WINDOW_MS)).toBe(2);
   });
 
   it('keeps the window end while it runs, then restarts at 1', async () => {

@@ -218,6 +218,36 @@ describe(`staff sign-in and access (${testDialect})`, () => {
     });
   });
 
+  it('lets staff into the console at once after strangers’ guesses at either door', async () => {
+    const email = `desk.guessed.${Date.now()}@home.example`;
+    await newStaff(email, 'staff', home.companyId);
+    const signIn = () =>
+      ctx.app.inject({
+        method: 'POST',
+        url: '/api/staff/login',
+        payload: { email, password: PASSWORD },
+        remoteAddress: '10.61.0.1',
+        headers: { host: HOST },
+      });
+    expect((await signIn()).statusCode).toBe(200);
+    const guesses = [];
+    for (let i = 1; i <= 12; i++) {
+      const door = i % 2 === 0 ? '/api/staff/login' : '/api/auth/login';
+      const response = await ctx.app.inject({
+        method: 'POST',
+        url: door,
+        payload: { email, password: 'Wrong!pass1' },
+        remoteAddress: `10.60.0.${i}`,
+        headers: { host: HOST },
+      });
+      guesses.push(response.statusCode);
+    }
+    expect(guesses).toEqual([...Array(9).fill(401), 429, 429, 429]);
+    const login = await signIn();
+    expect(login.statusCode).toBe(200);
+    expect(login.cookies.find((c) => c.name === 'kavaro_device')).toMatchObject({ path: '/api/staff/login' });
+  });
+
   it('tells who is signed in, and signs out', async () => {
     const token = await staffAccount(`desk.${Date.now()}@home.example`, 'staff', home.companyId);
     const me = await getJson(ctx.app, '/api/staff/me', token);

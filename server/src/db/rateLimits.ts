@@ -103,3 +103,84 @@ export async function deleteEndedRateLimits(db: Kysely<Database>, now: Date): Pr
 export async function clearRateLimit(db: Kysely<Database>, key: string): Promise<void> {
   await db.deleteFrom('rate_limits').where('key', '=', key).execute();
 }
+
+export interface SpacingRule {
+  /** The counter is forgotten once no turn has been taken for this long. */
+  windowMs: number;
+  /** Turns taken without any wait between them. */
+  freeTurns: number;
+  /** The wait after the last free turn; it doubles with each further turn, up to `mostGapMs`. */
+  firstGapMs: number;
+  mostGapMs: number;
+}
+
+export type SpacedTurn = { taken: true; turn: number } | { taken: false; retryAfterMs: number };
+
+/** The wait after turn `turn` (counted from 1). */
+export function gapAfter(turn: number, rule: SpacingRule): number {
+  if (turn < rule.freeTurns) return 0;
+  return Math.min(rule.mostGapMs, rule.firstGapMs * 2 ** (turn - rule.freeTurns));
+}
+
+/**
+ * Takes a turn on `key` if its wait is over: the first `freeTurns` come as fast as they like,
+ * then each one must wait a growing gap after the one before. A turn refused is not counted.
+ * Every turn taken moves the end of the window on, so the counter lasts as long as the turns
+ * keep coming. One conditional update decides, so concurrent turns from any number of server
+ * instances never both slip into one gap.
+ */
+export async function takeSpacedTurn(
+  db: Kysely<Database>,
+  key: string,
+  now: Date,
+  rule: SpacingRule,
+): Promise<SpacedTurn> {
+  const at = now.toISOString();
+  const after = (ms: number) => new Date(now.getTime() + ms).toISOString();
+  await db
+    .insertInto('rate_limits')
+    .values({ key, count: 0, window_ends_at: after(rule.windowMs), next_attempt_at: at })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+
+  const count = sql.ref('rate_limits.count');
+  const ended = sql`${sql.ref('rate_limits.window_ends_at')} <= ${at}`;
+  const turn = sql`(case when ${ended} then 1 else ${count} + 1 end)`;
+  // The gaps before the longest one, one branch each (a handful: the gap doubles).
+  const growing = [];
+  for (let n = rule.freeTurns; gapAfter(n, rule) < rule.mostGapMs; n++) {
+    growing.push(sql`when ${turn} = ${n} then cast(${after(gapAfter(n, rule))} as text)`);
+  }
+  const nextAttempt = sql<string>`case when ${turn} < ${rule.freeTurns} then cast(${at} as text) ${sql.join(
+    growing,
+    sql` `,
+  )} else cast(${after(rule.mostGapMs)} as text) end`;
+
+  const taken = await db
+    .updateTable('rate_limits')
+    .set({
+      count: sql<number>`${turn}`,
+      window_ends_at: after(rule.windowMs),
+      next_attempt_at: nextAttempt,
+    })
+    .where('key', '=', key)
+    .where((eb) =>
+      eb.or([
+        eb('window_ends_at', '<=', at),
+        eb('count', '<', rule.freeTurns),
+        eb('next_attempt_at', 'is', null),
+        eb('next_attempt_at', '<=', at),
+      ]),
+    )
+    .returning('count')
+    .executeTakeFirst();
+  if (taken) return { taken: true, turn: Number(taken.count) };
+
+  const waiting = await db
+    .selectFrom('rate_limits')
+    .select('next_attempt_at')
+    .where('key', '=', key)
+    .executeTakeFirst();
+  const until = waiting?.next_attempt_at ? Date.parse(waiting.next_attempt_at) : now.getTime();
+  return { taken: false, retryAfterMs: Math.max(0, until - now.getTime()) };
+}

@@ -14,9 +14,8 @@ import {
   userRecord,
 } from '../domain/accounts.js';
 import { HashingBusyError, newPasswordProblem, registrationPasswordProblem } from '../domain/passwords.js';
-import { clearRateLimit } from '../db/rateLimits.js';
 import { requireUser, signedInUser } from '../http/auth.js';
-import { signInEmailKey, signInLimiter } from '../http/signInLimits.js';
+import { signInLimiter } from '../http/signInLimits.js';
 import {
   answerError,
   badRequest,
@@ -120,7 +119,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   hasher.prepareDummy().catch((error: unknown) => app.log.error({ err: error }, 'password hasher failed'));
 
   // Shared with the staff sign-in, so both doors count against one limit.
-  const limitSignIns = signInLimiter(app);
+  const signIns = signInLimiter(app);
 
   app.post(
     '/auth/register',
@@ -167,10 +166,10 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/auth/login',
     {
       schema: { body: LoginBody, response: { 200: Type.Object({ token: Type.String(), user: UserSchema }) } },
-      preHandler: limitSignIns,
+      preHandler: signIns.limit,
       errorHandler: withBusyAnswer,
     },
-    async (request) => {
+    async (request, reply) => {
       const { email, password } = request.body;
       const account = email.trim() === '' ? undefined : await findAccountByEmail(app.db, email);
       // An unknown email costs a hash as well, so the answer's timing does not tell which it was.
@@ -191,10 +190,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       await deleteExpiredSessions(app.db, account.id);
       const session = await createSession(app.db, account.id, config.sessionTtlDays);
-      await clearRateLimit(app.db, signInEmailKey(email)).catch((error: unknown) => {
-        // The failures stay counted until their window ends; the sign-in itself has succeeded.
-        request.log.error({ err: error }, 'could not clear the failed sign-ins');
-      });
+      await signIns.succeeded(request, reply, account.id);
       return { token: session.token, user: userRecord(account) };
     },
   );

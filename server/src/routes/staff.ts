@@ -9,7 +9,6 @@ import {
 } from '../domain/accounts.js';
 import { expiryClockOf, type MoveRefusal, moveBooking, moveRefusalMessage } from '../domain/bookingLife.js';
 import { HashingBusyError } from '../domain/passwords.js';
-import { clearRateLimit } from '../db/rateLimits.js';
 import {
   moneyRefusalMessage,
   recordCounterPayment,
@@ -23,7 +22,7 @@ import { requireAccount, signedInUser } from '../http/auth.js';
 import { PRIVATE_REVALIDATE_CACHE_CONTROL, sendCachedJson } from '../http/caching.js';
 import { answerError, badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.js';
 import { ErrorSchema, Id, IdParams, NotJson, Nullable } from '../http/schemas.js';
-import { signInEmailKey, signInLimiter } from '../http/signInLimits.js';
+import { signInLimiter } from '../http/signInLimits.js';
 import { DOCUMENT_TYPES } from '../storage/documentStore.js';
 import { staffChatRoutes } from './chat.js';
 
@@ -194,7 +193,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The instance's one pool, shared with the customer sign-in, so neither can get round its cap.
   const hasher = app.passwordHasher;
   hasher.prepareDummy().catch((error: unknown) => app.log.error({ err: error }, 'password hasher failed'));
-  const limitSignIns = signInLimiter(app);
+  const signIns = signInLimiter(app);
 
   app.decorateRequest('staff', null);
   app.setErrorHandler(staffErrors);
@@ -213,7 +212,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/staff/login',
     {
-      preHandler: limitSignIns,
+      preHandler: signIns.limit,
       schema: {
         body: Type.Object({
           email: Type.String({ maxLength: 354 }),
@@ -222,7 +221,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Object({ token: Type.String(), staff: StaffSchema }) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { email, password } = request.body;
       const account = email.trim() === '' ? undefined : await findAccountByEmail(app.db, email);
       const valid = account
@@ -241,11 +240,9 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       await deleteExpiredSessions(app.db, account.id);
       const session = await createSession(app.db, account.id, config.sessionTtlDays);
-      await clearRateLimit(app.db, signInEmailKey(email)).catch((error: unknown) => {
-        request.log.error({ err: error }, 'could not clear the failed sign-ins');
-      });
       const staff = await findStaff(app.db, account.id);
       if (!staff) throw forbidden(CUSTOMER_ACCOUNT_MESSAGE);
+      await signIns.succeeded(request, reply, account.id);
       return { token: session.token, staff };
     },
   );

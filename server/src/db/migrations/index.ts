@@ -12,6 +12,7 @@ import * as m0010 from './0010_notification_polls.js';
 import * as m0011 from './0011_shared_instances.js';
 import * as m0012 from './0012_catalogue_version.js';
 import * as m0013 from './0013_payment_replaced.js';
+import * as m0014 from './0014_sign_in_clients.js';
 
 /**
  * Every migration, in order. Listed in code rather than read from a folder so the same list
@@ -33,6 +34,7 @@ export const migrations: Record<string, Migration> = {
   '0011_shared_instances': m0011,
   '0012_catalogue_version': m0012,
   '0013_payment_replaced': m0013,
+  '0014_sign_in_clients': m0014,
 };
 
 export class MigrationError extends Error {

@@ -30,7 +30,20 @@ export interface SessionsTable {
   expires_at: string;
 }
 
+/**
+ * An address or a device an account has signed in from, kept as a hash: sign-ins from there are
+ * not slowed down by other people's guesses at the account's password.
+ */
+export interface SignInClientsTable {
+  account_id: number;
+  /** Hex SHA-256 of the account, the kind ("address" or "device") and the address or device token. */
+  client_hash: string;
+  /** ISO-8601 UTC. */
+  last_signed_in_at: string;
+}
+
 export interface AccountsTables {
   accounts: AccountsTable;
   sessions: SessionsTable;
+  sign_in_clients: SignInClientsTable;
 }

@@ -8,6 +8,8 @@ export interface RateLimitsTable {
   count: number;
   /** ISO-8601 UTC; from then on the next hit starts a new window at 1. */
   window_ends_at: string;
+  /** ISO-8601 UTC; for counters that space attempts out, the earliest the next may be tried. */
+  next_attempt_at: string | null;
 }
 
 export interface RateLimitTables {
