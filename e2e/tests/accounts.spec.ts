@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
 import { createMember, expectMainLayout, MEMBER_PASSWORD, signIn, uniqueEmail } from '../support/session.js';
+import { createStaff } from '../support/staff.js';
 
 const activePage = (page: Page) => page.locator('[data-active="true"]');
 const messageBar = (page: Page) => page.getByTestId('message-bar');
@@ -110,6 +111,21 @@ test.describe('accounts', () => {
     await form.getByLabel('Password', { exact: true }).fill('Wrong!pass1');
     await form.getByRole('button', { name: 'Sign In' }).click();
     await expect(messageBar(page)).toHaveText('Invalid email or password');
+    await expect(activePage(page)).toHaveAttribute('data-location', '/login');
+  });
+
+  test('a staff account is refused at the customer sign-in, with where to sign in instead', async ({
+    page,
+  }) => {
+    const staff = await createStaff(1);
+    await page.goto('/login');
+    const form = activePage(page);
+    await form.getByLabel('Email').fill(staff.email);
+    await form.getByLabel('Password', { exact: true }).fill(staff.password);
+    await form.getByRole('button', { name: 'Sign In' }).click();
+    await expect(messageBar(page)).toHaveText(
+      'This is a staff account. Sign in to the staff console at /staff.',
+    );
     await expect(activePage(page)).toHaveAttribute('data-location', '/login');
   });
 
