@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setupAuthListener } from './MyApp';
+import { closeBarsOfPagesLeft, setupAuthListener } from './MyApp';
+import { Navigator } from './navigation/navigator';
 import { router } from './router';
 import { ApiService } from './services/apiService';
-import { messageBarHost } from './services/messageBar';
+import { MessageBarHost, messageBarHost } from './services/messageBar';
 import { secureStore } from './services/secureStore';
 
 describe('session expiry', () => {
@@ -36,6 +37,40 @@ describe('session expiry', () => {
       });
     } finally {
       stop();
+    }
+  });
+});
+
+describe('message bars that speak to one page', () => {
+  const page = () => ({ element: null, transition: 'platform' as const });
+
+  it('close when the customer leaves that page, shown or still waiting; the others stay', async () => {
+    window.history.replaceState(null, '', '/register');
+    const navigator = new Navigator({ resolve: page, redirect: async () => null, openingLocation: '/login' });
+    await navigator.start();
+    const host = new MessageBarHost();
+    const stop = closeBarsOfPagesLeft(navigator, host);
+    try {
+      // Shown at start-up for the whole visit; the confirmation waits behind it.
+      const notice = host.show({ content: 'Session kept in memory', durationMs: null });
+      const signInNow = host.show({ content: 'Registration successful! Please sign in.', page: '/login' });
+      const dropped = host.show({ content: 'Invalid email or password', page: '/login' });
+      await navigator.go('/login');
+      expect(host.current.value).toBe(notice);
+      host.close(notice.id, 'action');
+      expect(host.current.value).toBe(signInNow);
+
+      await navigator.go('/dashboard');
+      await expect(signInNow.closed).resolves.toBe('hide');
+      await expect(dropped.closed).resolves.toBe('remove');
+      expect(host.current.value).toBeNull();
+
+      const later = host.show({ content: 'Notification deleted', durationMs: null });
+      await navigator.go('/login');
+      expect(host.current.value).toBe(later);
+    } finally {
+      stop();
+      navigator.stop();
     }
   });
 });

@@ -2,6 +2,7 @@ import { CssBaseline, GlobalStyles } from '@mui/material';
 import { type ComponentType, useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { StackView } from './navigation/StackView';
+import { type Navigator, pathOf } from './navigation/navigator';
 import { router } from './router';
 import { routes } from './navigation/routes';
 import { ApiService } from './services/apiService';
@@ -54,8 +55,23 @@ export function setupAuthListener(api: ApiService = ApiService.instance): () => 
       bold: true,
       durationMs: 4000,
       floating: true,
+      page: routes.login,
     });
     await router.go(routes.login);
+  });
+}
+
+/**
+ * Each time the page on top changes, the bars that speak to the page left close: the
+ * registration's "Please sign in." does not follow the customer past sign-in.
+ */
+export function closeBarsOfPagesLeft(navigator: Navigator, host: MessageBarHost): () => void {
+  let shown = navigator.currentLocation;
+  return navigator.state.subscribe(() => {
+    const now = navigator.currentLocation;
+    if (now === shown) return;
+    if (shown !== undefined) host.pageLeft(pathOf(shown));
+    shown = now;
   });
 }
 
@@ -85,6 +101,7 @@ export function MyApp() {
   const theme = AppTheme.of(mode);
 
   useEffect(() => setupAuthListener(), []);
+  useEffect(() => closeBarsOfPagesLeft(router, messageBarHost), []);
 
   useEffect(() => {
     document.title = APP_TITLE;

@@ -86,6 +86,33 @@ test.describe('accounts', () => {
     await expect(profile.getByText(email, { exact: true })).toBeVisible();
   });
 
+  test('the registration\'s "Please sign in." closes once the newcomer has signed in', async ({ page }) => {
+    const email = uniqueEmail('newcomer');
+    await page.goto('/register');
+    const form = page.locator('[data-active="true"][data-location="/register"]');
+    await form.getByLabel('First Name').fill('Gabriela');
+    await form.getByLabel('Last Name').fill('Silang');
+    await form.getByLabel('Email').fill(email);
+    await form.getByLabel('Password', { exact: true }).fill(MEMBER_PASSWORD);
+    await form.getByLabel('Confirm Password', { exact: true }).fill(MEMBER_PASSWORD);
+    await form.getByRole('checkbox', { name: 'I agree to the Terms and Conditions' }).check();
+    await form.getByRole('button', { name: 'Register' }).click();
+    const confirmation = messageBar(page).filter({ hasText: 'Registration successful! Please sign in.' });
+    await expect(confirmation).toBeVisible();
+
+    // Signed in at once, on the same page (no reload), well within the bar's 4 seconds.
+    const signIn = page.locator('[data-active="true"][data-location="/login"]');
+    await signIn.getByLabel('Email').fill(email);
+    await signIn.getByLabel('Password', { exact: true }).fill(MEMBER_PASSWORD);
+    await signIn.getByRole('button', { name: 'Sign In' }).click();
+    await expectMainLayout(page);
+    await expect(confirmation).toHaveCount(0, { timeout: 1000 });
+
+    await activePage(page).getByTestId('vehicle-card').first().click();
+    await expect(activePage(page).getByText('Specifications')).toBeVisible();
+    await expect(messageBar(page)).toHaveCount(0);
+  });
+
   test('an email already registered shows the server message in the red bar', async ({ page, request }) => {
     const member = await createMember(request);
     await page.goto('/register');

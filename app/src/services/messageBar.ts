@@ -22,6 +22,11 @@ export interface MessageBarOptions {
   action?: MessageBarAction;
   /** Floating bars sit above the bottom edge with a margin and rounded corners. */
   floating?: boolean;
+  /**
+   * The path of the page this bar speaks to ("/login" for "Please sign in."): leaving that page
+   * closes it, and drops it if it is still waiting. Without one, a bar outlives any navigation.
+   */
+  page?: string;
 }
 
 export interface ShownMessageBar {
@@ -74,6 +79,15 @@ export class MessageBarHost {
     this.queue = [];
     for (const entry of pending) entry.resolve('remove');
     this.removeCurrent();
+  }
+
+  /** A navigation left the page at `path`: the bars that speak to it go, shown or waiting. */
+  pageLeft(path: string): void {
+    const belongs = (entry: Entry) => entry.options.page === path;
+    const dropped = this.queue.filter(belongs);
+    this.queue = this.queue.filter((entry) => !belongs(entry));
+    for (const entry of dropped) entry.resolve('remove');
+    if (this.active && belongs(this.active)) this.close(this.active.id, 'hide');
   }
 
   /** Called by the host view (action pressed, swiped away, timed out). */

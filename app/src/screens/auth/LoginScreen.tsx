@@ -46,7 +46,7 @@ export function LoginScreen() {
     if (result.success) {
       await router.go(routes.dashboard);
     } else {
-      showErrorBar(result.message);
+      showErrorBar(result.message, { page: routes.login });
     }
   };
 

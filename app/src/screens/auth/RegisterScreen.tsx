@@ -94,6 +94,8 @@ export function RegisterScreen() {
         backgroundColor: CONFIRM_GREEN,
         textColor: '#FFFFFF',
         durationMs: 4000,
+        // Read on the sign-in page; signing in closes it.
+        page: routes.login,
       });
       await router.go(routes.login);
     } else {
