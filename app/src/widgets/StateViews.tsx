@@ -3,8 +3,19 @@ import { Box, Button, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { RED_ACCENT } from '../theme/AppTheme';
 
-/** A load that failed: the reason and a way to try again, centred in the space left. */
-export function ErrorView({ text, onRetry }: { text: string; onRetry: () => void }) {
+/**
+ * A load that failed: the reason and a way to try again, centred in the space left. The reason
+ * is in the muted body colour unless the screen asks for another (`textColor`).
+ */
+export function ErrorView({
+  text,
+  onRetry,
+  textColor = 'text.secondary',
+}: {
+  text: string;
+  onRetry: () => void;
+  textColor?: string;
+}) {
   return (
     <Box
       sx={{
@@ -18,7 +29,7 @@ export function ErrorView({ text, onRetry }: { text: string; onRetry: () => void
       }}
     >
       <ErrorOutlineIcon sx={{ fontSize: 56, color: RED_ACCENT }} />
-      <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>{text}</Typography>
+      <Typography sx={{ textAlign: 'center', color: textColor }}>{text}</Typography>
       <Button variant="contained" onClick={onRetry} sx={{ width: 'auto', px: 4 }}>
         Try Again
       </Button>

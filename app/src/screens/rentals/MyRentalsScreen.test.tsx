@@ -67,7 +67,8 @@ describe('MyRentalsScreen loading', () => {
       .mockRejectedValueOnce(new ClientError('Session expired'))
       .mockResolvedValueOnce([]);
     renderScreen();
-    expect(await screen.findByText('Exception: Session expired')).toBeInTheDocument();
+    // In the red accent, as the error icon above it.
+    expect(await screen.findByText('Exception: Session expired')).toHaveStyle({ color: '#FF5252' });
     fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
     expect(await screen.findByText('No Bookings Yet')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Browse Vehicles' })).toBeInTheDocument();

@@ -256,7 +256,11 @@ function RentalsBody({
     // The full description, as the customer's support may need it.
     return (
       <Box sx={{ minHeight: '60vh', display: 'flex' }}>
-        <ErrorView text={describeError(remote.error)} onRetry={() => void remote.reload()} />
+        <ErrorView
+          text={describeError(remote.error)}
+          textColor={RED_ACCENT}
+          onRetry={() => void remote.reload()}
+        />
       </Box>
     );
   }
