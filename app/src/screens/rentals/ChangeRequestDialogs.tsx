@@ -44,8 +44,13 @@ function NoField() {
 }
 
 type TimeRenderers = NonNullable<MobileTimePickerProps['viewRenderers']>;
-// Columns of hours, minutes and AM/PM to tap, as in the booking wizard.
-const multiSection = renderMultiSectionDigitalClockTimeView as unknown as TimeRenderers['hours'];
+type SectionProps = Parameters<typeof renderMultiSectionDigitalClockTimeView>[0];
+// Columns of hours, minutes and AM/PM to tap, as in the booking wizard, with every minute.
+const multiSection = ((props: SectionProps) =>
+  renderMultiSectionDigitalClockTimeView({
+    ...props,
+    timeSteps: { minutes: 1 },
+  })) as unknown as TimeRenderers['hours'];
 const digitalClock: TimeRenderers = { hours: multiSection, minutes: multiSection };
 
 function PickerButton({ text, icon, onClick }: { text: string; icon: ReactNode; onClick: () => void }) {
@@ -112,7 +117,8 @@ function TimeButton({ value, onChosen }: { value: TimeOfDay | null; onChosen: (t
         <MobileTimePicker
           open
           label="New Pick-up Time"
-          referenceDate={openedAt}
+          // Opens on the time of day it was opened at; OK alone takes it.
+          defaultValue={openedAt}
           viewRenderers={digitalClock}
           onAccept={(time) => {
             if (time) onChosen({ hour: time.getHours(), minute: time.getMinutes() });

@@ -103,6 +103,30 @@ describe('the reschedule request', () => {
   });
 });
 
+describe('the reschedule pick-up time', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('opens on the time of day, minutes by one, and OK alone takes that time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 5, 1, 14, 37));
+    renderHosts();
+    act(() => void openRescheduleRequest(booking, async () => {}));
+    const dialog = await screen.findByRole('dialog', { name: 'Request Reschedule' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'New Pick-up Time (optional)' }));
+    const picker = (await screen.findAllByRole('dialog')).at(-1)!;
+    await waitFor(() => expect(within(picker).getByText('Select time')).toBeInTheDocument());
+    const column = (name: string) => within(picker).getByRole('listbox', { name });
+    const selected = (name: string) => within(column(name)).getByRole('option', { selected: true });
+    expect(selected('Select hours')).toHaveTextContent('02');
+    expect(selected('Select minutes')).toHaveTextContent('37');
+    expect(selected('Select meridiem')).toHaveTextContent('PM');
+    expect(within(column('Select minutes')).getAllByRole('option')).toHaveLength(60);
+
+    fireEvent.click(within(picker).getByRole('button', { name: 'OK' }));
+    expect(await within(dialog).findByRole('button', { name: '2:37 PM' })).toBeInTheDocument();
+  });
+});
+
 describe('the feedback sheet', () => {
   it('rates a rental once: four stars and the comment trimmed', async () => {
     vi.spyOn(api, 'getReviewForBooking').mockResolvedValue(null);
