@@ -12,6 +12,7 @@ import {
   timeInside,
 } from '../support/booking.js';
 import { createBooking } from '../support/bookingApi.js';
+import { memberWithHistory } from '../support/history.js';
 import {
   cardButtons,
   payDownPayment,
@@ -258,6 +259,33 @@ test('an older QR code of a booking takes nothing once a newer one was opened', 
     `₱${whole.amount.toFixed(2)}REPLACED`,
     `${down}PAID`,
   ]);
+});
+
+test('the cancelled-bookings banner stays under the app bar while the list scrolls', async ({
+  page,
+  request,
+}) => {
+  const history = await memberWithHistory(request, 0);
+  await signIn(page, history.member);
+  await openRentalsTab(page);
+  const tab = activePage(page);
+  const banner = tab.getByRole('note').filter({ hasText: 'cancelled booking(s)' });
+  await expect(banner).toHaveText('You have 2 cancelled booking(s). You can delete them.');
+  const firstCard = rentalCard(page, history.bookingIds.at(-1)!);
+  await expect(firstCard).toBeVisible();
+  await page.waitForTimeout(900); // the cards' entrance
+  const before = { banner: (await banner.boundingBox())!, card: (await firstCard.boundingBox())! };
+
+  await tab.evaluate((layer) => layer.scrollBy(0, 300));
+  await expect.poll(async () => (await firstCard.boundingBox())!.y).toBeCloseTo(before.card.y - 300, 0);
+  expect((await banner.boundingBox())!.y).toBeCloseTo(before.banner.y, 0);
+  // On top of the cards that now pass under it, not hidden behind them.
+  const onTop = await banner.evaluate((note) => {
+    const box = note.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && note.contains(hit);
+  });
+  expect(onTop).toBe(true);
 });
 
 test('a guest keeps the invitation to sign in on the Rentals tab', async ({ page }) => {

@@ -211,20 +211,59 @@ export function MyRentalsScreen({
     delete: deleteBooking,
   };
 
+  const cancelled = cancelledCount(listedBookings(remote));
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <ScreenAppBar
-        title="My Rentals"
-        showBack={showBack}
-        actions={
-          <IconButton aria-label="Refresh" onClick={() => void reload()} sx={{ color: 'primary.main' }}>
-            <RefreshIcon />
-          </IconButton>
-        }
-      />
+      {/* The banner stays under the app bar while the list scrolls beneath both. */}
+      <Box sx={{ position: 'sticky', top: 0, zIndex: 'appBar' }}>
+        <ScreenAppBar
+          title="My Rentals"
+          showBack={showBack}
+          actions={
+            <IconButton aria-label="Refresh" onClick={() => void reload()} sx={{ color: 'primary.main' }}>
+              <RefreshIcon />
+            </IconButton>
+          }
+        />
+        {cancelled > 0 && <CancelledBanner count={cancelled} />}
+      </Box>
       <PullToRefresh onRefresh={reload}>
         <RentalsBody remote={remote} handlers={handlers} />
       </PullToRefresh>
+    </Box>
+  );
+}
+
+type Remote = ReturnType<typeof useRemote<Loaded>>;
+
+/** The bookings the list view shows: none while loading, for a guest or after a failed load. */
+function listedBookings(remote: Remote): JsonMap[] {
+  if (remote.loading || remote.error !== null || remote.data?.guest !== false) return [];
+  return remote.data.bookings;
+}
+
+function CancelledBanner({ count }: { count: number }) {
+  return (
+    // Opaque behind, as the cards pass under it.
+    <Box sx={{ px: 2, pt: 2, maxWidth: 720, mx: 'auto', width: '100%', bgcolor: 'background.default' }}>
+      <Box
+        role="note"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          p: 1.5,
+          borderRadius: '10px',
+          color: RED_ACCENT,
+          bgcolor: alpha(RED, 0.1),
+          border: `1px solid ${alpha(RED, 0.3)}`,
+        }}
+      >
+        <InfoOutlinedIcon fontSize="small" />
+        <Typography sx={{ fontSize: 14, color: 'inherit' }}>
+          {`You have ${count} cancelled booking(s). You can delete them.`}
+        </Typography>
+      </Box>
     </Box>
   );
 }
@@ -233,7 +272,7 @@ function RentalsBody({
   remote,
   handlers,
 }: {
-  remote: ReturnType<typeof useRemote<Loaded>>;
+  remote: Remote;
   handlers: Record<BookingAction, (booking: JsonMap) => unknown>;
 }) {
   if (remote.loading) {
@@ -264,9 +303,8 @@ function RentalsBody({
       </Box>
     );
   }
-  const bookings = remote.data?.guest === false ? remote.data.bookings : [];
+  const bookings = listedBookings(remote);
   if (bookings.length === 0) return <NoBookings />;
-  const cancelled = cancelledCount(bookings);
   return (
     <Box
       sx={{
@@ -279,26 +317,6 @@ function RentalsBody({
         width: '100%',
       }}
     >
-      {cancelled > 0 && (
-        <Box
-          role="note"
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            p: 1.5,
-            borderRadius: '10px',
-            color: RED_ACCENT,
-            bgcolor: alpha(RED, 0.1),
-            border: `1px solid ${alpha(RED, 0.3)}`,
-          }}
-        >
-          <InfoOutlinedIcon fontSize="small" />
-          <Typography sx={{ fontSize: 14, color: 'inherit' }}>
-            {`You have ${cancelled} cancelled booking(s). You can delete them.`}
-          </Typography>
-        </Box>
-      )}
       {bookings.map((booking, index) => (
         <BookingCard
           key={String(booking.id ?? index)}
