@@ -1,6 +1,7 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
 import { availableVehicles } from '../support/booking.js';
+import { memberWithHistory } from '../support/history.js';
 import { expectNoHorizontalOverflow, screenshot, topPage, WINDOW_SIZES } from '../support/layout.js';
 import { createMember, signIn } from '../support/session.js';
 
@@ -13,6 +14,52 @@ async function firstRowCardWidths(page: Page): Promise<number[]> {
       const top = Math.min(...boxes.map((b) => b.top));
       return boxes.filter((b) => Math.abs(b.top - top) < 1).map((b) => Math.round(b.width));
     });
+}
+
+/** How wide the lists and the conversation may grow once a window is wider than a phone. */
+const LIST_COLUMN_PX = 720;
+
+/** Left and right edges of every element `items` finds. */
+async function edges(items: Locator): Promise<Array<{ left: number; right: number }>> {
+  return items.evaluateAll((elements) =>
+    elements.map((element) => {
+      const box = element.getBoundingClientRect();
+      return { left: Math.round(box.left), right: Math.round(box.right) };
+    }),
+  );
+}
+
+/**
+ * The middle of the space a page's content has: the window's, less the rail on the left of a
+ * main layout in a wide window.
+ */
+async function contentMiddle(page: Page, width: number): Promise<number> {
+  const rail = topPage(page).getByRole('navigation', { name: 'Main' });
+  const box = width >= 900 && (await rail.count()) > 0 ? await rail.boundingBox() : null;
+  const left = box ? box.x + box.width : 0;
+  return (left + width) / 2;
+}
+
+/** Until every finite animation has run: entrances of cards and rows, a page sliding in. */
+async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+/** Everything `items` finds lies in the one centred column; the outermost reach its edges. */
+async function expectInListColumn(page: Page, items: Locator, width: number, inset: number) {
+  const middle = await contentMiddle(page, width);
+  const found = await edges(items);
+  expect(found.length).toBeGreaterThan(0);
+  const column = { left: middle - LIST_COLUMN_PX / 2 + inset, right: middle + LIST_COLUMN_PX / 2 - inset };
+  for (const { left, right } of found) {
+    expect(left).toBeGreaterThanOrEqual(Math.floor(column.left));
+    expect(right).toBeLessThanOrEqual(Math.ceil(column.right));
+  }
+  return found;
 }
 
 for (const size of WINDOW_SIZES) {
@@ -87,6 +134,76 @@ for (const size of WINDOW_SIZES) {
       }
       await expectNoHorizontalOverflow(page);
       await screenshot(page, testInfo, `company-${size.name}`);
+    });
+
+    test('the member tabs, the chat list and the conversation share one centred column', async ({
+      page,
+      request,
+    }, testInfo) => {
+      test.setTimeout(90_000);
+      const history = await memberWithHistory(request, 1 + WINDOW_SIZES.indexOf(size));
+      await signIn(page, history.member);
+      const tab = (name: string) =>
+        topPage(page).getByRole('navigation', { name: 'Main' }).getByRole('button', { name }).click();
+      // Cards sit 16 px inside the column; rows and bubbles reach its edges.
+      const inColumn = (items: Locator, inset: number) =>
+        wide ? expectInListColumn(page, items, size.width, inset) : edges(items);
+
+      await tab('Rentals');
+      const cards = topPage(page).getByTestId('booking-card');
+      await expect(cards.first()).toBeVisible();
+      await animationsDone(page);
+      await inColumn(cards, 16);
+      await inColumn(topPage(page).getByRole('note'), 16);
+      await expectNoHorizontalOverflow(page);
+      await screenshot(page, testInfo, `rentals-${size.name}`);
+
+      await tab('Requests');
+      const requestCards = topPage(page).getByRole('list', { name: 'Requests' }).getByRole('listitem');
+      await expect(requestCards.first()).toBeVisible();
+      await animationsDone(page);
+      const [card] = await inColumn(requestCards, 16);
+      // The chips start where the cards do.
+      const [chip] = await edges(topPage(page).getByRole('radio', { name: 'All' }));
+      expect(Math.abs(chip!.left - card!.left)).toBeLessThanOrEqual(1);
+      await expectNoHorizontalOverflow(page);
+      await screenshot(page, testInfo, `requests-${size.name}`);
+
+      await tab('Alerts');
+      const rows = topPage(page).getByTestId('notification-row');
+      await expect(rows.first()).toBeVisible();
+      await animationsDone(page);
+      await inColumn(rows, 0);
+      await expectNoHorizontalOverflow(page);
+      await screenshot(page, testInfo, `alerts-${size.name}`);
+
+      await topPage(page)
+        .getByRole('button', { name: /^Messages/ })
+        .click();
+      const tile = topPage(page).getByTestId('chat-tile');
+      await expect(tile).toHaveCount(1);
+      await animationsDone(page);
+      await inColumn(tile, 16);
+      // The company's name is whole, on two lines where the row is narrow.
+      const name = tile.getByText(history.companyName, { exact: true });
+      expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      await expectNoHorizontalOverflow(page);
+      await screenshot(page, testInfo, `chat-list-${size.name}`);
+
+      await tile.click();
+      const bubbles = topPage(page).getByTestId('chat-bubble');
+      await expect(bubbles).toHaveCount(3);
+      await animationsDone(page);
+      const found = await inColumn(bubbles, 0);
+      if (wide) {
+        // Own messages end at the column's right edge, the company's start at its left.
+        const middle = await contentMiddle(page, size.width);
+        expect(Math.max(...found.map((b) => b.right))).toBeCloseTo(middle + LIST_COLUMN_PX / 2, -1);
+        expect(Math.min(...found.map((b) => b.left))).toBeCloseTo(middle - LIST_COLUMN_PX / 2, -1);
+        await inColumn(topPage(page).getByRole('textbox', { name: 'Message' }), 0);
+      }
+      await expectNoHorizontalOverflow(page);
+      await screenshot(page, testInfo, `conversation-${size.name}`);
     });
 
     test('the booking wizard stays a form wide and its dialogs a phone wide', async ({

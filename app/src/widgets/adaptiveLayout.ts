@@ -13,8 +13,11 @@ export function windowClassFor(widthPx: number): WindowClass {
   return widthPx >= MEDIUM_FROM_PX ? 'medium' : 'compact';
 }
 
-/** How far centred content may stretch: forms and the wizard, detail pages. */
-export const CONTENT_MAX_PX = { form: 640, detail: 960 } as const;
+/**
+ * How far centred content may stretch: forms and the wizard; the member tabs' lists (Rentals,
+ * Requests, Alerts), the chat list and a conversation; detail pages.
+ */
+export const CONTENT_MAX_PX = { form: 640, list: 720, detail: 960 } as const;
 export type ContentKind = keyof typeof CONTENT_MAX_PX;
 
 /** A card is never wider than this once the grid may add columns. */

@@ -9,6 +9,7 @@ import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
 import { showErrorBar, showMessage } from '../../services/messageBar';
 import { GOLD, RED_ACCENT } from '../../theme/AppTheme';
+import { ContentWidth } from '../../widgets/ContentWidth';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { showChatDeleteDialog } from './ChatDeleteDialog';
 import { CompanyAvatar } from './ChatScreen';
@@ -97,7 +98,12 @@ export function ChatListScreen() {
         </Box>
       ) : (
         <PullToRefresh onRefresh={loadChats}>
-          <Box component="ul" aria-label="Conversations" sx={{ listStyle: 'none', m: 2, p: 0 }}>
+          <ContentWidth
+            kind="list"
+            component="ul"
+            aria-label="Conversations"
+            sx={{ listStyle: 'none', my: 0, p: 2 }}
+          >
             {chats.map((room, i) => (
               <Box component="li" key={room.id} sx={{ borderTop: i > 0 ? '1px solid #2A2A2A' : 'none' }}>
                 <ChatTile
@@ -107,7 +113,7 @@ export function ChatListScreen() {
                 />
               </Box>
             ))}
-          </Box>
+          </ContentWidth>
         </PullToRefresh>
       )}
     </Box>
@@ -146,7 +152,8 @@ function ChatTile({
     >
       <CompanyAvatar logo={room.companyLogo} size={56} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ color: '#FFFFFF', fontWeight: 700 }} noWrap>
+        {/* Whole, on a second line when the row is narrow; the last message keeps to one. */}
+        <Typography sx={{ color: '#FFFFFF', fontWeight: 700, overflowWrap: 'anywhere' }}>
           {room.companyName}
         </Typography>
         {room.vehicleName && (

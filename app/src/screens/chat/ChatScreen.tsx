@@ -13,6 +13,7 @@ import { describeError } from '../../services/clientError';
 import { debugLog } from '../../services/debugLog';
 import { showErrorBar, showMessage } from '../../services/messageBar';
 import { GOLD } from '../../theme/AppTheme';
+import { ContentWidth } from '../../widgets/ContentWidth';
 import { showChatDeleteDialog } from './ChatDeleteDialog';
 import { bubbleRadius, dayDividerLabel, deletedFor, LatestOnly, messageRows, messageTime } from './chatRules';
 import { useLongPress } from './useLongPress';
@@ -165,7 +166,12 @@ export function ChatScreen({ conversationId, chatRoom: passed }: ChatScreenProps
             <CircularProgress sx={{ color: GOLD }} aria-label="Loading" />
           </Box>
         ) : (
-          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }} aria-label="Messages">
+          <ContentWidth
+            kind="list"
+            component="ul"
+            sx={{ listStyle: 'none', my: 0, p: 0 }}
+            aria-label="Messages"
+          >
             {messageRows(messages).map(({ message, dividerBefore, isGrouped }) => (
               <Box component="li" key={message.id}>
                 {dividerBefore && <DateDivider label={dayDividerLabel(dividerBefore, now)} />}
@@ -177,7 +183,7 @@ export function ChatScreen({ conversationId, chatRoom: passed }: ChatScreenProps
                 />
               </Box>
             ))}
-          </Box>
+          </ContentWidth>
         )}
       </Box>
 
@@ -185,9 +191,6 @@ export function ChatScreen({ conversationId, chatRoom: passed }: ChatScreenProps
         component="form"
         onSubmit={(e) => void sendMessage(e)}
         sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
           px: 2,
           pt: 1.5,
           pb: 'calc(12px + env(safe-area-inset-bottom))',
@@ -195,28 +198,31 @@ export function ChatScreen({ conversationId, chatRoom: passed }: ChatScreenProps
           flexShrink: 0,
         }}
       >
-        <InputBase
-          value={messageText}
-          onChange={(e) => setMessageText(e.target.value)}
-          placeholder="Type a message..."
-          inputProps={{ 'aria-label': 'Message', autoCapitalize: 'sentences', enterKeyHint: 'send' }}
-          sx={{
-            flex: 1,
-            color: '#FFFFFF',
-            bgcolor: '#2A2A2A',
-            borderRadius: '24px',
-            px: 2.5,
-            py: 1.25,
-            '& input::placeholder': { color: '#757575', opacity: 1 },
-          }}
-        />
-        <IconButton
-          type="submit"
-          aria-label="Send"
-          sx={{ bgcolor: GOLD, color: '#000000', '&:hover': { bgcolor: '#C9A633' } }}
-        >
-          <SendIcon />
-        </IconButton>
+        {/* The field lines up with the messages above it. */}
+        <ContentWidth kind="list" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <InputBase
+            value={messageText}
+            onChange={(e) => setMessageText(e.target.value)}
+            placeholder="Type a message..."
+            inputProps={{ 'aria-label': 'Message', autoCapitalize: 'sentences', enterKeyHint: 'send' }}
+            sx={{
+              flex: 1,
+              color: '#FFFFFF',
+              bgcolor: '#2A2A2A',
+              borderRadius: '24px',
+              px: 2.5,
+              py: 1.25,
+              '& input::placeholder': { color: '#757575', opacity: 1 },
+            }}
+          />
+          <IconButton
+            type="submit"
+            aria-label="Send"
+            sx={{ bgcolor: GOLD, color: '#000000', '&:hover': { bgcolor: '#C9A633' } }}
+          >
+            <SendIcon />
+          </IconButton>
+        </ContentWidth>
       </Box>
     </Box>
   );

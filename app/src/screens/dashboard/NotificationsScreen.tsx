@@ -35,6 +35,7 @@ import { dialogHost } from '../../services/dialogHost';
 import { useListenable } from '../../services/listenable';
 import { messageBarHost, showErrorBar, showMessage } from '../../services/messageBar';
 import { GOLD, MUTED_TEXT, RED_ACCENT } from '../../theme/AppTheme';
+import { ContentWidth } from '../../widgets/ContentWidth';
 import { DismissibleRow } from '../../widgets/DismissibleRow';
 import { GuestPlaceholder } from '../../widgets/GuestPlaceholder';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
@@ -339,7 +340,12 @@ function NotificationsBody(props: BodyProps) {
   }
   return (
     <PullToRefresh onRefresh={onRefresh}>
-      <Box component="ul" aria-label="Notifications" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+      <ContentWidth
+        kind="list"
+        component="ul"
+        aria-label="Notifications"
+        sx={{ listStyle: 'none', my: 0, p: 0 }}
+      >
         {notifications.map((notification, index) => (
           <Box
             component="li"
@@ -367,7 +373,7 @@ function NotificationsBody(props: BodyProps) {
             </DismissibleRow>
           </Box>
         ))}
-      </Box>
+      </ContentWidth>
     </PullToRefresh>
   );
 }

@@ -38,6 +38,7 @@ import { GuestPlaceholder } from '../../widgets/GuestPlaceholder';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { PressableScale } from '../../widgets/PressableScale';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { ContentWidth } from '../../widgets/ContentWidth';
 import { ScreenAppBar } from '../../widgets/ScreenAppBar';
 import { ErrorView } from '../../widgets/StateViews';
 import { openFeedback } from './feedbackActions';
@@ -245,7 +246,7 @@ function listedBookings(remote: Remote): JsonMap[] {
 function CancelledBanner({ count }: { count: number }) {
   return (
     // Opaque behind, as the cards pass under it.
-    <Box sx={{ px: 2, pt: 2, maxWidth: 720, mx: 'auto', width: '100%', bgcolor: 'background.default' }}>
+    <ContentWidth kind="list" sx={{ px: 2, pt: 2, bgcolor: 'background.default' }}>
       <Box
         role="note"
         sx={{
@@ -264,7 +265,7 @@ function CancelledBanner({ count }: { count: number }) {
           {`You have ${count} cancelled booking(s). You can delete them.`}
         </Typography>
       </Box>
-    </Box>
+    </ContentWidth>
   );
 }
 
@@ -306,17 +307,7 @@ function RentalsBody({
   const bookings = listedBookings(remote);
   if (bookings.length === 0) return <NoBookings />;
   return (
-    <Box
-      sx={{
-        p: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-        maxWidth: 720,
-        mx: 'auto',
-        width: '100%',
-      }}
-    >
+    <ContentWidth kind="list" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
       {bookings.map((booking, index) => (
         <BookingCard
           key={String(booking.id ?? index)}
@@ -325,7 +316,7 @@ function RentalsBody({
           onAction={(action) => void handlers[action](booking)}
         />
       ))}
-    </Box>
+    </ContentWidth>
   );
 }
 

@@ -34,6 +34,7 @@ import { GuestPlaceholder } from '../../widgets/GuestPlaceholder';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { PressableScale } from '../../widgets/PressableScale';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { ContentWidth } from '../../widgets/ContentWidth';
 import { ScreenAppBar } from '../../widgets/ScreenAppBar';
 import {
   canDelete,
@@ -183,7 +184,10 @@ export function MyRequestsScreen({ showBack = false }: MyRequestsScreenProps) {
           </IconButton>
         }
       />
-      <FilterSegment selected={selectedFilter} onSelect={setSelectedFilter} />
+      {/* The chips line up with the cards under them. */}
+      <ContentWidth kind="list">
+        <FilterSegment selected={selectedFilter} onSelect={setSelectedFilter} />
+      </ContentWidth>
       <PullToRefresh onRefresh={screen.loadRequests}>
         <RequestsBody screen={screen} filter={selectedFilter} />
       </PullToRefresh>
@@ -292,21 +296,11 @@ function RequestsBody({
     );
   }
   return (
-    <Box
+    <ContentWidth
+      kind="list"
       component="ul"
       aria-label="Requests"
-      sx={{
-        listStyle: 'none',
-        m: 0,
-        px: 2,
-        pb: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-        maxWidth: 720,
-        mx: 'auto',
-        width: '100%',
-      }}
+      sx={{ listStyle: 'none', my: 0, px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
     >
       {shown.map((request, index) => (
         <RequestCard
@@ -316,7 +310,7 @@ function RequestsBody({
           onDelete={(id) => void screen.deleteRequest(id)}
         />
       ))}
-    </Box>
+    </ContentWidth>
   );
 }
 
