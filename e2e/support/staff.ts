@@ -44,14 +44,18 @@ export async function staffCli(args: string[], options: StaffCliOptions = {}): P
   return stdout;
 }
 
-/** A new staff account of `companyId` (or an admin with null), with the password the command line printed. */
+/**
+ * A new staff account of `companyId` (or an admin with null), with the password the command line
+ * printed; named after its email unless `name` is given.
+ */
 export async function createStaff(
   companyId: number | null,
-  options: StaffCliOptions = {},
+  options: StaffCliOptions & { name?: string } = {},
 ): Promise<StaffMember> {
   const email = `staff.${Date.now().toString(36)}${randomBytes(4).toString('hex')}@kavaro.test`;
   const scope = companyId === null ? ['--admin'] : ['--company', String(companyId)];
-  const out = await staffCli(['create', ...scope, '--email', email], options);
+  const named = options.name === undefined ? [] : ['--name', options.name];
+  const out = await staffCli(['create', ...scope, '--email', email, ...named], options);
   const password = /Password \(shown only now\): (\S+)/.exec(out)?.[1];
   if (!password) throw new Error(`The command line printed no password:\n${out}`);
   return { email, password, companyId };

@@ -239,6 +239,39 @@ test.describe('the staff console', () => {
     expect(notes.some((n) => n.related_booking_id === booked.id && n.message.includes(reason))).toBe(true);
   });
 
+  for (const viewport of [LAPTOP, { width: 390, height: 844 }]) {
+    test(`at ${viewport.width} px the Requests section stands clear of the top bar, which names the company once`, async ({
+      browser,
+      baseURL,
+      request,
+    }) => {
+      const company = (await (await request.get('/api/companies/1')).json()) as { name: string };
+      // Named as the demo accounts are.
+      const staff = await createStaff(1, { name: `${company.name} staff` });
+      const context = await browser.newContext({ baseURL, viewport, locale: 'en-US' });
+      try {
+        const page = await context.newPage();
+        await page.goto('/staff/requests');
+        const form = page.getByRole('form', { name: 'Staff sign-in' });
+        await form.getByLabel('Email').fill(staff.email);
+        await form.getByLabel('Password').fill(staff.password);
+        await form.getByRole('button', { name: 'Sign In' }).click();
+        const heading = page.getByRole('heading', { name: 'Requests', level: 1 });
+        await expect(heading).toBeVisible();
+
+        const bar = page.getByRole('banner');
+        await expect(bar.getByText(`${company.name} staff`, { exact: true })).toBeVisible();
+        const barBottom = (await bar.boundingBox())!.y + (await bar.boundingBox())!.height;
+        for (const part of [heading, page.getByRole('group', { name: 'Which requests' })]) {
+          // A clear gap under the bar, so nothing of the toggle's border is hidden behind it.
+          expect((await part.boundingBox())!.y).toBeGreaterThanOrEqual(barBottom + 8);
+        }
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
   test('a customer account is refused at the console door with the server sentence', async ({
     browser,
     baseURL,

@@ -51,7 +51,8 @@ export function RequestsScreen({ api, navigator }: { api: StaffApi; navigator: S
 
   const requests = (data ?? []).filter((r) => shown === 'all' || r.status === 'pending');
   return (
-    <Box sx={{ maxWidth: 960, mx: 'auto', width: '100%' }}>
+    // Clear of the top bar by the same space as the other sections.
+    <Box sx={{ maxWidth: 960, mx: 'auto', width: '100%', pt: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2, mb: 2 }}>
         <Typography variant="h5" component="h1">
           Requests

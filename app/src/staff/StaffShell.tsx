@@ -25,6 +25,7 @@ import type { StaffApi } from './staffApi';
 import type { StaffNavigator } from './staffNavigator';
 import type { Staff } from './staffRecords';
 import { STAFF_SECTIONS, type StaffSectionId, sectionOf, sectionStart } from './staffRoutes';
+import { signedInLine } from './staffRules';
 import { ThemeToggle } from './ThemeToggle';
 
 const DRAWER_WIDTH = 220;
@@ -77,7 +78,6 @@ export function StaffShell({
     </List>
   );
 
-  const who = staff.role === 'admin' ? 'Marketplace admin' : (staff.companyName ?? 'Company staff');
   return (
     <Box sx={{ display: 'flex', minHeight: '100dvh' }}>
       <AppBar
@@ -106,7 +106,7 @@ export function StaffShell({
                 Kavaro Staff
               </Typography>
               <Typography variant="caption" noWrap component="p" sx={{ color: 'text.secondary' }}>
-                {who} · {staff.name || staff.email}
+                {signedInLine(staff)}
               </Typography>
             </Box>
           </Box>

@@ -1,4 +1,4 @@
-import type { AllowedMove } from './staffRecords';
+import type { AllowedMove, Staff } from './staffRecords';
 import {
   amountProblem,
   formatDate,
@@ -7,6 +7,7 @@ import {
   reasonProblem,
   STATUS_TABS,
   serviceLabel,
+  signedInLine,
   tabCount,
 } from './staffRules';
 
@@ -121,5 +122,28 @@ describe('how a booking reads', () => {
     ['WITH_DRIVER', 'WITH_DRIVER'],
   ])('service %j reads %j', (value, shown) => {
     expect(serviceLabel(value)).toBe(shown);
+  });
+});
+
+describe('the signed-in line of the console', () => {
+  const staff = (fields: Partial<Staff>): Staff => ({
+    id: 4,
+    email: 'desk@sunrise.ph',
+    name: 'Front Desk',
+    role: 'staff',
+    companyId: 3,
+    companyName: 'Sunrise Rentals',
+    ...fields,
+  });
+
+  it.each([
+    ['a person of the company', {}, 'Sunrise Rentals · Front Desk'],
+    ['a name that already says the company', { name: 'Sunrise Rentals staff' }, 'Sunrise Rentals staff'],
+    ['the same, written otherwise', { name: 'SUNRISE RENTALS desk' }, 'SUNRISE RENTALS desk'],
+    ['no name', { name: '  ' }, 'Sunrise Rentals · desk@sunrise.ph'],
+    ['no company name', { companyName: null }, 'Company staff · Front Desk'],
+    ['an admin', { role: 'admin', companyId: null, companyName: null }, 'Marketplace admin · Front Desk'],
+  ] as const)('%s', (_, fields, line) => {
+    expect(signedInLine(staff(fields))).toBe(line);
   });
 });

@@ -1,8 +1,18 @@
 import { format, isValid, parseISO } from 'date-fns';
-import type { AllowedMove, BookingStatus } from './staffRecords';
+import type { AllowedMove, BookingStatus, Staff } from './staffRecords';
 import { BOOKING_STATUSES } from './staffRecords';
 
 // The console's rules, kept apart from its views so they can be tested without rendering.
+
+/**
+ * The line under the console's name: whose console it is and who is signed in. A name that
+ * already says the company ("Sunrise Rentals staff") stands alone rather than repeat it.
+ */
+export function signedInLine(staff: Staff): string {
+  const where = staff.role === 'admin' ? 'Marketplace admin' : (staff.companyName ?? 'Company staff');
+  const who = staff.name.trim() || staff.email;
+  return who.toLowerCase().includes(where.toLowerCase()) ? who : `${where} · ${who}`;
+}
 
 /** The tabs of the bookings list: what needs a decision first, then a booking's life in order. */
 export const STATUS_TABS: readonly (BookingStatus | 'All')[] = [...BOOKING_STATUSES, 'All'];
