@@ -65,7 +65,7 @@ const OPENING_PAGES: OpeningPages = {
   signIn: ['src/screens/auth/LoginScreen.tsx'],
   home: ['src/screens/MainLayout.tsx', 'src/services/catalogueApi.ts'],
   vehicle: [
-    'src/screens/dashboard/VehicleDetailsScreen.tsx',
+    'src/screens/catalogue/VehicleDetailsScreen.tsx',
     'src/models/vehicle.ts',
     'src/services/catalogueApi.ts',
   ],

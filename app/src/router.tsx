@@ -6,7 +6,7 @@ import { lazyScreen } from './navigation/lazyScreen';
 import { routePaths, routes } from './navigation/routes';
 import { type ApiArea, ApiService } from './services/apiService';
 import { NotFoundScreen } from './screens/NotFoundScreen';
-import { loadDashboard } from './screens/dashboard/dashboardData';
+import { loadDashboard } from './screens/catalogue/dashboardData';
 import { earlyKeys, fetchEarly } from './services/earlyFetch';
 import { PageLoading } from './widgets/KavaroLoading';
 
@@ -25,7 +25,7 @@ interface RecordPageProps {
 // The record classes come with their screens' chunks (which use them anyway), not in the entry.
 const VehicleDetailsPage = lazyScreen(async () => {
   const [{ VehicleDetailsScreen }, { Vehicle }] = await Promise.all([
-    import('./screens/dashboard/VehicleDetailsScreen'),
+    import('./screens/catalogue/VehicleDetailsScreen'),
     import('./models/vehicle'),
   ]);
   return ({ id, extra }: RecordPageProps) => (
@@ -43,7 +43,7 @@ const CompanyDetailsPage = lazyScreen(async () => {
 });
 const RentVehiclePage = lazyScreen(async () => {
   const [{ RentVehicleScreen }, { Vehicle }] = await Promise.all([
-    import('./screens/dashboard/RentVehicleScreen'),
+    import('./screens/booking/RentVehicleScreen'),
     import('./models/vehicle'),
   ]);
   return ({ id, extra }: RecordPageProps) => (
@@ -57,7 +57,7 @@ const MyRequestsScreen = lazyScreen(() =>
   import('./screens/requests/MyRequestsScreen').then((m) => m.MyRequestsScreen),
 );
 const NotificationsScreen = lazyScreen(() =>
-  import('./screens/dashboard/NotificationsScreen').then((m) => m.NotificationsScreen),
+  import('./screens/notifications/NotificationsScreen').then((m) => m.NotificationsScreen),
 );
 const PrivacyPolicyScreen = lazyScreen(() =>
   import('./screens/legal/PrivacyPolicyScreen').then((m) => m.PrivacyPolicyScreen),

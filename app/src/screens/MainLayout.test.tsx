@@ -17,10 +17,10 @@ function FakeScreen({ name }: { name: string }) {
   return <p>{name} screen</p>;
 }
 
-vi.mock('./dashboard/DashboardScreen', () => ({ DashboardScreen: () => <FakeScreen name="Home" /> }));
+vi.mock('./catalogue/DashboardScreen', () => ({ DashboardScreen: () => <FakeScreen name="Home" /> }));
 vi.mock('./rentals/MyRentalsScreen', () => ({ MyRentalsScreen: () => <FakeScreen name="Rentals" /> }));
 vi.mock('./requests/MyRequestsScreen', () => ({ MyRequestsScreen: () => <FakeScreen name="Requests" /> }));
-vi.mock('./dashboard/NotificationsScreen', () => ({
+vi.mock('./notifications/NotificationsScreen', () => ({
   NotificationsScreen: () => <FakeScreen name="Alerts" />,
 }));
 vi.mock('./profile/ProfileScreen', () => ({ ProfileScreen: () => <FakeScreen name="Profile" /> }));

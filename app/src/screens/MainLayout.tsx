@@ -13,7 +13,7 @@ import { type ComponentType, type ReactElement, Suspense, useEffect, useRef, use
 import { lazyScreen } from '../navigation/lazyScreen';
 import { ApiService } from '../services/apiService';
 import { useListenable } from '../services/listenable';
-import { DashboardScreen } from './dashboard/DashboardScreen';
+import { DashboardScreen } from './catalogue/DashboardScreen';
 import { badgeLabel } from './mainLayoutRules';
 import { NavigationRail } from '../widgets/NavigationRail';
 import { PageLoading } from '../widgets/KavaroLoading';
@@ -26,7 +26,7 @@ const MyRequestsScreen = lazyScreen(() =>
   import('./requests/MyRequestsScreen').then((m) => m.MyRequestsScreen),
 );
 const NotificationsScreen = lazyScreen(() =>
-  import('./dashboard/NotificationsScreen').then((m) => m.NotificationsScreen),
+  import('./notifications/NotificationsScreen').then((m) => m.NotificationsScreen),
 );
 const ProfileScreen = lazyScreen(() => import('./profile/ProfileScreen').then((m) => m.ProfileScreen));
 

@@ -26,7 +26,7 @@ import { dialogHost } from '../../services/dialogHost';
 import type { JsonMap } from '../../services/json';
 import { GOLD, MUTED_TEXT, RED_ACCENT } from '../../theme/AppTheme';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
-import { qrSource } from '../dashboard/rentVehicleRules';
+import { qrSource } from '../booking/rentVehicleRules';
 import { detailsStatus, paymentsOf, readAmount, showAmount, summaryRows, textOrNa } from './transactionRules';
 
 // The dialogs of the Rentals tab. Each `show…` opens one through the dialog host and resolves
