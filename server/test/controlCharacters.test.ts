@@ -27,6 +27,12 @@ afterAll(() => ctx.close());
 
 const registration = { email: 'ana@kavaro.example', password: 'Secret!pass1', name: 'Ana Reyes' };
 
+function nestedInLists(value: unknown, depth: number): unknown {
+  let nested = value;
+  for (let i = 0; i < depth; i++) nested = [nested];
+  return nested;
+}
+
 function putProfile(body: Record<string, string>) {
   return ctx.app.inject({
     method: 'PUT',
@@ -52,6 +58,12 @@ describe(`control characters in text fields (${testDialect})`, () => {
       'a bell in a profile phone',
       () => putProfile({ name: 'Ana', phone: '0917\u0007', address: 'Manila' }),
       'phone',
+    ],
+    [
+      'a NUL in a name nested 3,000 lists deep',
+      () =>
+        postJson(ctx.app, '/api/auth/register', { ...registration, name: nestedInLists('Ana\u0000', 3000) }),
+      'name',
     ],
     [
       'an escape in a profile address',

@@ -117,6 +117,16 @@ const MALFORMED_BODIES: { case: string; contentType: string; payload: string | B
     payload: `${part('vehicleId', '2147483648')}${part('vehicleId', '0x10')}--${BOUNDARY}--\r\n`,
   },
   { case: 'random bytes as JSON', contentType: 'application/json', payload: randomBytes(512) },
+  {
+    case: 'lists nested 5,000 deep',
+    contentType: 'application/json',
+    payload: `${'['.repeat(5000)}${']'.repeat(5000)}`,
+  },
+  {
+    case: 'objects nested 5,000 deep',
+    contentType: 'application/json',
+    payload: `${'{"email":'.repeat(5000)}"a@b.c"${'}'.repeat(5000)}`,
+  },
   { case: 'an unknown type', contentType: 'application/x-kavaro', payload: 'hello' },
 ];
 

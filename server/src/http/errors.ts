@@ -31,7 +31,7 @@ export const serviceUnavailable = (message: string, fields?: ErrorFields) =>
 
 export const INTERNAL_ERROR_MESSAGE = 'Internal server error';
 export const NOT_FOUND_MESSAGE = 'Nothing was found at this address.';
-const UNREADABLE_MESSAGE = 'Your request could not be read. Please try again.';
+export const UNREADABLE_MESSAGE = 'Your request could not be read. Please try again.';
 const BAD_LINK_MESSAGE = 'This link is not valid. Please check the address and try again.';
 
 /** How a field's problems read to the customer. */

@@ -1,5 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
-import { badRequest, formatValidationErrors, HttpError, invalidFieldMessage } from './errors.js';
+import {
+  badRequest,
+  formatValidationErrors,
+  HttpError,
+  invalidFieldMessage,
+  UNREADABLE_MESSAGE,
+} from './errors.js';
 import { MAX_ID } from './schemas.js';
 
 const ID_TEXT = /^[1-9][0-9]{0,9}$/;
@@ -93,13 +99,26 @@ export function hasControlCharacters(text: string): boolean {
   return CONTROL_CHARACTER.test(text);
 }
 
-/** The first field (by its own name) holding a text with a control character, at any depth. */
-function fieldWithControlCharacters(value: unknown, key: string | undefined): string | null | undefined {
-  if (typeof value === 'string') return hasControlCharacters(value) ? (key ?? null) : undefined;
-  if (typeof value !== 'object' || value === null) return undefined;
-  for (const [name, inner] of Object.entries(value)) {
-    const found = fieldWithControlCharacters(inner, Array.isArray(value) ? key : name);
-    if (found !== undefined) return found;
+/**
+ * The first field (by its own name; null for the body itself) holding a text with a control
+ * character, at any depth, in document order. It keeps its own stack, so no depth of nesting
+ * can run out of call stack.
+ */
+function fieldWithControlCharacters(body: unknown): string | null | undefined {
+  const pending: [value: unknown, field: string | null][] = [[body, null]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [value, field] = next;
+    if (typeof value === 'string') {
+      if (hasControlCharacters(value)) return field;
+    } else if (typeof value === 'object' && value !== null) {
+      // Pushed last to first, so the first is looked at next; an item of a list reads by the
+      // list's own name.
+      const entries = Object.entries(value);
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [name, item] = entries[i]!;
+        pending.push([item, Array.isArray(value) ? field : name]);
+      }
+    }
   }
   return undefined;
 }
@@ -113,8 +132,8 @@ export function refuseControlCharacters(app: FastifyInstance): void {
   // Callback style: it runs on every request, and most have nothing to look at.
   app.addHook('preValidation', (request, _reply, done) => {
     for (const values of [request.body, request.query]) {
-      const field = fieldWithControlCharacters(values, undefined);
-      if (field === null) return done(badRequest(invalidFieldMessage('')));
+      const field = fieldWithControlCharacters(values);
+      if (field === null) return done(badRequest(UNREADABLE_MESSAGE));
       if (field !== undefined) return done(badRequest(invalidFieldMessage(field), { field }));
     }
     done();
