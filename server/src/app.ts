@@ -21,7 +21,7 @@ import { decorateAuth } from './http/auth.js';
 import { defaultCacheControl } from './http/caching.js';
 import { errorHandler, formatValidationErrors, isApiPath, tooManyRequests } from './http/errors.js';
 import { registerOpenApi } from './http/openapi.js';
-import { checkIdsAtTheEdge, malformedMultipart, refuseControlCharacters } from './http/malformedInput.js';
+import { checkNumbersAtTheEdge, malformedMultipart, refuseUnfitValues } from './http/malformedInput.js';
 import { databaseRateLimitStore } from './http/rateLimitStore.js';
 import { responseChecker } from './http/responseCheck.js';
 import { securityHeaders } from './http/securityHeaders.js';
@@ -178,8 +178,8 @@ export async function buildApp({ config, db, logStream }: BuildAppOptions): Prom
 
   // Before the routes: the document is built from the routes added after it.
   await registerOpenApi(app);
-  checkIdsAtTheEdge(app);
-  refuseControlCharacters(app);
+  checkNumbersAtTheEdge(app);
+  refuseUnfitValues(app);
   await registerRoutes(app);
   await registerAppFiles(app, config.appDistDir);
 

@@ -33,6 +33,25 @@ function registeredRoutes(app: App): Route[] {
 
 const CLIENT_ERRORS = [400, 401, 403, 404, 405, 409, 413, 415, 422];
 
+interface PropertySchema {
+  type?: string | string[];
+  anyOf?: PropertySchema[];
+}
+
+interface DocumentedOperation {
+  requestBody?: { content: Record<string, { schema: { properties?: Record<string, PropertySchema> } }> };
+  parameters?: { in: string; name: string; schema: PropertySchema }[];
+}
+
+/** A number or an integer, alone or in a union (a nullable id). */
+function isNumberSchema(schema: PropertySchema): boolean {
+  const types = [schema.type ?? []].flat();
+  return types.includes('number') || types.includes('integer') || (schema.anyOf ?? []).some(isNumberSchema);
+}
+
+/** What a client may send that the validator would read as a number that is not finite. */
+const NON_FINITE = ['"Infinity"', '"-Infinity"', '"1e400"', '" Infinity"', '1e400', '-1e400'];
+
 const BOUNDARY = 'KavaroProbe';
 const part = (name: string, value: string) =>
   `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
@@ -136,6 +155,8 @@ describe(`malformed input on every route (${testDialect})`, () => {
   let routes: Route[];
   /** "PUT /api/…/:id/…" of each route whose API document describes a request body. */
   let bodyRoutes: Set<string>;
+  /** Every number field of a JSON body or a query string the API document describes, by route. */
+  let numberFields: { method: string; url: string; part: 'body' | 'query'; name: string }[];
 
   beforeAll(async () => {
     ctx = await createTestContext({
@@ -158,13 +179,27 @@ describe(`malformed input on every route (${testDialect})`, () => {
     routes = registeredRoutes(ctx.app);
     const document = (
       await ctx.app.inject({ url: '/api/openapi.json', headers: { host: 'localhost' } })
-    ).json<{ paths: Record<string, Record<string, { requestBody?: unknown }>> }>();
+    ).json<{ paths: Record<string, Record<string, DocumentedOperation>> }>();
     bodyRoutes = new Set(
       Object.entries(document.paths).flatMap(([path, operations]) =>
         Object.entries(operations)
           .filter(([, operation]) => operation.requestBody !== undefined)
           .map(([method]) => `${method.toUpperCase()} ${path.replace(/\{([A-Za-z]+)\}/g, ':$1')}`),
       ),
+    );
+    numberFields = Object.entries(document.paths).flatMap(([path, operations]) =>
+      Object.entries(operations).flatMap(([method, operation]) => {
+        const url = path.replace(/\{[A-Za-z]+\}/g, '1');
+        const body = operation.requestBody?.content['application/json']?.schema.properties ?? {};
+        return [
+          ...Object.entries(body)
+            .filter(([, schema]) => isNumberSchema(schema))
+            .map(([name]) => ({ method: method.toUpperCase(), url, part: 'body' as const, name })),
+          ...(operation.parameters ?? [])
+            .filter((parameter) => parameter.in === 'query' && isNumberSchema(parameter.schema))
+            .map(({ name }) => ({ method: method.toUpperCase(), url, part: 'query' as const, name })),
+        ];
+      }),
     );
   });
 
@@ -238,6 +273,41 @@ describe(`malformed input on every route (${testDialect})`, () => {
           });
         }
       }
+    },
+  );
+
+  it('finds the number fields it probes', () => {
+    expect(numberFields).toEqual(
+      expect.arrayContaining([
+        { method: 'PUT', url: '/api/reviews/booking/1', part: 'body', name: 'rating' },
+        { method: 'POST', url: '/api/chat/start', part: 'body', name: 'vehicle_id' },
+        { method: 'POST', url: '/api/payments/qrph', part: 'body', name: 'amount' },
+        { method: 'GET', url: '/api/staff/bookings', part: 'query', name: 'page' },
+      ]),
+    );
+  });
+
+  it.each(NON_FINITE)(
+    'refuses %s in every number field of every route with 400 naming the field',
+    async (value) => {
+      const answers = [];
+      for (const { method, url, part, name } of numberFields) {
+        const response = await ctx.app.inject({
+          method: method as 'POST',
+          url: part === 'query' ? `${url}?${name}=${encodeURIComponent(JSON.parse(`[${value}]`)[0])}` : url,
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${await freshToken()}` },
+          ...(part === 'body' ? { payload: `{"${name}": ${value}}` } : {}),
+          remoteAddress: remoteAddress(),
+        });
+        answers.push({
+          route: `${method} ${url} ${name}`,
+          status: response.statusCode,
+          field: response.json<{ field?: string }>().field,
+        });
+      }
+      expect(answers).toEqual(
+        answers.map(({ route }) => ({ route, status: 400, field: route.split(' ')[2] })),
+      );
     },
   );
 

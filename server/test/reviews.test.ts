@@ -211,4 +211,41 @@ describe(`reviews of completed bookings (${testDialect})`, () => {
     expect(response.statusCode).toBe(400);
     expect(response.json()).toMatchObject({ error: text, message: text });
   });
+
+  it.each(['"Infinity"', '"-Infinity"', '"1e400"', '1e400'])(
+    'refuses the rating %s on a new review and on an edit, naming the field',
+    async (rating) => {
+      const mine = await rental();
+      const send = (method: 'POST' | 'PUT', url: string, body: string) =>
+        ctx.app.inject({
+          method,
+          url,
+          payload: body,
+          headers: { host: HOST, 'content-type': 'application/json', authorization: `Bearer ${mine.token}` },
+        });
+      const refusal = {
+        field: 'rating',
+        message: 'Please choose a rating from 1 to 5 stars.',
+        error: 'Please choose a rating from 1 to 5 stars.',
+      };
+      const created = await send(
+        'POST',
+        '/api/reviews',
+        `{"booking_id":${mine.bookingId},"rating":${rating}}`,
+      );
+      expect([created.statusCode, created.json()]).toEqual([400, refusal]);
+
+      const saved = await postJson(
+        ctx.app,
+        '/api/reviews',
+        { booking_id: mine.bookingId, rating: 4 },
+        mine.token,
+      );
+      expect(saved.statusCode).toBe(201);
+      const edited = await send('PUT', `/api/reviews/booking/${mine.bookingId}`, `{"rating":${rating}}`);
+      expect([edited.statusCode, edited.json()]).toEqual([400, refusal]);
+      const kept = await getJson(ctx.app, `/api/reviews/booking/${mine.bookingId}`, mine.token);
+      expect(kept.json()).toMatchObject({ rating: 4 });
+    },
+  );
 });

@@ -23,48 +23,85 @@ function isId(value: unknown): boolean {
 /** Body and query fields that hold ids: "id", "booking_id", "vehicleId". */
 const ID_NAME = /^(id|.+_id|.+Id)$/;
 
-type ObjectSchema = { properties?: Record<string, { type?: unknown } | undefined> } | undefined;
+interface PropertySchema {
+  type?: unknown;
+  anyOf?: PropertySchema[];
+}
 
-function integerFields(schema: unknown, onlyIds: boolean): string[] {
+type ObjectSchema = { properties?: Record<string, PropertySchema | undefined> } | undefined;
+
+/** The types a property may hold, through unions such as `Nullable(Id)`. */
+function typesOf(property: PropertySchema | undefined): unknown[] {
+  if (property === undefined) return [];
+  return [property.type, ...(property.anyOf ?? []).flatMap(typesOf)].flat();
+}
+
+interface NumberField {
+  name: string;
+  /** Checked as an id: decimal digits within 1 to 2147483647. */
+  id: boolean;
+  nullable: boolean;
+}
+
+function numberFields(schema: unknown, allIntegersAreIds: boolean): NumberField[] {
   const properties = (schema as ObjectSchema)?.properties ?? {};
-  return Object.entries(properties)
-    .filter(([name, property]) => property?.type === 'integer' && (!onlyIds || ID_NAME.test(name)))
-    .map(([name]) => name);
+  return Object.entries(properties).flatMap(([name, property]) => {
+    const types = typesOf(property);
+    const integer = types.includes('integer');
+    if (!integer && !types.includes('number')) return [];
+    const id = integer && (allIntegersAreIds || ID_NAME.test(name));
+    return [{ name, id, nullable: types.includes('null') }];
+  });
+}
+
+/** What the validator would read as a number that is not finite: 1e400 in JSON, "Infinity", " -1e999". */
+function isNonFinite(value: unknown): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value);
+  if (typeof value !== 'string') return false;
+  const read = Number(value);
+  return read === Number.POSITIVE_INFINITY || read === Number.NEGATIVE_INFINITY;
+}
+
+function fieldProblem(values: unknown, fields: NumberField[]): string | undefined {
+  if (typeof values !== 'object' || values === null) return undefined;
+  const record = values as Record<string, unknown>;
+  return fields.find(({ name, id, nullable }) => {
+    const value = record[name];
+    if (value === undefined || (value === null && nullable)) return false;
+    return id ? !isId(value) : isNonFinite(value);
+  })?.name;
 }
 
 /**
- * Checks ids as they arrived, before the validator coerces them: it would read "0x10" as 16,
- * " 1" as 1 and "1e309" as Infinity, and a number past 2147483647 fails in PostgreSQL rather
- * than here. Integer path parameters are ids; so are integer body and query fields named like
- * one. Called before the routes are registered, so it sees all of them.
+ * Checks numbers as they arrived, before the validator coerces them: it would read "0x10" as 16,
+ * " 1" as 1, and "Infinity" or "1e400" as Infinity, which then passes its own minimum and
+ * maximum; a number past 2147483647 fails in PostgreSQL rather than here. Integer path
+ * parameters are ids; so are integer body and query fields named like one. Every other number
+ * field must be finite. Called before the routes are registered, so it sees all of them.
  */
-export function checkIdsAtTheEdge(app: FastifyInstance): void {
+export function checkNumbersAtTheEdge(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
-    const inPath = integerFields(route.schema?.params, false);
-    const inQuery = integerFields(route.schema?.querystring, true);
-    const inBody = integerFields(route.schema?.body, true);
-    if (inPath.length + inQuery.length + inBody.length === 0) return;
+    const parts = [
+      ['params', numberFields(route.schema?.params, true)],
+      ['querystring', numberFields(route.schema?.querystring, false)],
+      ['body', numberFields(route.schema?.body, false)],
+    ] as const;
+    if (parts.every(([, fields]) => fields.length === 0)) return;
 
-    const fieldProblem = (values: unknown, names: string[]) => {
-      if (typeof values !== 'object' || values === null) return undefined;
-      const record = values as Record<string, unknown>;
-      return names.find((name) => record[name] !== undefined && !isId(record[name]));
-    };
-    // Refused in the words the validator's own refusal of that field would use.
+    // Refused in the words the validator's own refusal of that field would use, naming the
+    // field of a body or a query (a path has none to name).
     const refuse = (field: string, part: string) =>
       badRequest(
         formatValidationErrors(
           [{ keyword: 'maximum', instancePath: `/${field}`, schemaPath: '', params: {}, message: '' }],
           part,
         ).message,
+        part === 'params' ? {} : { field },
       );
     const check: preValidationAsyncHookHandler = async (request) => {
-      for (const [values, names, part] of [
-        [request.params, inPath, 'params'],
-        [request.query, inQuery, 'querystring'],
-        [request.body, inBody, 'body'],
-      ] as const) {
-        const field = fieldProblem(values, names);
+      const values = { params: request.params, querystring: request.query, body: request.body };
+      for (const [part, fields] of parts) {
+        const field = fieldProblem(values[part], fields);
         if (field !== undefined) throw refuse(field, part);
       }
     };
@@ -101,15 +138,17 @@ export function hasControlCharacters(text: string): boolean {
 
 /**
  * The first field (by its own name; null for the body itself) holding a text with a control
- * character, at any depth, in document order. It keeps its own stack, so no depth of nesting
- * can run out of call stack.
+ * character or a number that is not finite (1e400 in JSON), at any depth, in document order.
+ * It keeps its own stack, so no depth of nesting can run out of call stack.
  */
-function fieldWithControlCharacters(body: unknown): string | null | undefined {
+function firstUnfitField(body: unknown): string | null | undefined {
   const pending: [value: unknown, field: string | null][] = [[body, null]];
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
     const [value, field] = next;
     if (typeof value === 'string') {
       if (hasControlCharacters(value)) return field;
+    } else if (typeof value === 'number') {
+      if (!Number.isFinite(value)) return field;
     } else if (typeof value === 'object' && value !== null) {
       // Pushed last to first, so the first is looked at next; an item of a list reads by the
       // list's own name.
@@ -124,15 +163,16 @@ function fieldWithControlCharacters(body: unknown): string | null | undefined {
 }
 
 /**
- * Refuses texts with control characters in JSON bodies and query strings before any route reads
- * them (a sign-in's email never reaches the rate-limit store), alike on both databases. The
- * booking form's multipart fields are checked where they are read.
+ * Refuses texts with control characters and numbers that are not finite in JSON bodies and
+ * query strings before any route reads them (a sign-in's email never reaches the rate-limit
+ * store), alike on both databases. The booking form's multipart fields are checked where they
+ * are read.
  */
-export function refuseControlCharacters(app: FastifyInstance): void {
+export function refuseUnfitValues(app: FastifyInstance): void {
   // Callback style: it runs on every request, and most have nothing to look at.
   app.addHook('preValidation', (request, _reply, done) => {
     for (const values of [request.body, request.query]) {
-      const field = fieldWithControlCharacters(values);
+      const field = firstUnfitField(values);
       if (field === null) return done(badRequest(UNREADABLE_MESSAGE));
       if (field !== undefined) return done(badRequest(invalidFieldMessage(field), { field }));
     }
