@@ -5,6 +5,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+    // Fails a test during which an app answered other than its API document says.
+    setupFiles: ['test/documentedAnswers.setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
     projects: [

@@ -23,7 +23,12 @@ import { errorHandler, formatValidationErrors, isApiPath, tooManyRequests } from
 import { registerOpenApi } from './http/openapi.js';
 import { checkNumbersAtTheEdge, malformedMultipart, refuseUnfitValues } from './http/malformedInput.js';
 import { databaseRateLimitStore } from './http/rateLimitStore.js';
-import { responseChecker } from './http/responseCheck.js';
+import {
+  type AnswerMismatch,
+  logMismatch,
+  type MismatchReport,
+  responseChecker,
+} from './http/responseCheck.js';
 import { securityHeaders } from './http/securityHeaders.js';
 import { registerAppFiles } from './http/spa.js';
 import { varyOnHost } from './http/urls.js';
@@ -58,6 +63,20 @@ export interface BuildAppOptions {
   db: Kysely<Database>;
   /** Where log lines go (default stdout); tests pass a stream to read them. */
   logStream?: { write(line: string): void };
+  /** Told of every answer that differs from the API document, whatever CHECK_RESPONSES says (tests). */
+  onAnswerMismatch?: (mismatch: AnswerMismatch) => void;
+}
+
+/** How answers that differ from the API document are reported: logged, handed on, both, or not checked. */
+function answerMismatchReport(
+  log: boolean,
+  onMismatch: BuildAppOptions['onAnswerMismatch'],
+): MismatchReport | undefined {
+  if (!log && !onMismatch) return undefined;
+  return (request, mismatch) => {
+    if (log) logMismatch(request, mismatch);
+    onMismatch?.(mismatch);
+  };
 }
 
 // Defence in depth: the request serializer below never includes headers, but any log call
@@ -88,7 +107,7 @@ class RequestLogController extends LogController {
   }
 }
 
-export async function buildApp({ config, db, logStream }: BuildAppOptions): Promise<App> {
+export async function buildApp({ config, db, logStream, onAnswerMismatch }: BuildAppOptions): Promise<App> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -150,7 +169,12 @@ export async function buildApp({ config, db, logStream }: BuildAppOptions): Prom
     if (isApiPath(request.url)) reply.header(MARKETPLACE_TIME_ZONE_HEADER, config.marketplaceTimeZone);
     done(null, payload);
   });
-  if (config.checkResponses) app.addHook('onSend', responseChecker());
+  const reportMismatch = answerMismatchReport(config.checkResponses, onAnswerMismatch);
+  if (reportMismatch) {
+    const checker = responseChecker(reportMismatch);
+    app.addHook('onSend', checker.onSend);
+    app.addHook('onResponse', checker.onResponse);
+  }
 
   // Answers are compressed; request bodies are not accepted compressed (no client sends them, and
   // inflating them would put a small upload's real size out of the body limits' sight).

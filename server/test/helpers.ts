@@ -11,6 +11,7 @@ import type { Dialect } from '../src/db/dialect.js';
 import { migrateToLatest } from '../src/db/migrations/index.js';
 import type { Database } from '../src/db/schema.js';
 import { closeGracefully } from '../src/server.js';
+import { recordMismatch } from './documentedAnswers.js';
 
 export interface TestContext {
   app: App;
@@ -100,7 +101,12 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
   const config = testConfig(dataDir, testDb.database, options.config);
   const database = await openDatabase(config);
   await migrateToLatest(database.db);
-  const app = await buildApp({ config, db: database.db, logStream: options.logStream });
+  const app = await buildApp({
+    config,
+    db: database.db,
+    logStream: options.logStream,
+    onAnswerMismatch: recordMismatch,
+  });
 
   let closing: Promise<void> | undefined;
   const close = async () => {

@@ -17,14 +17,42 @@ import {
   submitBooking,
   TestClock,
 } from './bookingFixtures.js';
+import { takeMismatches } from './documentedAnswers.js';
 import { createTestContext, type TestContext, testDialect } from './helpers.js';
+
+interface PropertySchema {
+  type?: string;
+  format?: string;
+  enum?: unknown[];
+  const?: unknown;
+  anyOf?: PropertySchema[];
+  required?: string[];
+  properties?: Record<string, PropertySchema>;
+}
 
 interface Operation {
   tags?: string[];
   security?: Record<string, string[]>[];
   parameters?: { in: string; name: string; required?: boolean }[];
-  requestBody?: { content: Record<string, { schema: { properties?: Record<string, { format?: string }> } }> };
-  responses: Record<string, { content?: Record<string, { schema: { required?: string[] } }> }>;
+  requestBody?: { content: Record<string, { schema: PropertySchema }> };
+  responses: Record<
+    string,
+    { description?: string; content?: Record<string, { schema: { required?: string[] } }> }
+  >;
+}
+
+/** A value of `schema` with every required field: the first choice of a union, 1 for a number. */
+function sampleOf(schema: PropertySchema): unknown {
+  if (schema.anyOf) return sampleOf(schema.anyOf[0]!);
+  if (schema.const !== undefined) return schema.const;
+  if (schema.enum) return schema.enum[0];
+  if (schema.type === 'object') {
+    const properties = schema.properties ?? {};
+    return Object.fromEntries(
+      (schema.required ?? []).map((name) => [name, sampleOf(properties[name] ?? {})]),
+    );
+  }
+  return { string: 'Probe', integer: 1, number: 1, boolean: true }[schema.type ?? 'string'];
 }
 
 interface Document {
@@ -83,19 +111,36 @@ describe(`the OpenAPI document (${testDialect})`, () => {
     );
   });
 
-  it('gives every operation a success, the error shape, its path parameters and an area', () => {
+  it('declares each status an operation answers, one by one, every refusal in the error shape', () => {
     for (const [url, operations] of Object.entries(doc.paths)) {
       for (const [method, operation] of Object.entries(operations)) {
         const where = `${method.toUpperCase()} ${url}`;
+        const statuses = Object.keys(operation.responses);
+        // A range or a default would let any status pass as documented.
         expect(
-          Object.keys(operation.responses).some((status) => /^2/.test(status)),
+          statuses.filter((status) => !/^[1-5]\d\d$/.test(status)),
+          where,
+        ).toEqual([]);
+        expect(
+          statuses.some((status) => /^2/.test(status)),
           where,
         ).toBe(true);
-        for (const range of ['4XX', '5XX']) {
-          const refusal = operation.responses[range]?.content?.['application/json']?.schema;
-          expect(refusal?.required, `${where} ${range}`).toEqual(
-            expect.arrayContaining(['message', 'error']),
-          );
+        const shared = ['post', 'put', 'delete'].includes(method)
+          ? ['400', '413', '415', '500']
+          : ['400', '500'];
+        expect(statuses, where).toEqual(expect.arrayContaining(shared));
+        for (const status of statuses.filter((code) => Number(code) >= 400)) {
+          const answer = operation.responses[status]!;
+          expect(answer.description, `${where} ${status}`).toBeTruthy();
+          // The sandbox checkout answers a person's browser with a page; every other refusal is JSON.
+          const refusal = answer.content?.['application/json']?.schema;
+          if (refusal === undefined) {
+            expect(Object.keys(answer.content ?? {}), `${where} ${status}`).toEqual(['text/html']);
+          } else {
+            expect(refusal.required, `${where} ${status}`).toEqual(
+              expect.arrayContaining(['message', 'error']),
+            );
+          }
         }
         const inPath = [...url.matchAll(/\{(\w+)\}/g)].map((m) => m[1]);
         const declared = (operation.parameters ?? []).filter((p) => p.in === 'path').map((p) => p.name);
@@ -112,10 +157,45 @@ describe(`the OpenAPI document (${testDialect})`, () => {
     ['post', '/api/payments/qrph', true],
     ['get', '/api/payments/status/{bookingId}', true],
     ['get', '/api/vehicles', false],
+    ['get', '/api/notifications/unread-count', true],
+    ['post', '/api/staff/login', false],
+    ['get', '/api/staff/bookings', true],
+    ['get', '/api/staff/conversations', true],
+    ['post', '/api/staff/requests/{id}/decision', true],
   ])('%s %s needs the bearer token: %s', (method, url, member) => {
     expect(doc.components.securitySchemes.bearerAuth).toEqual({ type: 'http', scheme: 'bearer' });
     const security = doc.paths[url]![method]!.security;
     expect(security?.some((entry) => 'bearerAuth' in entry) ?? false).toBe(member);
+  });
+
+  it('declares the bearer token on exactly the operations that refuse a request without one', async () => {
+    const customer = await createCustomer(ctx.db);
+    let probes = 0;
+    const answers = [];
+    for (const [url, operations] of Object.entries(doc.paths)) {
+      for (const [method, operation] of Object.entries(operations)) {
+        // A body the validator takes, so that the request gets as far as the token check.
+        const schema = operation.requestBody?.content['application/json']?.schema;
+        const ask = (token?: string) =>
+          ctx.app.inject({
+            method: method.toUpperCase() as 'POST',
+            url: url.replace(/\{\w+\}/g, '1'),
+            headers: { host: HOST, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+            remoteAddress: `10.78.${Math.floor(probes / 250)}.${(probes++ % 250) + 1}`,
+            ...(schema ? { payload: sampleOf(schema) as Record<string, unknown> } : {}),
+          });
+        const guest = (await ask()).statusCode;
+        const member = (await ask(customer.token)).statusCode;
+        answers.push({
+          operation: `${method.toUpperCase()} ${url}`,
+          declared: (operation.security ?? [{}]).every((entry) => 'bearerAuth' in entry),
+          // A token check: the guest is refused with 401, the customer gets past it.
+          checksToken: guest === 401 && member !== 401,
+        });
+      }
+    }
+    expect(answers.filter((answer) => answer.checksToken).length).toBeGreaterThanOrEqual(30);
+    expect(answers.filter((answer) => answer.declared !== answer.checksToken)).toEqual([]);
   });
 
   it('describes the JSON bodies and the multipart booking form with its two documents', () => {
@@ -215,6 +295,24 @@ describe(`answers checked against the document (${testDialect})`, () => {
       200, 200, 404, 400, 200, 200, 200, 200, 200, 401, 400, 200, 401, 409, 200, 200, 200, 200, 200, 409, 200,
     ]);
     expect(mismatches()).toEqual([]);
+  });
+
+  it('fails the test during which a route of the API answers a status it does not document', async () => {
+    const other = await createTestContext();
+    try {
+      const untyped = other.app as unknown as FastifyInstance;
+      const response = { 200: Type.Object({ count: Type.Integer() }) };
+      untyped.get('/api/undocumented', { schema: { response } }, async (_request, reply) =>
+        reply.code(202 as 200).send({ count: 1 }),
+      );
+      expect((await getJson(other.app, '/api/undocumented')).statusCode).toBe(202);
+      // Taken here, so the suite's own check after this test finds nothing left.
+      expect(takeMismatches()).toEqual([
+        expect.stringMatching(/^GET \/api\/undocumented answered 202 \(.+\): status 202 is not documented$/),
+      ]);
+    } finally {
+      await other.close();
+    }
   });
 
   it.each([

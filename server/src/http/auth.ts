@@ -59,6 +59,29 @@ export async function requireUser(request: FastifyRequest): Promise<void> {
   if (request.user?.role !== CLIENT_ROLE) throw forbidden(STAFF_TOKEN_REFUSED);
 }
 
+/** The preHandlers that refuse a request without a valid token, with the statuses they refuse with. */
+const TOKEN_CHECKS = new Map<unknown, readonly (401 | 403)[]>([
+  [requireAccount, [401]],
+  [requireUser, [401, 403]],
+]);
+
+/**
+ * Marks a preHandler built on `requireAccount` (one that also checks the account's role, say) as
+ * a token check: the API document then says each route behind it needs the bearer token and
+ * answers `statuses` when it refuses.
+ */
+export function declareTokenCheck(
+  check: (request: FastifyRequest) => Promise<void>,
+  statuses: (401 | 403)[],
+) {
+  TOKEN_CHECKS.set(check, statuses);
+}
+
+/** The statuses `hook` refuses with when it is a token check; undefined for any other hook. */
+export function tokenCheckRefusals(hook: unknown): readonly (401 | 403)[] | undefined {
+  return TOKEN_CHECKS.get(hook);
+}
+
 /** preHandler for endpoints open to guests: `request.user` is set when a valid token came, else null. */
 export async function optionalUser(request: FastifyRequest): Promise<void> {
   await authenticate(request);

@@ -1,10 +1,10 @@
 import swagger from '@fastify/swagger';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { Type } from 'typebox';
-import { optionalUser, requireUser } from './auth.js';
-import { sendCachedJson } from './caching.js';
+import { optionalUser, tokenCheckRefusals } from './auth.js';
+import { revalidatePrivately, sendCachedJson } from './caching.js';
 import { isApiPath } from './errors.js';
-import { ErrorSchema } from './schemas.js';
+import { NotModified, Refusal, type RefusalStatus } from './schemas.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -20,33 +20,46 @@ declare module 'fastify' {
 
 export const OPENAPI_PATH = '/api/openapi.json';
 
-const REFUSAL = {
-  ...ErrorSchema,
-  description: 'A refusal: one sentence for the customer under both "message" and "error".',
-};
-
 type ResponseSchemas = Record<string, unknown>;
 
-function hooksOf(hook: RouteOptions['preHandler']): unknown[] {
+function hooksOf(hook: RouteOptions['preHandler'] | RouteOptions['onSend']): unknown[] {
   if (hook === undefined) return [];
   return Array.isArray(hook) ? hook : [hook];
 }
 
+/** Methods whose requests may carry a body, which Fastify parses (and may refuse) before the route runs. */
+const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
 /**
- * Completes every API route's schema before Fastify compiles it and the document reads it:
- * every refusal has the error shape (the error handler's one answer), and member routes say they
- * need the bearer token. Routes still declare their own successes and any refusal with more fields.
+ * Completes every API route's schema before Fastify compiles it and the document reads it, with
+ * what the server's own machinery answers on any route:
+ * - 400 (a malformed query, body or path) and 500 everywhere; 413 and 415 on methods with a body;
+ * - behind a token check, the bearer token as `security` and the check's 401 and 403;
+ * - with a rate limit, 429; behind `revalidatePrivately`, 304.
+ * Routes declare their successes and every other refusal themselves, one status each
+ * (`...Refusals(404, 409)`); the test suite fails on an answer whose status its route does not
+ * declare.
  */
 function completeRouteSchema(route: RouteOptions): void {
   if (!isApiPath(route.url)) return;
   const schema = { ...route.schema };
   const response: ResponseSchemas = { ...(schema.response as ResponseSchemas | undefined) };
-  for (const range of ['4xx', '5xx']) response[range] ??= REFUSAL;
-  schema.response = response;
+  const methods = [route.method].flat();
+  const shared: RefusalStatus[] = [400, 500];
+  if (methods.some((method) => BODY_METHODS.has(method))) shared.push(413, 415);
+  if (route.config?.rateLimit) shared.push(429);
 
   const preHandlers = hooksOf(route.preHandler);
-  if (preHandlers.includes(requireUser)) schema.security ??= [{ bearerAuth: [] }];
-  else if (preHandlers.includes(optionalUser)) schema.security ??= [{}, { bearerAuth: [] }];
+  const tokenRefusals = preHandlers.map(tokenCheckRefusals).find((statuses) => statuses !== undefined);
+  if (tokenRefusals) {
+    schema.security ??= [{ bearerAuth: [] }];
+    shared.push(...tokenRefusals);
+  } else if (preHandlers.includes(optionalUser)) {
+    schema.security ??= [{}, { bearerAuth: [] }];
+  }
+  for (const status of shared) response[status] ??= Refusal(status);
+  if (hooksOf(route.onSend).includes(revalidatePrivately)) response[304] ??= NotModified;
+  schema.response = response;
   route.schema = schema;
 }
 
@@ -96,7 +109,10 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
       schema: {
         tags: ['docs'],
         summary: 'This document',
-        response: { 200: Type.Object({ openapi: Type.String() }, { additionalProperties: true }) },
+        response: {
+          200: Type.Object({ openapi: Type.String() }, { additionalProperties: true }),
+          304: NotModified,
+        },
       },
     },
     async (request, reply) => sendCachedJson(request, reply, app.swagger()),

@@ -14,10 +14,9 @@ interface ContentSchemas {
 const isContentSchemas = (schema: unknown): schema is ContentSchemas =>
   typeof schema === 'object' && schema !== null && 'content' in schema;
 
-/** The documented answer for a status, found the way Fastify finds its serializer. */
+/** The answer a route documents for one status; a status it does not name has none. */
 function documentedFor(response: Schemas | undefined, status: number): unknown {
-  if (!response) return undefined;
-  return response[status] ?? response[`${String(status)[0]}xx`] ?? response.default;
+  return response?.[status];
 }
 
 function mediaType(reply: FastifyReply): string {
@@ -28,14 +27,37 @@ function mediaType(reply: FastifyReply): string {
     .toLowerCase();
 }
 
+/** One answer that differs from what its route documents. */
+export interface AnswerMismatch {
+  /** "GET /api/vehicles/:id" */
+  route: string;
+  statusCode: number;
+  problem: string;
+  details?: unknown;
+}
+
+export type MismatchReport = (request: FastifyRequest, mismatch: AnswerMismatch) => void;
+
+/** Logs each mismatch at error level: what CHECK_RESPONSES does. */
+export const logMismatch: MismatchReport = (request, mismatch) =>
+  request.log.error(mismatch, RESPONSE_MISMATCH);
+
+const routeOf = (request: FastifyRequest) => `${request.method} ${request.routeOptions.url ?? request.url}`;
+
+const isChecked = (request: FastifyRequest) => !request.is404 && isApiPath(request.url);
+
+const responseSchemas = (request: FastifyRequest) =>
+  request.routeOptions.schema?.response as Schemas | undefined;
+
 /**
- * onSend, only with CHECK_RESPONSES: compares each API answer with what the route documents
- * (its status, its content type and, for JSON, the body as sent) and logs each mismatch. The
- * journeys run with it on and fail on such a line; a mismatch is not refused, as a client that
- * tolerates it should keep working while it is being fixed. Cheap enough for a test run: one
- * parse and one compiled validator per answer, validators compiled once per schema.
+ * Compares each API answer with what its route documents and reports each mismatch: onResponse
+ * checks the status as it was finally sent (after every onSend, which may still turn a 200 into a
+ * 304); onSend checks the content type and, for JSON, the body as sent, of an answer whose status
+ * is documented. A mismatch is not refused, as a client that tolerates it should keep working
+ * while it is being fixed. Cheap enough for a test run: one parse and one compiled validator per
+ * answer, validators compiled once per schema.
  */
-export function responseChecker() {
+export function responseChecker(report: MismatchReport) {
   // The answers as sent: formats and unknown keywords (descriptions) are not this check's concern.
   const ajv = new Ajv({ strict: false, validateFormats: false, allErrors: false });
   const compiled = new WeakMap<object, ValidateFunction>();
@@ -48,18 +70,24 @@ export function responseChecker() {
     return validate;
   };
 
-  return async (request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> => {
+  const onResponse = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const status = reply.statusCode;
-    if (status === 304 || request.is404 || !isApiPath(request.url)) return payload;
-    const route = `${request.method} ${request.routeOptions.url ?? request.url}`;
-    const problem = (text: string, details: unknown = undefined) =>
-      request.log.error({ route, statusCode: status, problem: text, details }, RESPONSE_MISMATCH);
+    if (!isChecked(request) || documentedFor(responseSchemas(request), status) !== undefined) return;
+    report(request, {
+      route: routeOf(request),
+      statusCode: status,
+      problem: `status ${status} is not documented`,
+    });
+  };
 
-    const documented = documentedFor(request.routeOptions.schema?.response as Schemas | undefined, status);
-    if (documented === undefined) {
-      problem(`status ${status} is not documented`);
-      return payload;
-    }
+  const onSend = async (request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> => {
+    const status = reply.statusCode;
+    if (status === 304 || !isChecked(request)) return payload;
+    const documented = documentedFor(responseSchemas(request), status);
+    if (documented === undefined) return payload;
+    const problem = (text: string, details: unknown = undefined) =>
+      report(request, { route: routeOf(request), statusCode: status, problem: text, details });
+
     const type = mediaType(reply);
     let schema: unknown = documented;
     if (isContentSchemas(documented)) {
@@ -93,4 +121,6 @@ export function responseChecker() {
     if (!validate(body)) problem('the body does not match', validate.errors);
     return payload;
   };
+
+  return { onSend, onResponse };
 }

@@ -12,18 +12,55 @@ export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
 /** Path parameters of the form "/…/:id". */
 export const IdParams = Type.Object({ id: Id });
 
+const refusalFields = {
+  success: Type.Optional(Type.Literal(false)),
+  message: Type.String(),
+  error: Type.String(),
+  field: Type.Optional(Type.String({ description: 'the field at fault, by the name it was sent under' })),
+};
+
 /**
  * Every refusal the error handler answers, with one text under both keys. The account and
- * payment areas add "success": false; other fields of a refusal ("field", "booking_id") pass through.
+ * payment areas add "success": false, a refusal of one field names it; other fields of a refusal
+ * ("booking_id") pass through.
  */
-export const ErrorSchema = Type.Object(
-  {
-    success: Type.Optional(Type.Literal(false)),
-    message: Type.String(),
-    error: Type.String(),
-  },
-  { additionalProperties: true },
-);
+export const ErrorSchema = Type.Object(refusalFields, { additionalProperties: true });
+
+/** What each refusal status means, as the API document says it. */
+const REFUSAL_MEANINGS = {
+  400: 'The request cannot be taken as sent: it could not be read, or a field is missing or invalid.',
+  401: 'No valid session: the bearer token is missing, expired or revoked (on a sign-in: the email or password is wrong).',
+  403: 'The account signed in may not do this.',
+  404: 'What the request names does not exist, or is not the account’s to see.',
+  409: 'The request conflicts with the current state of what it names.',
+  413: 'The body, or a file in it, is larger than the server takes.',
+  415: 'The body is of a content type this route does not take.',
+  422: 'The request is well formed but cannot be carried out as asked.',
+  429: 'Too many requests of this kind; "Retry-After" may say when to try again.',
+  500: 'The server failed; nothing the client sent was at fault.',
+  503: 'The server cannot take this request right now; "Retry-After" may say when to try again.',
+} as const;
+
+export type RefusalStatus = keyof typeof REFUSAL_MEANINGS;
+
+/** The refusal answered with `status`, described for the API document, with any fields it adds. */
+export function Refusal(status: RefusalStatus, fields: Record<string, TSchema> = {}) {
+  return Type.Object(
+    { ...refusalFields, ...fields },
+    { additionalProperties: true, description: REFUSAL_MEANINGS[status] },
+  ) as typeof ErrorSchema;
+}
+
+/**
+ * The refusals a route answers besides those every route shares (see `completeRouteSchema`),
+ * one per status: `response: { 200: Answer, ...Refusals(404, 409) }`.
+ */
+export function Refusals<S extends RefusalStatus>(...statuses: S[]): Record<S, typeof ErrorSchema> {
+  return Object.fromEntries(statuses.map((status) => [status, Refusal(status)])) as Record<
+    S,
+    typeof ErrorSchema
+  >;
+}
 
 /**
  * An answer that is not JSON (a page, a script, a picture), by content type, as Fastify and the

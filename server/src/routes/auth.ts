@@ -26,7 +26,7 @@ import {
   unauthorized,
 } from '../http/errors.js';
 import { perMember } from '../http/rateLimitKeys.js';
-import { Nullable } from '../http/schemas.js';
+import { Nullable, Refusals } from '../http/schemas.js';
 
 const MAX_EMAIL = 254;
 const MAX_PASSWORD = 1024;
@@ -124,7 +124,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/auth/register',
     {
-      schema: { body: RegisterBody, response: { 201: ResultSchema } },
+      schema: { body: RegisterBody, response: { 201: ResultSchema, ...Refusals(409, 503) } },
       errorHandler: withSuccessFlag,
       config: {
         rateLimit: {
@@ -165,7 +165,13 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/auth/login',
     {
-      schema: { body: LoginBody, response: { 200: Type.Object({ token: Type.String(), user: UserSchema }) } },
+      schema: {
+        body: LoginBody,
+        response: {
+          200: Type.Object({ token: Type.String(), user: UserSchema }),
+          ...Refusals(401, 403, 429, 503),
+        },
+      },
       preHandler: signIns.limit,
       errorHandler: withBusyAnswer,
     },
@@ -242,7 +248,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/auth/change-password',
     {
-      schema: { body: ChangePasswordBody, response: { 200: ResultSchema } },
+      schema: { body: ChangePasswordBody, response: { 200: ResultSchema, ...Refusals(503) } },
       preHandler: requireUser,
       errorHandler: withSuccessFlag,
       config: {

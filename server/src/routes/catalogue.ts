@@ -26,7 +26,7 @@ import {
   sendCachedJson,
 } from '../http/caching.js';
 import { notFound } from '../http/errors.js';
-import { ErrorSchema, IdParams, NotJson, NotModified, Nullable } from '../http/schemas.js';
+import { IdParams, NotJson, NotModified, Nullable, Refusals } from '../http/schemas.js';
 import { absoluteUrl, publicOrigin } from '../http/urls.js';
 import { sharedRead, versionedAnswers } from '../http/versionedAnswers.js';
 
@@ -164,7 +164,8 @@ const MEDIA_FILE = /^([0-9a-f]{64})\.(svg|png|jpg|webp)$/;
 /** The public catalogue: vehicles, companies and their terms, reviews, fee settings, pictures. */
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config, db } = app;
-  const missing = { 404: ErrorSchema };
+  const cached = { 304: NotModified };
+  const missing = { ...cached, ...Refusals(404) };
   // The two lists every visit loads, kept built per catalogue version; picture links start with
   // the origin the client reached us at, so that is part of the key.
   const version = sharedRead(catalogueVersionReader(db));
@@ -198,7 +199,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Sent pre-compressed, per catalogue version.
       compress: false,
       onRequest: vehicleList.notModified,
-      schema: { response: { 200: Type.Array(VehicleSchema) } },
+      schema: { response: { 200: Type.Array(VehicleSchema), ...cached } },
     },
     async (request, reply) => {
       await vehicleList.send(request, reply);
@@ -222,7 +223,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Sent pre-compressed, per catalogue version.
       compress: false,
       onRequest: companyList.notModified,
-      schema: { response: { 200: Type.Array(CompanySchema) } },
+      schema: { response: { 200: Type.Array(CompanySchema), ...cached } },
     },
     async (request, reply) => {
       await companyList.send(request, reply);
@@ -307,13 +308,13 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/settings', { schema: { response: { 200: SettingsSchema } } }, async (request, reply) =>
+  app.get('/settings', { schema: { response: { 200: SettingsSchema, ...cached } } }, async (request, reply) =>
     sendCachedJson(request, reply, await readFeeSettings(db)),
   );
 
   const mediaSchema = {
     params: MediaParams,
-    response: { 200: NotJson(Object.values(MEDIA_TYPES), 'the picture'), 304: NotModified },
+    response: { 200: NotJson(Object.values(MEDIA_TYPES), 'the picture'), ...missing },
   };
   app.get('/media/:file', { schema: mediaSchema }, async (request, reply) => {
     const match = MEDIA_FILE.exec(request.params.file);

@@ -28,7 +28,7 @@ import { requireUser, signedInUser } from '../http/auth.js';
 import { answeredFromStamp, revalidatePrivately } from '../http/caching.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { perMember } from '../http/rateLimitKeys.js';
-import { ErrorSchema, Id, IdParams, NotModified, Nullable } from '../http/schemas.js';
+import { Id, IdParams, NotModified, Nullable, Refusals } from '../http/schemas.js';
 import { publicOrigin } from '../http/urls.js';
 import { pictureUrl } from './catalogue.js';
 
@@ -105,7 +105,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: requireUser,
       schema: {
         body: Type.Object({ company_id: Id, vehicle_id: Type.Optional(Nullable(Id)) }),
-        response: { 200: ChatRoomSchema, 201: ChatRoomSchema },
+        response: { 200: ChatRoomSchema, 201: ChatRoomSchema, ...Refusals(404) },
       },
     },
     async (request, reply) => {
@@ -145,7 +145,10 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preHandler: requireUser,
       onSend: revalidatePrivately,
-      schema: { params: IdParams, response: { 200: Type.Array(MessageSchema), 304: NotModified } },
+      schema: {
+        params: IdParams,
+        response: { 200: Type.Array(MessageSchema), 304: NotModified, ...Refusals(404) },
+      },
     },
     async (request, reply) => {
       const user = signedInUser(request);
@@ -176,7 +179,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       schema: {
         body: Type.Object({ conversation_id: Id, message: MessageText }),
-        response: { 201: MessageSchema, '4xx': ErrorSchema },
+        response: { 201: MessageSchema, ...Refusals(404) },
       },
     },
     async (request, reply) => {
@@ -199,7 +202,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/chat/messages/:id',
     {
       preHandler: requireUser,
-      schema: { params: IdParams, body: DeleteBody, response: { 200: Done } },
+      schema: { params: IdParams, body: DeleteBody, response: { 200: Done, ...Refusals(404) } },
     },
     async (request) => {
       const { delete_type: deleteType } = request.body;
@@ -221,7 +224,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/chat/conversations/:id',
     {
       preHandler: requireUser,
-      schema: { params: IdParams, body: DeleteBody, response: { 200: Done } },
+      schema: { params: IdParams, body: DeleteBody, response: { 200: Done, ...Refusals(404) } },
     },
     async (request) => {
       const { delete_type: deleteType } = request.body;
@@ -295,6 +298,7 @@ export const staffChatRoutes: FastifyPluginAsyncTypebox<StaffChatOptions> = asyn
         response: {
           200: Type.Object({ conversation: StaffConversationSchema, messages: Type.Array(MessageSchema) }),
           304: NotModified,
+          ...Refusals(404),
         },
       },
     },
@@ -327,7 +331,7 @@ export const staffChatRoutes: FastifyPluginAsyncTypebox<StaffChatOptions> = asyn
       schema: {
         params: IdParams,
         body: Type.Object({ message: MessageText }),
-        response: { 201: Type.Object({ message: MessageSchema }) },
+        response: { 201: Type.Object({ message: MessageSchema }), ...Refusals(404) },
       },
     },
     async (request, reply) => {
@@ -348,7 +352,11 @@ export const staffChatRoutes: FastifyPluginAsyncTypebox<StaffChatOptions> = asyn
     '/staff/conversations/:id/messages/:messageId',
     {
       preHandler: requireStaff,
-      schema: { params: ConversationMessageParams, body: DeleteBody, response: { 200: Done } },
+      schema: {
+        params: ConversationMessageParams,
+        body: DeleteBody,
+        response: { 200: Done, ...Refusals(404) },
+      },
     },
     async (request) => {
       const { delete_type: deleteType } = request.body;

@@ -13,7 +13,7 @@ import {
 import { requireUser, signedInUser } from '../http/auth.js';
 import { answeredFromStamp, revalidatePrivately } from '../http/caching.js';
 import { notFound } from '../http/errors.js';
-import { IdParams, NotModified, Nullable } from '../http/schemas.js';
+import { IdParams, NotModified, Nullable, Refusals } from '../http/schemas.js';
 
 export const NOTIFICATION_NOT_FOUND = 'This notification could not be found. It may have been deleted.';
 
@@ -41,11 +41,10 @@ const listStamp = (userId: number, v: InboxVersion) =>
 const countStamp = (userId: number, v: InboxVersion) => `unread-count-1:${userId}:${v.unread}`;
 
 export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.addHook('preHandler', requireUser);
-
   app.get(
     '/notifications/my-notifications',
     {
+      preHandler: requireUser,
       onSend: revalidatePrivately,
       schema: { response: { 200: Type.Array(NotificationSchema), 304: NotModified } },
     },
@@ -63,6 +62,7 @@ export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/notifications/unread-count',
     {
+      preHandler: requireUser,
       onSend: revalidatePrivately,
       schema: { response: { 200: Type.Object({ count: Type.Integer({ minimum: 0 }) }), 304: NotModified } },
     },
@@ -76,7 +76,7 @@ export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     '/notifications/mark-all-read',
-    { schema: { response: { 200: DoneWithCount } } },
+    { preHandler: requireUser, schema: { response: { 200: DoneWithCount } } },
     async (request) => {
       const count = await markAllNotificationsRead(app.db, signedInUser(request).id);
       return { message: 'All notifications marked as read.', count };
@@ -85,7 +85,7 @@ export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     '/notifications/:id/read',
-    { schema: { params: IdParams, response: { 200: Done } } },
+    { preHandler: requireUser, schema: { params: IdParams, response: { 200: Done, ...Refusals(404) } } },
     async (request) => {
       if (!(await markNotificationRead(app.db, signedInUser(request).id, request.params.id))) {
         throw notFound(NOTIFICATION_NOT_FOUND);
@@ -96,7 +96,7 @@ export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/notifications/clear-all',
-    { schema: { response: { 200: DoneWithCount } } },
+    { preHandler: requireUser, schema: { response: { 200: DoneWithCount } } },
     async (request) => {
       const count = await clearNotifications(app.db, signedInUser(request).id);
       return { message: 'All notifications cleared.', count };
@@ -105,7 +105,7 @@ export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/notifications/:id',
-    { schema: { params: IdParams, response: { 200: Done } } },
+    { preHandler: requireUser, schema: { params: IdParams, response: { 200: Done, ...Refusals(404) } } },
     async (request) => {
       if (!(await deleteNotification(app.db, signedInUser(request).id, request.params.id))) {
         throw notFound(NOTIFICATION_NOT_FOUND);

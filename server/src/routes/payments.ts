@@ -8,7 +8,7 @@ import { requireUser, signedInUser } from '../http/auth.js';
 import { answeredFromStamp, revalidatePrivately } from '../http/caching.js';
 import { perMember } from '../http/rateLimitKeys.js';
 import { notFound, serviceUnavailable, unprocessable } from '../http/errors.js';
-import { ErrorSchema, Id, NotModified } from '../http/schemas.js';
+import { Id, NotModified, Refusals } from '../http/schemas.js';
 import { publicOrigin } from '../http/urls.js';
 
 const PaymentBody = Type.Object({
@@ -53,7 +53,10 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preHandler: requireUser,
       config: { rateLimit: { max: 30, timeWindow: '1 minute', keyGenerator: perMember } },
-      schema: { body: PaymentBody, response: { 200: PaymentAnswer, 201: PaymentAnswer, 503: ErrorSchema } },
+      schema: {
+        body: PaymentBody,
+        response: { 200: PaymentAnswer, 201: PaymentAnswer, ...Refusals(404, 422, 503) },
+      },
     },
     async (request, reply) => {
       const user = signedInUser(request);
@@ -121,7 +124,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onSend: revalidatePrivately,
       schema: {
         params: Type.Object({ bookingId: Id }),
-        response: { 200: StatusAnswer, 304: NotModified },
+        response: { 200: StatusAnswer, 304: NotModified, ...Refusals(404) },
       },
     },
     async (request, reply) => {

@@ -43,7 +43,7 @@ import {
 } from '../http/errors.js';
 import { hasControlCharacters } from '../http/malformedInput.js';
 import { perMember } from '../http/rateLimitKeys.js';
-import { ErrorSchema, IdParams, Nullable } from '../http/schemas.js';
+import { IdParams, Nullable, Refusal, Refusals } from '../http/schemas.js';
 import {
   type DocumentStore,
   type DocumentType,
@@ -411,7 +411,15 @@ export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
         rateLimit: { max: 20, timeWindow: '1 minute', keyGenerator: perMember },
         documentedBody: { 'multipart/form-data': BookingFormFields },
       },
-      schema: { response: { 201: CreatedSchema, '4xx': ErrorSchema, 503: ErrorSchema } },
+      schema: {
+        response: {
+          201: CreatedSchema,
+          ...Refusals(404, 503),
+          409: Refusal(409, {
+            booking_id: Type.Optional(Type.Integer({ description: 'the pending or ongoing booking' })),
+          }),
+        },
+      },
     },
     async (request, reply) => {
       const user = signedInUser(request);
@@ -441,7 +449,7 @@ export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
         params: IdParams,
         response: {
           200: Type.Object({ success: Type.Literal(true), message: Type.String() }),
-          '4xx': ErrorSchema,
+          ...Refusals(404, 409),
         },
       },
       errorHandler: (error, request, reply) => answerError(error, request, reply, { success: false }),
@@ -468,7 +476,7 @@ export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/rentals/transaction/:id',
     {
       preHandler: requireUser,
-      schema: { params: IdParams, response: { 200: TransactionSchema, '4xx': ErrorSchema } },
+      schema: { params: IdParams, response: { 200: TransactionSchema, ...Refusals(404) } },
     },
     async (request) => {
       const details = await transactionDetailsOf(app.db, {
@@ -488,7 +496,7 @@ export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: requireUser,
       schema: {
         params: IdParams,
-        response: { 200: Type.Object({ success: Type.Literal(true) }), '4xx': ErrorSchema },
+        response: { 200: Type.Object({ success: Type.Literal(true) }), ...Refusals(404, 409) },
       },
       errorHandler: (error, request, reply) => answerError(error, request, reply, { success: false }),
     },

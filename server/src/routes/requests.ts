@@ -14,7 +14,7 @@ import { REQUEST_TYPES } from '../db/tables/requests.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { revalidatePrivately } from '../http/caching.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
-import { ErrorSchema, Id, IdParams, Nullable } from '../http/schemas.js';
+import { Id, IdParams, Nullable, Refusals } from '../http/schemas.js';
 
 export const RequestSchema = Type.Object({
   id: Type.Integer(),
@@ -66,7 +66,7 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
         body: NewRequestBody,
         response: {
           201: Type.Object({ success: Type.Literal(true), message: Type.String(), request: RequestSchema }),
-          '4xx': ErrorSchema,
+          ...Refusals(404, 409),
         },
       },
     },
@@ -119,7 +119,7 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: requireUser,
       schema: {
         params: IdParams,
-        response: { 200: Type.Object({ success: Type.Literal(true) }), '4xx': ErrorSchema },
+        response: { 200: Type.Object({ success: Type.Literal(true) }), ...Refusals(404, 409) },
       },
     },
     async (request) => {

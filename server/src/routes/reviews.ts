@@ -12,7 +12,7 @@ import {
 } from '../domain/reviews.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { conflict, notFound } from '../http/errors.js';
-import { ErrorSchema, Id, IdParams, Nullable } from '../http/schemas.js';
+import { Id, IdParams, Nullable, Refusals } from '../http/schemas.js';
 
 const BookingReviewSchema = Type.Object({
   id: Type.Integer(),
@@ -53,7 +53,7 @@ export const reviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: requireUser,
       schema: {
         body: Type.Object({ booking_id: Id, rating: Rating, comment: Type.Optional(Comment) }),
-        response: { 201: Saved, '4xx': ErrorSchema },
+        response: { 201: Saved, ...Refusals(404, 409) },
       },
     },
     async (request, reply) => {
@@ -82,7 +82,7 @@ export const reviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: IdParams,
         body: Type.Object({ rating: Rating, comment: Type.Optional(Comment) }),
-        response: { 200: Saved, '4xx': ErrorSchema },
+        response: { 200: Saved, ...Refusals(404, 409) },
       },
     },
     async (request) => {
@@ -102,7 +102,7 @@ export const reviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/reviews/booking/:id',
     {
       preHandler: requireUser,
-      schema: { params: IdParams, response: { 200: Nullable(BookingReviewSchema), '4xx': ErrorSchema } },
+      schema: { params: IdParams, response: { 200: Nullable(BookingReviewSchema), ...Refusals(404) } },
     },
     async (request) => {
       const review = await findReviewOfBooking(db, signedInUser(request).id, request.params.id);

@@ -9,7 +9,7 @@ import {
 } from '../domain/payments/payments.js';
 import { formatPesos } from '../domain/pricing.js';
 import { conflict, notFound } from '../http/errors.js';
-import { NotJson } from '../http/schemas.js';
+import { NotJson, Refusal, Refusals } from '../http/schemas.js';
 
 /**
  * The sandbox gateway's checkout: the page a sandbox QR code leads to, where a tester pays or
@@ -177,6 +177,13 @@ export const sandboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
             status: Type.Union([Type.Literal('paid'), Type.Literal('failed')]),
             payment_status: Type.String(),
             message: Type.String(),
+          }),
+          ...Refusals(404),
+          409: Refusal(409, {
+            status: Type.Union(
+              Object.keys(OUTCOME_TEXT).map((status) => Type.Literal(status)),
+              { description: 'what the payment is, which no outcome can change now' },
+            ),
           }),
         },
       },

@@ -18,10 +18,10 @@ import {
 import { companyScope, findStaff, isStaffRole, type StaffRecord } from '../domain/staff.js';
 import { listStaffBookings, staffBookingDetail, viewBookingDocument } from '../domain/staffBookings.js';
 import { BOOKING_STATUSES, type BookingStatus } from '../db/tables/bookings.js';
-import { requireAccount, signedInUser } from '../http/auth.js';
+import { declareTokenCheck, requireAccount, signedInUser } from '../http/auth.js';
 import { PRIVATE_REVALIDATE_CACHE_CONTROL, sendCachedJson } from '../http/caching.js';
 import { answerError, badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.js';
-import { ErrorSchema, Id, IdParams, NotJson, Nullable } from '../http/schemas.js';
+import { Id, IdParams, NotJson, NotModified, Nullable, Refusals } from '../http/schemas.js';
 import { signInLimiter } from '../http/signInLimits.js';
 import { DOCUMENT_TYPES } from '../storage/documentStore.js';
 import { staffChatRoutes } from './chat.js';
@@ -160,6 +160,7 @@ export async function requireStaff(request: FastifyRequest): Promise<void> {
   if (!staff) throw forbidden(NOT_STAFF_MESSAGE);
   request.staff = staff;
 }
+declareTokenCheck(requireStaff, [401, 403]);
 
 export function actingStaff(request: FastifyRequest): StaffRecord {
   if (!request.staff) throw unauthorized('Your session has expired. Please sign in again.');
@@ -218,7 +219,10 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
           email: Type.String({ maxLength: 354 }),
           password: Type.String({ maxLength: 1024 }),
         }),
-        response: { 200: Type.Object({ token: Type.String(), staff: StaffSchema }) },
+        response: {
+          200: Type.Object({ token: Type.String(), staff: StaffSchema }),
+          ...Refusals(401, 403, 429, 503),
+        },
       },
     },
     async (request, reply) => {
@@ -278,6 +282,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
             page_size: Type.Integer(),
             counts: Type.Record(Type.String(), Type.Integer()),
           }),
+          304: NotModified,
         },
       },
     },
@@ -299,7 +304,10 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/staff/bookings/:id',
     {
       preHandler: requireStaff,
-      schema: { params: IdParams, response: { 200: Type.Object({ booking: DetailSchema }) } },
+      schema: {
+        params: IdParams,
+        response: { 200: Type.Object({ booking: DetailSchema }), 304: NotModified, ...Refusals(404) },
+      },
     },
     async (request, reply) => {
       const booking = await detailOf(request, request.params.id);
@@ -314,7 +322,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: IdParams,
         body: Type.Object({ to: StatusSchema, reason: Type.Optional(Type.String({ maxLength: 500 })) }),
-        response: { 200: ActionAnswer },
+        response: { 200: ActionAnswer, ...Refusals(404, 409) },
       },
     },
     async (request) => {
@@ -342,7 +350,11 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/staff/bookings/:id/counter-payments',
     {
       preHandler: requireStaff,
-      schema: { params: IdParams, body: Type.Object({ amount: Pesos }), response: { 200: ActionAnswer } },
+      schema: {
+        params: IdParams,
+        body: Type.Object({ amount: Pesos }),
+        response: { 200: ActionAnswer, ...Refusals(404, 409) },
+      },
     },
     async (request) => {
       const staff = actingStaff(request);
@@ -370,7 +382,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: IdParams,
         body: Type.Object({ amount: Type.Optional(Pesos) }),
-        response: { 200: ActionAnswer },
+        response: { 200: ActionAnswer, ...Refusals(404, 409) },
       },
     },
     async (request) => {
@@ -395,7 +407,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: requireStaff,
       schema: {
         params: DocumentParams,
-        response: { 200: NotJson(DOCUMENT_TYPES, 'the identity document'), '4xx': ErrorSchema },
+        response: { 200: NotJson(DOCUMENT_TYPES, 'the identity document'), ...Refusals(404) },
       },
     },
     async (request, reply) => {

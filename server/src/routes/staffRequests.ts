@@ -11,7 +11,7 @@ import { companyScope } from '../domain/staff.js';
 import { REQUEST_STATUSES } from '../db/tables/requests.js';
 import { PRIVATE_REVALIDATE_CACHE_CONTROL, sendCachedJson } from '../http/caching.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
-import { IdParams, Nullable } from '../http/schemas.js';
+import { IdParams, NotModified, Nullable, Refusals } from '../http/schemas.js';
 import { RequestSchema } from './requests.js';
 import { actingStaff, requireStaff, staffErrors } from './staff.js';
 
@@ -68,7 +68,7 @@ export const staffRequestRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: requireStaff,
       schema: {
         querystring: Type.Object({ status: Type.Optional(StatusSchema) }),
-        response: { 200: Type.Object({ requests: Type.Array(StaffRequestSchema) }) },
+        response: { 200: Type.Object({ requests: Type.Array(StaffRequestSchema) }), 304: NotModified },
       },
     },
     async (request, reply) => {
@@ -99,6 +99,7 @@ export const staffRequestRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }),
         response: {
           200: Type.Object({ success: Type.Literal(true), message: Type.String(), request: RequestSchema }),
+          ...Refusals(404, 409),
         },
       },
     },
