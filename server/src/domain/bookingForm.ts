@@ -127,6 +127,12 @@ const NUMBER_TEXT = /^\d+(\.\d+)?([eE][+-]?\d+)?$/;
 const ID_TEXT = /^[1-9]\d{0,9}$/;
 const MAX_ID = 2_147_483_647;
 
+/**
+ * The mobile-number rule below as one JSON Schema pattern, for the API document: an optional
+ * "+", then 7 to 15 digits among blanks, brackets, dots and dashes.
+ */
+export const MOBILE_NUMBER_PATTERN = '^\\+?[\\s().-]*(?:\\d[\\s().-]*){7,15}$';
+
 /** Reads one submission's fields; throws a `FormProblem` naming the first field that is wrong. */
 export function readBookingForm(fields: ReadonlyMap<string, string>): BookingForm {
   const raw = (field: string) => fields.get(field);

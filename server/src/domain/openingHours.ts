@@ -7,7 +7,7 @@ export type OpeningHours = Pick<
   'day_of_week' | 'is_available' | 'is_24_hours' | 'start_time' | 'end_time'
 >;
 
-const TIME_PATTERN = /^([01]\d|2[0-3]):([0-5]\d)$/;
+export const TIME_PATTERN = /^([01]\d|2[0-3]):([0-5]\d)$/;
 
 /** "HH:mm" (24-hour) → minutes after midnight; anything else → undefined. */
 export function parseTimeOfDay(text: string): number | undefined {

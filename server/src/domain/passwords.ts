@@ -239,6 +239,15 @@ export function registrationPasswordProblem(password: string): string | null {
   return null;
 }
 
+/**
+ * The registration's requirements as JSON Schema, for the API document. Its length counts code
+ * points, never more than the UTF-16 units counted above, so it admits no password they refuse.
+ */
+export const REGISTRATION_PASSWORD_FORM = {
+  minLength: 8,
+  pattern: `^(?=[\\s\\S]*[A-Z])(?=[\\s\\S]*${SPECIAL.source})`,
+};
+
 /** The password page's four rules: the registration's three and a digit. */
 export function newPasswordProblem(password: string): string | null {
   const problem = registrationPasswordProblem(password);
@@ -246,3 +255,9 @@ export function newPasswordProblem(password: string): string | null {
   if (!/[0-9]/.test(password)) return 'Password must contain at least one number';
   return null;
 }
+
+/** The password page's rules as JSON Schema, for the API document. */
+export const NEW_PASSWORD_FORM = {
+  minLength: 8,
+  pattern: `${REGISTRATION_PASSWORD_FORM.pattern}(?=[\\s\\S]*[0-9])`,
+};

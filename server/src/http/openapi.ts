@@ -10,7 +10,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /**
      * The request body by content type, for the document only: for a body the handler reads
-     * itself (multipart), which Fastify must not validate.
+     * itself (multipart), which Fastify must not validate, or a JSON body described with the
+     * forms its handler checks (`DocumentedJson`), in place of the looser validated one.
      *
      *   config: { documentedBody: { 'multipart/form-data': BookingFormFields } }
      */
@@ -92,7 +93,7 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
       if (!isApiPath(url)) return { schema: { ...schema, hide: true }, url };
       const documented = { ...schema, tags: schema.tags ?? [areaOf(url)] };
       const body = route.config?.documentedBody;
-      if (body && !documented.body) {
+      if (body) {
         documented.body = {
           content: Object.fromEntries(
             Object.entries(body).map(([type, content]) => [type, { schema: content }]),

@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
-import { type TSchema, Type } from 'typebox';
+import { type TObject, type TSchema, Type } from 'typebox';
+import { TIME_PATTERN } from '../domain/openingHours.js';
 
 /** A value that may also be JSON null. */
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
@@ -25,6 +26,34 @@ const refusalFields = {
  * ("booking_id") pass through.
  */
 export const ErrorSchema = Type.Object(refusalFields, { additionalProperties: true });
+
+/** A text that must hold something besides blanks. */
+export const NOT_BLANK = { pattern: '\\S' } as const;
+
+/** A calendar date written "yyyy-MM-dd", a real day. */
+export const CALENDAR_DATE = { format: 'date' } as const;
+
+/** A time of day written "HH:mm", 24-hour. */
+export const TIME_OF_DAY = { pattern: TIME_PATTERN.source } as const;
+
+/**
+ * A JSON body as the API document describes it, for `config.documentedBody`: `body` with, for
+ * some fields, the form its handler accepts (a format, a pattern, the length once trimmed). The
+ * validator keeps the looser `body`, so that the handler judges those fields and words each
+ * refusal; a client that builds its bodies to the document is not refused for their form.
+ */
+export function DocumentedJson<T extends TObject>(
+  body: T,
+  forms: Partial<Record<keyof T['properties'], Record<string, unknown>>>,
+) {
+  const properties = Object.fromEntries(
+    Object.entries(body.properties).map(([name, schema]) => [
+      name,
+      { ...schema, ...forms[name as keyof T['properties']] },
+    ]),
+  );
+  return { 'application/json': { ...body, properties } };
+}
 
 /** What each refusal status means, as the API document says it. */
 const REFUSAL_MEANINGS = {

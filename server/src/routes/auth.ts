@@ -13,7 +13,13 @@ import {
   updateProfile,
   userRecord,
 } from '../domain/accounts.js';
-import { HashingBusyError, newPasswordProblem, registrationPasswordProblem } from '../domain/passwords.js';
+import {
+  HashingBusyError,
+  NEW_PASSWORD_FORM,
+  newPasswordProblem,
+  REGISTRATION_PASSWORD_FORM,
+  registrationPasswordProblem,
+} from '../domain/passwords.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { signInLimiter } from '../http/signInLimits.js';
 import {
@@ -26,7 +32,7 @@ import {
   unauthorized,
 } from '../http/errors.js';
 import { perMember } from '../http/rateLimitKeys.js';
-import { Nullable, Refusals } from '../http/schemas.js';
+import { DocumentedJson, NOT_BLANK, Nullable, Refusals } from '../http/schemas.js';
 
 const MAX_EMAIL = 254;
 const MAX_PASSWORD = 1024;
@@ -69,6 +75,20 @@ const ChangePasswordBody = Type.Object({
   oldPassword: Type.String({ maxLength: MAX_PASSWORD }),
   newPassword: Type.String({ maxLength: MAX_PASSWORD }),
 });
+
+// The bodies as the handlers below judge them, once trimmed, for the API document.
+const NAME_FORM = { ...NOT_BLANK, maxLength: MAX_NAME };
+const RegisterForm = DocumentedJson(RegisterBody, {
+  email: { format: 'email', maxLength: MAX_EMAIL },
+  password: REGISTRATION_PASSWORD_FORM,
+  name: NAME_FORM,
+});
+const ProfileForm = DocumentedJson(ProfileBody, {
+  name: NAME_FORM,
+  phone: { maxLength: MAX_PHONE },
+  address: { maxLength: MAX_ADDRESS },
+});
+const ChangePasswordForm = DocumentedJson(ChangePasswordBody, { newPassword: NEW_PASSWORD_FORM });
 
 export const INVALID_CREDENTIALS = 'Invalid email or password';
 export const STAFF_ACCOUNT_MESSAGE = 'This is a staff account. Sign in to the staff console at /staff.';
@@ -127,6 +147,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: RegisterBody, response: { 201: ResultSchema, ...Refusals(409, 503) } },
       errorHandler: withSuccessFlag,
       config: {
+        documentedBody: RegisterForm,
         rateLimit: {
           max: config.registerRateLimit.perAddress,
           timeWindow: config.registerRateLimit.windowMs,
@@ -222,6 +243,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       preHandler: requireUser,
       errorHandler: withSuccessFlag,
+      config: { documentedBody: ProfileForm },
     },
     async (request) => {
       const user = signedInUser(request);
@@ -252,6 +274,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: requireUser,
       errorHandler: withSuccessFlag,
       config: {
+        documentedBody: ChangePasswordForm,
         rateLimit: {
           max: config.passwordChangeRateLimit.perSession,
           timeWindow: config.passwordChangeRateLimit.windowMs,

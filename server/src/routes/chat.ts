@@ -20,6 +20,7 @@ import {
   isRefusal,
   listCompanyConversations,
   listCustomerConversations,
+  MESSAGE_MAX_CHARACTERS,
   ownConversationId,
   type Refusal,
   startConversation,
@@ -28,7 +29,7 @@ import { requireUser, signedInUser } from '../http/auth.js';
 import { answeredFromStamp, revalidatePrivately } from '../http/caching.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { perMember } from '../http/rateLimitKeys.js';
-import { Id, IdParams, NotModified, Nullable, Refusals } from '../http/schemas.js';
+import { DocumentedJson, Id, IdParams, NotModified, NOT_BLANK, Nullable, Refusals } from '../http/schemas.js';
 import { publicOrigin } from '../http/urls.js';
 import { pictureUrl } from './catalogue.js';
 
@@ -77,6 +78,11 @@ const Done = Type.Object({ success: Type.Literal(true), message: Type.String() }
 
 /** Long enough for any text the length rule then judges; bounds what a body may carry. */
 const MessageText = Type.String({ maxLength: 20_000 });
+
+const SendBody = Type.Object({ conversation_id: Id, message: MessageText });
+const ReplyBody = Type.Object({ message: MessageText });
+/** The message as the length rule judges it, once trimmed. */
+const MESSAGE_FORM = { message: { ...NOT_BLANK, maxLength: MESSAGE_MAX_CHARACTERS } };
 
 function refusalError(refusal: Refusal) {
   return refusal.refused === 'not_found' ? notFound(refusal.message) : badRequest(refusal.message);
@@ -176,9 +182,10 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
           timeWindow: '1 minute',
           keyGenerator: perMember,
         },
+        documentedBody: DocumentedJson(SendBody, MESSAGE_FORM),
       },
       schema: {
-        body: Type.Object({ conversation_id: Id, message: MessageText }),
+        body: SendBody,
         response: { 201: MessageSchema, ...Refusals(404) },
       },
     },
@@ -327,10 +334,11 @@ export const staffChatRoutes: FastifyPluginAsyncTypebox<StaffChatOptions> = asyn
           timeWindow: '1 minute',
           keyGenerator: perMember,
         },
+        documentedBody: DocumentedJson(ReplyBody, MESSAGE_FORM),
       },
       schema: {
         params: IdParams,
-        body: Type.Object({ message: MessageText }),
+        body: ReplyBody,
         response: { 201: Type.Object({ message: MessageSchema }), ...Refusals(404) },
       },
     },

@@ -26,7 +26,7 @@ import {
   listBookingsOfAccount,
   type NewBookingDocument,
 } from '../domain/bookings.js';
-import { fieldTooLongMessage } from '../domain/bookingForm.js';
+import { fieldTooLongMessage, MOBILE_NUMBER_PATTERN } from '../domain/bookingForm.js';
 import { expiryClockOf, moveBooking } from '../domain/bookingLife.js';
 import { removeFromHistory, transactionDetailsOf } from '../domain/rentalHistory.js';
 import { requireUser, signedInUser } from '../http/auth.js';
@@ -43,7 +43,16 @@ import {
 } from '../http/errors.js';
 import { hasControlCharacters } from '../http/malformedInput.js';
 import { perMember } from '../http/rateLimitKeys.js';
-import { IdParams, Nullable, Refusal, Refusals } from '../http/schemas.js';
+import {
+  CALENDAR_DATE,
+  Id,
+  IdParams,
+  NOT_BLANK,
+  Nullable,
+  Refusal,
+  Refusals,
+  TIME_OF_DAY,
+} from '../http/schemas.js';
 import {
   type DocumentStore,
   type DocumentType,
@@ -181,30 +190,32 @@ function refusal(
   }
 }
 
-const FormText = (description: string) => Type.String({ description });
+const FormText = (description: string, form: Record<string, unknown> = {}) =>
+  Type.String({ description, ...form });
+const FormAmount = (description: string) => Type.Number({ minimum: 0, description });
 const DocumentFile = (description: string) =>
   Type.String({ format: 'binary', description: `${description}: a JPEG, PNG, WebP or HEIC photo` });
 
 /** The booking form as the document describes it; the handler reads and checks the parts itself. */
 const BookingFormFields = Type.Object({
-  vehicleId: FormText('the vehicle to book'),
-  fullName: FormText("the driver's first and last name"),
-  mobileNumber: FormText('7 to 15 digits'),
+  vehicleId: Type.Integer({ ...Id, description: 'the vehicle to book' }),
+  fullName: FormText("the driver's first and last name", { ...NOT_BLANK, maxLength: 200 }),
+  mobileNumber: FormText('7 to 15 digits', { pattern: MOBILE_NUMBER_PATTERN, maxLength: 30 }),
   serviceType: Type.Union([Type.Literal('Self Drive'), Type.Literal('Pick-up/Drop-off')]),
   withDriver: Type.Union([Type.Literal('true'), Type.Literal('false')], {
     description: '"true" exactly when the service type is Pick-up/Drop-off',
   }),
-  rentFromDate: FormText('yyyy-MM-dd'),
-  rentToDate: FormText('yyyy-MM-dd'),
-  rentTime: FormText('pick-up time, HH:mm'),
-  destination: FormText('where the trip goes'),
-  occasion: FormText('what the trip is for'),
-  message: Type.Optional(FormText('a note for the company')),
-  totalCost: FormText('the amounts the app showed, in pesos; compared with those the server computes'),
-  downPayment: FormText('in pesos'),
-  remainingAmount: FormText('in pesos'),
-  bookingFee: FormText('in pesos'),
-  paymongoFee: FormText('the processing fee, in pesos'),
+  rentFromDate: FormText('yyyy-MM-dd', CALENDAR_DATE),
+  rentToDate: FormText('yyyy-MM-dd', CALENDAR_DATE),
+  rentTime: FormText('pick-up time, HH:mm', TIME_OF_DAY),
+  destination: FormText('where the trip goes', { ...NOT_BLANK, maxLength: 500 }),
+  occasion: FormText('what the trip is for', { ...NOT_BLANK, maxLength: 100 }),
+  message: Type.Optional(FormText('a note for the company', { maxLength: 2000 })),
+  totalCost: FormAmount('the amounts the app showed, in pesos; compared with those the server computes'),
+  downPayment: FormAmount('in pesos'),
+  remainingAmount: FormAmount('in pesos'),
+  bookingFee: FormAmount('in pesos'),
+  paymongoFee: FormAmount('the processing fee, in pesos'),
   paymentMethod: Type.Literal('QR Ph (Bank QR)'),
   validId: Type.Optional(DocumentFile("driver's licence, required for Self Drive")),
   additionalId: DocumentFile('government-issued ID'),

@@ -14,7 +14,16 @@ import { REQUEST_TYPES } from '../db/tables/requests.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { revalidatePrivately } from '../http/caching.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
-import { Id, IdParams, Nullable, Refusals } from '../http/schemas.js';
+import {
+  CALENDAR_DATE,
+  DocumentedJson,
+  Id,
+  IdParams,
+  NOT_BLANK,
+  Nullable,
+  Refusals,
+  TIME_OF_DAY,
+} from '../http/schemas.js';
 
 export const RequestSchema = Type.Object({
   id: Type.Integer(),
@@ -47,6 +56,14 @@ const NewRequestBody = Type.Object({
   new_rent_time: Type.Optional(Type.String({ maxLength: 8 })),
 });
 
+/** The dates and the time a reschedule asks for; a cancellation sends none. */
+const NewRequestForm = DocumentedJson(NewRequestBody, {
+  reason: NOT_BLANK,
+  new_start_date: CALENDAR_DATE,
+  new_end_date: CALENDAR_DATE,
+  new_rent_time: TIME_OF_DAY,
+});
+
 function problemAnswer(problem: BookingProblem) {
   const fields = 'field' in problem && problem.field !== undefined ? { field: problem.field } : {};
   if (problem.kind === 'not_found') return notFound(problem.message);
@@ -62,6 +79,7 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/requests',
     {
       preHandler: requireUser,
+      config: { documentedBody: NewRequestForm },
       schema: {
         body: NewRequestBody,
         response: {

@@ -11,7 +11,7 @@ import { companyScope } from '../domain/staff.js';
 import { REQUEST_STATUSES } from '../db/tables/requests.js';
 import { PRIVATE_REVALIDATE_CACHE_CONTROL, sendCachedJson } from '../http/caching.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
-import { IdParams, NotModified, Nullable, Refusals } from '../http/schemas.js';
+import { DocumentedJson, IdParams, NotModified, NOT_BLANK, Nullable, Refusals } from '../http/schemas.js';
 import { RequestSchema } from './requests.js';
 import { actingStaff, requireStaff, staffErrors } from './staff.js';
 
@@ -49,6 +49,12 @@ const StaffRequestSchema = Type.Object({
 });
 
 const StatusSchema = Type.Union(REQUEST_STATUSES.map((status) => Type.Literal(status)));
+
+const DecisionBody = Type.Object({
+  status: Type.Union([Type.Literal('approved'), Type.Literal('rejected')]),
+  response: Type.String({ maxLength: RESPONSE_MAX_LENGTH }),
+  remarks: Type.Optional(Type.String({ maxLength: RESPONSE_MAX_LENGTH })),
+});
 
 function refusal(result: Exclude<DecisionResult, { decided: true }>) {
   if (result.kind === 'not_found') return notFound(result.message);
@@ -90,13 +96,10 @@ export const staffRequestRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/staff/requests/:id/decision',
     {
       preHandler: requireStaff,
+      config: { documentedBody: DocumentedJson(DecisionBody, { response: NOT_BLANK }) },
       schema: {
         params: IdParams,
-        body: Type.Object({
-          status: Type.Union([Type.Literal('approved'), Type.Literal('rejected')]),
-          response: Type.String({ maxLength: RESPONSE_MAX_LENGTH }),
-          remarks: Type.Optional(Type.String({ maxLength: RESPONSE_MAX_LENGTH })),
-        }),
+        body: DecisionBody,
         response: {
           200: Type.Object({ success: Type.Literal(true), message: Type.String(), request: RequestSchema }),
           ...Refusals(404, 409),
