@@ -19,10 +19,10 @@ export default defineConfig({
         test: {
           name: `tz ${tz}`,
           include: [
-            'src/domain/calendar.test.ts',
-            'src/domain/openingHours.test.ts',
-            'src/domain/pricing.test.ts',
-            'src/domain/bookingLife.test.ts',
+            'src/domain/booking/calendar.test.ts',
+            'src/domain/booking/openingHours.test.ts',
+            'src/domain/booking/pricing.test.ts',
+            'src/domain/booking/bookingLife.test.ts',
           ],
           env: { TZ: tz, KAVARO_TEST_DB: 'sqlite' },
         },

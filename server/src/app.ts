@@ -16,7 +16,7 @@ import Fastify, {
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
-import { PasswordHasher } from './domain/passwords.js';
+import { PasswordHasher } from './domain/accounts/passwords.js';
 import { decorateAuth } from './http/auth.js';
 import { defaultCacheControl } from './http/caching.js';
 import { errorHandler, formatValidationErrors, isApiPath, tooManyRequests } from './http/errors.js';

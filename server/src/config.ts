@@ -1,7 +1,7 @@
 import { availableParallelism, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isValidTimeZone } from './domain/calendar.js';
+import { isValidTimeZone } from './domain/booking/calendar.js';
 import { DOCUMENT_KEY_REQUIRED, parseDocumentKey } from './storage/documentStore.js';
 
 /**

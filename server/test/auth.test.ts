@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createSession, findAccountByEmail } from '../src/domain/accounts.js';
-import { PasswordHasher } from '../src/domain/passwords.js';
+import { createSession, findAccountByEmail } from '../src/domain/accounts/accounts.js';
+import { PasswordHasher } from '../src/domain/accounts/passwords.js';
 import { optionalUser, requireUser } from '../src/http/auth.js';
 import { START_INSTANT, TestClock } from './bookingFixtures.js';
 import { createTestContext, type TestContext, testDialect } from './helpers.js';

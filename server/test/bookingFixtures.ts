@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { createAccount, createSession } from '../src/domain/accounts.js';
+import { createAccount, createSession } from '../src/domain/accounts/accounts.js';
 import type { Database } from '../src/db/schema.js';
 import type { App } from '../src/app.js';
 

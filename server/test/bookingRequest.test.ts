@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkSchedule } from '../src/domain/bookingRequest.js';
+import { checkSchedule } from '../src/domain/booking/bookingRequest.js';
 import {
   bookingFields,
   createCompany,

@@ -2,7 +2,7 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { seedWhenEmpty } from '../src/domain/demoMarketplace.js';
+import { seedWhenEmpty } from '../src/demo/demoMarketplace.js';
 import {
   bookingFields,
   type Company,

@@ -1,9 +1,9 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { refundOwed } from '../src/domain/bookingLife.js';
-import { refundPolicyOf } from '../src/domain/changeRequests.js';
-import { DEMO_SEED_NAME, seedWhenEmpty } from '../src/domain/demoMarketplace.js';
+import { refundOwed } from '../src/domain/booking/bookingLife.js';
+import { refundPolicyOf } from '../src/domain/requests/changeRequests.js';
+import { DEMO_SEED_NAME, seedWhenEmpty } from '../src/demo/demoMarketplace.js';
 import { createTestContext, type TestContext, testDialect } from './helpers.js';
 
 let ctx: TestContext;

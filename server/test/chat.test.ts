@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PasswordHasher } from '../src/domain/passwords.js';
-import { createStaffAccount } from '../src/domain/staff.js';
+import { PasswordHasher } from '../src/domain/accounts/passwords.js';
+import { createStaffAccount } from '../src/domain/accounts/staff.js';
 import {
   type Company,
   type Customer,

@@ -1,11 +1,11 @@
 import { Ajv } from 'ajv';
 import addFormats from 'ajv-formats';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSession } from '../src/domain/accounts.js';
-import { FormProblem, readBookingForm } from '../src/domain/bookingForm.js';
-import { newPasswordProblem } from '../src/domain/passwords.js';
-import { parseCalendarDate } from '../src/domain/calendar.js';
-import { createStaffAccount } from '../src/domain/staff.js';
+import { createSession } from '../src/domain/accounts/accounts.js';
+import { FormProblem, readBookingForm } from '../src/domain/booking/bookingForm.js';
+import { newPasswordProblem } from '../src/domain/accounts/passwords.js';
+import { parseCalendarDate } from '../src/domain/booking/calendar.js';
+import { createStaffAccount } from '../src/domain/accounts/staff.js';
 import {
   bookingFields,
   type Company,

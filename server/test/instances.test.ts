@@ -6,9 +6,9 @@ import {
   customerMessages,
   deleteCustomerMessage,
   startConversation,
-} from '../src/domain/chat.js';
-import { PasswordHasher } from '../src/domain/passwords.js';
-import { createStaffAccount } from '../src/domain/staff.js';
+} from '../src/domain/chat/chat.js';
+import { PasswordHasher } from '../src/domain/accounts/passwords.js';
+import { createStaffAccount } from '../src/domain/accounts/staff.js';
 import {
   bookingFields,
   type Company,

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../src/app.js';
-import { createSession, findAccountByEmail } from '../src/domain/accounts.js';
-import { seedWhenEmpty } from '../src/domain/demoMarketplace.js';
+import { createSession, findAccountByEmail } from '../src/domain/accounts/accounts.js';
+import { seedWhenEmpty } from '../src/demo/demoMarketplace.js';
 import { createTestContext, type TestContext, testDialect } from './helpers.js';
 
 interface Route {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotificationType } from '../src/db/tables/bookingLife.js';
-import { writeNotification } from '../src/domain/notifications.js';
+import { writeNotification } from '../src/domain/notifications/notifications.js';
 import { type Customer, createCustomer, HOST } from './bookingFixtures.js';
 import { createTestContext, type TestContext, testDialect } from './helpers.js';
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Type } from 'typebox';
 import type { App } from '../src/app.js';
-import { seedWhenEmpty } from '../src/domain/demoMarketplace.js';
+import { seedWhenEmpty } from '../src/demo/demoMarketplace.js';
 import { RESPONSE_MISMATCH } from '../src/http/responseCheck.js';
 import {
   bookingFields,

@@ -5,7 +5,7 @@ import {
   QueueFullError,
   registrationPasswordProblem,
   Semaphore,
-} from '../src/domain/passwords.js';
+} from '../src/domain/accounts/passwords.js';
 
 describe('password rules', () => {
   it.each([

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { expiryClockOf } from '../src/domain/bookingLife.js';
+import { expiryClockOf } from '../src/domain/booking/bookingLife.js';
 import { recordCounterPayment, recordRefund } from '../src/domain/payments/counter.js';
 import { completePayment } from '../src/domain/payments/payments.js';
-import { staffBookingDetail } from '../src/domain/staffBookings.js';
+import { staffBookingDetail } from '../src/domain/staff/staffBookings.js';
 import {
   bookingFields,
   type Company,

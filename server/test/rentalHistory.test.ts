@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BookingStatus } from '../src/db/tables/bookings.js';
-import { expireDueBookings, expiryClockOf, moveBooking } from '../src/domain/bookingLife.js';
+import { expireDueBookings, expiryClockOf, moveBooking } from '../src/domain/booking/bookingLife.js';
 import { recordRefund } from '../src/domain/payments/counter.js';
-import { staffBookingDetail } from '../src/domain/staffBookings.js';
+import { staffBookingDetail } from '../src/domain/staff/staffBookings.js';
 import {
   bookingFields,
   type Company,

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BookingStatus } from '../src/db/tables/bookings.js';
-import { createBooking, type NewBooking, readDocumentForCompany } from '../src/domain/bookings.js';
-import { type CalendarDate, parseCalendarDate } from '../src/domain/calendar.js';
-import { computeBookingCost, parsePercent } from '../src/domain/pricing.js';
+import { createBooking, type NewBooking, readDocumentForCompany } from '../src/domain/booking/bookings.js';
+import { type CalendarDate, parseCalendarDate } from '../src/domain/booking/calendar.js';
+import { computeBookingCost, parsePercent } from '../src/domain/booking/pricing.js';
 import {
   bookingFields,
   type Company,

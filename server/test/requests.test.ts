@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { refundOwed } from '../src/domain/bookingLife.js';
-import { refundPolicyOf } from '../src/domain/changeRequests.js';
-import { PasswordHasher } from '../src/domain/passwords.js';
-import { createStaffAccount } from '../src/domain/staff.js';
+import { refundOwed } from '../src/domain/booking/bookingLife.js';
+import { refundPolicyOf } from '../src/domain/requests/changeRequests.js';
+import { PasswordHasher } from '../src/domain/accounts/passwords.js';
+import { createStaffAccount } from '../src/domain/accounts/staff.js';
 import {
   bookingFields,
   type Company,

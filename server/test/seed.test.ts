@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type Config, ConfigError, loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations/index.js';
-import { seedWhenEmpty } from '../src/domain/demoMarketplace.js';
+import { seedWhenEmpty } from '../src/demo/demoMarketplace.js';
 import { startServer } from '../src/server.js';
 import { createTempDir, createTestDatabase, testConfig, testDialect } from './helpers.js';
 

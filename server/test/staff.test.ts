@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { expireDueBookings, expiryClockOf } from '../src/domain/bookingLife.js';
-import { PasswordHasher } from '../src/domain/passwords.js';
-import { createStaffAccount } from '../src/domain/staff.js';
+import { expireDueBookings, expiryClockOf } from '../src/domain/booking/bookingLife.js';
+import { PasswordHasher } from '../src/domain/accounts/passwords.js';
+import { createStaffAccount } from '../src/domain/accounts/staff.js';
 import {
   bookingFields,
   type Company,

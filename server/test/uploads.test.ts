@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { removeOrphanDocuments } from '../src/domain/documents.js';
+import { removeOrphanDocuments } from '../src/domain/booking/documents.js';
 import { startDocumentSweep } from '../src/jobs/documentSweep.js';
 import {
   bookingFields,

@@ -4,12 +4,12 @@ import { openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrations/index.js';
 import { BOOKING_STATUSES, type BookingStatus } from '../db/tables/bookings.js';
 import { REQUEST_STATUSES, type RequestStatus } from '../db/tables/requests.js';
-import { expiryClockOf, moveBooking, moveRefusalMessage } from '../domain/bookingLife.js';
-import { decideRequest, listCompanyRequests } from '../domain/changeRequests.js';
-import { PasswordHasher } from '../domain/passwords.js';
+import { expiryClockOf, moveBooking, moveRefusalMessage } from '../domain/booking/bookingLife.js';
+import { decideRequest, listCompanyRequests } from '../domain/requests/changeRequests.js';
+import { PasswordHasher } from '../domain/accounts/passwords.js';
 import { moneyRefusalMessage, recordCounterPayment, recordRefund } from '../domain/payments/counter.js';
-import { createStaffAccount, generatePassword, listStaff } from '../domain/staff.js';
-import { listStaffBookings } from '../domain/staffBookings.js';
+import { createStaffAccount, generatePassword, listStaff } from '../domain/accounts/staff.js';
+import { listStaffBookings } from '../domain/staff/staffBookings.js';
 
 /**
  * The staff command line: what the console does, for a terminal, on the same settings as the

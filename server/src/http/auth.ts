@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CLIENT_ROLE, findSessionUser, type UserRecord } from '../domain/accounts.js';
+import { CLIENT_ROLE, findSessionUser, type UserRecord } from '../domain/accounts/accounts.js';
 import { forbidden, unauthorized } from './errors.js';
 
 /** A staff or admin token on an endpoint of the customer app. */

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { tokenHash } from '../domain/accounts.js';
+import { tokenHash } from '../domain/accounts/accounts.js';
 import { bearerToken } from './auth.js';
 
 /**

@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import { type TObject, type TSchema, Type } from 'typebox';
-import { TIME_PATTERN } from '../domain/openingHours.js';
+import { TIME_PATTERN } from '../domain/booking/openingHours.js';
 
 /** A value that may also be JSON null. */
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);

@@ -2,7 +2,7 @@ import { normalizeIP } from '@fastify/rate-limit';
 import { parse as parseCookies, serialize as serializeCookie } from 'cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clearRateLimit, type SpacingRule, takeSpacedTurn } from '../db/rateLimits.js';
-import { emailKey } from '../domain/accounts.js';
+import { emailKey } from '../domain/accounts/accounts.js';
 import {
   KNOWN_CLIENT_DAYS,
   knownClient,
@@ -10,7 +10,7 @@ import {
   rememberClient,
   type SignInClient,
   wellFormedDeviceToken,
-} from '../domain/signInClients.js';
+} from '../domain/accounts/signInClients.js';
 import { serviceUnavailable, tooManyRequests } from './errors.js';
 
 export const SIGN_IN_UNAVAILABLE = 'Signing in is not possible right now. Please try again shortly.';

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { removeOrphanDocuments } from '../domain/documents.js';
+import { removeOrphanDocuments } from '../domain/booking/documents.js';
 import type { DocumentStore } from '../storage/documentStore.js';
 import { type JobLease, type ScheduledJob, scheduleJob } from './scheduler.js';
 

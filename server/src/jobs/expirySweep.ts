@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
-import { expireDueBookings, expiryClockOf } from '../domain/bookingLife.js';
+import { expireDueBookings, expiryClockOf } from '../domain/booking/bookingLife.js';
 import { type JobLease, type ScheduledJob, scheduleJob } from './scheduler.js';
 
 /**

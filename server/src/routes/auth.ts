@@ -12,14 +12,14 @@ import {
   setPasswordHash,
   updateProfile,
   userRecord,
-} from '../domain/accounts.js';
+} from '../domain/accounts/accounts.js';
 import {
   HashingBusyError,
   NEW_PASSWORD_FORM,
   newPasswordProblem,
   REGISTRATION_PASSWORD_FORM,
   registrationPasswordProblem,
-} from '../domain/passwords.js';
+} from '../domain/accounts/passwords.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { signInLimiter } from '../http/signInLimits.js';
 import {

@@ -17,8 +17,8 @@ import {
   readFeeSettings,
   type VehicleRow,
   vehicleExists,
-} from '../domain/catalogue.js';
-import { findMedia, MEDIA_TYPES, type MediaExtension } from '../domain/media.js';
+} from '../domain/catalogue/catalogue.js';
+import { findMedia, MEDIA_TYPES, type MediaExtension } from '../domain/catalogue/media.js';
 import {
   IMMUTABLE_CACHE_CONTROL,
   matchesIfNoneMatch,

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { companyScope, type StaffRecord } from '../domain/staff.js';
+import { companyScope, type StaffRecord } from '../domain/accounts/staff.js';
 import {
   addMessage,
   CONVERSATION_NOT_FOUND,
@@ -24,7 +24,7 @@ import {
   ownConversationId,
   type Refusal,
   startConversation,
-} from '../domain/chat.js';
+} from '../domain/chat/chat.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { answeredFromStamp, revalidatePrivately } from '../http/caching.js';
 import { badRequest, notFound } from '../http/errors.js';

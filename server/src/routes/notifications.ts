@@ -9,7 +9,7 @@ import {
   listNotifications,
   markAllNotificationsRead,
   markNotificationRead,
-} from '../domain/notifications.js';
+} from '../domain/notifications/notifications.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { answeredFromStamp, revalidatePrivately } from '../http/caching.js';
 import { notFound } from '../http/errors.js';

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { type Static, Type } from 'typebox';
-import { expiryClockOf } from '../domain/bookingLife.js';
+import { expiryClockOf } from '../domain/booking/bookingLife.js';
 import { paymentGatewayFor } from '../domain/payments/gateway.js';
 import { latestPaymentOfBooking, paymentStatusAt, startPayment } from '../domain/payments/payments.js';
-import { centavosToPesos, formatPesos } from '../domain/pricing.js';
+import { centavosToPesos, formatPesos } from '../domain/booking/pricing.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { answeredFromStamp, revalidatePrivately } from '../http/caching.js';
 import { perMember } from '../http/rateLimitKeys.js';

@@ -19,16 +19,16 @@ import {
   VEHICLE_BOOKED,
   VEHICLE_NOT_FOUND,
   VEHICLE_UNAVAILABLE,
-} from '../domain/bookingRequest.js';
+} from '../domain/booking/bookingRequest.js';
 import {
   type CreateBookingResult,
   createBooking,
   listBookingsOfAccount,
   type NewBookingDocument,
-} from '../domain/bookings.js';
-import { fieldTooLongMessage, MOBILE_NUMBER_PATTERN } from '../domain/bookingForm.js';
-import { expiryClockOf, moveBooking } from '../domain/bookingLife.js';
-import { removeFromHistory, transactionDetailsOf } from '../domain/rentalHistory.js';
+} from '../domain/booking/bookings.js';
+import { fieldTooLongMessage, MOBILE_NUMBER_PATTERN } from '../domain/booking/bookingForm.js';
+import { expiryClockOf, moveBooking } from '../domain/booking/bookingLife.js';
+import { removeFromHistory, transactionDetailsOf } from '../domain/booking/rentalHistory.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { revalidatePrivately } from '../http/caching.js';
 import { ConcurrencyLimit } from '../http/concurrency.js';

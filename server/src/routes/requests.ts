@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import type { BookingProblem } from '../domain/bookingRequest.js';
+import type { BookingProblem } from '../domain/booking/bookingRequest.js';
 import {
   fileChangeRequest,
   isOpenRequestConflict,
@@ -9,7 +9,7 @@ import {
   REASON_MAX_LENGTH,
   REQUEST_NOT_FOUND,
   removeRequest,
-} from '../domain/changeRequests.js';
+} from '../domain/requests/changeRequests.js';
 import { REQUEST_TYPES } from '../db/tables/requests.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { revalidatePrivately } from '../http/caching.js';

@@ -9,7 +9,7 @@ import {
   type ReviewRefusal,
   type ReviewResult,
   updateReview,
-} from '../domain/reviews.js';
+} from '../domain/reviews/reviews.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { conflict, notFound } from '../http/errors.js';
 import { Id, IdParams, Nullable, Refusals } from '../http/schemas.js';

@@ -7,7 +7,7 @@ import {
   findCheckout,
   type PaymentStatus,
 } from '../domain/payments/payments.js';
-import { formatPesos } from '../domain/pricing.js';
+import { formatPesos } from '../domain/booking/pricing.js';
 import { conflict, notFound } from '../http/errors.js';
 import { NotJson, Refusal, Refusals } from '../http/schemas.js';
 

@@ -6,17 +6,17 @@ import {
   deleteExpiredSessions,
   findAccountByEmail,
   setPasswordHash,
-} from '../domain/accounts.js';
-import { expiryClockOf, type MoveRefusal, moveBooking, moveRefusalMessage } from '../domain/bookingLife.js';
-import { HashingBusyError } from '../domain/passwords.js';
+} from '../domain/accounts/accounts.js';
+import { expiryClockOf, type MoveRefusal, moveBooking, moveRefusalMessage } from '../domain/booking/bookingLife.js';
+import { HashingBusyError } from '../domain/accounts/passwords.js';
 import {
   moneyRefusalMessage,
   recordCounterPayment,
   recordRefund,
   type StaffMoneyRefusal,
 } from '../domain/payments/counter.js';
-import { companyScope, findStaff, isStaffRole, type StaffRecord } from '../domain/staff.js';
-import { listStaffBookings, staffBookingDetail, viewBookingDocument } from '../domain/staffBookings.js';
+import { companyScope, findStaff, isStaffRole, type StaffRecord } from '../domain/accounts/staff.js';
+import { listStaffBookings, staffBookingDetail, viewBookingDocument } from '../domain/staff/staffBookings.js';
 import { BOOKING_STATUSES, type BookingStatus } from '../db/tables/bookings.js';
 import { declareTokenCheck, requireAccount, signedInUser } from '../http/auth.js';
 import { PRIVATE_REVALIDATE_CACHE_CONTROL, sendCachedJson } from '../http/caching.js';

@@ -1,13 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { expiryClockOf } from '../domain/bookingLife.js';
+import { expiryClockOf } from '../domain/booking/bookingLife.js';
 import {
   type DecisionResult,
   decideRequest,
   listCompanyRequests,
   RESPONSE_MAX_LENGTH,
-} from '../domain/changeRequests.js';
-import { companyScope } from '../domain/staff.js';
+} from '../domain/requests/changeRequests.js';
+import { companyScope } from '../domain/accounts/staff.js';
 import { REQUEST_STATUSES } from '../db/tables/requests.js';
 import { PRIVATE_REVALIDATE_CACHE_CONTROL, sendCachedJson } from '../http/caching.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { lockRowsOnPostgres, withWriteTransaction } from '../../db/writeTransaction.js';
-import { balanceDue, paidCentavos, refundedCentavos } from '../bookingLife.js';
-import { writeNotification } from '../notifications.js';
-import { formatPesos } from '../pricing.js';
+import { balanceDue, paidCentavos, refundedCentavos } from '../booking/bookingLife.js';
+import { writeNotification } from '../notifications/notifications.js';
+import { formatPesos } from '../booking/pricing.js';
 import { paymentCompleted } from './events.js';
 import { newPaymentId } from './gateway.js';
 import { settleBookingPayments } from './payments.js';

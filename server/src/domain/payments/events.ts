@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { writeNotification } from '../notifications.js';
-import { formatPesos } from '../pricing.js';
+import { writeNotification } from '../notifications/notifications.js';
+import { formatPesos } from '../booking/pricing.js';
 import type { Payment } from './payments.js';
 
 export interface PaymentCompletedEvent {

@@ -11,8 +11,8 @@ import {
   paidCentavos,
   paymentStatusFor,
   refundedCentavos,
-} from '../bookingLife.js';
-import { matchesWithinCentavo } from '../pricing.js';
+} from '../booking/bookingLife.js';
+import { matchesWithinCentavo } from '../booking/pricing.js';
 import { paymentCompleted } from './events.js';
 import { newPaymentId } from './gateway.js';
 

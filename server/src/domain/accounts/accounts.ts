@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
-import { reusableQuery } from '../db/reusableQuery.js';
-import type { Database } from '../db/schema.js';
-import type { AccountsTable } from '../db/tables/accounts.js';
+import { reusableQuery } from '../../db/reusableQuery.js';
+import type { Database } from '../../db/schema.js';
+import type { AccountsTable } from '../../db/tables/accounts.js';
 
 export type Account = Selectable<AccountsTable>;
 

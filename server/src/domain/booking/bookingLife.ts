@@ -1,12 +1,12 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
-import type { Config } from '../config.js';
-import type { MoveActor } from '../db/tables/bookingLife.js';
-import type { Database } from '../db/schema.js';
-import type { BookingPaymentStatus, BookingStatus } from '../db/tables/bookings.js';
-import type { VehicleStatus } from '../db/tables/catalogue.js';
-import { lockRowsOnPostgres, withWriteTransaction } from '../db/writeTransaction.js';
+import type { Config } from '../../config.js';
+import type { MoveActor } from '../../db/tables/bookingLife.js';
+import type { Database } from '../../db/schema.js';
+import type { BookingPaymentStatus, BookingStatus } from '../../db/tables/bookings.js';
+import type { VehicleStatus } from '../../db/tables/catalogue.js';
+import { lockRowsOnPostgres, withWriteTransaction } from '../../db/writeTransaction.js';
 import { type CalendarDate, calendarDateIn, shownDate } from './calendar.js';
-import { asSentence, writeNotification } from './notifications.js';
+import { asSentence, writeNotification } from '../notifications/notifications.js';
 import { formatPesos } from './pricing.js';
 
 /**

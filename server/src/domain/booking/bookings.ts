@@ -1,10 +1,10 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
-import type { Database } from '../db/schema.js';
-import type { BookingDocumentsTable, BookingsTable } from '../db/tables/bookings.js';
-import { dialectOf } from '../db/dialect.js';
-import { reusableQuery } from '../db/reusableQuery.js';
-import { lockRowsOnPostgres, withWriteTransaction } from '../db/writeTransaction.js';
-import type { DocumentStore } from '../storage/documentStore.js';
+import type { Database } from '../../db/schema.js';
+import type { BookingDocumentsTable, BookingsTable } from '../../db/tables/bookings.js';
+import { dialectOf } from '../../db/dialect.js';
+import { reusableQuery } from '../../db/reusableQuery.js';
+import { lockRowsOnPostgres, withWriteTransaction } from '../../db/writeTransaction.js';
+import type { DocumentStore } from '../../storage/documentStore.js';
 import {
   balanceDue,
   type ExpiryBounds,

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Database } from '../../db/schema.js';
 import { emailKey } from './accounts.js';
 
 /** "staff" act for one company; "admin" for the whole marketplace. */

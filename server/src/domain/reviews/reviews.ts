@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { withWriteTransaction } from '../db/writeTransaction.js';
+import type { Database } from '../../db/schema.js';
+import { withWriteTransaction } from '../../db/writeTransaction.js';
 
 /**
  * Customers' reviews of their completed bookings: one per booking, listed at once among the

@@ -1,8 +1,8 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { Database } from '../db/schema.js';
-import type { BookingStatus } from '../db/tables/bookings.js';
-import type { BookingRequestsTable, RequestStatus, RequestType } from '../db/tables/requests.js';
-import { lockRowsOnPostgres, withWriteTransaction } from '../db/writeTransaction.js';
+import type { Database } from '../../db/schema.js';
+import type { BookingStatus } from '../../db/tables/bookings.js';
+import type { BookingRequestsTable, RequestStatus, RequestType } from '../../db/tables/requests.js';
+import { lockRowsOnPostgres, withWriteTransaction } from '../../db/writeTransaction.js';
 import {
   type ExpiryClock,
   isDueToExpire,
@@ -14,17 +14,17 @@ import {
   type RefundPolicy,
   refundedCentavos,
   refundOwed,
-} from './bookingLife.js';
+} from '../booking/bookingLife.js';
 import {
   type BookingCheckConfig,
   type BookingProblem,
   checkSchedule,
   isBookingProblem,
   twelveHour,
-} from './bookingRequest.js';
-import { type CalendarDate, shownDate } from './calendar.js';
-import { asSentence, writeNotification } from './notifications.js';
-import { parseTimeOfDay } from './openingHours.js';
+} from '../booking/bookingRequest.js';
+import { type CalendarDate, shownDate } from '../booking/calendar.js';
+import { asSentence, writeNotification } from '../notifications/notifications.js';
+import { parseTimeOfDay } from '../booking/openingHours.js';
 import {
   type BookingCost,
   centavosToPesos,
@@ -34,7 +34,7 @@ import {
   formatPesos,
   parsePercent,
   rentalDays,
-} from './pricing.js';
+} from '../booking/pricing.js';
 
 /**
  * Change requests: a customer asks the company to reschedule or cancel a booking that is still

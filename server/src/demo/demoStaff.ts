@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { makePrivateDir, OWNER_ONLY_FILE, tighten } from '../storage/privateFiles.js';
-import type { PasswordHasher } from './passwords.js';
-import { createStaffAccount, generatePassword } from './staff.js';
+import type { PasswordHasher } from '../domain/accounts/passwords.js';
+import { createStaffAccount, generatePassword } from '../domain/accounts/staff.js';
 
 export const DEMO_STAFF_FILE = 'demo-staff.txt';
 

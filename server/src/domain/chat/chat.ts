@@ -1,7 +1,7 @@
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
-import { withWriteTransaction } from '../db/writeTransaction.js';
-import type { Database } from '../db/schema.js';
-import type { SenderRole } from '../db/tables/chat.js';
+import { withWriteTransaction } from '../../db/writeTransaction.js';
+import type { Database } from '../../db/schema.js';
+import type { SenderRole } from '../../db/tables/chat.js';
 
 export const MESSAGE_MAX_CHARACTERS = 2000;
 export const UNSENT_PREVIEW = 'This message was unsent';

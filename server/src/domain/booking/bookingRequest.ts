@@ -1,8 +1,8 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { Config } from '../config.js';
-import { reusableQuery } from '../db/reusableQuery.js';
-import type { Database } from '../db/schema.js';
-import type { VehiclesTable } from '../db/tables/catalogue.js';
+import type { Config } from '../../config.js';
+import { reusableQuery } from '../../db/reusableQuery.js';
+import type { Database } from '../../db/schema.js';
+import type { VehiclesTable } from '../../db/tables/catalogue.js';
 import {
   AMOUNT_FIELDS,
   AMOUNT_NAMES,

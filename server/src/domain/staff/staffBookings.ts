@@ -1,10 +1,10 @@
 import { Readable } from 'node:stream';
 import { type Kysely, sql } from 'kysely';
-import type { Database } from '../db/schema.js';
-import type { MoveActor } from '../db/tables/bookingLife.js';
-import { BOOKING_STATUSES, type BookingStatus } from '../db/tables/bookings.js';
-import type { DocumentStore } from '../storage/documentStore.js';
-import { sniffImageType } from '../storage/documentStore.js';
+import type { Database } from '../../db/schema.js';
+import type { MoveActor } from '../../db/tables/bookingLife.js';
+import { BOOKING_STATUSES, type BookingStatus } from '../../db/tables/bookings.js';
+import type { DocumentStore } from '../../storage/documentStore.js';
+import { sniffImageType } from '../../storage/documentStore.js';
 import {
   balanceDue,
   type ExpiryClock,
@@ -14,9 +14,9 @@ import {
   paidCentavos,
   refundedCentavos,
   staffMoves,
-} from './bookingLife.js';
-import { paymentStatusAt } from './payments/payments.js';
-import { centavosToPesos } from './pricing.js';
+} from '../booking/bookingLife.js';
+import { paymentStatusAt } from '../payments/payments.js';
+import { centavosToPesos } from '../booking/pricing.js';
 
 /** A company's bookings as the staff console lists them (amounts in pesos). */
 export interface BookingSummary {

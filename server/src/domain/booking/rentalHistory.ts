@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import type { BookingStatus } from '../db/tables/bookings.js';
-import { lockRowsOnPostgres, withWriteTransaction } from '../db/writeTransaction.js';
+import type { Database } from '../../db/schema.js';
+import type { BookingStatus } from '../../db/tables/bookings.js';
+import { lockRowsOnPostgres, withWriteTransaction } from '../../db/writeTransaction.js';
 import { balanceDue, refundedCentavos } from './bookingLife.js';
-import { COUNTER_GATEWAY } from './payments/counter.js';
-import { type PaymentStatus, paymentStatusAt } from './payments/payments.js';
+import { COUNTER_GATEWAY } from '../payments/counter.js';
+import { type PaymentStatus, paymentStatusAt } from '../payments/payments.js';
 import { centavosToPesos } from './pricing.js';
 
 // What the customer's Rentals tab reads of one booking beyond the list: its money trail, and

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BookingPaymentStatus, BookingStatus } from '../db/tables/bookings.js';
+import type { BookingPaymentStatus, BookingStatus } from '../../db/tables/bookings.js';
 import {
   isDueToExpire,
   judgeMove,
@@ -11,7 +11,7 @@ import {
   refundOwed,
   staffMoves,
 } from './bookingLife.js';
-import { asSentence } from './notifications.js';
+import { asSentence } from '../notifications/notifications.js';
 
 // Total ₱3000, down payment ₱1500.
 const unpaid = { total: 300_000, downPayment: 150_000, paid: 0, dueToExpire: false };

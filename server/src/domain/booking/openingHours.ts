@@ -1,4 +1,4 @@
-import type { CompanyHoursTable } from '../db/tables/catalogue.js';
+import type { CompanyHoursTable } from '../../db/tables/catalogue.js';
 import { type CalendarDate, isoWeekday, weekdayName } from './calendar.js';
 
 /** One weekday of a company's opening hours, as stored. */

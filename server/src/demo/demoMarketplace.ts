@@ -1,9 +1,9 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { VehicleStatus, VehiclesTable } from '../db/tables/catalogue.js';
-import { createAccount } from './accounts.js';
+import { createAccount } from '../domain/accounts/accounts.js';
 import { type DemoVehicleType, logoSvg, vehicleSvg } from './demoPictures.js';
-import { storeMedia } from './media.js';
+import { storeMedia } from '../domain/catalogue/media.js';
 
 /**
  * The demo marketplace a fresh installation starts with: six rental companies in different

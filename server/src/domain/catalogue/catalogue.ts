@@ -1,12 +1,12 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Database } from '../../db/schema.js';
 import type {
   CompaniesTable,
   CompanyHoursTable,
   CompanyPoliciesTable,
   CompanyRulesTable,
   VehiclesTable,
-} from '../db/tables/catalogue.js';
+} from '../../db/tables/catalogue.js';
 
 // Read side of the public catalogue. Rows come back as stored (centavos, 0/1 flags, relative
 // picture paths); the route turns them into answers.

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import type { DocumentStore, SweepResult } from '../storage/documentStore.js';
+import type { Database } from '../../db/schema.js';
+import type { DocumentStore, SweepResult } from '../../storage/documentStore.js';
 
 /** A file this old with no row naming it is left over, not on its way into a booking. */
 export const ORPHAN_AGE_MS = 60 * 60_000;

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import type { NotificationType } from '../db/tables/bookingLife.js';
+import type { Database } from '../../db/schema.js';
+import type { NotificationType } from '../../db/tables/bookingLife.js';
 
 export interface NewNotification {
   userId: number;
