@@ -1,9 +1,8 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { removeOrphanDocuments } from '../domain/booking/documents.js';
 import type { DocumentStore } from '../storage/documentStore.js';
-import { type JobLease, type ScheduledJob, scheduleJob } from './scheduler.js';
+import { type JobLease, type JobLog, type ScheduledJob, scheduleJob } from './scheduler.js';
 
 export const DOCUMENT_SWEEP_INTERVAL_MS = 15 * 60_000;
 
@@ -11,7 +10,7 @@ export const DOCUMENT_SWEEP_INTERVAL_MS = 15 * 60_000;
 export function startDocumentSweep(
   db: Kysely<Database>,
   store: DocumentStore,
-  log: FastifyBaseLogger,
+  log: JobLog,
   lease?: JobLease,
 ): Promise<ScheduledJob> {
   return scheduleJob(

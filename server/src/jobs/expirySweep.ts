@@ -1,9 +1,8 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { expireDueBookings, expiryClockOf } from '../domain/booking/bookingLife.js';
-import { type JobLease, type ScheduledJob, scheduleJob } from './scheduler.js';
+import { type JobLease, type JobLog, type ScheduledJob, scheduleJob } from './scheduler.js';
 
 /**
  * Writes "Expired" on bookings whose payment window or start date has passed, at start-up and
@@ -12,7 +11,7 @@ import { type JobLease, type ScheduledJob, scheduleJob } from './scheduler.js';
 export function startExpirySweep(
   db: Kysely<Database>,
   config: Config,
-  log: FastifyBaseLogger,
+  log: JobLog,
   lease?: JobLease,
 ): Promise<ScheduledJob> {
   return scheduleJob(

@@ -1,6 +1,5 @@
-import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { scheduleJob } from './scheduler.js';
+import { type JobLog, scheduleJob } from './scheduler.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -9,7 +8,7 @@ afterEach(() => {
 function logger() {
   const errors: unknown[] = [];
   return {
-    log: { error: (details: unknown) => errors.push(details) } as unknown as FastifyBaseLogger,
+    log: { error: (details: unknown) => errors.push(details) } as unknown as JobLog,
     errors,
   };
 }

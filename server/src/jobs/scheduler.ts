@@ -1,6 +1,11 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+
+/** Where jobs report: the server's logger, or anything with the same two methods. */
+export interface JobLog {
+  info(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
 
 export interface ScheduledJob {
   /** Stops the timer and waits for a run in progress. */
@@ -81,7 +86,7 @@ export async function scheduleJob(
   name: string,
   intervalMs: number,
   work: () => Promise<void>,
-  log: FastifyBaseLogger,
+  log: JobLog,
   { lease, leaseMs = 2 * intervalMs, clock = systemClock }: ScheduleOptions = {},
 ): Promise<ScheduledJob> {
   let running: Promise<void> | undefined;

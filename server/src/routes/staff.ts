@@ -7,7 +7,12 @@ import {
   findAccountByEmail,
   setPasswordHash,
 } from '../domain/accounts/accounts.js';
-import { expiryClockOf, type MoveRefusal, moveBooking, moveRefusalMessage } from '../domain/booking/bookingLife.js';
+import {
+  expiryClockOf,
+  type MoveRefusal,
+  moveBooking,
+  moveRefusalMessage,
+} from '../domain/booking/bookingLife.js';
 import { HashingBusyError } from '../domain/accounts/passwords.js';
 import {
   moneyRefusalMessage,
