@@ -1,11 +1,16 @@
 import SQLite from 'better-sqlite3';
-import { type Generated, sql } from 'kysely';
+import { type Generated, type Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { openDatabase } from '../src/db/database.js';
 import { dialectOf } from '../src/db/dialect.js';
 import { reusableQuery } from '../src/db/reusableQuery.js';
+import { DatabaseBusyError, whileBusy } from '../src/db/sqliteLock.js';
 import { withWriteTransaction } from '../src/db/writeTransaction.js';
+import { DATABASE_BUSY_MESSAGE } from '../src/http/errors.js';
 import { addIdColumn } from '../src/db/migrations/helpers.js';
 import { migrations, migrateToLatest } from '../src/db/migrations/index.js';
+import type { Database } from '../src/db/schema.js';
 import { createTestContext, type TestContext, testDialect } from './helpers.js';
 
 let ctx: TestContext;
@@ -69,17 +74,28 @@ describe(`database (${testDialect})`, () => {
   });
 
   it.runIf(testDialect === 'sqlite')(
-    'opens SQLite in WAL mode with full sync, foreign keys, and its sleeping busy handler off',
+    'opens SQLite in WAL mode: writes with full sync and foreign keys, plain reads query-only, neither with the sleeping busy handler',
     async () => {
-      const pragma = async (name: string) => {
-        const { rows } = await sql<Record<string, unknown>>`${sql.raw(`PRAGMA ${name}`)}`.execute(ctx.db);
-        return rows[0] === undefined ? undefined : Object.values(rows[0])[0];
+      const pragmas = async (db: TestContext['db']) => {
+        const pragma = async (name: string) => {
+          const { rows } = await sql<Record<string, unknown>>`${sql.raw(`PRAGMA ${name}`)}`.execute(db);
+          return rows[0] === undefined ? undefined : Object.values(rows[0])[0];
+        };
+        const names = ['journal_mode', 'synchronous', 'foreign_keys', 'busy_timeout', 'query_only'];
+        const values: Record<string, unknown> = {};
+        for (const name of names) values[name] = await pragma(name);
+        return values;
       };
-      expect(await pragma('journal_mode')).toBe('wal');
-      expect(await pragma('synchronous')).toBe(2);
-      expect(await pragma('foreign_keys')).toBe(1);
+      // Statements of a transaction run on the write connection, plain reads on the other.
+      expect(await ctx.db.transaction().execute(pragmas)).toEqual({
+        journal_mode: 'wal',
+        synchronous: 2,
+        foreign_keys: 1,
+        busy_timeout: 0,
+        query_only: 0,
+      });
       // Another process's lock is waited for by the dialect instead (below).
-      expect(await pragma('busy_timeout')).toBe(0);
+      expect(await pragmas(ctx.db)).toMatchObject({ busy_timeout: 0, query_only: 1 });
     },
   );
 
@@ -99,8 +115,9 @@ describe(`database (${testDialect})`, () => {
   });
 });
 
+type Probe = { write_probe: { label: string } };
+
 describe(`write transactions asked for at once (${testDialect})`, () => {
-  type Probe = { write_probe: { label: string } };
   beforeAll(async () => {
     await ctx.db.schema
       .createTable('write_probe')
@@ -158,15 +175,27 @@ describe(`write transactions asked for at once (${testDialect})`, () => {
   );
 });
 
-describe.runIf(testDialect === 'sqlite')('a write lock another process holds', () => {
-  it('is waited for without stopping this process, and taken once it is let go', async () => {
-    const config = ctx.config.database as { dialect: 'sqlite'; file: string };
-    // Another process's connection, as a second server process on the same file would have.
-    const other = new SQLite(config.file);
+describe.runIf(testDialect === 'sqlite')('the write lock, held by another process or by this one', () => {
+  const file = () => (ctx.config.database as { dialect: 'sqlite'; file: string }).file;
+  /** Another process's connection, as a second server process on the same file would have. */
+  const otherProcess = (options?: SQLite.Options) => {
+    const other = new SQLite(file(), options);
     cleanupsAfter.push(() => other.close());
+    return other;
+  };
+  const labelled = (db: Kysely<Database & Probe>, label: string) =>
+    db.selectFrom('write_probe').select('label').where('label', '=', label).execute();
+
+  it('lets reads through at once while writes wait for it, and the writes land once it is let go', async () => {
+    const probe = ctx.db.withTables<Probe>();
+    const count = async () => {
+      const { rows } = await sql<{ n: number }>`select count(*) as n from write_probe`.execute(probe);
+      return rows[0]?.n;
+    };
+    const before = await count();
+    const other = otherProcess();
     other.exec('begin immediate');
 
-    const probe = ctx.db.withTables<{ write_probe: { label: string } }>();
     let written = false;
     const writing = withWriteTransaction(probe, async (trx) => {
       await trx.insertInto('write_probe').values({ label: 'after the other' }).execute();
@@ -181,7 +210,10 @@ describe.runIf(testDialect === 'sqlite')('a write lock another process holds', (
       .then(() => {
         insertedAlone = true;
       });
-    // Timers still run while the write waits: the process is not asleep in SQLite's busy handler.
+    // Reads answer beside the waiting writes, built by Kysely or written out, with what was committed.
+    expect(await labelled(probe, 'after the other')).toEqual([]);
+    expect(await count()).toBe(before);
+    // Timers still run while the writes wait: the process is not asleep in SQLite's busy handler.
     const ticks = await new Promise<number>((resolve) => {
       let count = 0;
       const timer = setInterval(() => {
@@ -198,20 +230,123 @@ describe.runIf(testDialect === 'sqlite')('a write lock another process holds', (
     other.exec('commit');
     await Promise.all([writing, inserting]);
     expect([written, insertedAlone]).toEqual([true, true]);
-    const rows = await probe
-      .selectFrom('write_probe')
-      .select('label')
-      .where('label', '=', 'after the other')
-      .execute();
-    expect(rows).toHaveLength(2);
+    expect(await labelled(probe, 'after the other')).toHaveLength(2);
+  });
+
+  it('is not waited for by a read while a transaction of this process holds it; the read sees what was committed', async () => {
+    const probe = ctx.db.withTables<Probe>();
+    let inserted!: () => void;
+    const hasInserted = new Promise<void>((resolve) => {
+      inserted = resolve;
+    });
+    let finish!: () => void;
+    const finished = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const writing = withWriteTransaction(probe, async (trx) => {
+      await trx.insertInto('write_probe').values({ label: 'not yet committed' }).execute();
+      inserted();
+      await finished;
+      // Reads inside the transaction see its own write.
+      return labelled(trx, 'not yet committed');
+    });
+    await hasInserted;
+    expect(await labelled(probe, 'not yet committed')).toEqual([]);
+    finish();
+    expect(await writing).toHaveLength(1);
+    expect(await labelled(probe, 'not yet committed')).toHaveLength(1);
+  });
+
+  it('turns a write away once it has waited its budget: a DatabaseBusyError, answered 503 with Retry-After', async () => {
+    const impatient = await openDatabase(ctx.config, { sqliteLockBudgetMs: 20 });
+    const app = await buildApp({ config: ctx.config, db: impatient.db });
+    const probe = impatient.db.withTables<Probe>();
+    try {
+      const other = otherProcess();
+      other.exec('begin immediate');
+      try {
+        const insert = () => probe.insertInto('write_probe').values({ label: 'too late' }).execute();
+        await expect(withWriteTransaction(probe, insert)).rejects.toBeInstanceOf(DatabaseBusyError);
+        await expect(insert()).rejects.toBeInstanceOf(DatabaseBusyError);
+        // Reads still answer.
+        expect(await labelled(probe, 'too late')).toEqual([]);
+
+        const response = await app.inject({
+          method: 'POST',
+          url: '/api/auth/register',
+          payload: { email: 'locked-out@example.test', password: 'Locked!out-2025', name: 'Locked Out' },
+        });
+        expect(response.statusCode).toBe(503);
+        expect(response.headers['retry-after']).toBe('1');
+        expect(response.json()).toMatchObject({
+          message: DATABASE_BUSY_MESSAGE,
+          error: DATABASE_BUSY_MESSAGE,
+        });
+      } finally {
+        other.exec('rollback');
+      }
+
+      // A write queued behind this process's own open transaction gets no longer.
+      let began!: () => void;
+      const hasBegun = new Promise<void>((resolve) => {
+        began = resolve;
+      });
+      let finish!: () => void;
+      const finished = new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+      const holding = probe.transaction().execute(async (trx) => {
+        await trx.insertInto('write_probe').values({ label: 'held' }).execute();
+        began();
+        await finished;
+      });
+      await hasBegun;
+      await expect(
+        probe.insertInto('write_probe').values({ label: 'queued' }).execute(),
+      ).rejects.toBeInstanceOf(DatabaseBusyError);
+      finish();
+      await holding;
+      expect(await labelled(probe, 'held')).toHaveLength(1);
+      expect(await labelled(probe, 'queued')).toEqual([]);
+    } finally {
+      await app.close();
+      await impatient.close();
+    }
+  });
+
+  it.each([
+    ['SQLITE_BUSY', 'done'],
+    ['SQLITE_BUSY_RECOVERY', 'done'],
+    ['SQLITE_BUSY_SNAPSHOT', 'done'],
+    ['SQLITE_BUSY_TIMEOUT', 'done'],
+    ['SQLITE_LOCKED', 'SQLITE_LOCKED'],
+    ['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_UNIQUE'],
+  ])('is tried for again after %s (outcome %s)', async (code, outcome) => {
+    let tries = 0;
+    const attempt = () => {
+      tries += 1;
+      if (tries === 1) throw Object.assign(new Error(code), { code });
+      return 'done';
+    };
+    const result = await whileBusy(attempt, performance.now() + 10_000).catch(
+      (error: { code: string }) => error.code,
+    );
+    expect(result).toBe(outcome);
+  });
+
+  it('is given up on once the deadline has passed, keeping the cause', async () => {
+    const busy = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+    const failure = await whileBusy(() => {
+      throw busy;
+    }, performance.now()).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DatabaseBusyError);
+    expect((failure as Error).cause).toBe(busy);
   });
 
   it('is taken by a transaction as it begins, so what it read before writing cannot go stale', async () => {
-    const config = ctx.config.database as { dialect: 'sqlite'; file: string };
     // Another process that tries to write once and gives up at once if the lock is taken.
-    const other = new SQLite(config.file, { timeout: 0 });
-    cleanupsAfter.push(() => other.close());
-    const probe = ctx.db.withTables<{ write_probe: { label: string } }>();
+    const other = otherProcess({ timeout: 0 });
+    const probe = ctx.db.withTables<Probe>();
     let otherTried = '';
     await probe.transaction().execute(async (trx) => {
       await trx.selectFrom('write_probe').select('label').execute();

@@ -6,10 +6,13 @@ import { databaseRateLimitStore } from '../src/http/rateLimitStore.js';
 import { START_INSTANT, TestClock } from './bookingFixtures.js';
 import { createTestContext, type TestContext, testDialect } from './helpers.js';
 
-/** SQLite's `synchronous` setting of the connection (2 is FULL); undefined elsewhere. */
+/** SQLite's `synchronous` setting of the write connection (2 is FULL); undefined elsewhere. */
 async function sqliteSynchronous(db: TestContext['db']): Promise<number | undefined> {
   if (testDialect !== 'sqlite') return undefined;
-  const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+  // A transaction runs on the write connection; a plain read would ask the read connection.
+  const { rows } = await db
+    .transaction()
+    .execute((trx) => sql<{ synchronous: number }>`pragma synchronous`.execute(trx));
   return rows[0]?.synchronous;
 }
 

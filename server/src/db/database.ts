@@ -6,7 +6,7 @@ import type { Config } from '../config.js';
 import { makePrivateDir, makePrivateFile, OWNER_ONLY_FILE, tighten } from '../storage/privateFiles.js';
 import type { Dialect } from './dialect.js';
 import type { Database } from './schema.js';
-import { LockWaitingSqliteDialect, SQLITE_BUSY_TIMEOUT_MS } from './sqliteLock.js';
+import { SqliteConnectionsDialect } from './sqliteLock.js';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -18,17 +18,24 @@ export interface DatabaseHandle {
 export interface OpenDatabaseOptions {
   /** Errors of idle pooled PostgreSQL connections (e.g. the server restarted); they must not crash the process. */
   onPoolError?: (error: Error) => void;
+  /** How long a SQLite write may wait for the write lock (SQLITE_LOCK_BUDGET_MS unless given). */
+  sqliteLockBudgetMs?: number;
 }
 
 /** Every commit waits for the disk: committed bookings and payments survive a power cut. */
 export const SQLITE_SYNCHRONOUS = 'FULL';
 /** Distinct statements kept prepared; the app has a few dozen, the rest are one-offs. */
 const PREPARED_STATEMENTS_KEPT = 256;
+/**
+ * How long opening SQLite may wait in its own busy handler for another process (switching to
+ * WAL, reading the schema); the process serves nothing yet.
+ */
+const SQLITE_OPEN_TIMEOUT_MS = 5000;
 
 /**
  * Kysely prepares every query anew, and preparing costs more than running most of ours. Keep the
  * recent statements by their SQL text and hand the same one back: a statement is bound afresh on
- * each run, and better-sqlite3 runs one at a time on this connection, so sharing is safe (nothing
+ * each run, and better-sqlite3 runs one at a time on a connection, so sharing is safe (nothing
  * here streams rows, which would hold a statement open across runs).
  */
 export function reusePreparedStatements(sqlite: SQLite.Database): void {
@@ -67,18 +74,25 @@ export async function openDatabase(
     // Made owner-only before SQLite opens it (an empty file is an empty database), so the WAL and
     // shared-memory files SQLite creates next take the same mode.
     makePrivateFile(database.file);
-    const sqlite = new SQLite(database.file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
+    const write = new SQLite(database.file, { timeout: SQLITE_OPEN_TIMEOUT_MS });
     // WAL lets readers run beside the writer; FULL keeps committed bookings and payments across a power cut.
-    sqlite.pragma('journal_mode = WAL');
+    write.pragma('journal_mode = WAL');
     // Left over from an earlier start with looser modes.
     for (const suffix of SQLITE_COMPANIONS) tighten(`${database.file}${suffix}`, OWNER_ONLY_FILE);
-    sqlite.pragma(`synchronous = ${SQLITE_SYNCHRONOUS}`);
-    sqlite.pragma('foreign_keys = ON');
-    // From here on another process's lock is waited for by the dialect, without blocking this one
-    // (opening, above, may still wait in SQLite's own handler).
-    sqlite.pragma('busy_timeout = 0');
-    reusePreparedStatements(sqlite);
-    db = new Kysely<Database>({ dialect: new LockWaitingSqliteDialect({ database: sqlite }) });
+    write.pragma(`synchronous = ${SQLITE_SYNCHRONOUS}`);
+    write.pragma('foreign_keys = ON');
+    // Plain reads run here, beside the writes (see sqliteLock.ts); a write sent here by mistake fails.
+    const read = new SQLite(database.file, { timeout: SQLITE_OPEN_TIMEOUT_MS });
+    read.pragma('query_only = ON');
+    // From here on another process's lock is waited for by the dialect, on timers, without blocking
+    // this process (opening, above, may still wait in SQLite's own handler).
+    for (const connection of [write, read]) {
+      connection.pragma('busy_timeout = 0');
+      reusePreparedStatements(connection);
+    }
+    db = new Kysely<Database>({
+      dialect: new SqliteConnectionsDialect({ write, read, lockBudgetMs: options.sqliteLockBudgetMs }),
+    });
   } else {
     // Several server processes share the instance's connections, so that running more of them
     // does not multiply what the database must accept.

@@ -57,7 +57,8 @@ async function withoutWaitingForDisk<T>(
   work: (db: Kysely<Database>) => Promise<T>,
 ): Promise<T> {
   if (dialectOf(db) !== 'sqlite' || db.isTransaction) return work(db);
-  // One connection for the whole callback: Kysely's SQLite driver hands it out under a mutex.
+  // The pragma is no plain read, so it takes this process's write connection, and the callback
+  // keeps it to the end: no other write runs on it meanwhile without waiting for the disk.
   return db.connection().execute(async (connection) => {
     await sql`pragma synchronous = normal`.execute(connection);
     try {

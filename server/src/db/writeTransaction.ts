@@ -43,7 +43,7 @@ interface Batch {
   running: boolean;
 }
 
-/** Transactions in one commit at most: the connection serves nothing else meanwhile. */
+/** Transactions in one commit at most: the write connection serves no other write meanwhile. */
 const MOST_PER_COMMIT = 16;
 const batches = new WeakMap<object, Batch>();
 
@@ -68,7 +68,8 @@ async function commitTogether<DB>(db: Kysely<DB>, group: Waiting[]): Promise<voi
   const succeeded: Array<{ waiting: Waiting; result: unknown }> = [];
   const failed = new Set<Waiting>();
   try {
-    // One connection for the whole group: Kysely's SQLite driver hands it out under a mutex.
+    // `begin immediate` takes this process's write connection and waits there for the write lock
+    // (see sqliteLock.ts); the group keeps both to its commit, so its reads see its own writes.
     await db.connection().execute(async (connection) => {
       await sql`begin immediate`.execute(connection);
       try {

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import { DatabaseBusyError } from '../db/sqliteLock.js';
 
 /** Extra JSON fields sent beside "message" and "error" (for instance the field at fault). */
 export type ErrorFields = Record<string, unknown>;
@@ -32,6 +33,7 @@ export const serviceUnavailable = (message: string, fields?: ErrorFields) =>
 export const INTERNAL_ERROR_MESSAGE = 'Internal server error';
 export const NOT_FOUND_MESSAGE = 'Nothing was found at this address.';
 export const UNREADABLE_MESSAGE = 'Your request could not be read. Please try again.';
+export const DATABASE_BUSY_MESSAGE = 'We are busier than usual right now. Please try again in a moment.';
 const BAD_LINK_MESSAGE = 'This link is not valid. Please check the address and try again.';
 
 /** How a field's problems read to the customer. */
@@ -175,9 +177,10 @@ export function refusalBody(message: string, fields: ErrorFields = {}): ErrorFie
 /**
  * The one place that turns errors into answers. Every answer is JSON with the same text under
  * "message" and "error"; `extra` fields (an area's "success": false) come with every refusal.
- * An HttpError keeps its text whatever its status ("Please try again shortly" on a 503); any
- * other server error is logged in full and answered generically, so that no stack, SQL or path
- * reaches the client.
+ * An HttpError keeps its text whatever its status ("Please try again shortly" on a 503); a write
+ * that could not have the database's lock in time is a 503 with Retry-After; any other server
+ * error is logged in full and answered generically, so that no stack, SQL or path reaches the
+ * client.
  */
 export function answerError(
   error: FastifyError,
@@ -193,6 +196,11 @@ export function answerError(
   }
   if (error.validation) {
     return reply.code(400).send(refusalBody(error.message, extra));
+  }
+  if (error instanceof DatabaseBusyError) {
+    request.log.warn({ err: error }, 'the database stayed locked; answered 503');
+    reply.header('retry-after', String(error.retryAfterSeconds));
+    return reply.code(503).send(refusalBody(DATABASE_BUSY_MESSAGE, extra));
   }
   const status = statusOf(error);
   if (status !== undefined && status < 500) {
