@@ -30,6 +30,38 @@ export function summarise(samples: readonly number[]): { median: number; p95: nu
 }
 
 export const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+/** p50 / p99 / max of latencies in milliseconds, as the open-loop benchmarks print them. */
+export function latencies(samples: readonly number[]): string {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return `${ms(percentile(sorted, 0.5))} / ${ms(percentile(sorted, 0.99))} / ${ms(sorted.at(-1) ?? Number.NaN)}`;
+}
+
+export interface Offered<T> {
+  /** From the moment the call was due, not when it left: a server that falls behind shows it here. */
+  latencyMs: number;
+  result: T;
+}
+
+/**
+ * Open loop: calls `send(i)` for each i < count at start + i / rate, whether or not earlier calls
+ * have been answered, so a slow server does not slow the offer down.
+ */
+export async function offerAtRate<T>(
+  count: number,
+  rate: number,
+  send: (i: number) => Promise<T>,
+): Promise<Array<Offered<T>>> {
+  const started = performance.now();
+  const pending: Array<Promise<Offered<T>>> = [];
+  for (let i = 0; i < count; i++) {
+    const due = started + (i * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    pending.push(send(i).then((result) => ({ latencyMs: performance.now() - due, result })));
+  }
+  return Promise.all(pending);
+}
 export const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB (${bytes} B)`;
 
 /** Linux's clock ticks per second for /proc/<pid>/stat (USER_HZ). */

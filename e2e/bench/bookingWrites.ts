@@ -17,7 +17,9 @@ import {
   type Benchmark,
   type BenchRow,
   cpuSeconds,
+  latencies,
   ms,
+  offerAtRate,
   percentile,
   processTree,
   signedInCustomer,
@@ -30,8 +32,8 @@ import {
 // for its own vehicle and day, against one server on SQLite (synchronous=FULL, its default).
 // Numbers only: nothing here passes or fails.
 
-/** Offered rates, per second; BENCH_RATES=150,300 tries others. */
-const RATES = (process.env.BENCH_RATES ?? '50,100,200').split(',').map(Number);
+/** Offered rates, per second; BENCH_RATES=150,400 tries others. */
+const RATES = (process.env.BENCH_RATES ?? '50,100,200,300').split(',').map(Number);
 const SECONDS_PER_RATE = 5;
 /** Answers still outstanding this long after the last submission count as failures. */
 const DRAIN_MS = 30_000;
@@ -167,48 +169,38 @@ export async function prepareSubmission(
   };
 }
 
-interface Outcome {
-  latencyMs: number;
-  status: number | 'network error' | 'no answer';
+/** An answer's status; a 503 without Retry-After, which the server must never send, apart. */
+export type Answer = number | '503 without Retry-After' | 'network error' | 'no answer';
+
+/** POSTs one prepared submission; what came back. */
+export function submit(url: string, submission: Prepared, timeoutMs: number): Promise<Answer> {
+  return fetch(`${url}/api/rentals`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${submission.token}`,
+      accept: 'application/json, text/plain, */*',
+      'content-type': submission.contentType,
+    },
+    body: submission.body,
+    signal: AbortSignal.timeout(timeoutMs),
+  }).then(
+    async (response): Promise<Answer> => {
+      await response.arrayBuffer();
+      if (response.status === 503 && !response.headers.get('retry-after')) return '503 without Retry-After';
+      return response.status;
+    },
+    (error: unknown) => ((error as Error).name === 'TimeoutError' ? 'no answer' : 'network error'),
+  );
 }
 
-/** Sends each submission at start + i / rate, without waiting for earlier answers. */
-async function offer(url: string, submissions: readonly Prepared[], rate: number): Promise<Outcome[]> {
-  const started = performance.now();
-  const pending: Array<Promise<Outcome>> = [];
-  let next = 0;
-  while (next < submissions.length) {
-    const now = performance.now();
-    while (next < submissions.length && started + (next * 1000) / rate <= now) {
-      const due = started + (next * 1000) / rate;
-      const submission = submissions[next]!;
-      next += 1;
-      pending.push(
-        fetch(`${url}/api/rentals`, {
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${submission.token}`,
-            accept: 'application/json, text/plain, */*',
-            'content-type': submission.contentType,
-          },
-          body: submission.body,
-          signal: AbortSignal.timeout(DRAIN_MS + (submissions.length * 1000) / rate),
-        }).then(
-          async (response) => {
-            await response.arrayBuffer();
-            return { latencyMs: performance.now() - due, status: response.status };
-          },
-          (error: unknown) => ({
-            latencyMs: performance.now() - due,
-            status: (error as Error).name === 'TimeoutError' ? 'no answer' : 'network error',
-          }),
-        ),
-      );
-    }
-    const wait = started + (next * 1000) / rate - performance.now();
-    await new Promise((r) => setTimeout(r, Math.max(0, wait)));
+/** How many answers of each kind other than 2xx, e.g. "3 × 503"; "0" when none. */
+export function failuresOf(answers: readonly Answer[]): string {
+  const failures = new Map<string, number>();
+  for (const answer of answers) {
+    if (typeof answer === 'number' && answer >= 200 && answer < 300) continue;
+    failures.set(String(answer), (failures.get(String(answer)) ?? 0) + 1);
   }
-  return Promise.all(pending);
+  return failures.size === 0 ? '0' : [...failures].map(([status, n]) => `${n} × ${status}`).join(', ');
 }
 
 /** What one fsync of a small write costs on the disk under the data directory. */
@@ -263,16 +255,11 @@ async function run(): Promise<BenchRow[]> {
       from += batch.length;
       const cpuBefore = cpuSeconds(server.pid) * 1000;
       const started = performance.now();
-      const outcomes = await offer(server.url, batch, rate);
+      const timeoutMs = DRAIN_MS + (batch.length * 1000) / rate;
+      const outcomes = await offerAtRate(batch.length, rate, (i) => submit(server.url, batch[i]!, timeoutMs));
       const elapsed = (performance.now() - started) / 1000;
       const cpu = cpuSeconds(server.pid) * 1000 - cpuBefore;
-      const created = outcomes.filter((o) => o.status === 201);
-      const failures = new Map<string, number>();
-      for (const o of outcomes) {
-        if (typeof o.status === 'number' && o.status >= 200 && o.status < 300) continue;
-        failures.set(String(o.status), (failures.get(String(o.status)) ?? 0) + 1);
-      }
-      const sorted = outcomes.map((o) => o.latencyMs).sort((a, b) => a - b);
+      const created = outcomes.filter((o) => o.result === 201);
       const achieved = created.length / elapsed;
       const label = `${rate}/s offered for ${SECONDS_PER_RATE} s`;
       rows.push(
@@ -282,13 +269,9 @@ async function run(): Promise<BenchRow[]> {
         },
         {
           metric: `${label}: latency p50 / p99 / max`,
-          value: `${ms(percentile(sorted, 0.5))} / ${ms(percentile(sorted, 0.99))} / ${ms(sorted.at(-1) ?? Number.NaN)}`,
+          value: latencies(outcomes.map((o) => o.latencyMs)),
         },
-        {
-          metric: `${label}: failures`,
-          value:
-            failures.size === 0 ? '0' : [...failures].map(([status, n]) => `${n} × ${status}`).join(', '),
-        },
+        { metric: `${label}: failures`, value: failuresOf(outcomes.map((o) => o.result)) },
         {
           metric: `${label}: server CPU per booking`,
           value: created.length > 0 ? ms(cpu / created.length) : 'n/a',

@@ -9,6 +9,7 @@ import { dashboardBenchmark } from './dashboard.js';
 import { unreadCountBenchmark } from './unreadCount.js';
 import { firstLoadBenchmark } from './firstLoad.js';
 import { lighthouseBenchmark } from './lighthouse.js';
+import { lockBenchmark } from './lock.js';
 import { paymentPollBenchmark } from './paymentPoll.js';
 import { uploadsBenchmark } from './uploads.js';
 
@@ -20,6 +21,7 @@ const benchmarks: readonly Benchmark[] = [
   dashboardBenchmark,
   bookingBenchmark,
   bookingWritesBenchmark,
+  lockBenchmark,
   uploadsBenchmark,
   chatBenchmark,
   unreadCountBenchmark,
