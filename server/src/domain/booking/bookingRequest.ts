@@ -14,6 +14,7 @@ import {
 import { type ExpiryClock, expiryBounds, notDueToExpireSql } from './bookingLife.js';
 import {
   bookableVehicleOf,
+  type CreateBookingResult,
   findLiveBookingOfAccount,
   LIVE_BOOKING_STATUSES,
   type LiveBooking,
@@ -89,8 +90,6 @@ export const DOCUMENT_FIELDS = {
 } as const;
 export type DocumentField = keyof typeof DOCUMENT_FIELDS;
 
-export const isDocumentField = (name: string): name is DocumentField => Object.hasOwn(DOCUMENT_FIELDS, name);
-
 /**
  * Why a booking request cannot go ahead, in words for the customer. `kind` tells the HTTP layer
  * which answer it is; `field` names the form field at fault.
@@ -134,14 +133,6 @@ export interface CheckedBooking {
 export interface BookingRequest {
   accountId: number;
   fields: ReadonlyMap<string, string>;
-}
-
-/** The refusal of a document whose first bytes are not a picture we take. */
-export function unreadableDocument(kind: DocumentField): BookingProblem {
-  return invalid(
-    `The picture of your ${DOCUMENT_FIELDS[kind]} could not be read. Please upload a JPEG, PNG, WebP or HEIC photo.`,
-    kind,
-  );
 }
 
 /** Whether the documents the service needs all came (each is judged as it arrives). */
@@ -399,6 +390,29 @@ export async function checkBookingRequest(
   }
 
   return { form, vehicle, ...dates, cost, rates };
+}
+
+/** Why `createBooking` turned a checked request down, found again under its lock. */
+export function createBookingProblem(
+  result: Exclude<CreateBookingResult, { created: true }>,
+  checked: CheckedBooking,
+  config: BookingCheckConfig,
+): BookingProblem {
+  switch (result.reason) {
+    case 'customer_has_live_booking':
+      return liveBookingProblem(result.live, checked.form, config);
+    case 'vehicle_not_found':
+      return { kind: 'not_found', message: VEHICLE_NOT_FOUND };
+    case 'vehicle_unavailable':
+      return { kind: 'conflict', message: VEHICLE_UNAVAILABLE };
+    case 'vehicle_changed':
+      return {
+        kind: 'conflict',
+        message: "This vehicle's price changed while you were booking. Please review the booking again.",
+      };
+    case 'vehicle_booked':
+      return { kind: 'conflict', message: VEHICLE_BOOKED };
+  }
 }
 
 /** The booking to create from a checked request, once its documents are stored. */
