@@ -81,6 +81,13 @@ describe(`a full password-hashing queue (${testDialect})`, () => {
       success: false,
     },
     {
+      case: 'a sign-in at the staff door',
+      url: '/api/staff/login',
+      body: () => ({ email, password: PASSWORD }),
+      member: false,
+      success: true,
+    },
+    {
       case: 'an unknown email',
       url: '/api/auth/login',
       body: () => ({ email: uniqueEmail(), password: PASSWORD }),

@@ -2,35 +2,23 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
-  CLIENT_ROLE,
   createAccount,
-  createSession,
-  deleteExpiredSessions,
   findAccountByEmail,
   findAccountById,
   revokeOtherSessions,
   setPasswordHash,
   updateProfile,
-  userRecord,
 } from '../domain/accounts/accounts.js';
 import {
-  HashingBusyError,
   NEW_PASSWORD_FORM,
   newPasswordProblem,
   REGISTRATION_PASSWORD_FORM,
   registrationPasswordProblem,
 } from '../domain/accounts/passwords.js';
+import { admitCustomer } from '../domain/accounts/signIn.js';
 import { requireUser, signedInUser } from '../http/auth.js';
-import { signInLimiter } from '../http/signInLimits.js';
-import {
-  answerError,
-  badRequest,
-  conflict,
-  forbidden,
-  serviceUnavailable,
-  tooManyRequests,
-  unauthorized,
-} from '../http/errors.js';
+import { answerError, badRequest, conflict, tooManyRequests, unauthorized } from '../http/errors.js';
+import { hashingBusyRefusal, signInRoute } from '../http/signIn.js';
 import { perMember } from '../http/rateLimitKeys.js';
 import { DocumentedJson, NOT_BLANK, Nullable, Refusals } from '../http/schemas.js';
 
@@ -90,30 +78,16 @@ const ProfileForm = DocumentedJson(ProfileBody, {
 });
 const ChangePasswordForm = DocumentedJson(ChangePasswordBody, { newPassword: NEW_PASSWORD_FORM });
 
-export const INVALID_CREDENTIALS = 'Invalid email or password';
 export const STAFF_ACCOUNT_MESSAGE = 'This is a staff account. Sign in to the staff console at /staff.';
-export { SIGN_IN_UNAVAILABLE } from '../http/signInLimits.js';
-export const HASHING_BUSY = 'Please try again shortly.';
 const NAME_TOO_LONG = `Your name is too long. Please shorten it to ${MAX_NAME} characters.`;
-
-/** Too many passwords waiting to be hashed: say so now rather than keep the customer waiting. */
-function busyAsRefusal(error: FastifyError, reply: FastifyReply): FastifyError {
-  if (!(error instanceof HashingBusyError)) return error;
-  reply.header('retry-after', String(error.retryAfterSeconds));
-  // The error handler answers HttpErrors as they are.
-  return serviceUnavailable(HASHING_BUSY) as unknown as FastifyError;
-}
-
-function withBusyAnswer(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  return answerError(busyAsRefusal(error, reply), request, reply);
-}
 
 /**
  * The account area answers its refusals with "success": false as well, the shape the app reads
  * from registration, the profile and the password change.
  */
 function withSuccessFlag(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  return answerError(busyAsRefusal(error, reply), request, reply, { success: false });
+  // The error handler answers HttpErrors as they are.
+  return answerError(hashingBusyRefusal(error, reply) as FastifyError, request, reply, { success: false });
 }
 
 function required(value: string, message: string): string {
@@ -135,11 +109,7 @@ function optionalText(value: string): string | null {
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
   const hasher = app.passwordHasher;
-  // Ready before the first unknown email, so that attempt is not slower than the others.
-  hasher.prepareDummy().catch((error: unknown) => app.log.error({ err: error }, 'password hasher failed'));
-
-  // Shared with the staff sign-in, so both doors count against one limit.
-  const signIns = signInLimiter(app);
+  const door = signInRoute(app, { admit: admitCustomer, otherDoor: STAFF_ACCOUNT_MESSAGE });
 
   app.post(
     '/auth/register',
@@ -193,32 +163,11 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ...Refusals(401, 403, 429, 503),
         },
       },
-      preHandler: signIns.limit,
-      errorHandler: withBusyAnswer,
+      preHandler: door.limit,
     },
     async (request, reply) => {
-      const { email, password } = request.body;
-      const account = email.trim() === '' ? undefined : await findAccountByEmail(app.db, email);
-      // An unknown email costs a hash as well, so the answer's timing does not tell which it was.
-      const valid = account
-        ? await hasher.verify(password, account.password_hash)
-        : await hasher.verifyAgainstDummy(password);
-      if (!account || !valid) throw unauthorized(INVALID_CREDENTIALS);
-      // Told only to whoever knows the password, so it gives nothing away about other addresses.
-      if (account.role !== CLIENT_ROLE) throw forbidden(STAFF_ACCOUNT_MESSAGE);
-
-      if (hasher.needsRehash(account.password_hash)) {
-        try {
-          await setPasswordHash(app.db, account.id, await hasher.hash(password));
-        } catch (error) {
-          // The upgrade can wait for the next sign-in; this one has succeeded.
-          if (!(error instanceof HashingBusyError)) throw error;
-        }
-      }
-      await deleteExpiredSessions(app.db, account.id);
-      const session = await createSession(app.db, account.id, config.sessionTtlDays);
-      await signIns.succeeded(request, reply, account.id);
-      return { token: session.token, user: userRecord(account) };
+      const { token, admitted } = await door.signIn(request, reply, request.body);
+      return { token, user: admitted };
     },
   );
 

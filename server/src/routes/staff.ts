@@ -2,24 +2,18 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
-  createSession,
-  deleteExpiredSessions,
-  findAccountByEmail,
-  setPasswordHash,
-} from '../domain/accounts/accounts.js';
-import {
   expiryClockOf,
   type MoveRefusal,
   moveBooking,
   moveRefusalMessage,
 } from '../domain/booking/bookingLife.js';
-import { HashingBusyError } from '../domain/accounts/passwords.js';
 import {
   moneyRefusalMessage,
   recordCounterPayment,
   recordRefund,
   type StaffMoneyRefusal,
 } from '../domain/payments/counter.js';
+import { admitStaff } from '../domain/accounts/signIn.js';
 import { companyScope, findStaff, isStaffRole, type StaffRecord } from '../domain/accounts/staff.js';
 import { listStaffBookings, staffBookingDetail, viewBookingDocument } from '../domain/staff/staffBookings.js';
 import { BOOKING_STATUSES, type BookingStatus } from '../db/tables/bookings.js';
@@ -27,7 +21,7 @@ import { declareTokenCheck, requireAccount, signedInUser } from '../http/auth.js
 import { PRIVATE_REVALIDATE_CACHE_CONTROL, sendCachedJson } from '../http/caching.js';
 import { answerError, badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.js';
 import { Id, IdParams, NotJson, NotModified, Nullable, Refusals } from '../http/schemas.js';
-import { signInLimiter } from '../http/signInLimits.js';
+import { signInRoute } from '../http/signIn.js';
 import { DOCUMENT_TYPES } from '../storage/documentStore.js';
 import { staffChatRoutes } from './chat.js';
 
@@ -40,7 +34,6 @@ declare module 'fastify' {
 
 export const CUSTOMER_ACCOUNT_MESSAGE = 'This is a customer account. Sign in with a company staff account.';
 const NOT_STAFF_MESSAGE = 'This page is for company staff. Sign in with a company staff account.';
-const INVALID_CREDENTIALS = 'Invalid email or password';
 const BOOKING_NOT_FOUND = 'This booking could not be found.';
 
 const StatusSchema = Type.Union(BOOKING_STATUSES.map((status) => Type.Literal(status)));
@@ -196,10 +189,7 @@ function moneyRefusal(result: StaffMoneyRefusal, kind: 'payment' | 'refund') {
 export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
   const store = app.documents;
-  // The instance's one pool, shared with the customer sign-in, so neither can get round its cap.
-  const hasher = app.passwordHasher;
-  hasher.prepareDummy().catch((error: unknown) => app.log.error({ err: error }, 'password hasher failed'));
-  const signIns = signInLimiter(app);
+  const door = signInRoute(app, { admit: admitStaff, otherDoor: CUSTOMER_ACCOUNT_MESSAGE });
 
   app.decorateRequest('staff', null);
   app.setErrorHandler(staffErrors);
@@ -218,7 +208,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/staff/login',
     {
-      preHandler: signIns.limit,
+      preHandler: door.limit,
       schema: {
         body: Type.Object({
           email: Type.String({ maxLength: 354 }),
@@ -231,28 +221,8 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const { email, password } = request.body;
-      const account = email.trim() === '' ? undefined : await findAccountByEmail(app.db, email);
-      const valid = account
-        ? await hasher.verify(password, account.password_hash)
-        : await hasher.verifyAgainstDummy(password);
-      if (!account || !valid) throw unauthorized(INVALID_CREDENTIALS);
-      // Told only to whoever knows the password, so it gives nothing away about other addresses.
-      if (!isStaffRole(account.role)) throw forbidden(CUSTOMER_ACCOUNT_MESSAGE);
-      if (hasher.needsRehash(account.password_hash)) {
-        try {
-          await setPasswordHash(app.db, account.id, await hasher.hash(password));
-        } catch (error) {
-          // The upgrade can wait for the next sign-in; this one has succeeded.
-          if (!(error instanceof HashingBusyError)) throw error;
-        }
-      }
-      await deleteExpiredSessions(app.db, account.id);
-      const session = await createSession(app.db, account.id, config.sessionTtlDays);
-      const staff = await findStaff(app.db, account.id);
-      if (!staff) throw forbidden(CUSTOMER_ACCOUNT_MESSAGE);
-      await signIns.succeeded(request, reply, account.id);
-      return { token: session.token, staff };
+      const { token, admitted } = await door.signIn(request, reply, request.body);
+      return { token, staff: admitted };
     },
   );
 
