@@ -8,6 +8,7 @@ import { lockRowsOnPostgres, withWriteTransaction } from '../../db/writeTransact
 import { type CalendarDate, calendarDateIn, shownDate } from './calendar.js';
 import { asSentence, writeNotification } from '../notifications/notifications.js';
 import { formatPesos } from './pricing.js';
+import { paidCentavos } from '../payments/amountPaid.js';
 
 /**
  * The life of a booking: its statuses, every move between them and what each move does to
@@ -288,16 +289,6 @@ export function moveRefusalMessage(result: MoveRefusal, bookingId: number, to: B
 }
 
 type Db = Kysely<Database>;
-
-export async function paidCentavos(db: Db, bookingId: number): Promise<number> {
-  const row = await db
-    .selectFrom('payments')
-    .select((eb) => eb.fn.sum<number | string | bigint>('amount').as('paid'))
-    .where('booking_id', '=', bookingId)
-    .where('status', '=', 'paid')
-    .executeTakeFirst();
-  return Number(row?.paid ?? 0);
-}
 
 export async function refundedCentavos(db: Db, bookingId: number): Promise<number> {
   const row = await db

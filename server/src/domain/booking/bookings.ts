@@ -11,9 +11,9 @@ import {
   type ExpiryClock,
   expiryBounds,
   notDueToExpireSql,
-  paidCentavos,
   recordCreation,
 } from './bookingLife.js';
+import { amountPaidOf, paidCentavos } from '../payments/amountPaid.js';
 import type { CalendarDate } from './calendar.js';
 import {
   type BookingCost,
@@ -296,12 +296,7 @@ export async function listBookingsOfAccount(db: Kysely<Database>, accountId: num
       'c.name as company_name',
       'p.allow_reschedule',
       'p.allow_cancellation',
-      eb
-        .selectFrom('payments')
-        .select((sub) => sub.fn.sum<number | string | bigint>('payments.amount').as('paid'))
-        .whereRef('payments.booking_id', '=', 'b.id')
-        .where('payments.status', '=', 'paid')
-        .as('amount_paid'),
+      amountPaidOf(eb.ref('b.id')).as('amount_paid'),
     ])
     .where('b.account_id', '=', accountId)
     .where('b.removed_by_customer_at', 'is', null)

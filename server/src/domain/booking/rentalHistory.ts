@@ -3,6 +3,7 @@ import type { Database } from '../../db/schema.js';
 import type { BookingStatus } from '../../db/tables/bookings.js';
 import { lockRowsOnPostgres, withWriteTransaction } from '../../db/writeTransaction.js';
 import { balanceDue, refundedCentavos } from './bookingLife.js';
+import { paidCentavos } from '../payments/amountPaid.js';
 import { COUNTER_GATEWAY } from '../payments/counter.js';
 import { type PaymentStatus, paymentStatusAt } from '../payments/payments.js';
 import { centavosToPesos } from './pricing.js';
@@ -150,13 +151,7 @@ export async function removeFromHistory(
     if (!REMOVABLE_STATUSES.includes(booking.status)) {
       return { removed: false, reason: 'not_finished', status: booking.status };
     }
-    const paidRow = await trx
-      .selectFrom('payments')
-      .select((eb) => eb.fn.sum<number | string | bigint>('amount').as('paid'))
-      .where('booking_id', '=', booking.id)
-      .where('status', '=', 'paid')
-      .executeTakeFirst();
-    if (balanceDue(booking, Number(paidRow?.paid ?? 0)) > 0)
+    if (balanceDue(booking, await paidCentavos(trx, booking.id)) > 0)
       return { removed: false, reason: 'balance_owed' };
     await trx
       .updateTable('bookings')

@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { lockRowsOnPostgres, withWriteTransaction } from '../../db/writeTransaction.js';
-import { balanceDue, paidCentavos, refundedCentavos } from '../booking/bookingLife.js';
+import { balanceDue, refundedCentavos } from '../booking/bookingLife.js';
 import { writeNotification } from '../notifications/notifications.js';
 import { formatPesos } from '../booking/pricing.js';
+import { paidCentavos } from './amountPaid.js';
 import { paymentCompleted } from './events.js';
 import { newPaymentId } from './gateway.js';
 import { settleBookingPayments } from './payments.js';

@@ -8,11 +8,11 @@ import {
   type ExpiryClock,
   isDueToExpire,
   isTerminal,
-  paidCentavos,
   paymentStatusFor,
   refundedCentavos,
 } from '../booking/bookingLife.js';
 import { matchesWithinCentavo } from '../booking/pricing.js';
+import { paidCentavos } from './amountPaid.js';
 import { paymentCompleted } from './events.js';
 import { newPaymentId } from './gateway.js';
 

@@ -9,7 +9,6 @@ import {
   type MoveRefusal,
   moveBookingWithin,
   moveRefusalMessage,
-  paidCentavos,
   paymentStatusFor,
   type RefundPolicy,
   refundedCentavos,
@@ -24,6 +23,7 @@ import {
 } from '../booking/bookingRequest.js';
 import { type CalendarDate, shownDate } from '../booking/calendar.js';
 import { asSentence, writeNotification } from '../notifications/notifications.js';
+import { amountPaidOf, paidCentavos } from '../payments/amountPaid.js';
 import { parseTimeOfDay } from '../booking/openingHours.js';
 import {
   type BookingCost,
@@ -462,12 +462,7 @@ export async function listCompanyRequests(
       'p.reschedule_free_days',
       'p.reschedule_fee_percent',
       'p.deposit_refundable',
-      eb
-        .selectFrom('payments')
-        .select((sub) => sub.fn.sum<number | string | bigint>('payments.amount').as('paid'))
-        .whereRef('payments.booking_id', '=', 'b.id')
-        .where('payments.status', '=', 'paid')
-        .as('amount_paid'),
+      amountPaidOf(eb.ref('b.id')).as('amount_paid'),
       eb.case().when('r.status', '=', 'pending').then(0).else(1).end().as('open_last'),
     ]);
   if (query.companyId !== undefined) rows = rows.where('b.company_id', '=', query.companyId);

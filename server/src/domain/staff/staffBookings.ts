@@ -11,10 +11,10 @@ import {
   isDueToExpire,
   MOVE_LABELS,
   MOVES_NEEDING_REASON,
-  paidCentavos,
   refundedCentavos,
   staffMoves,
 } from '../booking/bookingLife.js';
+import { amountPaidOf } from '../payments/amountPaid.js';
 import { paymentStatusAt } from '../payments/payments.js';
 import { centavosToPesos } from '../booking/pricing.js';
 
@@ -93,12 +93,7 @@ function summaryQuery(db: Db) {
       'b.total_amount',
       'b.created_at',
       'b.updated_at',
-      eb
-        .selectFrom('payments')
-        .select((sub) => sub.fn.sum<number | string | bigint>('payments.amount').as('paid'))
-        .whereRef('payments.booking_id', '=', 'b.id')
-        .where('payments.status', '=', 'paid')
-        .as('paid'),
+      amountPaidOf(eb.ref('b.id')).as('paid'),
     ]);
 }
 
@@ -246,7 +241,7 @@ export async function staffBookingDetail(
   const row = await query.executeTakeFirst();
   if (!row) return undefined;
 
-  const [documents, payments, refunds, history, paid, refunded] = await Promise.all([
+  const [documents, payments, refunds, history, refunded] = await Promise.all([
     db
       .selectFrom('booking_documents')
       .select(['id', 'kind', 'content_type', 'size_bytes'])
@@ -263,9 +258,9 @@ export async function staffBookingDetail(
       .orderBy('h.created_at')
       .orderBy('h.id')
       .execute(),
-    paidCentavos(db, row.id),
     refundedCentavos(db, row.id),
   ]);
+  const paid = Number(row.paid ?? 0);
   const facts = {
     status: row.status,
     total: row.total_amount,
