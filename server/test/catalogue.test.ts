@@ -2,7 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { refundOwed } from '../src/domain/booking/bookingLife.js';
-import { refundPolicyOf } from '../src/domain/requests/changeRequests.js';
+import { refundPolicyOf } from '../src/domain/requests/records.js';
 import { DEMO_SEED_NAME, seedWhenEmpty } from '../src/demo/demoMarketplace.js';
 import { createTestContext, type TestContext, testDialect } from './helpers.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { refundOwed } from '../src/domain/booking/bookingLife.js';
-import { refundPolicyOf } from '../src/domain/requests/changeRequests.js';
+import { refundPolicyOf } from '../src/domain/requests/records.js';
 import { PasswordHasher } from '../src/domain/accounts/passwords.js';
 import { createStaffAccount } from '../src/domain/accounts/staff.js';
 import {

@@ -7,9 +7,9 @@ import {
   listRequestsOfAccount,
   OPEN_REQUEST_EXISTS,
   REASON_MAX_LENGTH,
-  REQUEST_NOT_FOUND,
   removeRequest,
-} from '../domain/requests/changeRequests.js';
+} from '../domain/requests/filing.js';
+import { REQUEST_NOT_FOUND } from '../domain/requests/records.js';
 import { REQUEST_TYPES } from '../db/tables/requests.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { revalidatePrivately } from '../http/caching.js';

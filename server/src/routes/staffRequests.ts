@@ -1,12 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { expiryClockOf } from '../domain/booking/bookingLife.js';
-import {
-  type DecisionResult,
-  decideRequest,
-  listCompanyRequests,
-  RESPONSE_MAX_LENGTH,
-} from '../domain/requests/changeRequests.js';
+import { type DecisionResult, decideRequest, RESPONSE_MAX_LENGTH } from '../domain/requests/deciding.js';
+import { listCompanyRequests } from '../domain/requests/staffList.js';
 import { companyScope } from '../domain/accounts/staff.js';
 import { REQUEST_STATUSES } from '../db/tables/requests.js';
 import { PRIVATE_REVALIDATE_CACHE_CONTROL, sendCachedJson } from '../http/caching.js';

@@ -7,6 +7,7 @@ import type { VehicleStatus } from '../../db/tables/catalogue.js';
 import { lockRowsOnPostgres, withWriteTransaction } from '../../db/writeTransaction.js';
 import { type CalendarDate, calendarDateIn, shownDate } from './calendar.js';
 import { asSentence, writeNotification } from '../notifications/notifications.js';
+import { closeOpenRequestsOfEndedBooking } from '../requests/closing.js';
 import { formatPesos } from './pricing.js';
 import { paidCentavos } from '../payments/amountPaid.js';
 
@@ -365,52 +366,6 @@ export function moveMessage(
         : `${subject} expired because it was not approved before the pick-up date.${refund}`;
     default:
       return `${subject} is now ${to}.`;
-  }
-}
-
-const ENDED_AS: Record<TerminalStatus, string> = {
-  Completed: 'completed',
-  Cancelled: 'cancelled',
-  Rejected: 'rejected',
-  Disapproved: 'disapproved',
-  Expired: 'expired',
-};
-
-/** The company's answer on a request closed because its booking ended first. */
-export function endedBookingResponse(status: TerminalStatus): string {
-  return `This request was closed because the booking has ended (it was ${ENDED_AS[status]}).`;
-}
-
-/**
- * Closes the change requests still open on a booking that has ended, answered "rejected" with
- * the reason why, so none waits for ever (customers may delete only decided requests).
- */
-export async function closeOpenRequestsOfEndedBooking(
-  trx: Db,
-  booking: { id: number; status: TerminalStatus; accountId: number; now: Date },
-): Promise<void> {
-  const now = booking.now.toISOString();
-  const closed = await trx
-    .updateTable('booking_requests')
-    .set({
-      status: 'rejected',
-      company_response: endedBookingResponse(booking.status),
-      decided_at: now,
-      updated_at: now,
-    })
-    .where('booking_id', '=', booking.id)
-    .where('status', '=', 'pending')
-    .returning(['id', 'request_type'])
-    .execute();
-  for (const request of closed) {
-    await writeNotification(trx, {
-      userId: booking.accountId,
-      type: 'request_update',
-      message: `Your ${request.request_type} request for booking #${booking.id} was closed: the booking was ${ENDED_AS[booking.status]}.`,
-      relatedBookingId: booking.id,
-      relatedRequestId: request.id,
-      now: booking.now,
-    });
   }
 }
 
