@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { refundOwed } from '../src/domain/booking/bookingLife.js';
 import { refundPolicyOf } from '../src/domain/requests/records.js';
+import { listCompanyRequests } from '../src/domain/requests/staffList.js';
 import { PasswordHasher } from '../src/domain/accounts/passwords.js';
 import { createStaffAccount } from '../src/domain/accounts/staff.js';
 import {
@@ -480,6 +481,141 @@ describe(`removing a request from the list (${testDialect})`, () => {
     // The company keeps it.
     const list = await getJson(ctx.app, '/api/staff/requests', staffToken);
     expect(list.json<{ requests: Array<{ id: number }> }>().requests.map((r) => r.id)).toContain(requestId);
+  });
+});
+
+describe(`the staff list of requests (${testDialect})`, () => {
+  /** A Pending booking of `vehicleId` on `days`, the template's copy with a customer of its own. */
+  async function bookingLike(
+    template: number,
+    vehicleId: number,
+    days: [string, string],
+    createdAt?: string,
+  ) {
+    const customer = await createCustomer(ctx.db);
+    const { id: _id, ...row } = await bookingRow(template);
+    const copy = await ctx.db
+      .insertInto('bookings')
+      .values({
+        ...row,
+        account_id: customer.accountId,
+        vehicle_id: vehicleId,
+        start_date: days[0],
+        end_date: days[1],
+        ...(createdAt === undefined ? {} : { created_at: createdAt }),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return copy.id;
+  }
+
+  /** A request as the customer's app would have filed it, whatever the dates hold now. */
+  async function requestOn(bookingId: number, asked: [string, string] | 'cancellation', status = 'pending') {
+    const row = await bookingRow(bookingId);
+    const at = clock.now().toISOString();
+    const request = await ctx.db
+      .insertInto('booking_requests')
+      .values({
+        booking_id: bookingId,
+        account_id: row.account_id,
+        request_type: asked === 'cancellation' ? 'cancellation' : 'reschedule',
+        reason: 'Plans changed',
+        original_start_date: row.start_date,
+        original_end_date: row.end_date,
+        original_rent_time: row.rent_time,
+        new_start_date: asked === 'cancellation' ? null : asked[0],
+        new_end_date: asked === 'cancellation' ? null : asked[1],
+        new_rent_time: null,
+        status: status as 'pending' | 'rejected',
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return request.id;
+  }
+
+  /** The company's list through a database that counts the queries it is asked. */
+  async function listCounted(companyId: number) {
+    let queries = 0;
+    const counted = ctx.db.withPlugin({
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        queries++;
+        return args.result;
+      },
+    });
+    const items = await listCompanyRequests(counted, ctx.config, { companyId }, clock.now());
+    return { items, queries };
+  }
+
+  it('tells for each open reschedule on the page whether its new dates are free, in as many queries as for one', async () => {
+    const desk = await createCompany(ctx.db);
+    // Vehicle V: Mon 2 to Wed 4 June, and Mon 9 to Wed 11 June.
+    const x = await booking(desk);
+    const v = x.vehicleId;
+    const y = await bookingLike(x.bookingId, v, ['2025-06-09', '2025-06-11']);
+    // Vehicle W: 2 to 4 June, and Mon 16 to Wed 18 June.
+    const w = await createVehicle(ctx.db, desk.companyId);
+    const z = await bookingLike(x.bookingId, w, ['2025-06-02', '2025-06-04']);
+    const q = await bookingLike(x.bookingId, w, ['2025-06-16', '2025-06-18']);
+    // Vehicle U: 2 to 4, 9 to 11 and 16 to 18 June, and 23 to 25 June held by a booking whose
+    // down payment was never paid, long past its window.
+    const u = await createVehicle(ctx.db, desk.companyId);
+    const p = await bookingLike(x.bookingId, u, ['2025-06-02', '2025-06-04']);
+    const s = await bookingLike(x.bookingId, u, ['2025-06-09', '2025-06-11']);
+    const r = await bookingLike(x.bookingId, u, ['2025-06-16', '2025-06-18']);
+    await bookingLike(x.bookingId, u, ['2025-06-23', '2025-06-25'], '2025-05-01T00:00:00.000Z');
+
+    const named = new Map<number, string>();
+    const file = async (name: string, ...args: Parameters<typeof requestOn>) =>
+      named.set(await requestOn(...args), name);
+    await file('W to 10–12 June, while V is taken then', z, ['2025-06-10', '2025-06-12']);
+    const one = await listCounted(desk.companyId);
+    expect(one.items).toMatchObject([{ new_dates_free: true }]);
+
+    await file('V to 10–12 June, where the other booking of V is', x.bookingId, ['2025-06-10', '2025-06-12']);
+    await file('V to 3–5 June, where the other booking of V is', y, ['2025-06-03', '2025-06-05']);
+    await file('W to 17–19 June, on its own days', q, ['2025-06-17', '2025-06-19']);
+    await file('U to Sunday 8 June, a closed day', p, ['2025-06-08', '2025-06-10']);
+    await file('U to 23–25 June, held by an unpaid booking past its window', s, ['2025-06-23', '2025-06-25']);
+    await file('a cancellation', r, 'cancellation');
+    await file('a rejected reschedule of V', x.bookingId, ['2025-06-23', '2025-06-25'], 'rejected');
+    const all = await listCounted(desk.companyId);
+
+    const free = { new_dates_free: true, new_dates_problem: null, new_total_if_approved: 3427.2 };
+    const booked = {
+      new_dates_free: false,
+      new_dates_problem: 'This vehicle is already booked on some of those dates. Please choose other dates.',
+      new_total_if_approved: null,
+    };
+    const notAsked = { new_dates_free: null, new_dates_problem: null, new_total_if_approved: null };
+    expect(
+      Object.fromEntries(
+        all.items.map((item) => [
+          named.get(item.id),
+          {
+            new_dates_free: item.new_dates_free,
+            new_dates_problem: item.new_dates_problem,
+            new_total_if_approved: item.new_total_if_approved,
+          },
+        ]),
+      ),
+    ).toEqual({
+      'W to 10–12 June, while V is taken then': free,
+      'V to 10–12 June, where the other booking of V is': booked,
+      'V to 3–5 June, where the other booking of V is': booked,
+      'W to 17–19 June, on its own days': free,
+      'U to Sunday 8 June, a closed day': {
+        new_dates_free: false,
+        new_dates_problem: 'The company is closed on Sundays. Please choose another start date.',
+        new_total_if_approved: null,
+      },
+      'U to 23–25 June, held by an unpaid booking past its window': free,
+      'a cancellation': notAsked,
+      'a rejected reschedule of V': notAsked,
+    });
+    expect(all.queries).toBe(one.queries);
   });
 });
 

@@ -30,7 +30,7 @@ import {
   type RentalDatesProblem,
   shownDate,
 } from './calendar.js';
-import { checkPickupTime } from './openingHours.js';
+import { checkPickupTime, type OpeningHours } from './openingHours.js';
 import {
   type BookingCost,
   computeBookingCost,
@@ -193,15 +193,13 @@ const weekOfCompany = reusableQuery((db: Kysely<Database>, args: { companyId: nu
     .where('company_id', '=', args.companyId),
 );
 
-/** Whether the vehicle's company opens for a pick-up at `rentTime` on `from`. */
-export async function checkPickupHours(
-  db: Kysely<Database>,
-  companyId: number,
+/** Why a pick-up at `rentTime` on `from` falls outside the company's `week`, if it does. */
+function pickupHoursProblem(
+  week: readonly OpeningHours[],
   from: CalendarDate,
   rentTime: string,
   rentTimeMinutes: number,
-): Promise<BookingProblem | undefined> {
-  const week = await weekOfCompany(db, { companyId });
+): BookingProblem | undefined {
   const pickup = checkPickupTime(week, from, rentTimeMinutes);
   if (pickup.allowed) return undefined;
   if (pickup.reason === 'closed') {
@@ -219,34 +217,26 @@ export async function checkPickupHours(
   );
 }
 
-/**
- * A live booking of the vehicle that shares a day with `from`..`to` (both end days count),
- * leaving out `excludeBookingId`: a booking that moves may overlap its own old dates.
- */
+/** Whether the vehicle's company opens for a pick-up at `rentTime` on `from`. */
+export async function checkPickupHours(
+  db: Kysely<Database>,
+  companyId: number,
+  from: CalendarDate,
+  rentTime: string,
+  rentTimeMinutes: number,
+): Promise<BookingProblem | undefined> {
+  const week = await weekOfCompany(db, { companyId });
+  return pickupHoursProblem(week, from, rentTime, rentTimeMinutes);
+}
+
+/** A live booking of the vehicle that shares a day with `from`..`to` (both end days count). */
 export async function findOverlappingBooking(
   db: Kysely<Database>,
-  period: { vehicleId: number; from: CalendarDate; to: CalendarDate; excludeBookingId?: number },
+  period: { vehicleId: number; from: CalendarDate; to: CalendarDate },
   clock: ExpiryClock,
 ): Promise<{ id: number } | undefined> {
-  if (period.excludeBookingId === undefined) {
-    const [overlapping] = await overlappingLiveBookingOf(db, {
-      vehicleId: period.vehicleId,
-      from: period.from,
-      to: period.to,
-      ...expiryBounds(clock),
-    });
-    return overlapping;
-  }
-  let query = db
-    .selectFrom('bookings')
-    .select('id')
-    .where('vehicle_id', '=', period.vehicleId)
-    .where('status', 'in', LIVE_BOOKING_STATUSES)
-    .where(notDueToExpireSql(clock))
-    .where('start_date', '<=', period.to)
-    .where('end_date', '>=', period.from);
-  if (period.excludeBookingId !== undefined) query = query.where('id', '!=', period.excludeBookingId);
-  return query.executeTakeFirst();
+  const [overlapping] = await overlappingLiveBookingOf(db, { ...period, ...expiryBounds(clock) });
+  return overlapping;
 }
 
 /** New dates and pick-up time for a vehicle, as a booking or a reschedule asks for them. */
@@ -260,6 +250,9 @@ export interface ScheduleRequest {
   excludeBookingId?: number;
 }
 
+type ScheduleDates = { from: CalendarDate; to: CalendarDate };
+export type ScheduleCheck = ScheduleDates | BookingProblem;
+
 /**
  * The schedule rules on their own: real dates within the bookable year, a pick-up inside the
  * company's opening hours, and no other live booking of the vehicle on those days.
@@ -269,32 +262,76 @@ export async function checkSchedule(
   config: BookingCheckConfig,
   request: ScheduleRequest,
   now: Date,
-): Promise<{ from: CalendarDate; to: CalendarDate } | BookingProblem> {
-  const dates = checkBookingDates(
-    request.rentFromDate,
-    request.rentToDate,
-    calendarDateIn(now, config.marketplaceTimeZone),
-  );
-  if (isBookingProblem(dates)) return dates;
-  const hours = await checkPickupHours(
-    db,
-    request.vehicle.company_id,
-    dates.from,
-    request.rentTime,
-    request.rentTimeMinutes,
-  );
-  if (hours) return hours;
-  const overlapping = await findOverlappingBooking(
-    db,
-    {
-      vehicleId: request.vehicle.id,
-      ...dates,
-      ...(request.excludeBookingId === undefined ? {} : { excludeBookingId: request.excludeBookingId }),
-    },
-    { ...expiryOf(config), now },
-  );
-  if (overlapping) return { kind: 'conflict', message: VEHICLE_BOOKED };
-  return dates;
+): Promise<ScheduleCheck> {
+  const [checked] = await checkSchedules(db, config, [request], now);
+  if (!checked) throw new Error('A schedule check gave no answer');
+  return checked;
+}
+
+/**
+ * `checkSchedule` of many requests at once, answered in the order asked: two queries however many
+ * there are (the opening hours of their companies, the live bookings of their vehicles), so that
+ * a list can judge every row it shows.
+ */
+export async function checkSchedules(
+  db: Kysely<Database>,
+  config: BookingCheckConfig,
+  requests: readonly ScheduleRequest[],
+  now: Date,
+): Promise<ScheduleCheck[]> {
+  const today = calendarDateIn(now, config.marketplaceTimeZone);
+  const checks = requests.map((request): { request: ScheduleRequest; result: ScheduleCheck } => ({
+    request,
+    result: checkBookingDates(request.rentFromDate, request.rentToDate, today),
+  }));
+  // The checks still passing, each with the dates it asks for.
+  const passing = () =>
+    checks.flatMap((check) => (isBookingProblem(check.result) ? [] : [{ check, dates: check.result }]));
+
+  const dated = passing();
+  if (dated.length > 0) {
+    const companyIds = [...new Set(dated.map(({ check }) => check.request.vehicle.company_id))];
+    const hours = await db
+      .selectFrom('company_hours')
+      .select(['company_id', 'day_of_week', 'is_available', 'is_24_hours', 'start_time', 'end_time'])
+      .where('company_id', 'in', companyIds)
+      .execute();
+    for (const { check, dates } of dated) {
+      const { request } = check;
+      const week = hours.filter((day) => day.company_id === request.vehicle.company_id);
+      const problem = pickupHoursProblem(week, dates.from, request.rentTime, request.rentTimeMinutes);
+      if (problem) check.result = problem;
+    }
+  }
+
+  const open = passing();
+  if (open.length > 0) {
+    // The live bookings of these vehicles between the first and the last day asked for; which
+    // request each of them takes a day from is sorted out below.
+    const days = open.flatMap(({ dates }) => [dates.from, dates.to]).sort();
+    const live = await db
+      .selectFrom('bookings')
+      .select(['id', 'vehicle_id', 'start_date', 'end_date'])
+      .where('vehicle_id', 'in', [...new Set(open.map(({ check }) => check.request.vehicle.id))])
+      .where('status', 'in', LIVE_BOOKING_STATUSES)
+      .where(notDueToExpireSql({ ...expiryOf(config), now }))
+      .where('start_date', '<=', days.at(-1) ?? today)
+      .where('end_date', '>=', days[0] ?? today)
+      .execute();
+    for (const { check, dates } of open) {
+      const { request } = check;
+      // Both end days are part of a rental, so bookings that share a day overlap.
+      const taken = live.some(
+        (booking) =>
+          booking.vehicle_id === request.vehicle.id &&
+          booking.id !== request.excludeBookingId &&
+          booking.start_date <= dates.to &&
+          booking.end_date >= dates.from,
+      );
+      if (taken) check.result = { kind: 'conflict', message: VEHICLE_BOOKED };
+    }
+  }
+  return checks.map((check) => check.result);
 }
 
 const EXPECTED_AMOUNT: Record<AmountField, keyof BookingCost> = {

@@ -18,11 +18,11 @@ import {
   twelveHour,
 } from '../booking/bookingRequest.js';
 import { shownDate } from '../booking/calendar.js';
-import { parseTimeOfDay } from '../booking/openingHours.js';
 import { formatPesos } from '../booking/pricing.js';
 import { asSentence, writeNotification } from '../notifications/notifications.js';
 import { paidCentavos } from '../payments/amountPaid.js';
 import {
+  askedSchedule,
   type Db,
   findRequest,
   type LockedBooking,
@@ -191,20 +191,13 @@ async function applyReschedule(
     .where('id', '=', booking.vehicle_id)
     .$call(lockRowsOnPostgres(trx))
     .execute();
-  const rentTime = request.new_rent_time ?? booking.rent_time;
-  const dates = await checkSchedule(
-    trx,
-    config,
-    {
-      vehicle: { id: booking.vehicle_id, company_id: booking.company_id },
-      rentFromDate: request.new_start_date ?? '',
-      rentToDate: request.new_end_date ?? '',
-      rentTime,
-      rentTimeMinutes: parseTimeOfDay(rentTime) ?? 0,
-      excludeBookingId: booking.id,
-    },
-    decision.clock.now,
-  );
+  const asked = askedSchedule(booking, {
+    startDate: request.new_start_date ?? '',
+    endDate: request.new_end_date ?? '',
+    rentTime: request.new_rent_time,
+  });
+  const { rentTime } = asked;
+  const dates = await checkSchedule(trx, config, asked, decision.clock.now);
   if (isBookingProblem(dates)) {
     throw new DecisionRefused(
       'conflict',

@@ -12,6 +12,7 @@ import type { CalendarDate } from '../booking/calendar.js';
 import { parseTimeOfDay } from '../booking/openingHours.js';
 import { paidCentavos } from '../payments/amountPaid.js';
 import {
+  askedSchedule,
   type Db,
   findRequest,
   lockedBooking,
@@ -133,20 +134,12 @@ export async function fileChangeRequest(
 
     let dates: { from: CalendarDate; to: CalendarDate } | undefined;
     if (reschedule) {
-      const rentTime = newRentTime ?? booking.rent_time;
-      const checked = await checkSchedule(
-        trx,
-        config,
-        {
-          vehicle: { id: booking.vehicle_id, company_id: booking.company_id },
-          rentFromDate: request.newStartDate?.trim() ?? '',
-          rentToDate: request.newEndDate?.trim() ?? '',
-          rentTime,
-          rentTimeMinutes: parseTimeOfDay(rentTime) ?? 0,
-          excludeBookingId: booking.id,
-        },
-        now,
-      );
+      const asked = askedSchedule(booking, {
+        startDate: request.newStartDate?.trim() ?? '',
+        endDate: request.newEndDate?.trim() ?? '',
+        rentTime: newRentTime,
+      });
+      const checked = await checkSchedule(trx, config, asked, now);
       if (isBookingProblem(checked)) return { filed: false, problem: withRequestField(checked) };
       dates = checked;
     }

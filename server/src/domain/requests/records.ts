@@ -3,7 +3,9 @@ import type { Database } from '../../db/schema.js';
 import type { RequestStatus, RequestType } from '../../db/tables/requests.js';
 import { lockRowsOnPostgres } from '../../db/writeTransaction.js';
 import type { RefundPolicy } from '../booking/bookingLife.js';
+import type { ScheduleRequest } from '../booking/bookingRequest.js';
 import type { CalendarDate } from '../booking/calendar.js';
+import { parseTimeOfDay } from '../booking/openingHours.js';
 import {
   type BookingCost,
   computeBookingCost,
@@ -93,13 +95,31 @@ export interface RequestPolicy {
 }
 
 /** A company that published no policy takes both kinds of request and refunds in full. */
-export const NO_POLICY: RequestPolicy = {
+const NO_POLICY: RequestPolicy = {
   allowReschedule: true,
   allowCancellation: true,
   allowRefund: true,
   cancellationFeePercent: 0,
   depositRefundable: true,
 };
+
+type PolicyColumns = {
+  [column in 'allow_reschedule' | 'allow_cancellation' | 'allow_refund' | 'deposit_refundable']:
+    | number
+    | null;
+} & { cancellation_fee_percent: number | string | null };
+
+/** The terms of a company's policy row; none (or none found by a left join) is `NO_POLICY`. */
+export function requestPolicyFrom(row: PolicyColumns | undefined): RequestPolicy {
+  if (row === undefined || row.allow_refund === null) return NO_POLICY;
+  return {
+    allowReschedule: row.allow_reschedule === 1,
+    allowCancellation: row.allow_cancellation === 1,
+    allowRefund: row.allow_refund === 1,
+    cancellationFeePercent: Number(row.cancellation_fee_percent),
+    depositRefundable: row.deposit_refundable === 1,
+  };
+}
 
 export async function requestPolicyOf(db: Db, companyId: number): Promise<RequestPolicy> {
   const row = await db
@@ -113,14 +133,7 @@ export async function requestPolicyOf(db: Db, companyId: number): Promise<Reques
     ])
     .where('company_id', '=', companyId)
     .executeTakeFirst();
-  if (!row) return NO_POLICY;
-  return {
-    allowReschedule: row.allow_reschedule === 1,
-    allowCancellation: row.allow_cancellation === 1,
-    allowRefund: row.allow_refund === 1,
-    cancellationFeePercent: Number(row.cancellation_fee_percent),
-    depositRefundable: row.deposit_refundable === 1,
-  };
+  return requestPolicyFrom(row);
 }
 
 /**
@@ -159,7 +172,26 @@ export async function lockedBooking(
 
 export type LockedBooking = NonNullable<Awaited<ReturnType<typeof lockedBooking>>>;
 
-// ----- Rescheduled amounts ---------------------------------------------------------------------
+// ----- Reschedules -----------------------------------------------------------------------------
+
+/**
+ * The schedule a reschedule asks for: the booking's vehicle on the new dates, at the new pick-up
+ * time or else the booking's own, the booking's own days not counting as taken.
+ */
+export function askedSchedule(
+  booking: { id: number; vehicle_id: number; company_id: number; rent_time: string },
+  asked: { startDate: string; endDate: string; rentTime: string | null | undefined },
+): ScheduleRequest {
+  const rentTime = asked.rentTime ?? booking.rent_time;
+  return {
+    vehicle: { id: booking.vehicle_id, company_id: booking.company_id },
+    rentFromDate: asked.startDate,
+    rentToDate: asked.endDate,
+    rentTime,
+    rentTimeMinutes: parseTimeOfDay(rentTime) ?? 0,
+    excludeBookingId: booking.id,
+  };
+}
 
 /** The booking's amounts over new dates, by the same formula at the prices it was booked at. */
 export function rescheduledCost(

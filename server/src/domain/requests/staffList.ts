@@ -1,15 +1,14 @@
 import { centavosToPesos } from '../booking/pricing.js';
 import type { RequestStatus } from '../../db/tables/requests.js';
 import { refundOwed } from '../booking/bookingLife.js';
-import { type BookingCheckConfig, checkSchedule, isBookingProblem } from '../booking/bookingRequest.js';
-import { parseTimeOfDay } from '../booking/openingHours.js';
+import { type BookingCheckConfig, checkSchedules, isBookingProblem } from '../booking/bookingRequest.js';
 import { amountPaidOf } from '../payments/amountPaid.js';
 import {
+  askedSchedule,
   type Db,
-  NO_POLICY,
   type RequestMap,
-  type RequestPolicy,
   refundPolicyOf,
+  requestPolicyFrom,
   requestQuery,
   rescheduledCost,
 } from './records.js';
@@ -102,43 +101,33 @@ export async function listCompanyRequests(
     .limit(query.limit ?? 200)
     .execute();
 
-  const items: StaffRequestItem[] = [];
-  for (const row of found) {
+  // The new dates of every open reschedule on the page, judged together.
+  const rescheduling = found.filter(
+    (row) =>
+      row.status === 'pending' && row.request_type === 'reschedule' && row.new_start_date && row.new_end_date,
+  );
+  const asked = rescheduling.map((row) =>
+    askedSchedule(
+      {
+        id: row.booking_id,
+        vehicle_id: row.vehicle_id,
+        company_id: row.company_id,
+        rent_time: row.booking_rent_time,
+      },
+      { startDate: row.new_start_date ?? '', endDate: row.new_end_date ?? '', rentTime: row.new_rent_time },
+    ),
+  );
+  const schedules = await checkSchedules(db, config, asked, now);
+  const scheduleOf = new Map(rescheduling.map((row, index) => [row.id, schedules[index]]));
+
+  return found.map((row): StaffRequestItem => {
     const paid = Number(row.amount_paid ?? 0);
-    const policy: RequestPolicy =
-      row.allow_refund === null
-        ? NO_POLICY
-        : {
-            allowReschedule: row.allow_reschedule === 1,
-            allowCancellation: row.allow_cancellation === 1,
-            allowRefund: row.allow_refund === 1,
-            cancellationFeePercent: Number(row.cancellation_fee_percent),
-            depositRefundable: row.deposit_refundable === 1,
-          };
     let newDatesFree: boolean | null = null;
     let newDatesProblem: string | null = null;
     let newTotal: number | null = null;
     let refund: number | null = null;
-    if (
-      row.status === 'pending' &&
-      row.request_type === 'reschedule' &&
-      row.new_start_date &&
-      row.new_end_date
-    ) {
-      const rentTime = row.new_rent_time ?? row.booking_rent_time;
-      const checked = await checkSchedule(
-        db,
-        config,
-        {
-          vehicle: { id: row.vehicle_id, company_id: row.company_id },
-          rentFromDate: row.new_start_date,
-          rentToDate: row.new_end_date,
-          rentTime,
-          rentTimeMinutes: parseTimeOfDay(rentTime) ?? 0,
-          excludeBookingId: row.booking_id,
-        },
-        now,
-      );
+    const checked = scheduleOf.get(row.id);
+    if (checked) {
       newDatesFree = !isBookingProblem(checked);
       if (isBookingProblem(checked)) newDatesProblem = checked.message;
       else newTotal = centavosToPesos(rescheduledCost(row, checked.from, checked.to).total);
@@ -149,11 +138,11 @@ export async function listCompanyRequests(
           'Cancelled',
           { paid, total: row.total_amount },
           'customer_request',
-          refundPolicyOf(policy, row.booking_fee),
+          refundPolicyOf(requestPolicyFrom(row), row.booking_fee),
         ),
       );
     }
-    items.push({
+    return {
       id: row.id,
       booking_id: row.booking_id,
       request_type: row.request_type,
@@ -203,7 +192,6 @@ export async function listCompanyRequests(
               reschedule_fee_percentage: Number(row.reschedule_fee_percent),
               deposit_refundable: row.deposit_refundable === 1,
             },
-    });
-  }
-  return items;
+    };
+  });
 }
