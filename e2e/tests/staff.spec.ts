@@ -168,8 +168,9 @@ test.describe('the staff console', () => {
     await expect(row(desk, booked.id)).toContainText('Andres Bonifacio Reyes');
     await expect(row(desk, booked.id)).toContainText(vehicle.name);
     await expect(row(desk, booked.id)).toContainText('PARTIAL');
-    // Unchanged lists were answered 304 by their ETag.
-    expect(polls).toContain(304);
+    // Unchanged lists are answered 304 by their ETag. Other journeys book with the same company
+    // meanwhile, so a poll may find the list changed: wait for one that finds it unchanged.
+    await expect.poll(() => polls.includes(304), { timeout: 4 * POLL_NOTICED_MS }).toBe(true);
 
     await row(desk, booked.id)
       .getByRole('link', { name: `#${booked.id}` })
