@@ -17,6 +17,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
 import { PasswordHasher } from './domain/accounts/passwords.js';
+import { MailQueue } from './domain/mail/mailQueue.js';
 import { decorateAuth } from './http/auth.js';
 import { defaultCacheControl } from './http/caching.js';
 import { errorHandler, formatValidationErrors, isApiPath, tooManyRequests } from './http/errors.js';
@@ -47,6 +48,8 @@ declare module 'fastify' {
     passwordHasher: PasswordHasher;
     /** Where identity documents are kept: DATA_DIR files on SQLite, the database on PostgreSQL. */
     documents: DocumentStore;
+    /** Mail to send: the mail job sends what is queued here (see jobs/mailQueue.ts). */
+    mail: MailQueue;
   }
 }
 
@@ -133,6 +136,7 @@ export async function buildApp({ config, db, logStream, onAnswerMismatch }: Buil
     }),
   );
   app.decorate('documents', await openDocumentStore(config, db));
+  app.decorate('mail', new MailQueue(db, config.now));
   decorateAuth(app);
 
   // Some clients send "Content-Type: application/json" with no body (PUT .../return);

@@ -45,6 +45,11 @@ import { DOCUMENT_KEY_REQUIRED, parseDocumentKey } from './storage/documentStore
  * | BOOKING_PAYMENT_WINDOW_MINUTES | 30               | an unpaid booking expires this long after it is made |
  * | BOOKING_SWEEP_SECONDS | 60                        | how often bookings due to expire are written Expired |
  * | CHAT_SEND_RATE_LIMIT_PER_MINUTE | 30              | chat messages one session may send per minute         |
+ * | SMTP_URL        | unset: mail goes to DATA_DIR/outbox | smtp:// or smtps:// server that sends the mail   |
+ * | MAIL_FROM       | Kavaro <no-reply@localhost>     | the sender of every mail                             |
+ * | PASSWORD_RESET_RATE_LIMIT_PER_ADDRESS | 10        | reset requests and resets per client address per window |
+ * | PASSWORD_RESET_RATE_LIMIT_PER_EMAIL | 3           | reset mails to one address before further ones are spaced out |
+ * | PASSWORD_RESET_RATE_LIMIT_WINDOW_MINUTES | 60     | the password-reset rate-limit window                 |
  *
  * To add a setting: add a field to `Config`, read it in `loadConfig` with one of the
  * `EnvReader` methods (each records a readable error instead of throwing), and add a row above.
@@ -108,6 +113,19 @@ export interface Config {
   checkResponses: boolean;
   registerRateLimit: { perAddress: number; windowMs: number };
   passwordChangeRateLimit: { perSession: number; windowMs: number };
+  passwordResetRateLimit: PasswordResetRateLimit;
+  /** smtp:// or smtps:// URL of the mail server; undefined writes each mail to DATA_DIR/outbox. Never log it. */
+  smtpUrl: string | undefined;
+  /** The From of every mail, e.g. "Kavaro <no-reply@kavaro.example>". */
+  mailFrom: string;
+}
+
+export interface PasswordResetRateLimit {
+  /** Reset requests, and resets, per client address per window. */
+  perAddress: number;
+  /** Reset mails to one email address that go out at once; further ones are spaced out, never refused for good. */
+  perEmail: number;
+  windowMs: number;
 }
 
 export interface LoginRateLimit {
@@ -125,6 +143,8 @@ export type DatabaseConfig = { dialect: 'sqlite'; file: string } | { dialect: 'p
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export const DEFAULT_MAIL_FROM = 'Kavaro <no-reply@localhost>';
 
 /** More processes than this mostly wait on the database's single writer. */
 const DEFAULT_MOST_PROCESSES = 4;
@@ -193,6 +213,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perSession: read.integer('PASSWORD_CHANGE_RATE_LIMIT_PER_SESSION', 5, 1, 1_000_000),
       windowMs: read.integer('PASSWORD_CHANGE_RATE_LIMIT_WINDOW_MINUTES', 15, 1, 1440) * 60_000,
     },
+    passwordResetRateLimit: {
+      perAddress: read.integer('PASSWORD_RESET_RATE_LIMIT_PER_ADDRESS', 10, 1, 1_000_000),
+      perEmail: read.integer('PASSWORD_RESET_RATE_LIMIT_PER_EMAIL', 3, 1, 1000),
+      windowMs: read.integer('PASSWORD_RESET_RATE_LIMIT_WINDOW_MINUTES', 60, 1, 1440) * 60_000,
+    },
+    smtpUrl: read.smtpUrl('SMTP_URL'),
+    mailFrom: read.mailbox('MAIL_FROM', DEFAULT_MAIL_FROM),
   };
   // Another instance cannot read a document sealed with a key generated on this one's disk.
   if (config.database.dialect === 'postgres' && !read.has('DOCUMENT_KEY')) {
@@ -329,6 +356,34 @@ class EnvReader {
     }
     // Keep a path prefix (a deployment under /kavaro) but never a trailing slash, so links join with "/".
     return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+  }
+
+  smtpUrl(name: string): string | undefined {
+    const value = this.raw(name);
+    if (value === undefined) return undefined;
+    let url: URL | undefined;
+    try {
+      url = new URL(value);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || url.hostname === '') {
+      // Never echo the value: it may hold the mail server's password.
+      this.problems.push(
+        `${name}: expected a smtp:// or smtps:// URL such as smtp://user:password@mail.example:587`,
+      );
+      return undefined;
+    }
+    return value;
+  }
+
+  mailbox(name: string, fallback: string): string {
+    const value = this.raw(name);
+    if (value === undefined) return fallback;
+    // "address@host" or "Name <address@host>"; line breaks would let it add headers.
+    return /^(?:[^<>\r\n]*<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/.test(value)
+      ? value
+      : this.fail(name, value, 'an address such as Kavaro <no-reply@kavaro.example>', fallback);
   }
 
   hostList(name: string, fallback: () => string[]): string[] {

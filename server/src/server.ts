@@ -9,8 +9,10 @@ import { whileStartingAlone } from './db/startupLock.js';
 import { seedWhenEmpty } from './demo/demoMarketplace.js';
 import { createDemoStaff, type DemoStaffFile } from './demo/demoStaff.js';
 import { PasswordHasher } from './domain/accounts/passwords.js';
+import { createMailTransport, describeMailTransport } from './domain/mail/transport.js';
 import { startDocumentSweep } from './jobs/documentSweep.js';
 import { startExpirySweep } from './jobs/expirySweep.js';
+import { startMailQueue } from './jobs/mailQueue.js';
 import { isOpenToOthers } from './storage/privateFiles.js';
 
 export interface RunningServer {
@@ -101,6 +103,12 @@ export async function startServer(
     const jobs = [
       await startExpirySweep(database.db, config, app.log, lease),
       await startDocumentSweep(database.db, app.documents, app.log, lease),
+      await startMailQueue(database.db, app.log, {
+        transport: createMailTransport(config),
+        queue: app.mail,
+        lease,
+        now: config.now,
+      }),
     ];
     app.addHook('onClose', async () => {
       await Promise.all(jobs.map((job) => job.stop()));
@@ -118,7 +126,11 @@ export async function startServer(
   const url = `http://${shownHost}:${port}`;
   if (announce) {
     app.log.info(
-      { database: describeDatabase(config.database), appDistDir: config.appDistDir },
+      {
+        database: describeDatabase(config.database),
+        appDistDir: config.appDistDir,
+        mail: describeMailTransport(config),
+      },
       `Kavaro is running at ${config.publicUrl ?? url}`,
     );
   }

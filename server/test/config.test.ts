@@ -2,6 +2,7 @@ import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, describeDatabase, loadConfig } from '../src/config.js';
+import { describeMailTransport } from '../src/domain/mail/transport.js';
 
 describe('loadConfig', () => {
   it('applies the documented defaults', () => {
@@ -70,6 +71,10 @@ describe('loadConfig', () => {
     ['ALLOWED_HOSTS', 'kavaro.example/app'],
     ['ALLOWED_HOSTS', ' , '],
     ['CHECK_RESPONSES', 'strict'],
+    ['SMTP_URL', 'mail.kavaro.example:587'],
+    ['SMTP_URL', 'https://mail.kavaro.example'],
+    ['MAIL_FROM', 'Kavaro'],
+    ['MAIL_FROM', 'Kavaro <no-reply@kavaro.example>\nBcc: all@kavaro.example'],
   ])('rejects %s=%s and names the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
@@ -102,6 +107,24 @@ describe('loadConfig', () => {
     const attempt = () => loadConfig({ PORT: 'x', LOG_LEVEL: 'loud', DATABASE_URL: 'mysql://u:s3cret@db/k' });
     for (const name of ['PORT', 'LOG_LEVEL', 'DATABASE_URL']) expect(attempt).toThrow(name);
     expect(attempt).not.toThrow(/s3cret/);
+  });
+
+  it('sends mail through SMTP_URL from MAIL_FROM, or to the outbox, and never echoes the mail password', () => {
+    expect(loadConfig({})).toMatchObject({ smtpUrl: undefined, mailFrom: 'Kavaro <no-reply@localhost>' });
+    const url = 'smtps://desk:s3cret@mail.kavaro.example:465';
+    expect(loadConfig({ SMTP_URL: url, MAIL_FROM: 'desk@kavaro.example' })).toMatchObject({
+      smtpUrl: url,
+      mailFrom: 'desk@kavaro.example',
+    });
+    expect(describeMailTransport({ smtpUrl: url, mailFrom: '', dataDir: '/srv/kavaro' })).toBe(
+      'the SMTP server smtps://mail.kavaro.example:465',
+    );
+    expect(describeMailTransport({ smtpUrl: undefined, mailFrom: '', dataDir: '/srv/kavaro' })).toBe(
+      'the outbox folder /srv/kavaro/outbox',
+    );
+    const refuse = () => loadConfig({ SMTP_URL: 'imap://desk:s3cret@mail.kavaro.example' });
+    expect(refuse).toThrow('SMTP_URL');
+    expect(refuse).not.toThrow(/s3cret/);
   });
 
   it('describes a PostgreSQL database without its password', () => {

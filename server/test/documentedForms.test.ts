@@ -3,7 +3,7 @@ import addFormats from 'ajv-formats';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../src/domain/accounts/accounts.js';
 import { FormProblem, readBookingForm } from '../src/domain/booking/bookingForm.js';
-import { newPasswordProblem } from '../src/domain/accounts/passwords.js';
+import { newPasswordProblem, registrationPasswordProblem } from '../src/domain/accounts/passwords.js';
 import { parseCalendarDate } from '../src/domain/booking/calendar.js';
 import { createStaffAccount } from '../src/domain/accounts/staff.js';
 import {
@@ -56,7 +56,11 @@ let unique = 0;
 
 beforeAll(async () => {
   ctx = await createTestContext({
-    config: { now: () => new Date(START_INSTANT), chatSendRateLimitPerMinute: 1000 },
+    config: {
+      now: () => new Date(START_INSTANT),
+      chatSendRateLimitPerMinute: 1000,
+      passwordResetRateLimit: { perAddress: 1000, perEmail: 1000, windowMs: 60_000 },
+    },
   });
   doc = (await ctx.app.inject({ url: '/api/openapi.json', headers: { host: HOST } })).json<Document>();
   customer = await createCustomer(ctx.db);
@@ -219,6 +223,32 @@ const CASES: FieldCase[] = [
       ['Newer!pass2', 'both'],
       ['Newer!pass', 'neither'],
       ['newer!pass2', 'neither'],
+    ],
+  },
+  {
+    operation: 'POST /api/auth/forgot-password',
+    field: 'email',
+    serverTakes: async (email) =>
+      (await send('POST', '/api/auth/forgot-password', { email })).statusCode === 200,
+    values: [
+      ['maria@kavaro.example', 'both'],
+      ['maria.kavaro', 'neither'],
+      ['maria @kavaro.example', 'neither'],
+      ['', 'neither'],
+      [`${'m'.repeat(241)}@kavaro.example`, 'neither'],
+      [' ana@kavaro.example ', 'server only'],
+    ],
+  },
+  {
+    operation: 'POST /api/auth/reset-password',
+    field: 'password',
+    // The rules the route applies once the link is good: the registration's.
+    serverTakes: async (password) => registrationPasswordProblem(String(password)) === null,
+    values: [
+      ['Secret!p', 'both'],
+      ['secret!pass', 'neither'],
+      ['Secretpass', 'neither'],
+      ['Ab!defg', 'neither'],
     ],
   },
   {

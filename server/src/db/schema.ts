@@ -20,6 +20,8 @@ import type { BookingLifeTables } from './tables/bookingLife.js';
 import type { BookingTables } from './tables/bookings.js';
 import type { CatalogueTables } from './tables/catalogue.js';
 import type { ChatTables } from './tables/chat.js';
+import type { MailTables } from './tables/mail.js';
+import type { PasswordResetTables } from './tables/passwordResets.js';
 import type { RateLimitTables } from './tables/rateLimits.js';
 import type { RequestTables } from './tables/requests.js';
 import type { SharedInstanceTables } from './tables/sharedInstances.js';
@@ -33,4 +35,6 @@ export interface Database
     RateLimitTables,
     RequestTables,
     SharedInstanceTables,
-    ChatTables {}
+    ChatTables,
+    MailTables,
+    PasswordResetTables {}

@@ -58,6 +58,10 @@ const FIELD_TEXTS: Record<string, FieldTexts> = {
   address: typed('address'),
   oldPassword: typed('current password'),
   newPassword: typed('new password', 'a'),
+  token: {
+    missing: 'This link is not complete. Please open the link from the e-mail again.',
+    invalid: 'This link is not complete. Please open the link from the e-mail again.',
+  },
   amount: {
     missing: 'Please enter the amount to pay.',
     invalid: 'Please enter an amount to pay above ₱0.00.',

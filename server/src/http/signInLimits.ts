@@ -174,3 +174,22 @@ export function signInLimiter(app: FastifyInstance): SignInLimits {
     },
   };
 }
+
+/**
+ * Forgets the sign-in guesses counted on an email (its failures from every client and the
+ * spacing of strangers' attempts), keyed as `signInLimiter` keys them: after a password reset
+ * they were guesses at a password that no longer exists.
+ */
+export async function forgetSignInGuesses(db: FastifyInstance['db'], email: string): Promise<void> {
+  const key = emailKey(email);
+  const failures = `sign-in email:${key}|`;
+  await db
+    .deleteFrom('rate_limits')
+    .where((eb) =>
+      eb.or([
+        eb('key', '=', `sign-in spacing:${key}`),
+        eb(eb.fn('substr', ['key', eb.lit(1), eb.lit(failures.length)]), '=', failures),
+      ]),
+    )
+    .execute();
+}

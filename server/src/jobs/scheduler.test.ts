@@ -66,4 +66,34 @@ describe('scheduleJob', () => {
     expect(runs).toBeLessThan(10);
     expect(most).toBe(1);
   });
+
+  it('runs at once when asked, and again after a run that was under way, but never after it stopped', async () => {
+    vi.useFakeTimers();
+    const { log } = logger();
+    let runs = 0;
+    let release: (() => void) | undefined;
+    const job = await scheduleJob(
+      'asked',
+      3_600_000,
+      async () => {
+        runs++;
+        if (runs === 2) await new Promise<void>((resolve) => (release = resolve));
+      },
+      log,
+    );
+    expect(runs).toBe(1);
+    job.runNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs).toBe(2);
+    // Asked twice while the second run is still going: one more run follows it, not two.
+    job.runNow();
+    job.runNow();
+    release?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs).toBe(3);
+    await job.stop();
+    job.runNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs).toBe(3);
+  });
 });

@@ -10,6 +10,12 @@ export interface JobLog {
 export interface ScheduledJob {
   /** Stops the timer and waits for a run in progress. */
   stop(): Promise<void>;
+  /**
+   * Runs the job now rather than at its next tick (new work has come); a run under way is
+   * followed by another, since it may have looked before the work came. Under a lease held by
+   * another instance, that one's next tick does it.
+   */
+  runNow(): void;
 }
 
 /** Which instance may run a job: a row in `job_leases`, shared by every instance on the database. */
@@ -90,23 +96,35 @@ export async function scheduleJob(
   { lease, leaseMs = 2 * intervalMs, clock = systemClock }: ScheduleOptions = {},
 ): Promise<ScheduledJob> {
   let running: Promise<void> | undefined;
+  let again = false;
+  let stopped = false;
   const attempt = async () => {
     if (lease && !(await takeLease(lease, name, leaseMs, clock.now()))) return;
     await work();
   };
   // A tick that finds the previous run still going is skipped, so slow runs never pile up.
-  const run = () => {
+  const run = (): Promise<void> => {
     running ??= attempt()
       .catch((error: unknown) => log.error({ err: error, job: name }, 'job failed'))
       .finally(() => {
         running = undefined;
+        if (again && !stopped) {
+          again = false;
+          void run();
+        }
       });
     return running;
   };
   await run();
   const cancel = clock.every(intervalMs, run);
   return {
+    runNow: () => {
+      if (stopped) return;
+      if (running) again = true;
+      else void run();
+    },
     stop: async () => {
+      stopped = true;
       cancel();
       await running;
       // Hand the job on at once rather than after the lease runs out.

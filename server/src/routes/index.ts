@@ -5,6 +5,7 @@ import { catalogueRoutes } from './catalogue.js';
 import { chatRoutes } from './chat.js';
 import { healthRoutes } from './health.js';
 import { notificationRoutes } from './notifications.js';
+import { passwordResetRoutes } from './passwordReset.js';
 import { paymentRoutes } from './payments.js';
 import { rentalRoutes } from './rentals.js';
 import { requestRoutes } from './requests.js';
@@ -20,6 +21,7 @@ import { staffRequestRoutes } from './staffRequests.js';
 const areas: FastifyPluginAsyncTypebox[] = [
   healthRoutes,
   authRoutes,
+  passwordResetRoutes,
   catalogueRoutes,
   rentalRoutes,
   paymentRoutes,

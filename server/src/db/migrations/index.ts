@@ -13,6 +13,7 @@ import * as m0011 from './0011_shared_instances.js';
 import * as m0012 from './0012_catalogue_version.js';
 import * as m0013 from './0013_payment_replaced.js';
 import * as m0014 from './0014_sign_in_clients.js';
+import * as m0015 from './0015_mail_queue.js';
 
 /**
  * Every migration, in order. Listed in code rather than read from a folder so the same list
@@ -35,6 +36,7 @@ export const migrations: Record<string, Migration> = {
   '0012_catalogue_version': m0012,
   '0013_payment_replaced': m0013,
   '0014_sign_in_clients': m0014,
+  '0015_mail_queue': m0015,
 };
 
 export class MigrationError extends Error {
