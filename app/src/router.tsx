@@ -14,6 +14,12 @@ const LoginScreen = lazyScreen(() => import('./screens/auth/LoginScreen').then((
 const RegisterScreen = lazyScreen(() =>
   import('./screens/auth/RegisterScreen').then((m) => m.RegisterScreen),
 );
+const ForgotPasswordScreen = lazyScreen(() =>
+  import('./screens/auth/ForgotPasswordScreen').then((m) => m.ForgotPasswordScreen),
+);
+const ResetPasswordScreen = lazyScreen(() =>
+  import('./screens/auth/ResetPasswordScreen').then((m) => m.ResetPasswordScreen),
+);
 const MainLayout = lazyScreen(() => import('./screens/MainLayout').then((m) => m.MainLayout));
 
 /** A page opened with an id and, from the page before, perhaps the record it shows. */
@@ -117,6 +123,21 @@ export const routeTable: readonly Route[] = [
     screen: RegisterScreen,
     transition: 'fadeThrough',
     build: () => <RegisterScreen />,
+  },
+  // Guests' pages like the two above; the reset page is opened from the link in its mail.
+  {
+    path: routePaths.forgotPassword,
+    screen: ForgotPasswordScreen,
+    transition: 'sharedAxis',
+    areas: ['accounts'],
+    build: () => <ForgotPasswordScreen />,
+  },
+  {
+    path: routePaths.resetPassword,
+    screen: ResetPasswordScreen,
+    transition: 'fadeThrough',
+    areas: ['accounts'],
+    build: () => <ResetPasswordScreen />,
   },
   {
     path: routePaths.dashboard,

@@ -202,6 +202,8 @@ describe('Navigator', () => {
     ['/edit-profile', '/dashboard'],
     ['/change-password?from=mail', '/dashboard'],
     ['/register', '/login'],
+    ['/forgot-password', '/login'],
+    ['/reset-password?token=abc', '/login'],
   ])('pop on %s opened by its address leads to %s, with nothing to go back to', async (start, expected) => {
     const nav = setup(start);
     await nav.start();

@@ -63,12 +63,15 @@ function readState(value: unknown): HistoryState['kavaro'] | null {
   return typeof k?.index === 'number' && typeof k.key === 'string' ? k : null;
 }
 
+/** The pages of signing in: opened directly by their address, they close onto the sign-in page. */
+const SIGN_IN_PAGES: ReadonlySet<string> = new Set(['/register', '/forgot-password', '/reset-password']);
+
 /**
- * Where a page opened directly by its address goes when it closes: registration back to
- * sign-in, every other page to the dashboard.
+ * Where a page opened directly by its address goes when it closes: registration and the
+ * password-reset pages back to sign-in, every other page to the dashboard.
  */
 export function backFallback(path: string): string {
-  return path === '/register' ? '/login' : '/dashboard';
+  return SIGN_IN_PAGES.has(path) ? '/login' : '/dashboard';
 }
 
 /** The location without its query or fragment: links shared elsewhere carry tracking queries. */

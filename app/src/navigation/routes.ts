@@ -5,6 +5,8 @@
 export const routePaths = {
   login: '/login',
   register: '/register',
+  forgotPassword: '/forgot-password',
+  resetPassword: '/reset-password',
   dashboard: '/dashboard',
   vehicle: '/vehicle/:id',
   company: '/company/:id',
@@ -24,6 +26,8 @@ export const routePaths = {
 export const routes = {
   login: routePaths.login,
   register: routePaths.register,
+  forgotPassword: routePaths.forgotPassword,
+  resetPassword: routePaths.resetPassword,
   dashboard: routePaths.dashboard,
   vehicle: (id: number) => `/vehicle/${id}`,
   company: (id: number) => `/company/${id}`,

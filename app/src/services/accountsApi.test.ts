@@ -379,3 +379,63 @@ describe('updateUserProfile and the stored user', () => {
     expect(await api.getUser()).toEqual(STORED_USER);
   });
 });
+
+describe('password reset', () => {
+  it("asks for a link with CP headers and gives back the server's one sentence", async () => {
+    const sentence = 'If an account exists for that address, we have sent a link to reset its password.';
+    const sent = stubFetch({ status: 200, body: JSON.stringify({ success: true, message: sentence }) });
+    expect(await api.requestPasswordReset('maria@kavaro.example')).toEqual({
+      success: true,
+      message: sentence,
+    });
+    expect(sent[0]?.url).toMatch(/\/api\/auth\/forgot-password$/);
+    expect(sent[0]?.headers).toEqual([
+      ['Content-Type', 'application/json'],
+      ['Accept', 'application/json, text/plain, */*'],
+    ]);
+    expect(sent[0]?.body).toBe('{"email":"maria@kavaro.example"}');
+  });
+
+  it('resets with the token and the password as typed, and stores no session', async () => {
+    const sent = stubFetch({
+      status: 200,
+      body: '{"success":true,"message":"Your password has been reset."}',
+    });
+    expect(await api.resetPassword('tok-1', 'Secret! ')).toEqual({
+      success: true,
+      message: 'Your password has been reset.',
+    });
+    expect(sent[0]?.url).toMatch(/\/api\/auth\/reset-password$/);
+    expect(sent[0]?.body).toBe('{"token":"tok-1","password":"Secret! "}');
+    expect(await api.getToken()).toBeNull();
+  });
+
+  it.each<{ name: string; reply: Reply; request: string; reset: string }>([
+    {
+      name: '429 with a message',
+      reply: { status: 429, body: '{"success":false,"message":"Too many requests."}' },
+      request: 'Too many requests.',
+      reset: 'Too many requests.',
+    },
+    {
+      name: '400 without a message',
+      reply: { status: 400, body: '{"success":false}' },
+      request: 'Failed to send the link',
+      reset: 'Failed to reset password',
+    },
+    {
+      name: '502 whose body is not JSON',
+      reply: { status: 502, body: 'Bad gateway' },
+      request: NETWORK_ERROR,
+      reset: NETWORK_ERROR,
+    },
+    { name: 'a network failure', reply: 'network', request: NETWORK_ERROR, reset: NETWORK_ERROR },
+  ])('turns $name into a result map, with no expiry event', async ({ reply, request, reset }) => {
+    const { events, stop } = recordEvents();
+    stubFetch(reply);
+    expect(await api.requestPasswordReset('a@b')).toEqual({ success: false, message: request });
+    expect(await api.resetPassword('t', 'pw')).toEqual({ success: false, message: reset });
+    stop();
+    expect(events).toEqual([]);
+  });
+});

@@ -119,3 +119,52 @@ export function changePassword(core: ApiCore, oldPassword: string, newPassword: 
     throw new ClientError(messageFrom(asJsonMap(body), ['message'], 'Failed to change password'));
   });
 }
+
+/** The sentence every request for a reset link is answered with. */
+export const RESET_LINK_SENT =
+  'If an account exists for that address, we have sent a link to reset its password.';
+
+/**
+ * Asks for a link by mail to reset a forgotten password. The server answers every address with
+ * the same sentence, which the result carries. Never throws.
+ */
+export function requestPasswordReset(core: ApiCore, email: string): Promise<ResultMap> {
+  return asResult(
+    async () => {
+      const res = await core.request({
+        method: 'POST',
+        path: '/auth/forgot-password',
+        headers: 'CP',
+        json: { email },
+        timeoutSeconds: 15,
+      });
+      const body = decodeMap(res.text);
+      if (isSuccess(res.status) && body.success === true) {
+        return resultMap(true, messageFrom(body, ['message'], RESET_LINK_SENT));
+      }
+      return resultMap(false, messageFrom(body, ['message'], 'Failed to send the link'));
+    },
+    () => resultMap(false, NETWORK_ERROR),
+  );
+}
+
+/** Sets a new password with the token of a reset link; stores nothing. Never throws. */
+export function resetPassword(core: ApiCore, token: string, password: string): Promise<ResultMap> {
+  return asResult(
+    async () => {
+      const res = await core.request({
+        method: 'POST',
+        path: '/auth/reset-password',
+        headers: 'CP',
+        json: { token, password },
+        timeoutSeconds: 15,
+      });
+      const body = decodeMap(res.text);
+      if (isSuccess(res.status) && body.success === true) {
+        return resultMap(true, messageFrom(body, ['message'], 'Password reset successfully'));
+      }
+      return resultMap(false, messageFrom(body, ['message'], 'Failed to reset password'));
+    },
+    () => resultMap(false, NETWORK_ERROR),
+  );
+}

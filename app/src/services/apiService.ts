@@ -124,6 +124,10 @@ export class ApiService {
     areas.accounts().then((m) => m.updateUserProfile(this.#core, name, phone, address));
   changePassword = (oldPassword: string, newPassword: string): Promise<JsonMap> =>
     areas.accounts().then((m) => m.changePassword(this.#core, oldPassword, newPassword));
+  requestPasswordReset = (email: string): Promise<ResultMap> =>
+    areas.accounts().then((m) => m.requestPasswordReset(this.#core, email));
+  resetPassword = (token: string, password: string): Promise<ResultMap> =>
+    areas.accounts().then((m) => m.resetPassword(this.#core, token, password));
 
   // ----- Rentals and payments -------------------------------------------------------------
 

@@ -130,9 +130,12 @@ export function LoginScreen() {
             </Button>
           </Box>
         </Card>
+        <Button variant="text" onClick={() => router.push(routes.forgotPassword)} sx={{ mt: 2, px: 1 }}>
+          Forgot password?
+        </Button>
 
         <Box
-          sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', justifyContent: 'center', mt: 3 }}
+          sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', justifyContent: 'center', mt: 1 }}
         >
           <Typography component="span" sx={{ color: MUTED_TEXT, fontSize: 14 }}>
             Don't have an account?{' '}

@@ -1,8 +1,6 @@
 import CheckIcon from '@mui/icons-material/Check';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import MailOutlineIcon from '@mui/icons-material/MailOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
-import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { Box, Button, Card, Checkbox, Link, Stack, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type FormEvent, useMemo, useState } from 'react';
@@ -16,6 +14,7 @@ import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { showRentalRulesDialog } from '../../widgets/RentalRulesDialog';
 import { ScreenAppBar } from '../../widgets/ScreenAppBar';
 import { FormField, PasswordField } from './authFields';
+import { PasswordRequirements } from './PasswordRequirements';
 import {
   fullName,
   registrationRequirements,
@@ -53,10 +52,7 @@ export function RegisterScreen() {
   const [confirmVisible, setConfirmVisible] = useState(false);
   const [agreedToTerms, setAgreedToTerms] = useState(false);
 
-  const { hasMinLength, hasUppercase, hasSpecialChar } = useMemo(
-    () => registrationRequirements(values.password),
-    [values.password],
-  );
+  const requirements = useMemo(() => registrationRequirements(values.password), [values.password]);
   const errors = validate(values);
   const shownError = (field: FieldName) => (submitted || touched.has(field) ? errors[field] : null);
 
@@ -166,11 +162,7 @@ export function RegisterScreen() {
                   visible={passwordVisible}
                   onToggleVisible={() => setPasswordVisible((v) => !v)}
                 />
-                <Stack spacing={0.5} sx={{ mt: 1.25, pl: 0.5 }} aria-label="Password requirements">
-                  <RequirementItem text="Minimum 8 characters" met={hasMinLength} />
-                  <RequirementItem text="At least one capital letter" met={hasUppercase} />
-                  <RequirementItem text="At least one special character" met={hasSpecialChar} />
-                </Stack>
+                <PasswordRequirements met={requirements} />
               </Box>
               <PasswordField
                 label="Confirm Password"
@@ -219,21 +211,6 @@ export function RegisterScreen() {
           </Card>
         </Stack>
       </Box>
-    </Box>
-  );
-}
-
-function RequirementItem({ text, met }: { text: string; met: boolean }) {
-  const color = met ? CONFIRM_GREEN : MUTED_TEXT;
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }} data-met={met ? 'true' : 'false'}>
-      {met ? (
-        <CheckCircleIcon sx={{ fontSize: 14, color }} />
-      ) : (
-        <RadioButtonUncheckedIcon sx={{ fontSize: 14, color }} />
-      )}
-      {/* The symbol carries the green; green text would be unreadable on a light page. */}
-      <Typography sx={{ fontSize: 12, color: met ? 'text.primary' : MUTED_TEXT }}>{text}</Typography>
     </Box>
   );
 }

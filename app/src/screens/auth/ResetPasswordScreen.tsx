@@ -1,0 +1,153 @@
+import LinkOffIcon from '@mui/icons-material/LinkOff';
+import { Box, Button, Card, Stack, Typography } from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { type FormEvent, useMemo, useState } from 'react';
+import { useMountedRef } from '../../hooks/useMountedRef';
+import { router } from '../../navigation/appRouter';
+import { routes } from '../../navigation/routes';
+import { ApiService } from '../../services/apiService';
+import { messageBarHost, showErrorBar } from '../../services/messageBar';
+import { CONFIRM_GREEN, GOLD } from '../../theme/AppTheme';
+import { KavaroLoading } from '../../widgets/KavaroLoading';
+import { ScreenAppBar } from '../../widgets/ScreenAppBar';
+import { PasswordField } from './authFields';
+import { PasswordRequirements } from './PasswordRequirements';
+import { registrationRequirements, validateConfirmation, validateRegisterPassword } from './passwordRules';
+
+type FieldName = 'password' | 'confirmPassword';
+
+/** The token of the reset link this page was opened with, or null when it has none. */
+export function resetTokenOf(search: string): string | null {
+  const token = new URLSearchParams(search).get('token')?.trim();
+  return token ? token : null;
+}
+
+/** Opened from the link of a reset mail: asks for the new password twice, by the registration's rules. */
+export function ResetPasswordScreen() {
+  const apiService = ApiService.instance;
+  const theme = useTheme();
+  const mounted = useMountedRef();
+  const [token] = useState(() => resetTokenOf(window.location.search));
+  const [values, setValues] = useState<Record<FieldName, string>>({ password: '', confirmPassword: '' });
+  // Each field validates from its first change on; both once the button is pressed.
+  const [touched, setTouched] = useState<ReadonlySet<FieldName>>(new Set());
+  const [submitted, setSubmitted] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [confirmVisible, setConfirmVisible] = useState(false);
+
+  const requirements = useMemo(() => registrationRequirements(values.password), [values.password]);
+  const errors: Record<FieldName, string | null> = {
+    password: validateRegisterPassword(values.password),
+    confirmPassword: validateConfirmation(values.confirmPassword, values.password),
+  };
+  const shownError = (field: FieldName) => (submitted || touched.has(field) ? errors[field] : null);
+  const change = (field: FieldName) => (value: string) => {
+    setValues((v) => ({ ...v, [field]: value }));
+    setTouched((t) => (t.has(field) ? t : new Set(t).add(field)));
+  };
+
+  const resetPassword = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (isLoading || token === null) return;
+    setSubmitted(true);
+    if (errors.password || errors.confirmPassword) return;
+
+    setIsLoading(true);
+    const result = await apiService.resetPassword(token, values.password);
+    if (!mounted.current) return;
+    setIsLoading(false);
+    if (!result.success) {
+      showErrorBar(result.message);
+      return;
+    }
+    // Every session of the account has ended; whatever this device still holds goes too, so
+    // the sign-in page shows rather than a session that no longer opens anything.
+    await apiService.clearAuth();
+    messageBarHost.show({
+      content: result.message,
+      backgroundColor: CONFIRM_GREEN,
+      textColor: '#FFFFFF',
+      durationMs: 6000,
+      page: routes.login,
+    });
+    await router.go(routes.login);
+  };
+
+  const accent = theme.palette.primary.main;
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <ScreenAppBar title="Reset Password" fallback={routes.login} />
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3, py: 4 }}>
+        <Stack sx={{ width: '100%', maxWidth: 420, alignItems: 'center' }}>
+          <Typography
+            component="h2"
+            sx={{ fontSize: 32, fontWeight: 700, color: accent, textAlign: 'center' }}
+          >
+            Choose a New Password
+          </Typography>
+          <Typography
+            sx={{
+              fontSize: 16,
+              color: alpha(theme.palette.text.primary, 0.7),
+              mt: 1,
+              mb: 4,
+              textAlign: 'center',
+            }}
+          >
+            {token === null
+              ? 'This link is not complete.'
+              : 'Once it is set, every device signed in to your account is signed out.'}
+          </Typography>
+
+          <Card sx={{ width: '100%', p: 3 }}>
+            {token === null ? (
+              <Stack spacing={2.5} sx={{ alignItems: 'center', textAlign: 'center' }}>
+                <LinkOffIcon sx={{ fontSize: 48, color: 'text.secondary' }} />
+                <Typography sx={{ fontSize: 16 }}>
+                  Please open the link from the e-mail again, or ask for a new one.
+                </Typography>
+                <Button variant="contained" fullWidth onClick={() => void router.go(routes.forgotPassword)}>
+                  Ask for a New Link
+                </Button>
+              </Stack>
+            ) : (
+              <Stack component="form" noValidate onSubmit={resetPassword} spacing={2.5}>
+                <Box>
+                  <PasswordField
+                    label="New Password"
+                    autoComplete="new-password"
+                    value={values.password}
+                    onChange={change('password')}
+                    error={shownError('password')}
+                    visible={passwordVisible}
+                    onToggleVisible={() => setPasswordVisible((v) => !v)}
+                  />
+                  <PasswordRequirements met={requirements} />
+                </Box>
+                <PasswordField
+                  label="Confirm Password"
+                  autoComplete="new-password"
+                  value={values.confirmPassword}
+                  onChange={change('confirmPassword')}
+                  error={shownError('confirmPassword')}
+                  visible={confirmVisible}
+                  onToggleVisible={() => setConfirmVisible((v) => !v)}
+                />
+                <Button
+                  type="submit"
+                  variant="contained"
+                  disabled={isLoading}
+                  aria-label={isLoading ? 'Resetting the password' : undefined}
+                  sx={{ '&.Mui-disabled': { bgcolor: alpha(GOLD, 0.7), color: '#000000' } }}
+                >
+                  {isLoading ? <KavaroLoading size={20} color="#000000" /> : 'Reset Password'}
+                </Button>
+              </Stack>
+            )}
+          </Card>
+        </Stack>
+      </Box>
+    </Box>
+  );
+}
