@@ -1,6 +1,6 @@
 import { Box, CircularProgress, CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useListenable } from '../services/listenable';
 import { AppTheme } from '../theme/AppTheme';
 import { BookingScreen } from './BookingScreen';
@@ -11,16 +11,40 @@ import { MessagesScreen } from './MessagesScreen';
 import type { StaffApi } from './staffApi';
 import type { StaffNavigator } from './staffNavigator';
 import { StaffLoginScreen } from './StaffLoginScreen';
+import { type StaffPasswordReset, staffPasswordReset, staffResetTokenAt } from './staffPasswordReset';
+import { StaffResetPasswordScreen } from './StaffResetPasswordScreen';
+import { sectionStart } from './staffRoutes';
 import { StaffShell } from './StaffShell';
 import { useStaffThemeMode } from './useStaffThemeMode';
 
 export const STAFF_TITLE = 'Kavaro Staff';
 
-export function StaffApp({ api, navigator }: { api: StaffApi; navigator: StaffNavigator }) {
+export function StaffApp({
+  api,
+  navigator,
+  passwordReset = staffPasswordReset,
+}: {
+  api: StaffApi;
+  navigator: StaffNavigator;
+  passwordReset?: StaffPasswordReset;
+}) {
   const { mode, toggle } = useStaffThemeMode();
   const theme = AppTheme.of(mode);
   const session = useListenable(api.session);
   const route = useListenable(navigator.route);
+  // Opened from a reset mail's link: that page comes first, signed in or not.
+  const [resetToken, setResetToken] = useState(() => staffResetTokenAt(window.location));
+  const [confirmation, setConfirmation] = useState<string | null>(null);
+  const [forgotFirst, setForgotFirst] = useState(false);
+
+  useEffect(() => {
+    if (session.kind === 'signedIn') setConfirmation(null);
+  }, [session.kind]);
+
+  const leaveResetPage = () => {
+    setResetToken(null);
+    navigator.replace(sectionStart('bookings'));
+  };
 
   useEffect(() => {
     document.title = STAFF_TITLE;
@@ -28,14 +52,43 @@ export function StaffApp({ api, navigator }: { api: StaffApi; navigator: StaffNa
   }, [mode]);
 
   let content: React.ReactNode;
-  if (session.kind === 'unknown') {
+  if (resetToken !== null) {
+    content = (
+      <StaffResetPasswordScreen
+        token={resetToken}
+        passwordReset={passwordReset}
+        onDone={async (message) => {
+          // Every session of the account has ended: this browser's too.
+          if (api.session.value.kind === 'signedIn') await api.logout();
+          setConfirmation(message);
+          leaveResetPage();
+        }}
+        onAskAgain={() => {
+          setForgotFirst(true);
+          leaveResetPage();
+        }}
+        mode={mode}
+        onToggleTheme={toggle}
+      />
+    );
+  } else if (session.kind === 'unknown') {
     content = (
       <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '100dvh' }}>
         <CircularProgress aria-label="Loading" />
       </Box>
     );
   } else if (session.kind === 'signedOut') {
-    content = <StaffLoginScreen api={api} notice={session.notice} mode={mode} onToggleTheme={toggle} />;
+    content = (
+      <StaffLoginScreen
+        api={api}
+        notice={session.notice}
+        confirmation={confirmation}
+        forgotFirst={forgotFirst}
+        passwordReset={passwordReset}
+        mode={mode}
+        onToggleTheme={toggle}
+      />
+    );
   } else {
     content = (
       <StaffShell api={api} staff={session.staff} navigator={navigator} mode={mode} onToggleTheme={toggle}>
