@@ -33,6 +33,12 @@ for (const theme of THEMES) {
       await page.goto('/register');
       await expect(topPage(page).getByLabel('Email')).toBeVisible();
       await scan('registration');
+      await page.goto('/forgot-password');
+      await expect(topPage(page).getByRole('button', { name: 'Send Reset Link' })).toBeVisible();
+      await scan('forgotten password');
+      await page.goto('/reset-password?token=from-the-mail');
+      await expect(topPage(page).getByRole('button', { name: 'Reset Password' })).toBeVisible();
+      await scan('password reset');
 
       await page.goto('/dashboard');
       await expect(topPage(page).getByTestId('vehicle-card').first()).toBeVisible();
