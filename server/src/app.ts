@@ -92,6 +92,11 @@ const REDACTED_PATHS = [
   'res.headers["set-cookie"]',
 ];
 
+/** A link's token in a logged address ("/reset-password?token=…") opens an account: it never reaches the log. */
+export function withoutTokens(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+}
+
 const MULTIPART_LIMITS = { files: 10, fields: 50, fieldSize: 1024 * 1024, parts: 60, headerPairs: 200 };
 
 /** One line per request with method, url, status and time; no separate "incoming request" line. */
@@ -116,7 +121,11 @@ export async function buildApp({ config, db, logStream, onAnswerMismatch }: Buil
       level: config.logLevel,
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
       serializers: {
-        req: (request) => ({ method: request.method, url: request.url, remoteAddress: request.ip }),
+        req: (request) => ({
+          method: request.method,
+          url: withoutTokens(request.url),
+          remoteAddress: request.ip,
+        }),
       },
       ...(logStream ? { stream: logStream } : {}),
     },

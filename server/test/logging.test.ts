@@ -49,4 +49,20 @@ describe('request logs', () => {
     expect(all).not.toContain(TOKEN);
     expect(all).not.toContain('c00kie-value');
   });
+
+  it('never record the token of a reset link the app or the console is opened with', async () => {
+    lines.length = 0;
+    for (const url of [`/reset-password?token=${TOKEN}`, `/staff/reset-password?ref=mail&token=${TOKEN}`]) {
+      await ctx.app.inject({ method: 'GET', url });
+    }
+    const urls = lines
+      .map((line) => JSON.parse(line))
+      .filter((entry) => entry.msg === 'request completed')
+      .map((entry) => entry.req.url);
+    expect(urls).toEqual([
+      '/reset-password?token=[redacted]',
+      '/staff/reset-password?ref=mail&token=[redacted]',
+    ]);
+    expect(lines.join('\n')).not.toContain(TOKEN);
+  });
 });
