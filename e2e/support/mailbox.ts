@@ -54,8 +54,10 @@ export async function startMailbox(): Promise<Mailbox> {
     url: `smtp://127.0.0.1:${port}`,
     received,
     async mailTo(to, nth = 1) {
+      // A mail queued by a server process that does not hold the mail job's lease goes out at the
+      // holder's next round, up to 10 seconds later.
       await expect
-        .poll(() => toAddress(to).length, { message: `mail number ${nth} to ${to}` })
+        .poll(() => toAddress(to).length, { message: `mail number ${nth} to ${to}`, timeout: 25_000 })
         .toBeGreaterThanOrEqual(nth);
       return toAddress(to)[nth - 1]!;
     },
