@@ -8,10 +8,8 @@ import { router } from '../../navigation/appRouter';
 import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
 import { showErrorBar } from '../../services/messageBar';
-import { GOLD } from '../../theme/AppTheme';
-import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { ScreenAppBar } from '../../widgets/ScreenAppBar';
-import { FormField } from './authFields';
+import { FormField, SubmitButton } from './authFields';
 import { validateLoginEmail } from './loginRules';
 
 /** Asks for a link by mail to choose a new password; the answer reads the same for every address. */
@@ -78,15 +76,9 @@ export function ForgotPasswordScreen() {
                   icon={<MailOutlineIcon />}
                   inputMode="email"
                 />
-                <Button
-                  type="submit"
-                  variant="contained"
-                  disabled={isLoading}
-                  aria-label={isLoading ? 'Sending the link' : undefined}
-                  sx={{ '&.Mui-disabled': { bgcolor: alpha(GOLD, 0.7), color: '#000000' } }}
-                >
-                  {isLoading ? <KavaroLoading size={20} color="#000000" /> : 'Send Reset Link'}
-                </Button>
+                <SubmitButton isLoading={isLoading} busyLabel="Sending the link">
+                  Send Reset Link
+                </SubmitButton>
               </Stack>
             ) : (
               <Stack spacing={2.5} sx={{ alignItems: 'center', textAlign: 'center' }}>

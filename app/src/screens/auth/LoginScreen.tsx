@@ -9,8 +9,7 @@ import { router } from '../../navigation/appRouter';
 import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
 import { showErrorBar } from '../../services/messageBar';
-import { KavaroLoading } from '../../widgets/KavaroLoading';
-import { FormField, PasswordField } from './authFields';
+import { FormField, PasswordField, SubmitButton } from './authFields';
 import { validateLoginEmail, validateLoginPassword } from './loginRules';
 import { MUTED_TEXT } from '../../theme/AppTheme';
 
@@ -119,15 +118,9 @@ export function LoginScreen() {
               visible={passwordVisible}
               onToggleVisible={() => setPasswordVisible((v) => !v)}
             />
-            <Button
-              type="submit"
-              variant="contained"
-              disabled={isLoading}
-              aria-label={isLoading ? 'Signing in' : undefined}
-              sx={{ '&.Mui-disabled': { bgcolor: alpha('#D4AF37', 0.7), color: '#000000' } }}
-            >
-              {isLoading ? <KavaroLoading size={20} color="#000000" /> : 'Sign In'}
-            </Button>
+            <SubmitButton isLoading={isLoading} busyLabel="Signing in">
+              Sign In
+            </SubmitButton>
           </Box>
         </Card>
         <Button variant="text" onClick={() => router.push(routes.forgotPassword)} sx={{ mt: 2, px: 1 }}>

@@ -1,7 +1,9 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { Box, Stack, Typography } from '@mui/material';
+import { useState } from 'react';
 import { CONFIRM_GREEN, MUTED_TEXT } from '../../theme/AppTheme';
+import { PasswordField } from './authFields';
 import type { RegistrationRequirements } from './passwordRules';
 
 /** The registration's three password requirements, each ticked once it is met. */
@@ -27,5 +29,54 @@ function RequirementItem({ text, met }: { text: string; met: boolean }) {
       {/* The symbol carries the green; green text would be unreadable on a light page. */}
       <Typography sx={{ fontSize: 12, color: met ? 'text.primary' : MUTED_TEXT }}>{text}</Typography>
     </Box>
+  );
+}
+
+/** A new password by the registration's rules: the field with its requirements, then its confirmation. */
+export function NewPasswordFields({
+  passwordLabel,
+  password,
+  confirmation,
+  onPasswordChange,
+  onConfirmationChange,
+  passwordError,
+  confirmationError,
+  requirements,
+}: {
+  passwordLabel: string;
+  password: string;
+  confirmation: string;
+  onPasswordChange: (value: string) => void;
+  onConfirmationChange: (value: string) => void;
+  passwordError: string | null;
+  confirmationError: string | null;
+  requirements: RegistrationRequirements;
+}) {
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [confirmVisible, setConfirmVisible] = useState(false);
+  return (
+    <>
+      <Box>
+        <PasswordField
+          label={passwordLabel}
+          autoComplete="new-password"
+          value={password}
+          onChange={onPasswordChange}
+          error={passwordError}
+          visible={passwordVisible}
+          onToggleVisible={() => setPasswordVisible((v) => !v)}
+        />
+        <PasswordRequirements met={requirements} />
+      </Box>
+      <PasswordField
+        label="Confirm Password"
+        autoComplete="new-password"
+        value={confirmation}
+        onChange={onConfirmationChange}
+        error={confirmationError}
+        visible={confirmVisible}
+        onToggleVisible={() => setConfirmVisible((v) => !v)}
+      />
+    </>
   );
 }

@@ -1,7 +1,7 @@
 import CheckIcon from '@mui/icons-material/Check';
 import MailOutlineIcon from '@mui/icons-material/MailOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
-import { Box, Button, Card, Checkbox, Link, Stack, Typography } from '@mui/material';
+import { Box, Card, Checkbox, Link, Stack, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type FormEvent, useMemo, useState } from 'react';
 import { useMountedRef } from '../../hooks/useMountedRef';
@@ -10,11 +10,10 @@ import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
 import { messageBarHost, showErrorBar } from '../../services/messageBar';
 import { CONFIRM_GREEN, GOLD, MUTED_TEXT } from '../../theme/AppTheme';
-import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { showRentalRulesDialog } from '../../widgets/RentalRulesDialog';
 import { ScreenAppBar } from '../../widgets/ScreenAppBar';
-import { FormField, PasswordField } from './authFields';
-import { PasswordRequirements } from './PasswordRequirements';
+import { FormField, SubmitButton } from './authFields';
+import { NewPasswordFields } from './PasswordRequirements';
 import {
   fullName,
   registrationRequirements,
@@ -48,8 +47,6 @@ export function RegisterScreen() {
   const [touched, setTouched] = useState<ReadonlySet<FieldName>>(new Set());
   const [submitted, setSubmitted] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
-  const [passwordVisible, setPasswordVisible] = useState(false);
-  const [confirmVisible, setConfirmVisible] = useState(false);
   const [agreedToTerms, setAgreedToTerms] = useState(false);
 
   const requirements = useMemo(() => registrationRequirements(values.password), [values.password]);
@@ -152,26 +149,15 @@ export function RegisterScreen() {
                 icon={<MailOutlineIcon />}
                 inputMode="email"
               />
-              <Box>
-                <PasswordField
-                  label="Password"
-                  autoComplete="new-password"
-                  value={values.password}
-                  onChange={change('password')}
-                  error={shownError('password')}
-                  visible={passwordVisible}
-                  onToggleVisible={() => setPasswordVisible((v) => !v)}
-                />
-                <PasswordRequirements met={requirements} />
-              </Box>
-              <PasswordField
-                label="Confirm Password"
-                autoComplete="new-password"
-                value={values.confirmPassword}
-                onChange={change('confirmPassword')}
-                error={shownError('confirmPassword')}
-                visible={confirmVisible}
-                onToggleVisible={() => setConfirmVisible((v) => !v)}
+              <NewPasswordFields
+                passwordLabel="Password"
+                password={values.password}
+                confirmation={values.confirmPassword}
+                onPasswordChange={change('password')}
+                onConfirmationChange={change('confirmPassword')}
+                passwordError={shownError('password')}
+                confirmationError={shownError('confirmPassword')}
+                requirements={requirements}
               />
               <Box sx={{ display: 'flex', alignItems: 'center', ml: -1 }}>
                 <Checkbox
@@ -198,15 +184,9 @@ export function RegisterScreen() {
                   </Link>
                 </Typography>
               </Box>
-              <Button
-                type="submit"
-                variant="contained"
-                disabled={isLoading}
-                aria-label={isLoading ? 'Registering' : undefined}
-                sx={{ '&.Mui-disabled': { bgcolor: alpha(GOLD, 0.7), color: '#000000' } }}
-              >
-                {isLoading ? <KavaroLoading size={20} color="#000000" /> : 'Register'}
-              </Button>
+              <SubmitButton isLoading={isLoading} busyLabel="Registering">
+                Register
+              </SubmitButton>
             </Stack>
           </Card>
         </Stack>

@@ -7,11 +7,10 @@ import { router } from '../../navigation/appRouter';
 import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
 import { messageBarHost, showErrorBar } from '../../services/messageBar';
-import { CONFIRM_GREEN, GOLD } from '../../theme/AppTheme';
-import { KavaroLoading } from '../../widgets/KavaroLoading';
+import { CONFIRM_GREEN } from '../../theme/AppTheme';
 import { ScreenAppBar } from '../../widgets/ScreenAppBar';
-import { PasswordField } from './authFields';
-import { PasswordRequirements } from './PasswordRequirements';
+import { SubmitButton } from './authFields';
+import { NewPasswordFields } from './PasswordRequirements';
 import { registrationRequirements, validateConfirmation, validateRegisterPassword } from './passwordRules';
 
 type FieldName = 'password' | 'confirmPassword';
@@ -33,8 +32,6 @@ export function ResetPasswordScreen() {
   const [touched, setTouched] = useState<ReadonlySet<FieldName>>(new Set());
   const [submitted, setSubmitted] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
-  const [passwordVisible, setPasswordVisible] = useState(false);
-  const [confirmVisible, setConfirmVisible] = useState(false);
 
   const requirements = useMemo(() => registrationRequirements(values.password), [values.password]);
   const errors: Record<FieldName, string | null> = {
@@ -113,36 +110,19 @@ export function ResetPasswordScreen() {
               </Stack>
             ) : (
               <Stack component="form" noValidate onSubmit={resetPassword} spacing={2.5}>
-                <Box>
-                  <PasswordField
-                    label="New Password"
-                    autoComplete="new-password"
-                    value={values.password}
-                    onChange={change('password')}
-                    error={shownError('password')}
-                    visible={passwordVisible}
-                    onToggleVisible={() => setPasswordVisible((v) => !v)}
-                  />
-                  <PasswordRequirements met={requirements} />
-                </Box>
-                <PasswordField
-                  label="Confirm Password"
-                  autoComplete="new-password"
-                  value={values.confirmPassword}
-                  onChange={change('confirmPassword')}
-                  error={shownError('confirmPassword')}
-                  visible={confirmVisible}
-                  onToggleVisible={() => setConfirmVisible((v) => !v)}
+                <NewPasswordFields
+                  passwordLabel="New Password"
+                  password={values.password}
+                  confirmation={values.confirmPassword}
+                  onPasswordChange={change('password')}
+                  onConfirmationChange={change('confirmPassword')}
+                  passwordError={shownError('password')}
+                  confirmationError={shownError('confirmPassword')}
+                  requirements={requirements}
                 />
-                <Button
-                  type="submit"
-                  variant="contained"
-                  disabled={isLoading}
-                  aria-label={isLoading ? 'Resetting the password' : undefined}
-                  sx={{ '&.Mui-disabled': { bgcolor: alpha(GOLD, 0.7), color: '#000000' } }}
-                >
-                  {isLoading ? <KavaroLoading size={20} color="#000000" /> : 'Reset Password'}
-                </Button>
+                <SubmitButton isLoading={isLoading} busyLabel="Resetting the password">
+                  Reset Password
+                </SubmitButton>
               </Stack>
             )}
           </Card>

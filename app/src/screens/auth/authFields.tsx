@@ -3,13 +3,17 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 // The parts of an outlined TextField, imported one by one: TextField itself also brings in
 // Select, Menu and Modal (for its `select` mode), which the sign-in page would load for nothing.
+import Button from '@mui/material/Button';
 import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
+import { alpha } from '@mui/material/styles';
 import { type HTMLAttributes, type ReactElement, type ReactNode, useId } from 'react';
+import { GOLD } from '../../theme/AppTheme';
+import { KavaroLoading } from '../../widgets/KavaroLoading';
 
 interface FieldProps {
   label: string;
@@ -82,5 +86,29 @@ export function PasswordField({ visible, onToggleVisible, label, ...rest }: Pass
         </InputAdornment>
       }
     />
+  );
+}
+
+/** The gold submit button of the account forms: a spinner in its place while the request runs. */
+export function SubmitButton({
+  isLoading,
+  busyLabel,
+  children,
+}: {
+  isLoading: boolean;
+  /** What a screen reader hears while the spinner shows. */
+  busyLabel: string;
+  children: ReactNode;
+}) {
+  return (
+    <Button
+      type="submit"
+      variant="contained"
+      disabled={isLoading}
+      aria-label={isLoading ? busyLabel : undefined}
+      sx={{ '&.Mui-disabled': { bgcolor: alpha(GOLD, 0.7), color: '#000000' } }}
+    >
+      {isLoading ? <KavaroLoading size={20} color="#000000" /> : children}
+    </Button>
   );
 }
