@@ -1,14 +1,14 @@
 import MailOutlineIcon from '@mui/icons-material/MailOutlined';
 import MarkEmailReadOutlinedIcon from '@mui/icons-material/MarkEmailReadOutlined';
-import { Box, Button, Card, Stack, Typography } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { Button, Stack, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { type FormEvent, useState } from 'react';
 import { useMountedRef } from '../../hooks/useMountedRef';
 import { router } from '../../navigation/appRouter';
 import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
 import { showErrorBar } from '../../services/messageBar';
-import { ScreenAppBar } from '../../widgets/ScreenAppBar';
+import { AccountFormPage } from './AccountFormPage';
 import { FormField, SubmitButton } from './authFields';
 import { validateLoginEmail } from './loginRules';
 
@@ -41,62 +41,41 @@ export function ForgotPasswordScreen() {
 
   const accent = theme.palette.primary.main;
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <ScreenAppBar title="Forgot Password" fallback={routes.login} />
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3, py: 4 }}>
-        <Stack sx={{ width: '100%', maxWidth: 420, alignItems: 'center' }}>
-          <Typography
-            component="h2"
-            sx={{ fontSize: 32, fontWeight: 700, color: accent, textAlign: 'center' }}
-          >
-            Reset Your Password
-          </Typography>
-          <Typography
-            sx={{
-              fontSize: 16,
-              color: alpha(theme.palette.text.primary, 0.7),
-              mt: 1,
-              mb: 4,
-              textAlign: 'center',
-            }}
-          >
-            Enter the email of your account and we will send you a link to choose a new password.
-          </Typography>
-
-          <Card sx={{ width: '100%', p: 3 }}>
-            {answer === null ? (
-              <Stack component="form" noValidate onSubmit={sendLink} spacing={2.5}>
-                <FormField
-                  label="Email"
-                  type="email"
-                  autoComplete="email"
-                  value={email}
-                  onChange={setEmail}
-                  error={error}
-                  icon={<MailOutlineIcon />}
-                  inputMode="email"
-                />
-                <SubmitButton isLoading={isLoading} busyLabel="Sending the link">
-                  Send Reset Link
-                </SubmitButton>
-              </Stack>
-            ) : (
-              <Stack spacing={2.5} sx={{ alignItems: 'center', textAlign: 'center' }}>
-                <MarkEmailReadOutlinedIcon sx={{ fontSize: 48, color: accent }} />
-                <Typography role="status" sx={{ fontSize: 16 }}>
-                  {answer}
-                </Typography>
-                <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>
-                  The link works for 30 minutes. Check your spam folder if it does not arrive.
-                </Typography>
-                <Button variant="contained" fullWidth onClick={() => void router.go(routes.login)}>
-                  Back to Sign In
-                </Button>
-              </Stack>
-            )}
-          </Card>
+    <AccountFormPage
+      barTitle="Forgot Password"
+      heading="Reset Your Password"
+      lead="Enter the email of your account and we will send you a link to choose a new password."
+    >
+      {answer === null ? (
+        <Stack component="form" noValidate onSubmit={sendLink} spacing={2.5}>
+          <FormField
+            label="Email"
+            type="email"
+            autoComplete="email"
+            value={email}
+            onChange={setEmail}
+            error={error}
+            icon={<MailOutlineIcon />}
+            inputMode="email"
+          />
+          <SubmitButton isLoading={isLoading} busyLabel="Sending the link">
+            Send Reset Link
+          </SubmitButton>
         </Stack>
-      </Box>
-    </Box>
+      ) : (
+        <Stack spacing={2.5} sx={{ alignItems: 'center', textAlign: 'center' }}>
+          <MarkEmailReadOutlinedIcon sx={{ fontSize: 48, color: accent }} />
+          <Typography role="status" sx={{ fontSize: 16 }}>
+            {answer}
+          </Typography>
+          <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>
+            The link works for 30 minutes. Check your spam folder if it does not arrive.
+          </Typography>
+          <Button variant="contained" fullWidth onClick={() => void router.go(routes.login)}>
+            Back to Sign In
+          </Button>
+        </Stack>
+      )}
+    </AccountFormPage>
   );
 }

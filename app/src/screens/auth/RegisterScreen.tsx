@@ -1,8 +1,8 @@
 import CheckIcon from '@mui/icons-material/Check';
 import MailOutlineIcon from '@mui/icons-material/MailOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
-import { Box, Card, Checkbox, Link, Stack, Typography } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { Box, Checkbox, Link, Stack, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { type FormEvent, useMemo, useState } from 'react';
 import { useMountedRef } from '../../hooks/useMountedRef';
 import { router } from '../../navigation/appRouter';
@@ -11,7 +11,7 @@ import { ApiService } from '../../services/apiService';
 import { messageBarHost, showErrorBar } from '../../services/messageBar';
 import { CONFIRM_GREEN, GOLD, MUTED_TEXT } from '../../theme/AppTheme';
 import { showRentalRulesDialog } from '../../widgets/RentalRulesDialog';
-import { ScreenAppBar } from '../../widgets/ScreenAppBar';
+import { AccountFormPage } from './AccountFormPage';
 import { FormField, SubmitButton } from './authFields';
 import { NewPasswordFields } from './PasswordRequirements';
 import {
@@ -98,100 +98,79 @@ export function RegisterScreen() {
 
   const accent = theme.palette.primary.main;
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <ScreenAppBar title="Create Account" fallback={routes.login} />
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3, py: 4 }}>
-        <Stack sx={{ width: '100%', maxWidth: 420, alignItems: 'center' }}>
-          <Typography
-            component="h2"
-            sx={{ fontSize: 32, fontWeight: 700, color: accent, textAlign: 'center' }}
-          >
-            Get Started
+    <AccountFormPage
+      barTitle="Create Account"
+      heading="Get Started"
+      lead="Create an account to book vehicles"
+    >
+      <Stack component="form" noValidate onSubmit={handleRegister} spacing={2.5}>
+        <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
+          <FormField
+            label="First Name"
+            autoComplete="given-name"
+            value={values.firstName}
+            onChange={change('firstName')}
+            error={shownError('firstName')}
+            icon={<PersonOutlinedIcon />}
+          />
+          <FormField
+            label="Last Name"
+            autoComplete="family-name"
+            value={values.lastName}
+            onChange={change('lastName')}
+            error={shownError('lastName')}
+          />
+        </Box>
+        <FormField
+          label="Email"
+          type="email"
+          autoComplete="email"
+          value={values.email}
+          onChange={change('email')}
+          error={shownError('email')}
+          icon={<MailOutlineIcon />}
+          inputMode="email"
+        />
+        <NewPasswordFields
+          passwordLabel="Password"
+          password={values.password}
+          confirmation={values.confirmPassword}
+          onPasswordChange={change('password')}
+          onConfirmationChange={change('confirmPassword')}
+          passwordError={shownError('password')}
+          confirmationError={shownError('confirmPassword')}
+          requirements={requirements}
+        />
+        <Box sx={{ display: 'flex', alignItems: 'center', ml: -1 }}>
+          <Checkbox
+            checked={agreedToTerms}
+            onChange={(e) => setAgreedToTerms(e.target.checked)}
+            slotProps={{ input: { 'aria-label': 'I agree to the Terms and Conditions' } }}
+            checkedIcon={<TickedBox />}
+            sx={{ color: MUTED_TEXT }}
+          />
+          <Typography component="span" sx={{ fontSize: 13 }}>
+            I agree to the{' '}
+            <Link
+              component="button"
+              type="button"
+              onClick={() => void openTerms()}
+              sx={{
+                fontSize: 13,
+                color: accent,
+                textDecorationColor: accent,
+                verticalAlign: 'baseline',
+              }}
+            >
+              Terms and Conditions
+            </Link>
           </Typography>
-          <Typography
-            sx={{
-              fontSize: 16,
-              color: alpha(theme.palette.text.primary, 0.7),
-              mt: 1,
-              mb: 4,
-              textAlign: 'center',
-            }}
-          >
-            Create an account to book vehicles
-          </Typography>
-
-          <Card sx={{ width: '100%', p: 3 }}>
-            <Stack component="form" noValidate onSubmit={handleRegister} spacing={2.5}>
-              <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
-                <FormField
-                  label="First Name"
-                  autoComplete="given-name"
-                  value={values.firstName}
-                  onChange={change('firstName')}
-                  error={shownError('firstName')}
-                  icon={<PersonOutlinedIcon />}
-                />
-                <FormField
-                  label="Last Name"
-                  autoComplete="family-name"
-                  value={values.lastName}
-                  onChange={change('lastName')}
-                  error={shownError('lastName')}
-                />
-              </Box>
-              <FormField
-                label="Email"
-                type="email"
-                autoComplete="email"
-                value={values.email}
-                onChange={change('email')}
-                error={shownError('email')}
-                icon={<MailOutlineIcon />}
-                inputMode="email"
-              />
-              <NewPasswordFields
-                passwordLabel="Password"
-                password={values.password}
-                confirmation={values.confirmPassword}
-                onPasswordChange={change('password')}
-                onConfirmationChange={change('confirmPassword')}
-                passwordError={shownError('password')}
-                confirmationError={shownError('confirmPassword')}
-                requirements={requirements}
-              />
-              <Box sx={{ display: 'flex', alignItems: 'center', ml: -1 }}>
-                <Checkbox
-                  checked={agreedToTerms}
-                  onChange={(e) => setAgreedToTerms(e.target.checked)}
-                  slotProps={{ input: { 'aria-label': 'I agree to the Terms and Conditions' } }}
-                  checkedIcon={<TickedBox />}
-                  sx={{ color: MUTED_TEXT }}
-                />
-                <Typography component="span" sx={{ fontSize: 13 }}>
-                  I agree to the{' '}
-                  <Link
-                    component="button"
-                    type="button"
-                    onClick={() => void openTerms()}
-                    sx={{
-                      fontSize: 13,
-                      color: accent,
-                      textDecorationColor: accent,
-                      verticalAlign: 'baseline',
-                    }}
-                  >
-                    Terms and Conditions
-                  </Link>
-                </Typography>
-              </Box>
-              <SubmitButton isLoading={isLoading} busyLabel="Registering">
-                Register
-              </SubmitButton>
-            </Stack>
-          </Card>
-        </Stack>
-      </Box>
-    </Box>
+        </Box>
+        <SubmitButton isLoading={isLoading} busyLabel="Registering">
+          Register
+        </SubmitButton>
+      </Stack>
+    </AccountFormPage>
   );
 }
 

@@ -1,6 +1,5 @@
 import LinkOffIcon from '@mui/icons-material/LinkOff';
-import { Box, Button, Card, Stack, Typography } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { Button, Stack, Typography } from '@mui/material';
 import { type FormEvent, useMemo, useState } from 'react';
 import { useMountedRef } from '../../hooks/useMountedRef';
 import { router } from '../../navigation/appRouter';
@@ -8,7 +7,7 @@ import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
 import { messageBarHost, showErrorBar } from '../../services/messageBar';
 import { CONFIRM_GREEN } from '../../theme/AppTheme';
-import { ScreenAppBar } from '../../widgets/ScreenAppBar';
+import { AccountFormPage } from './AccountFormPage';
 import { SubmitButton } from './authFields';
 import { NewPasswordFields } from './PasswordRequirements';
 import { registrationRequirements, validateConfirmation, validateRegisterPassword } from './passwordRules';
@@ -24,7 +23,6 @@ export function resetTokenOf(search: string): string | null {
 /** Opened from the link of a reset mail: asks for the new password twice, by the registration's rules. */
 export function ResetPasswordScreen() {
   const apiService = ApiService.instance;
-  const theme = useTheme();
   const mounted = useMountedRef();
   const [token] = useState(() => resetTokenOf(window.location.search));
   const [values, setValues] = useState<Record<FieldName, string>>({ password: '', confirmPassword: '' });
@@ -71,63 +69,43 @@ export function ResetPasswordScreen() {
     await router.go(routes.login);
   };
 
-  const accent = theme.palette.primary.main;
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <ScreenAppBar title="Reset Password" fallback={routes.login} />
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3, py: 4 }}>
-        <Stack sx={{ width: '100%', maxWidth: 420, alignItems: 'center' }}>
-          <Typography
-            component="h2"
-            sx={{ fontSize: 32, fontWeight: 700, color: accent, textAlign: 'center' }}
-          >
-            Choose a New Password
+    <AccountFormPage
+      barTitle="Reset Password"
+      heading="Choose a New Password"
+      lead={
+        token === null
+          ? 'This link is not complete.'
+          : 'Once it is set, every device signed in to your account is signed out.'
+      }
+    >
+      {token === null ? (
+        <Stack spacing={2.5} sx={{ alignItems: 'center', textAlign: 'center' }}>
+          <LinkOffIcon sx={{ fontSize: 48, color: 'text.secondary' }} />
+          <Typography sx={{ fontSize: 16 }}>
+            Please open the link from the e-mail again, or ask for a new one.
           </Typography>
-          <Typography
-            sx={{
-              fontSize: 16,
-              color: alpha(theme.palette.text.primary, 0.7),
-              mt: 1,
-              mb: 4,
-              textAlign: 'center',
-            }}
-          >
-            {token === null
-              ? 'This link is not complete.'
-              : 'Once it is set, every device signed in to your account is signed out.'}
-          </Typography>
-
-          <Card sx={{ width: '100%', p: 3 }}>
-            {token === null ? (
-              <Stack spacing={2.5} sx={{ alignItems: 'center', textAlign: 'center' }}>
-                <LinkOffIcon sx={{ fontSize: 48, color: 'text.secondary' }} />
-                <Typography sx={{ fontSize: 16 }}>
-                  Please open the link from the e-mail again, or ask for a new one.
-                </Typography>
-                <Button variant="contained" fullWidth onClick={() => void router.go(routes.forgotPassword)}>
-                  Ask for a New Link
-                </Button>
-              </Stack>
-            ) : (
-              <Stack component="form" noValidate onSubmit={resetPassword} spacing={2.5}>
-                <NewPasswordFields
-                  passwordLabel="New Password"
-                  password={values.password}
-                  confirmation={values.confirmPassword}
-                  onPasswordChange={change('password')}
-                  onConfirmationChange={change('confirmPassword')}
-                  passwordError={shownError('password')}
-                  confirmationError={shownError('confirmPassword')}
-                  requirements={requirements}
-                />
-                <SubmitButton isLoading={isLoading} busyLabel="Resetting the password">
-                  Reset Password
-                </SubmitButton>
-              </Stack>
-            )}
-          </Card>
+          <Button variant="contained" fullWidth onClick={() => void router.go(routes.forgotPassword)}>
+            Ask for a New Link
+          </Button>
         </Stack>
-      </Box>
-    </Box>
+      ) : (
+        <Stack component="form" noValidate onSubmit={resetPassword} spacing={2.5}>
+          <NewPasswordFields
+            passwordLabel="New Password"
+            password={values.password}
+            confirmation={values.confirmPassword}
+            onPasswordChange={change('password')}
+            onConfirmationChange={change('confirmPassword')}
+            passwordError={shownError('password')}
+            confirmationError={shownError('confirmPassword')}
+            requirements={requirements}
+          />
+          <SubmitButton isLoading={isLoading} busyLabel="Resetting the password">
+            Reset Password
+          </SubmitButton>
+        </Stack>
+      )}
+    </AccountFormPage>
   );
 }
