@@ -104,3 +104,10 @@ export function NotJson(contentTypes: readonly string[], description: string) {
 export const NotModified = Type.Unsafe<undefined>(
   Type.Null({ description: 'Unchanged since the ETag sent in If-None-Match' }),
 );
+
+/**
+ * One of a fixed list of texts, typed as their union (a union built from a mapped list would
+ * type as never): `OneOf(BOOKING_STATUSES)`.
+ */
+export const OneOf = <const T extends readonly string[]>(values: T) =>
+  Type.Unsafe<T[number]>(Type.Union(values.map((value) => Type.Literal(value))));

@@ -20,7 +20,7 @@ import { BOOKING_STATUSES, type BookingStatus } from '../db/tables/bookings.js';
 import { declareTokenCheck, requireAccount, signedInUser } from '../http/auth.js';
 import { PRIVATE_REVALIDATE_CACHE_CONTROL, sendCachedJson } from '../http/caching.js';
 import { answerError, badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.js';
-import { Id, IdParams, NotJson, NotModified, Nullable, Refusals } from '../http/schemas.js';
+import { Id, IdParams, NotJson, NotModified, Nullable, OneOf, Refusals } from '../http/schemas.js';
 import { signInRoute } from '../http/signIn.js';
 import { DOCUMENT_TYPES } from '../storage/documentStore.js';
 import { staffChatRoutes } from './chat.js';
@@ -36,7 +36,7 @@ export const CUSTOMER_ACCOUNT_MESSAGE = 'This is a customer account. Sign in wit
 const NOT_STAFF_MESSAGE = 'This page is for company staff. Sign in with a company staff account.';
 const BOOKING_NOT_FOUND = 'This booking could not be found.';
 
-const StatusSchema = Type.Union(BOOKING_STATUSES.map((status) => Type.Literal(status)));
+const StatusSchema = OneOf(BOOKING_STATUSES);
 
 const StaffSchema = Type.Object({
   id: Type.Integer(),
@@ -49,7 +49,7 @@ const StaffSchema = Type.Object({
 
 const summaryFields = {
   id: Type.Integer(),
-  status: Type.String(),
+  status: StatusSchema,
   payment_status: Type.String(),
   customer_name: Type.String(),
   customer_email: Type.String(),
@@ -120,7 +120,7 @@ const DetailSchema = Type.Object({
     }),
   ),
   allowed_moves: Type.Array(
-    Type.Object({ to: Type.String(), label: Type.String(), needs_reason: Type.Boolean() }),
+    Type.Object({ to: StatusSchema, label: Type.String(), needs_reason: Type.Boolean() }),
   ),
   can_record_counter_payment: Type.Boolean(),
   can_record_refund: Type.Boolean(),

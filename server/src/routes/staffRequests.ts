@@ -4,15 +4,27 @@ import { expiryClockOf } from '../domain/booking/bookingLife.js';
 import { type DecisionResult, decideRequest, RESPONSE_MAX_LENGTH } from '../domain/requests/deciding.js';
 import { listCompanyRequests } from '../domain/requests/staffList.js';
 import { companyScope } from '../domain/accounts/staff.js';
-import { REQUEST_STATUSES } from '../db/tables/requests.js';
+import { REQUEST_STATUSES, REQUEST_TYPES } from '../db/tables/requests.js';
 import { PRIVATE_REVALIDATE_CACHE_CONTROL, sendCachedJson } from '../http/caching.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
-import { DocumentedJson, IdParams, NotModified, NOT_BLANK, Nullable, Refusals } from '../http/schemas.js';
+import {
+  DocumentedJson,
+  IdParams,
+  NotModified,
+  NOT_BLANK,
+  Nullable,
+  OneOf,
+  Refusals,
+} from '../http/schemas.js';
 import { RequestSchema } from './requests.js';
 import { actingStaff, requireStaff, staffErrors } from './staff.js';
 
+const StatusSchema = OneOf(REQUEST_STATUSES);
+
 const StaffRequestSchema = Type.Object({
   ...RequestSchema.properties,
+  request_type: OneOf(REQUEST_TYPES),
+  status: StatusSchema,
   customer_name: Type.String(),
   customer_email: Type.String(),
   booking: Type.Object({
@@ -43,8 +55,6 @@ const StaffRequestSchema = Type.Object({
     }),
   ),
 });
-
-const StatusSchema = Type.Union(REQUEST_STATUSES.map((status) => Type.Literal(status)));
 
 const DecisionBody = Type.Object({
   status: Type.Union([Type.Literal('approved'), Type.Literal('rejected')]),
