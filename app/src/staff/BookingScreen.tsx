@@ -22,15 +22,16 @@ import { displayMessage } from '../services/clientError';
 import { AmountDialog } from './AmountDialog';
 import { DocumentPictures } from './DocumentPictures';
 import { MoveDialog } from './MoveDialog';
+import type { AllowedMove, BookingAction } from './api/types';
 import type { StaffApi } from './staffApi';
 import type { StaffNavigator } from './staffNavigator';
-import type { AllowedMove, BookingDetail } from './staffRecords';
 import {
   DEFAULT_TAB,
   formatDate,
   formatMoment,
   formatTime,
   moveButtons,
+  orNA,
   overpaidText,
   peso,
   serviceLabel,
@@ -85,7 +86,7 @@ export function BookingScreen({
 
   const back = () => navigator.back({ name: 'bookings', tab: DEFAULT_TAB, q: '', page: 1 });
 
-  const run = async (work: () => Promise<{ message: string; booking: BookingDetail }>) => {
+  const run = async (work: () => Promise<BookingAction>) => {
     setBusy(true);
     setRefusal(null);
     try {
@@ -120,7 +121,7 @@ export function BookingScreen({
       {booking && (
         <Stack direction="row" spacing={0.5}>
           <StatusChip status={booking.status} />
-          <PaymentChip status={booking.paymentStatus} />
+          <PaymentChip status={booking.payment_status} />
         </Stack>
       )}
     </Box>
@@ -152,9 +153,9 @@ export function BookingScreen({
     );
   }
 
-  const moves = moveButtons(booking.allowedMoves);
+  const moves = moveButtons(booking.allowed_moves);
   const overpaid = overpaidText(booking);
-  const hasActions = moves.length > 0 || booking.canRecordCounterPayment || booking.canRecordRefund;
+  const hasActions = moves.length > 0 || booking.can_record_counter_payment || booking.can_record_refund;
   return (
     <Stack spacing={2}>
       {header}
@@ -172,15 +173,15 @@ export function BookingScreen({
             {moves.map((move) => (
               <Button
                 key={move.to}
-                variant={move.needsReason ? 'outlined' : 'contained'}
-                color={move.needsReason ? 'error' : 'primary'}
+                variant={move.needs_reason ? 'outlined' : 'contained'}
+                color={move.needs_reason ? 'error' : 'primary'}
                 sx={{ width: 'auto', minHeight: 40, px: 2 }}
                 onClick={() => setAction({ kind: 'move', move })}
               >
                 {move.label}
               </Button>
             ))}
-            {booking.canRecordCounterPayment && (
+            {booking.can_record_counter_payment && (
               <Button
                 variant="outlined"
                 sx={{ minHeight: 40 }}
@@ -189,7 +190,7 @@ export function BookingScreen({
                 Record counter payment
               </Button>
             )}
-            {booking.canRecordRefund && (
+            {booking.can_record_refund && (
               <Button variant="outlined" sx={{ minHeight: 40 }} onClick={() => setAction({ kind: 'refund' })}>
                 Record refund
               </Button>
@@ -204,46 +205,46 @@ export function BookingScreen({
 
       <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' } }}>
         <Section title="Customer">
-          <Row label="Name" value={booking.customerName} />
-          <Row label="Email" value={booking.customerEmail} />
-          <Row label="Phone" value={booking.customerPhone ?? 'N/A'} />
-          <Row label="Address" value={booking.customerAddress ?? 'N/A'} />
+          <Row label="Name" value={booking.customer_name} />
+          <Row label="Email" value={booking.customer_email} />
+          <Row label="Phone" value={orNA(booking.customer_phone)} />
+          <Row label="Address" value={orNA(booking.customer_address)} />
           <Divider sx={{ my: 1 }} />
-          <Row label="Name on the booking" value={booking.fullName ?? 'N/A'} />
-          <Row label="Mobile on the booking" value={booking.mobileNumber ?? 'N/A'} />
-          {booking.removedByCustomerAt !== null && (
-            <Row label="Removed from their list" value={formatMoment(booking.removedByCustomerAt)} />
-          )}
+          <Row label="Name on the booking" value={orNA(booking.full_name)} />
+          <Row label="Mobile on the booking" value={orNA(booking.mobile_number)} />
+          {booking.removed_by_customer_at ? (
+            <Row label="Removed from their list" value={formatMoment(booking.removed_by_customer_at)} />
+          ) : null}
         </Section>
 
         <Section title="Trip">
-          <Row label="Vehicle" value={booking.vehicleName} />
-          <Row label="Company" value={booking.companyName} />
-          <Row label="Service" value={serviceLabel(booking.serviceType)} />
-          <Row label="Dates" value={`${formatDate(booking.startDate)} – ${formatDate(booking.endDate)}`} />
-          {booking.rentTime && <Row label="Pick-up time" value={formatTime(booking.rentTime)} />}
+          <Row label="Vehicle" value={booking.vehicle_name} />
+          <Row label="Company" value={booking.company_name} />
+          <Row label="Service" value={serviceLabel(booking.service_type)} />
+          <Row label="Dates" value={`${formatDate(booking.start_date)} – ${formatDate(booking.end_date)}`} />
+          {booking.rent_time && <Row label="Pick-up time" value={formatTime(booking.rent_time)} />}
           <Row label="Days" value={booking.days} />
-          <Row label="Destination" value={booking.destination ?? 'N/A'} />
+          <Row label="Destination" value={orNA(booking.destination)} />
           {booking.occasion && <Row label="Occasion" value={booking.occasion} />}
           {booking.message && <Row label="Message" value={booking.message} />}
-          <Row label="Booked" value={formatMoment(booking.createdAt)} />
+          <Row label="Booked" value={formatMoment(booking.created_at)} />
         </Section>
 
         <Section title="Amounts">
           <Row
             label={`Daily rate × ${booking.days}`}
-            value={`${peso(booking.dailyRate)} × ${booking.days}`}
+            value={`${peso(booking.daily_rate)} × ${booking.days}`}
           />
           <Row label="Subtotal" value={peso(booking.subtotal)} />
-          <Row label="Booking fee" value={peso(booking.bookingFee)} />
-          <Row label="Processing fee" value={peso(booking.processingFee)} />
-          <Row label="Total" value={<strong>{peso(booking.totalAmount)}</strong>} />
+          <Row label="Booking fee" value={peso(booking.booking_fee)} />
+          <Row label="Processing fee" value={peso(booking.processing_fee)} />
+          <Row label="Total" value={<strong>{peso(booking.total_amount)}</strong>} />
           <Divider sx={{ my: 1 }} />
-          <Row label="Down payment" value={peso(booking.downPayment)} />
-          <Row label="Paid" value={peso(booking.amountPaid)} />
+          <Row label="Down payment" value={peso(booking.down_payment)} />
+          <Row label="Paid" value={peso(booking.amount_paid)} />
           <Row label="Balance" value={<strong>{peso(booking.balance)}</strong>} />
-          {booking.refundOwed > 0 && (
-            <Row label={overpaid === null ? 'Refund owed' : 'Overpaid'} value={peso(booking.refundOwed)} />
+          {booking.refund_owed > 0 && (
+            <Row label={overpaid === null ? 'Refund owed' : 'Overpaid'} value={peso(booking.refund_owed)} />
           )}
         </Section>
 
@@ -266,7 +267,7 @@ export function BookingScreen({
                   {booking.payments.map((p) => (
                     <TableRow key={p.id}>
                       <TableCell>
-                        {formatMoment(p.completedAt ?? p.createdAt)}
+                        {formatMoment(p.completed_at || p.created_at)}
                         <Typography variant="caption" color="text.secondary" component="div">
                           {[p.method, p.purpose, p.reference].filter(Boolean).join(' · ')}
                         </Typography>
@@ -299,10 +300,10 @@ export function BookingScreen({
               // biome-ignore lint/suspicious/noArrayIndexKey: history entries only ever append
               <Box component="li" key={i}>
                 <Typography variant="body2">
-                  {h.fromStatus ? `${h.fromStatus} → ${h.toStatus}` : h.toStatus}
+                  {h.from_status ? `${h.from_status} → ${h.to_status}` : h.to_status}
                   <Typography component="span" variant="body2" color="text.secondary">
                     {' '}
-                    · {h.actorName ?? h.actor} · {formatMoment(h.createdAt)}
+                    · {h.actor_name || h.actor} · {formatMoment(h.created_at)}
                   </Typography>
                 </Typography>
                 {h.note && (
@@ -342,7 +343,7 @@ export function BookingScreen({
         <AmountDialog
           title="Record refund"
           explanation="Money paid back to the customer."
-          max={booking.refundOwed}
+          max={booking.refund_owed}
           confirmLabel="Record refund"
           busy={busy}
           refusal={refusal}

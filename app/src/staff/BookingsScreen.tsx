@@ -23,9 +23,9 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { displayMessage } from '../services/clientError';
+import type { BookingSummary, Staff } from './api/types';
 import type { StaffApi } from './staffApi';
 import type { StaffNavigator } from './staffNavigator';
-import type { BookingSummary, Staff } from './staffRecords';
 import { formatDate, formatTime, peso, STATUS_TABS, serviceLabel, tabCount } from './staffRules';
 import { type StaffRoute, staffPath } from './staffRoutes';
 import { PaymentChip, StatusChip } from './StatusChip';
@@ -237,31 +237,31 @@ function BookingTable({
                 </Box>
               </TableCell>
               <TableCell onClick={() => onOpen(b)}>
-                <Typography variant="body2">{b.customerName}</Typography>
+                <Typography variant="body2">{b.customer_name}</Typography>
                 <Typography variant="caption" color="text.secondary">
-                  {b.customerEmail}
+                  {b.customer_email}
                 </Typography>
               </TableCell>
               <TableCell onClick={() => onOpen(b)}>
-                <Typography variant="body2">{b.vehicleName}</Typography>
+                <Typography variant="body2">{b.vehicle_name}</Typography>
                 <Typography variant="caption" color="text.secondary">
-                  {serviceLabel(b.serviceType)}
-                  {showCompany ? ` · ${b.companyName}` : ''}
+                  {serviceLabel(b.service_type)}
+                  {showCompany ? ` · ${b.company_name}` : ''}
                 </Typography>
               </TableCell>
               <TableCell onClick={() => onOpen(b)} sx={{ whiteSpace: 'nowrap' }}>
                 <Typography variant="body2">
-                  {formatDate(b.startDate)} – {formatDate(b.endDate)}
+                  {formatDate(b.start_date)} – {formatDate(b.end_date)}
                 </Typography>
                 <Typography variant="caption" color="text.secondary">
-                  {formatTime(b.rentTime)}
+                  {formatTime(b.rent_time)}
                 </Typography>
               </TableCell>
               <TableCell align="right" onClick={() => onOpen(b)}>
-                {peso(b.totalAmount)}
+                {peso(b.total_amount)}
               </TableCell>
               <TableCell align="right" onClick={() => onOpen(b)}>
-                {peso(b.amountPaid)}
+                {peso(b.amount_paid)}
               </TableCell>
               <TableCell align="right" onClick={() => onOpen(b)}>
                 {peso(b.balance)}
@@ -269,7 +269,7 @@ function BookingTable({
               <TableCell onClick={() => onOpen(b)}>
                 <Stack spacing={0.5} sx={{ alignItems: 'flex-start' }}>
                   <StatusChip status={b.status} />
-                  <PaymentChip status={b.paymentStatus} />
+                  <PaymentChip status={b.payment_status} />
                 </Stack>
               </TableCell>
             </TableRow>
@@ -294,22 +294,22 @@ function BookingCard({
       <CardActionArea
         {...linkProps(b, onOpen)}
         sx={{ p: 1.5 }}
-        aria-label={`Booking #${b.id}, ${b.customerName}`}
+        aria-label={`Booking #${b.id}, ${b.customer_name}`}
       >
         <Stack spacing={0.5}>
           <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, alignItems: 'center' }}>
             <Typography variant="subtitle1" component="p">
-              #{b.id} · {b.customerName}
+              #{b.id} · {b.customer_name}
             </Typography>
             <StatusChip status={b.status} />
           </Box>
           <Typography variant="body2">
-            {b.vehicleName} · {serviceLabel(b.serviceType)}
-            {showCompany ? ` · ${b.companyName}` : ''}
+            {b.vehicle_name} · {serviceLabel(b.service_type)}
+            {showCompany ? ` · ${b.company_name}` : ''}
           </Typography>
           <Typography variant="body2" color="text.secondary">
-            {formatDate(b.startDate)} – {formatDate(b.endDate)}
-            {b.rentTime ? ` · ${formatTime(b.rentTime)}` : ''}
+            {formatDate(b.start_date)} – {formatDate(b.end_date)}
+            {b.rent_time ? ` · ${formatTime(b.rent_time)}` : ''}
           </Typography>
           <Box
             sx={{
@@ -321,9 +321,9 @@ function BookingCard({
             }}
           >
             <Typography variant="body2">
-              {peso(b.totalAmount)} · paid {peso(b.amountPaid)} · balance {peso(b.balance)}
+              {peso(b.total_amount)} · paid {peso(b.amount_paid)} · balance {peso(b.balance)}
             </Typography>
-            <PaymentChip status={b.paymentStatus} />
+            <PaymentChip status={b.payment_status} />
           </Box>
         </Stack>
       </CardActionArea>

@@ -18,7 +18,7 @@ import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react'
 import { useMountedRef } from '../hooks/useMountedRef';
 import { displayMessage } from '../services/clientError';
 import type { StaffApi } from './staffApi';
-import type { ChatLine } from './staffChatRecords';
+import type { ChatLine } from './api/types';
 import type { StaffNavigator } from './staffNavigator';
 import { formatMoment } from './staffRules';
 import { usePolled } from './usePolled';
@@ -98,11 +98,11 @@ export function ConversationScreen({
         </Button>
         <Box sx={{ flexGrow: 1, minWidth: 0 }}>
           <Typography variant="h6" component="h1" noWrap>
-            {conversation ? conversation.customerName : `Conversation #${id}`}
+            {conversation ? conversation.customer_name : `Conversation #${id}`}
           </Typography>
           {conversation && (
             <Typography variant="body2" color="text.secondary" noWrap>
-              {[conversation.customerEmail, conversation.vehicleName && `Re: ${conversation.vehicleName}`]
+              {[conversation.customer_email, conversation.vehicle_name && `Re: ${conversation.vehicle_name}`]
                 .filter(Boolean)
                 .join(' · ')}
             </Typography>
@@ -150,7 +150,7 @@ export function ConversationScreen({
               <MessageLine
                 key={line.id}
                 line={line}
-                customerName={conversation?.customerName ?? 'Customer'}
+                customerName={conversation?.customer_name ?? 'Customer'}
                 onDelete={() => setDeleting(line)}
               />
             ))}
@@ -179,7 +179,7 @@ export function ConversationScreen({
           <DialogTitle id="staff-delete-title">Delete Message</DialogTitle>
           <DialogContent>
             <Typography color="text.secondary">
-              {deleting.senderRole === 'company'
+              {deleting.sender_role === 'company'
                 ? 'Delete it for the company only, or unsend it for the customer too?'
                 : 'Hide this message from the company’s view? The customer still sees it.'}
             </Typography>
@@ -191,7 +191,7 @@ export function ConversationScreen({
             <Button onClick={() => void remove(deleting, 'me')} sx={{ width: 'auto' }}>
               Delete for Me
             </Button>
-            {deleting.senderRole === 'company' && (
+            {deleting.sender_role === 'company' && (
               <Button color="error" onClick={() => void remove(deleting, 'everyone')} sx={{ width: 'auto' }}>
                 Delete for Everyone
               </Button>
@@ -212,14 +212,14 @@ function MessageLine({
   customerName: string;
   onDelete: () => void;
 }) {
-  const ours = line.senderRole === 'company';
+  const ours = line.sender_role === 'company';
   return (
     <Box
       component="li"
       sx={{ display: 'flex', flexDirection: 'column', alignItems: ours ? 'flex-end' : 'flex-start' }}
     >
       <Typography variant="caption" color="text.secondary">
-        {ours ? 'Company' : customerName} · {formatMoment(line.createdAt)}
+        {ours ? 'Company' : customerName} · {formatMoment(line.created_at)}
       </Typography>
       <Box
         sx={{
@@ -227,8 +227,8 @@ function MessageLine({
           px: 1.75,
           py: 1,
           borderRadius: 2,
-          bgcolor: line.isUnsent ? 'action.hover' : ours ? 'primary.main' : 'background.paper',
-          color: line.isUnsent ? 'text.secondary' : ours ? 'primary.contrastText' : 'text.primary',
+          bgcolor: line.is_unsent ? 'action.hover' : ours ? 'primary.main' : 'background.paper',
+          color: line.is_unsent ? 'text.secondary' : ours ? 'primary.contrastText' : 'text.primary',
           border: ours ? 'none' : 1,
           borderColor: 'divider',
         }}
@@ -237,13 +237,13 @@ function MessageLine({
           sx={{
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
-            fontStyle: line.isUnsent ? 'italic' : 'normal',
+            fontStyle: line.is_unsent ? 'italic' : 'normal',
           }}
         >
-          {line.isUnsent ? 'This message was unsent' : line.message}
+          {line.is_unsent ? 'This message was unsent' : line.message}
         </Typography>
       </Box>
-      {!line.isUnsent && (
+      {!line.is_unsent && (
         <Button
           size="small"
           onClick={onDelete}

@@ -13,7 +13,7 @@ import {
 import { useEffect, useState } from 'react';
 import { displayMessage } from '../services/clientError';
 import type { StaffApi } from './staffApi';
-import type { BookingDocument } from './staffRecords';
+import type { BookingDocument } from './api/types';
 
 type Picture = { state: 'loading' } | { state: 'shown'; url: string } | { state: 'failed'; message: string };
 

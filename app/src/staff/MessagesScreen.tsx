@@ -12,7 +12,7 @@ import {
 import { useCallback } from 'react';
 import { displayMessage } from '../services/clientError';
 import type { StaffApi } from './staffApi';
-import type { ConversationSummary } from './staffChatRecords';
+import type { ConversationSummary } from './api/types';
 import type { StaffNavigator } from './staffNavigator';
 import { formatMoment } from './staffRules';
 import { staffPath } from './staffRoutes';
@@ -83,26 +83,26 @@ function ConversationCard({
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }} noWrap>
-            {conversation.customerName}
+            {conversation.customer_name}
           </Typography>
           <Typography variant="body2" color="text.secondary" noWrap>
-            {conversation.vehicleName ? `Re: ${conversation.vehicleName}` : 'General inquiry'}
-            {conversation.companyName ? ` · ${conversation.companyName}` : ''}
+            {conversation.vehicle_name ? `Re: ${conversation.vehicle_name}` : 'General inquiry'}
+            {conversation.company_name ? ` · ${conversation.company_name}` : ''}
           </Typography>
           <Typography variant="body2" noWrap sx={{ mt: 0.5 }}>
-            {conversation.lastMessage ?? ''}
+            {conversation.last_message ?? ''}
           </Typography>
         </Box>
         <Stack spacing={1} sx={{ alignItems: 'flex-end', flexShrink: 0 }}>
           <Typography variant="caption" color="text.secondary">
-            {formatMoment(conversation.lastMessageAt)}
+            {formatMoment(conversation.last_message_at)}
           </Typography>
-          {conversation.unreadCount > 0 && (
+          {conversation.unread_count > 0 && (
             <Chip
               size="small"
               color="error"
-              label={conversation.unreadCount}
-              aria-label={`${conversation.unreadCount} unread`}
+              label={conversation.unread_count}
+              aria-label={`${conversation.unread_count} unread`}
             />
           )}
         </Stack>

@@ -9,7 +9,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import type { AllowedMove } from './staffRecords';
+import type { AllowedMove } from './api/types';
 import { REASON_MAX_LENGTH, reasonProblem } from './staffRules';
 
 /**
@@ -41,10 +41,10 @@ export function MoveDialog({
         {move.label} · booking #{bookingId}
       </DialogTitle>
       <DialogContent>
-        <Typography variant="body2" sx={{ mb: move.needsReason ? 2 : 0 }}>
+        <Typography variant="body2" sx={{ mb: move.needs_reason ? 2 : 0 }}>
           The booking moves to “{move.to}” and the customer is notified.
         </Typography>
-        {move.needsReason && (
+        {move.needs_reason && (
           <TextField
             label="Reason (the customer reads it)"
             value={reason}
@@ -76,7 +76,7 @@ export function MoveDialog({
           variant="contained"
           sx={{ width: 'auto', minHeight: 40, px: 3 }}
           disabled={busy || problem !== null}
-          onClick={() => onConfirm(move.needsReason ? reason.trim() : undefined)}
+          onClick={() => onConfirm(move.needs_reason ? reason.trim() : undefined)}
         >
           {busy ? 'Saving…' : move.label}
         </Button>

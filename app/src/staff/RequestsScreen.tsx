@@ -20,11 +20,11 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useState } from 'react';
+import type { StaffRequest } from './api/types';
 import type { StaffApi } from './staffApi';
 import type { StaffNavigator } from './staffNavigator';
-import { plainText, responseProblem, type StaffRequest } from './staffRequestRecords';
 import { staffPath } from './staffRoutes';
-import { formatDate, formatMoment, formatTime, peso } from './staffRules';
+import { formatDate, formatMoment, formatTime, peso, plainText, responseProblem } from './staffRules';
 import { usePolled } from './usePolled';
 
 type Shown = 'open' | 'all';
@@ -95,7 +95,7 @@ export function RequestsScreen({ api, navigator }: { api: StaffApi; navigator: S
             <RequestCard
               key={request.id}
               request={request}
-              onOpenBooking={() => navigator.push({ name: 'booking', id: request.bookingId })}
+              onOpenBooking={() => navigator.push({ name: 'booking', id: request.booking_id })}
               onDecide={(status) => setDeciding({ request, status })}
             />
           ))}
@@ -133,11 +133,11 @@ function RequestCard({
   onDecide: (status: 'approved' | 'rejected') => void;
 }) {
   const open = request.status === 'pending';
-  const reschedule = request.type === 'reschedule';
+  const reschedule = request.request_type === 'reschedule';
   const terms = request.policy
-    ? plainText(reschedule ? request.policy.rescheduleTerms : request.policy.cancellationTerms)
+    ? plainText(reschedule ? request.policy.reschedule_terms : request.policy.cancellation_terms)
     : '';
-  const refundTerms = request.policy ? plainText(request.policy.refundTerms) : '';
+  const refundTerms = request.policy ? plainText(request.policy.refund_terms) : '';
   const title = `${reschedule ? 'Reschedule' : 'Cancellation'} request #${request.id}`;
   return (
     <Card component="li" variant="outlined" aria-label={title}>
@@ -149,37 +149,37 @@ function RequestCard({
           <Chip size="small" label={request.status} color={STATUS_COLOURS[request.status] ?? 'default'} />
         </Box>
         <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1.5 }}>
-          {request.customerName} ({request.customerEmail}) · filed {formatMoment(request.createdAt)}
+          {request.customer_name} ({request.customer_email}) · filed {formatMoment(request.created_at)}
         </Typography>
         <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' } }}>
           <Box>
             <Typography variant="subtitle2">What is asked</Typography>
             <Typography variant="body2">
               {reschedule
-                ? `From ${period(request.originalStart, request.originalEnd, request.originalTime)} to ${period(request.newStart, request.newEnd, request.newTime ?? request.originalTime)}`
+                ? `From ${period(request.original_start_date, request.original_end_date, request.original_rent_time)} to ${period(request.new_start_date, request.new_end_date, request.new_rent_time ?? request.original_rent_time)}`
                 : 'Cancel the booking'}
             </Typography>
-            {open && reschedule && request.newDatesFree !== null && (
+            {open && reschedule && request.new_dates_free !== null && (
               <Chip
                 size="small"
                 sx={{ mt: 1 }}
-                color={request.newDatesFree ? 'success' : 'error'}
-                label={request.newDatesFree ? 'New dates free now' : 'New dates not free now'}
+                color={request.new_dates_free ? 'success' : 'error'}
+                label={request.new_dates_free ? 'New dates free now' : 'New dates not free now'}
               />
             )}
-            {open && request.newDatesProblem && (
+            {open && request.new_dates_problem && (
               <Typography variant="body2" sx={{ color: 'error.main', mt: 0.5 }}>
-                {request.newDatesProblem}
+                {request.new_dates_problem}
               </Typography>
             )}
-            {open && request.newTotalIfApproved !== null && (
+            {open && request.new_total_if_approved !== null && (
               <Typography variant="body2" sx={{ mt: 0.5 }}>
-                New total if approved: {peso(request.newTotalIfApproved)}
+                New total if approved: {peso(request.new_total_if_approved)}
               </Typography>
             )}
-            {open && request.refundIfApproved !== null && (
+            {open && request.refund_if_approved !== null && (
               <Typography variant="body2" sx={{ mt: 0.5 }}>
-                Refund if approved: {peso(request.refundIfApproved)}
+                Refund if approved: {peso(request.refund_if_approved)}
               </Typography>
             )}
             <Typography variant="subtitle2" sx={{ mt: 1.5 }}>
@@ -193,20 +193,20 @@ function RequestCard({
             <Typography variant="subtitle2">
               Booking{' '}
               <Link
-                href={staffPath({ name: 'booking', id: request.bookingId })}
+                href={staffPath({ name: 'booking', id: request.booking_id })}
                 onClick={(event) => {
                   event.preventDefault();
                   onOpenBooking();
                 }}
               >
-                #{request.bookingId}
+                #{request.booking_id}
               </Link>
             </Typography>
             <Typography variant="body2">
-              {request.vehicleName} · {request.booking.status} · payment {request.booking.paymentStatus}
+              {request.vehicle_name} · {request.booking.status} · payment {request.booking.payment_status}
             </Typography>
             <Typography variant="body2">
-              Paid {peso(request.booking.amountPaid)} of {peso(request.booking.totalAmount)}
+              Paid {peso(request.booking.amount_paid)} of {peso(request.booking.total_amount)}
             </Typography>
             {request.policy && (
               <>
@@ -216,10 +216,10 @@ function RequestCard({
                 {terms && <Typography variant="body2">{terms}</Typography>}
                 {!reschedule && (
                   <Typography variant="body2">
-                    Cancellation fee {request.policy.cancellationFeePercentage}% of the total;{' '}
-                    {!request.policy.allowRefund
+                    Cancellation fee {request.policy.cancellation_fee_percentage}% of the total;{' '}
+                    {!request.policy.allow_refund
                       ? 'no refunds.'
-                      : request.policy.depositRefundable
+                      : request.policy.deposit_refundable
                         ? 'deposits refundable.'
                         : 'the booking fee is kept.'}
                   </Typography>
@@ -231,13 +231,13 @@ function RequestCard({
         </Box>
         {!open && (
           <Box sx={{ mt: 1.5 }}>
-            <Typography variant="subtitle2">Answered {formatMoment(request.decidedAt)}</Typography>
+            <Typography variant="subtitle2">Answered {formatMoment(request.decided_at)}</Typography>
             <Typography variant="body2" sx={{ fontStyle: 'italic', overflowWrap: 'anywhere' }}>
-              {request.response}
+              {request.company_response}
             </Typography>
-            {request.remarks && (
+            {request.company_remarks && (
               <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
-                Remarks: {request.remarks}
+                Remarks: {request.company_remarks}
               </Typography>
             )}
           </Box>
@@ -304,7 +304,7 @@ function DecisionDialog({
         <Stack spacing={2} sx={{ pt: 1 }}>
           <Typography variant="body2">
             {decision.status === 'approved'
-              ? decision.request.type === 'reschedule'
+              ? decision.request.request_type === 'reschedule'
                 ? 'The booking moves to the new dates and its amounts are computed again.'
                 : 'The booking is cancelled with the refund the policy gives.'
               : 'The booking stays as it is.'}{' '}

@@ -3,14 +3,14 @@ import userEvent from '@testing-library/user-event';
 import { renderWithTheme } from '../test/renderWithTheme';
 import { BookingScreen } from './BookingScreen';
 import { BookingsScreen } from './BookingsScreen';
-import { parseStaff } from './staffRecords';
+import type { AllowedMove, BookingDetail } from './api/types';
 import { useListenable } from '../services/listenable';
 import type { StaffApi } from './staffApi';
 import { StaffNavigator } from './staffNavigator';
 import { StaffLoginScreen } from './StaffLoginScreen';
 import { bookingJson, STAFF_JSON, staffApiWith } from './testing/fakeStaffServer';
 
-const PENDING_MOVES = [
+const PENDING_MOVES: AllowedMove[] = [
   { to: 'Approved', label: 'Approve', needs_reason: false },
   { to: 'Rejected', label: 'Reject', needs_reason: true },
   { to: 'Disapproved', label: 'Disapprove', needs_reason: true },
@@ -30,11 +30,11 @@ const ALL_LABELS = [
 ];
 
 function openBooking(
-  booking: Record<string, unknown>,
+  booking: BookingDetail,
   moveAnswer?: (body: unknown) => { status: number; body: unknown },
 ) {
   const { api, seen } = staffApiWith({
-    'GET /staff/bookings/12': { status: 200, body: { booking: booking as never }, headers: { etag: '"b1"' } },
+    'GET /staff/bookings/12': { status: 200, body: { booking }, headers: { etag: '"b1"' } },
     'POST /staff/bookings/12/moves': (request) => (moveAnswer?.(request.body) ?? { status: 500 }) as never,
   });
   renderWithTheme(<BookingScreen api={api} id={12} navigator={new StaffNavigator()} />);
@@ -67,21 +67,24 @@ describe('a booking page', () => {
       ['Return due', 'Mark returned'],
     ],
     ['Completed', [], []],
-  ])('%s shows a button for each allowed move and no other', async (_, allowed, labels) => {
-    openBooking(bookingJson({ allowed_moves: allowed }));
-    const region = await actions();
-    for (const label of labels) expect(within(region).getByRole('button', { name: label })).toBeVisible();
-    for (const label of ALL_LABELS.filter((l) => !labels.includes(l)))
-      expect(within(region).queryByRole('button', { name: label })).toBeNull();
-    if (labels.length === 0)
-      expect(within(region).getByText('Nothing to do on this booking now.')).toBeVisible();
-  });
+  ] as [string, AllowedMove[], string[]][])(
+    '%s shows a button for each allowed move and no other',
+    async (_, allowed, labels) => {
+      openBooking(bookingJson({ allowed_moves: allowed }));
+      const region = await actions();
+      for (const label of labels) expect(within(region).getByRole('button', { name: label })).toBeVisible();
+      for (const label of ALL_LABELS.filter((l) => !labels.includes(l)))
+        expect(within(region).queryByRole('button', { name: label })).toBeNull();
+      if (labels.length === 0)
+        expect(within(region).getByText('Nothing to do on this booking now.')).toBeVisible();
+    },
+  );
 
   it.each([
     [{ can_record_counter_payment: true }, ['Record counter payment']],
     [{ can_record_refund: true, refund_owed: 1713.6 }, ['Record refund']],
     [{}, []],
-  ] as [Record<string, boolean | number>, string[]][])(
+  ] as [Partial<BookingDetail>, string[]][])(
     'offers money buttons by the server flags %o',
     async (flags, labels) => {
       openBooking(bookingJson(flags));
@@ -96,7 +99,7 @@ describe('a booking page', () => {
   it.each([
     ['a booking that goes on', 'Active', 'Overpaid ₱1485.12', 'Overpaid'],
     ['a booking that ended', 'Cancelled', null, 'Refund owed'],
-  ])('shows money owed back on %s with the refund action', async (_name, status, notice, row) => {
+  ] as const)('shows money owed back on %s with the refund action', async (_name, status, notice, row) => {
     const user = userEvent.setup();
     openBooking(bookingJson({ status, balance: 0, refund_owed: 1485.12, can_record_refund: true }));
     const region = await actions();
@@ -186,7 +189,7 @@ describe('the bookings list', () => {
         api={api}
         route={{ name: 'bookings', tab: 'Pending', q: '', page: 1 }}
         navigator={new StaffNavigator()}
-        staff={parseStaff(STAFF_JSON)}
+        staff={STAFF_JSON}
       />,
     );
     const tabs = screen.getByRole('tablist', { name: 'Booking status' });
@@ -204,7 +207,7 @@ describe('the bookings list', () => {
 function ListHarness({ api, navigator }: { api: StaffApi; navigator: StaffNavigator }) {
   const route = useListenable(navigator.route);
   if (route.name !== 'bookings') return null;
-  return <BookingsScreen api={api} route={route} navigator={navigator} staff={parseStaff(STAFF_JSON)} />;
+  return <BookingsScreen api={api} route={route} navigator={navigator} staff={STAFF_JSON} />;
 }
 
 describe('searching the bookings', () => {

@@ -23,7 +23,7 @@ import { useListenable } from '../services/listenable';
 import type { Brightness } from '../theme/AppTheme';
 import type { StaffApi } from './staffApi';
 import type { StaffNavigator } from './staffNavigator';
-import type { Staff } from './staffRecords';
+import type { Staff } from './api/types';
 import { STAFF_SECTIONS, type StaffSectionId, sectionOf, sectionStart } from './staffRoutes';
 import { signedInLine } from './staffRules';
 import { ThemeToggle } from './ThemeToggle';

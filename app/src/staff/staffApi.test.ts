@@ -20,7 +20,7 @@ describe('staff sign-in', () => {
     expect(JSON.stringify({ ...localStorage })).not.toContain('tok-123');
     expect(api.session.value).toMatchObject({
       kind: 'signedIn',
-      staff: { companyName: 'Sunrise Rentals', role: 'staff' },
+      staff: { company_name: 'Sunrise Rentals', role: 'staff' },
     });
   });
 
@@ -60,6 +60,23 @@ describe('staff sign-in', () => {
     expect(await store.read(STAFF_TOKEN_KEY)).toBeNull();
   });
 
+  it('signs out with the server sentence when a read is refused to this account', async () => {
+    const sentence = 'This page is for company staff. Sign in with a company staff account.';
+    const store = new MemoryStore();
+    await store.write(STAFF_TOKEN_KEY, 'tok-9');
+    const { api } = staffApiWith(
+      {
+        'GET /staff/me': { status: 200, body: { staff: STAFF_JSON } },
+        'GET /staff/requests': { status: 403, body: { success: false, message: sentence, error: sentence } },
+      },
+      store,
+    );
+    await api.restore();
+    await expect(api.listRequests(null)).rejects.toMatchObject({ message: sentence, status: 403 });
+    expect(api.session.value).toEqual({ kind: 'signedOut', notice: sentence });
+    expect(await store.read(STAFF_TOKEN_KEY)).toBeNull();
+  });
+
   it('forgets the token on sign-out even when the server cannot be told', async () => {
     const { api, store } = staffApiWith({
       'POST /staff/login': { status: 200, body: { token: 'tok-1', staff: STAFF_JSON } },
@@ -90,7 +107,7 @@ describe('conditional reads', () => {
     expect(first.changed && first.etag).toBe('"v1"');
     expect(first.changed && first.data.bookings[0]).toMatchObject({
       id: 12,
-      customerName: 'Maria Clara Santos',
+      customer_name: 'Maria Clara Santos',
       balance: 1713.6,
     });
     expect(seen[0]?.path).toBe('/staff/bookings?page=2&page_size=20&status=Pending&q=%2312');
@@ -117,7 +134,7 @@ describe('moves and payments', () => {
       'Vehicle under repair that week',
       { to: 'Rejected', reason: 'Vehicle under repair that week' },
     ],
-  ])('moving to %s sends %o', async (to, reason, body) => {
+  ] as const)('moving to %s sends %o', async (to, reason, body) => {
     const { api, seen } = staffApiWith({
       'POST /staff/bookings/12/moves': {
         status: 200,
@@ -152,5 +169,32 @@ describe('moves and payments', () => {
     await expect(api.recordCounterPayment(12, 1500)).rejects.toThrow(
       'The server could not be reached. Check the connection and try again.',
     );
+  });
+
+  it.each([
+    ['no body at all', { status: 200 }, 'The server sent no answer. Please try again.'],
+    [
+      'a proxy page instead of JSON',
+      { status: 502, body: new Blob(['<html>Bad Gateway</html>'], { type: 'text/html' }) },
+      'The server had a problem. Please try again.',
+    ],
+  ])('an answer with %s reads as a sentence', async (_, answer, sentence) => {
+    const { api } = staffApiWith({ 'POST /staff/bookings/12/refunds': answer });
+    await expect(api.recordRefund(12, 100)).rejects.toThrow(sentence);
+  });
+
+  it('a picture the page no longer wants is called off, not reported as a failure', async () => {
+    const { api } = staffApiWith({
+      'GET /staff/bookings/12/documents/3': {
+        status: 200,
+        body: new Blob(['jpeg'], { type: 'image/jpeg' }),
+      },
+    });
+    const controller = new AbortController();
+    controller.abort();
+    const picture = api.documentPicture(12, 3, controller.signal);
+    await expect(picture).rejects.not.toBeInstanceOf(StaffApiError);
+    await expect(picture).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await (await api.documentPicture(12, 3)).text()).toBe('jpeg');
   });
 });

@@ -1,25 +1,20 @@
+import createClient from 'openapi-fetch';
 import { appConfig } from '../config';
 import { ClientError } from '../services/clientError';
-import type { JsonValue } from '../services/json';
 import { Listenable } from '../services/listenable';
 import { type KeyValueStore, secureStore } from '../services/secureStore';
-import {
-  type BookingDetail,
-  type BookingPage,
-  parseBookingDetail,
-  parseBookingPage,
-  parseStaff,
-  type Staff,
-} from './staffRecords';
-import { parseRequestList, type StaffRequest } from './staffRequestRecords';
-import {
-  type ChatLine,
-  type Conversation,
-  type ConversationSummary,
-  parseChatLine,
-  parseConversation,
-  parseConversationList,
-} from './staffChatRecords';
+import type { paths } from './api/schema';
+import type {
+  BookingAction,
+  BookingDetail,
+  BookingPage,
+  BookingStatus,
+  ChatLine,
+  Conversation,
+  ConversationSummary,
+  Staff,
+  StaffRequest,
+} from './api/types';
 import type { StatusTab } from './staffRules';
 
 /** The staff session lives beside the customer's in the encrypted store, under its own key. */
@@ -27,7 +22,11 @@ export const STAFF_TOKEN_KEY = 'staff_token';
 
 const TIMEOUT_MS = 15_000;
 const UNREACHABLE = 'The server could not be reached. Check the connection and try again.';
+const NO_ANSWER = 'The server sent no answer. Please try again.';
 export const SESSION_ENDED = 'Your staff session has ended. Please sign in again.';
+
+/** The one route that is asked without the session's token. */
+const SIGN_IN_PATH = '/staff/login';
 
 /** A refusal or failure, carrying the server's own sentence when it gave one. */
 export class StaffApiError extends ClientError {
@@ -54,10 +53,18 @@ export interface BookingQuery {
   pageSize: number;
 }
 
-function messageOf(body: JsonValue | undefined, fallback: string): string {
-  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
-    const message = body.message ?? body.error;
-    if (typeof message === 'string' && message.trim() !== '') return message;
+/** What openapi-fetch hands back for one request. */
+interface Answer<T> {
+  data?: T;
+  error?: unknown;
+  response: Response;
+}
+
+function messageOf(body: unknown, fallback: string): string {
+  if (typeof body === 'object' && body !== null) {
+    const { message, error } = body as { message?: unknown; error?: unknown };
+    const sentence = message ?? error;
+    if (typeof sentence === 'string' && sentence.trim() !== '') return sentence;
   }
   return fallback;
 }
@@ -68,16 +75,45 @@ function fallbackFor(status: number): string {
   return `The server refused the request (HTTP ${status}).`;
 }
 
+/** A conditional read sends the tag of the copy it has. */
+function ifNoneMatch(etag: string | null) {
+  return etag ? { 'If-None-Match': etag } : {};
+}
+
 /** The staff console's client for /api/staff: token, refusals, conditional reads. */
 export class StaffApi {
   readonly session = new Listenable<SessionState>({ kind: 'unknown' });
   #token: string | null = null;
+  readonly #client;
 
   constructor(
-    private readonly baseUrl: string = appConfig.apiBaseUrl,
+    baseUrl: string = appConfig.apiBaseUrl,
     private readonly store: KeyValueStore = secureStore,
-    private readonly fetchFn: typeof fetch = (...args) => fetch(...args),
-  ) {}
+    fetchFn: typeof fetch = (...args) => fetch(...args),
+  ) {
+    this.#client = createClient<paths>({
+      baseUrl,
+      fetch: (request) => fetchFn(request),
+      headers: { Accept: 'application/json' },
+      // The console revalidates by itself; the browser's cache must not answer in its place.
+      cache: 'no-store',
+    });
+    this.#client.use({
+      onRequest: ({ request, schemaPath }) => {
+        // Every request gives up after the time-out, as well as when its caller calls it off.
+        const timed = AbortSignal.any([request.signal, AbortSignal.timeout(TIMEOUT_MS)]);
+        const sent = new Request(request, { signal: timed });
+        if (this.#token !== null && schemaPath !== SIGN_IN_PATH)
+          sent.headers.set('Authorization', `Bearer ${this.#token}`);
+        return sent;
+      },
+      // No answer at all reads as a sentence; a request its caller called off stays what it is.
+      onError: ({ error }) =>
+        error instanceof DOMException && error.name === 'AbortError'
+          ? undefined
+          : new StaffApiError(UNREACHABLE, 0),
+    });
+  }
 
   /** Reads the stored token and checks it with the server. */
   async restore(): Promise<void> {
@@ -93,8 +129,8 @@ export class StaffApi {
     }
     this.#token = token;
     try {
-      const body = await this.#json('GET', '/staff/me');
-      this.session.set({ kind: 'signedIn', staff: parseStaff(body.staff) });
+      const { staff } = await this.#ok(await this.#client.GET('/staff/me'));
+      this.session.set({ kind: 'signedIn', staff });
     } catch (error) {
       // Offline at start-up: keep the token and say so; a refused token already signed out.
       if (this.session.value.kind === 'unknown') {
@@ -105,67 +141,76 @@ export class StaffApi {
   }
 
   async login(email: string, password: string): Promise<void> {
-    const body = await this.#json('POST', '/staff/login', { email, password }, false);
-    const token = typeof body.token === 'string' ? body.token : '';
+    const answer = await this.#client.POST(SIGN_IN_PATH, { body: { email, password } });
+    const { token, staff } = await this.#ok(answer, false);
     if (token === '') throw new StaffApiError('The server did not start a session.', 500);
     this.#token = token;
     await this.store.write(STAFF_TOKEN_KEY, token);
-    this.session.set({ kind: 'signedIn', staff: parseStaff(body.staff) });
+    this.session.set({ kind: 'signedIn', staff });
   }
 
   async logout(): Promise<void> {
     try {
-      if (this.#token !== null) await this.#json('POST', '/staff/logout', {});
+      if (this.#token !== null) await this.#ok(await this.#client.POST('/staff/logout'));
     } catch {
       // Signing out on this device goes ahead even if the server cannot be told.
     }
     await this.#forget(null);
   }
 
-  listBookings(query: BookingQuery, etag: string | null): Promise<Polled<BookingPage>> {
-    const params = new URLSearchParams({ page: String(query.page), page_size: String(query.pageSize) });
-    if (query.tab !== 'All') params.set('status', query.tab);
-    if (query.q.trim() !== '') params.set('q', query.q.trim());
-    return this.#poll(`/staff/bookings?${params}`, etag, parseBookingPage);
+  async listBookings(query: BookingQuery, etag: string | null): Promise<Polled<BookingPage>> {
+    const q = query.q.trim();
+    const params = {
+      query: {
+        page: query.page,
+        page_size: query.pageSize,
+        status: query.tab === 'All' ? undefined : query.tab,
+        q: q === '' ? undefined : q,
+      },
+    };
+    return this.#poll(await this.#client.GET('/staff/bookings', { params, headers: ifNoneMatch(etag) }));
   }
 
-  getBooking(id: number, etag: string | null): Promise<Polled<BookingDetail>> {
-    return this.#poll(`/staff/bookings/${bookingId(id)}`, etag, (body) =>
-      parseBookingDetail(
-        typeof body === 'object' && body !== null && !Array.isArray(body) ? body.booking : {},
-      ),
+  async getBooking(id: number, etag: string | null): Promise<Polled<BookingDetail>> {
+    const answer = await this.#poll(
+      await this.#client.GET('/staff/bookings/{id}', {
+        params: { path: { id: recordId(id) } },
+        headers: ifNoneMatch(etag),
+      }),
     );
+    return answer.changed ? { ...answer, data: answer.data.booking } : answer;
   }
 
-  async moveBooking(
-    id: number,
-    to: string,
-    reason?: string,
-  ): Promise<{ message: string; booking: BookingDetail }> {
-    const body = await this.#json(
-      'POST',
-      `/staff/bookings/${bookingId(id)}/moves`,
-      reason ? { to, reason } : { to },
-    );
-    return { message: messageOf(body, 'Done.'), booking: parseBookingDetail(body.booking) };
+  async moveBooking(id: number, to: BookingStatus, reason?: string): Promise<BookingAction> {
+    const answer = await this.#client.POST('/staff/bookings/{id}/moves', {
+      params: { path: { id: recordId(id) } },
+      body: reason ? { to, reason } : { to },
+    });
+    return this.#ok(answer);
   }
 
-  async recordCounterPayment(
-    id: number,
-    amount: number,
-  ): Promise<{ message: string; booking: BookingDetail }> {
-    const body = await this.#json('POST', `/staff/bookings/${bookingId(id)}/counter-payments`, { amount });
-    return { message: messageOf(body, 'Payment recorded.'), booking: parseBookingDetail(body.booking) };
+  async recordCounterPayment(id: number, amount: number): Promise<BookingAction> {
+    const answer = await this.#client.POST('/staff/bookings/{id}/counter-payments', {
+      params: { path: { id: recordId(id) } },
+      body: { amount },
+    });
+    return this.#ok(answer);
   }
 
-  async recordRefund(id: number, amount: number): Promise<{ message: string; booking: BookingDetail }> {
-    const body = await this.#json('POST', `/staff/bookings/${bookingId(id)}/refunds`, { amount });
-    return { message: messageOf(body, 'Refund recorded.'), booking: parseBookingDetail(body.booking) };
+  async recordRefund(id: number, amount: number): Promise<BookingAction> {
+    const answer = await this.#client.POST('/staff/bookings/{id}/refunds', {
+      params: { path: { id: recordId(id) } },
+      body: { amount },
+    });
+    return this.#ok(answer);
   }
 
   /** The company's change requests, open ones first. */
-  listRequests(etag: string | null): Promise<Polled<StaffRequest[]>> {
-    return this.#poll('/staff/requests', etag, parseRequestList);
+  async listRequests(etag: string | null): Promise<Polled<StaffRequest[]>> {
+    const answer = await this.#poll(
+      await this.#client.GET('/staff/requests', { headers: ifNoneMatch(etag) }),
+    );
+    return answer.changed ? { ...answer, data: answer.data.requests } : answer;
   }
 
   /** Approves or rejects a request; the server's refusal (dates taken meanwhile) is thrown. */
@@ -175,112 +220,80 @@ export class StaffApi {
     response: string,
     remarks: string,
   ): Promise<string> {
-    const body = await this.#json(
-      'POST',
-      `/staff/requests/${bookingId(id)}/decision`,
-      remarks.trim() === '' ? { status, response } : { status, response, remarks },
-    );
-    return messageOf(body, 'Done.');
+    const answer = await this.#client.POST('/staff/requests/{id}/decision', {
+      params: { path: { id: recordId(id) } },
+      body: remarks.trim() === '' ? { status, response } : { status, response, remarks },
+    });
+    return (await this.#ok(answer)).message;
   }
 
-  listConversations(etag: string | null): Promise<Polled<ConversationSummary[]>> {
-    return this.#poll('/staff/conversations', etag, parseConversationList);
+  async listConversations(etag: string | null): Promise<Polled<ConversationSummary[]>> {
+    const answer = await this.#poll(
+      await this.#client.GET('/staff/conversations', { headers: ifNoneMatch(etag) }),
+    );
+    return answer.changed ? { ...answer, data: answer.data.conversations } : answer;
   }
 
   /** One conversation with its messages; reading it marks the customer's messages read. */
-  getConversation(id: number, etag: string | null): Promise<Polled<Conversation>> {
-    return this.#poll(`/staff/conversations/${bookingId(id)}`, etag, parseConversation);
+  async getConversation(id: number, etag: string | null): Promise<Polled<Conversation>> {
+    return this.#poll(
+      await this.#client.GET('/staff/conversations/{id}', {
+        params: { path: { id: recordId(id) } },
+        headers: ifNoneMatch(etag),
+      }),
+    );
   }
 
   async sendChatMessage(conversationId: number, text: string): Promise<ChatLine> {
-    const body = await this.#json('POST', `/staff/conversations/${bookingId(conversationId)}/messages`, {
-      message: text,
+    const answer = await this.#client.POST('/staff/conversations/{id}/messages', {
+      params: { path: { id: recordId(conversationId) } },
+      body: { message: text },
     });
-    return parseChatLine(body.message);
+    return (await this.#ok(answer)).message;
   }
 
   /** "everyone" unsends a company message for both sides; "me" hides any message from the company. */
   async deleteChatMessage(conversationId: number, messageId: number, deleteType: 'me' | 'everyone') {
-    const body = await this.#json(
-      'DELETE',
-      `/staff/conversations/${bookingId(conversationId)}/messages/${bookingId(messageId)}`,
-      { delete_type: deleteType },
-    );
-    return messageOf(body, 'Message deleted.');
+    const answer = await this.#client.DELETE('/staff/conversations/{id}/messages/{messageId}', {
+      params: { path: { id: recordId(conversationId), messageId: recordId(messageId) } },
+      body: { delete_type: deleteType },
+    });
+    return (await this.#ok(answer)).message;
   }
 
   /** A document's picture; only with the token, so it is fetched here rather than by an <img>. */
-  async documentPicture(bookingIdValue: number, documentId: number, signal?: AbortSignal): Promise<Blob> {
-    const response = await this.#send(
-      'GET',
-      `/staff/bookings/${bookingId(bookingIdValue)}/documents/${bookingId(documentId)}`,
-      { accept: 'image/*', signal },
-    );
-    if (!response.ok) throw await this.#refusal(response);
-    return response.blob();
+  async documentPicture(bookingId: number, documentId: number, signal?: AbortSignal): Promise<Blob> {
+    const answer = await this.#client.GET('/staff/bookings/{id}/documents/{documentId}', {
+      params: { path: { id: recordId(bookingId), documentId: recordId(documentId) } },
+      headers: { Accept: 'image/*' },
+      parseAs: 'blob',
+      signal,
+    });
+    return this.#ok(answer);
   }
 
-  async #poll<T>(path: string, etag: string | null, parse: (body: JsonValue) => T): Promise<Polled<T>> {
-    const response = await this.#send('GET', path, { etag });
-    if (response.status === 304) return { changed: false };
-    if (!response.ok) throw await this.#refusal(response);
-    const body = (await response.json()) as JsonValue;
-    return { changed: true, data: parse(body), etag: response.headers.get('etag') };
+  /** The body of a successful answer; a refusal is thrown with the server's sentence. */
+  async #ok<T>(answer: Answer<T>, authorised = true): Promise<T> {
+    const { response } = answer;
+    if (!response.ok) throw await this.#refusal(response.status, answer.error, authorised);
+    if (answer.data === undefined) throw new StaffApiError(NO_ANSWER, response.status);
+    return answer.data;
   }
 
-  async #json(
-    method: 'GET' | 'POST' | 'DELETE',
-    path: string,
-    payload?: unknown,
-    authorised = true,
-  ): Promise<Record<string, JsonValue>> {
-    const response = await this.#send(method, path, { payload, authorised });
-    if (!response.ok) throw await this.#refusal(response, authorised);
-    const body = (await response.json().catch(() => ({}))) as JsonValue;
-    return typeof body === 'object' && body !== null && !Array.isArray(body) ? body : {};
+  /** A conditional read's answer: 304 means the copy the console has is still current. */
+  async #poll<T>(answer: Answer<T>): Promise<Polled<T>> {
+    if (answer.response.status === 304) return { changed: false };
+    const data = await this.#ok(answer);
+    return { changed: true, data, etag: answer.response.headers.get('etag') };
   }
 
-  async #send(
-    method: 'GET' | 'POST' | 'DELETE',
-    path: string,
-    options: {
-      payload?: unknown;
-      etag?: string | null;
-      accept?: string;
-      authorised?: boolean;
-      signal?: AbortSignal;
-    },
-  ): Promise<Response> {
-    const headers = new Headers({ Accept: options.accept ?? 'application/json' });
-    if (options.authorised !== false && this.#token !== null)
-      headers.set('Authorization', `Bearer ${this.#token}`);
-    if (options.payload !== undefined) headers.set('Content-Type', 'application/json');
-    if (options.etag) headers.set('If-None-Match', options.etag);
-    const signals = [AbortSignal.timeout(TIMEOUT_MS)];
-    if (options.signal) signals.push(options.signal);
-    try {
-      return await this.fetchFn(`${this.baseUrl}${path}`, {
-        method,
-        headers,
-        body: options.payload === undefined ? undefined : JSON.stringify(options.payload),
-        // The console revalidates by itself; the browser's cache must not answer in its place.
-        cache: 'no-store',
-        signal: AbortSignal.any(signals),
-      });
-    } catch (error) {
-      if (options.signal?.aborted) throw error;
-      throw new StaffApiError(UNREACHABLE, 0);
-    }
-  }
-
-  async #refusal(response: Response, authorised = true): Promise<StaffApiError> {
-    const body = (await response.json().catch(() => undefined)) as JsonValue | undefined;
-    const message = messageOf(body, fallbackFor(response.status));
+  async #refusal(status: number, body: unknown, authorised: boolean): Promise<StaffApiError> {
+    const message = messageOf(body, fallbackFor(status));
     // A token the server no longer accepts (expired, revoked, or not a staff account) ends the session.
-    if (authorised && (response.status === 401 || response.status === 403)) {
-      await this.#forget(response.status === 401 ? SESSION_ENDED : message);
+    if (authorised && (status === 401 || status === 403)) {
+      await this.#forget(status === 401 ? SESSION_ENDED : message);
     }
-    return new StaffApiError(message, response.status);
+    return new StaffApiError(message, status);
   }
 
   async #forget(notice: string | null): Promise<void> {
@@ -294,9 +307,9 @@ export class StaffApi {
   }
 }
 
-function bookingId(id: number): string {
+function recordId(id: number): number {
   if (!Number.isSafeInteger(id) || id < 0) throw new TypeError(`Not a record id: ${String(id)}`);
-  return String(id);
+  return id;
 }
 
 export const staffApi = new StaffApi();

@@ -1,17 +1,25 @@
-import type { AllowedMove, Staff } from './staffRecords';
+import type { AllowedMove, BookingStatus, Staff } from './api/types';
 import {
   amountProblem,
   formatDate,
+  formatMoment,
   formatTime,
   moveButtons,
+  orNA,
+  plainText,
   reasonProblem,
+  responseProblem,
   STATUS_TABS,
   serviceLabel,
   signedInLine,
   tabCount,
 } from './staffRules';
 
-const move = (to: string, needsReason = false): AllowedMove => ({ to, label: to, needsReason });
+const move = (to: BookingStatus, needsReason = false): AllowedMove => ({
+  to,
+  label: to,
+  needs_reason: needsReason,
+});
 
 describe('status tabs', () => {
   it('start with Pending, follow a booking through its life, and end with All', () => {
@@ -43,7 +51,7 @@ describe('status tabs', () => {
 
 describe('move buttons', () => {
   it('are exactly the allowed moves, in the server order, once each', () => {
-    const buttons = moveButtons([move('Approved'), move('Rejected', true), move('Approved'), move('')]);
+    const buttons = moveButtons([move('Approved'), move('Rejected', true), move('Approved')]);
     expect(buttons.map((b) => b.to)).toEqual(['Approved', 'Rejected']);
   });
 
@@ -51,17 +59,17 @@ describe('move buttons', () => {
     expect(moveButtons([])).toEqual([]);
   });
 
-  it.each(['Rejected', 'Disapproved', 'Cancelled'])(
+  it.each(['Rejected', 'Disapproved', 'Cancelled'] as const)(
     'ask for a reason to move to %s even if the server forgot',
     (to) => {
-      expect(moveButtons([move(to, false)])[0]?.needsReason).toBe(true);
+      expect(moveButtons([move(to, false)])[0]?.needs_reason).toBe(true);
     },
   );
 
-  it.each(['Approved', 'Preparing', 'Ready', 'Active', 'Returned', 'Completed'])(
+  it.each(['Approved', 'Preparing', 'Ready', 'Active', 'Returned', 'Completed'] as const)(
     'need no reason for %s',
     (to) => {
-      expect(moveButtons([move(to)])[0]?.needsReason).toBe(false);
+      expect(moveButtons([move(to)])[0]?.needs_reason).toBe(false);
     },
   );
 });
@@ -101,8 +109,22 @@ describe('how a booking reads', () => {
     ['2025-12-31T23:30:00Z', 'Dec 31, 2025'],
     ['05/06/2025', '05/06/2025'],
     [null, 'N/A'],
+    ['', 'N/A'],
   ])('date %j reads %j in every zone', (value, shown) => {
     expect(formatDate(value)).toBe(shown);
+  });
+
+  it.each([
+    [null, 'N/A'],
+    ['', 'N/A'],
+    ['   ', 'N/A'],
+    ['NAIA Terminal 3', 'NAIA Terminal 3'],
+  ])('a detail %j reads %j', (value, shown) => {
+    expect(orNA(value)).toBe(shown);
+  });
+
+  it.each([null, ''])('a moment %j reads N/A', (value) => {
+    expect(formatMoment(value)).toBe('N/A');
   });
 
   it.each([
@@ -131,8 +153,8 @@ describe('the signed-in line of the console', () => {
     email: 'desk@sunrise.ph',
     name: 'Front Desk',
     role: 'staff',
-    companyId: 3,
-    companyName: 'Sunrise Rentals',
+    company_id: 3,
+    company_name: 'Sunrise Rentals',
     ...fields,
   });
 
@@ -141,9 +163,27 @@ describe('the signed-in line of the console', () => {
     ['a name that already says the company', { name: 'Sunrise Rentals staff' }, 'Sunrise Rentals staff'],
     ['the same, written otherwise', { name: 'SUNRISE RENTALS desk' }, 'SUNRISE RENTALS desk'],
     ['no name', { name: '  ' }, 'Sunrise Rentals · desk@sunrise.ph'],
-    ['no company name', { companyName: null }, 'Company staff · Front Desk'],
-    ['an admin', { role: 'admin', companyId: null, companyName: null }, 'Marketplace admin · Front Desk'],
+    ['no company name', { company_name: null }, 'Company staff · Front Desk'],
+    ['an admin', { role: 'admin', company_id: null, company_name: null }, 'Marketplace admin · Front Desk'],
   ] as const)('%s', (_, fields, line) => {
     expect(signedInLine(staff(fields))).toBe(line);
+  });
+});
+
+describe('a change request', () => {
+  it('shows a company’s terms as words, never as markup', () => {
+    expect(plainText('<p>Cancel <strong>48 hours</strong> ahead.</p><script>alert(1)</script>')).toBe(
+      'Cancel 48 hours ahead.alert(1)',
+    );
+    expect(plainText('  ')).toBe('');
+  });
+
+  it.each([
+    ['', 'Write a response the customer can read.'],
+    ['   ', 'Write a response the customer can read.'],
+    ['x'.repeat(1001), 'Keep the response under 1000 characters.'],
+    ['See you then', null],
+  ])('judges the response %j', (response, problem) => {
+    expect(responseProblem(response)).toBe(problem);
   });
 });

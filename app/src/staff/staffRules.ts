@@ -1,21 +1,39 @@
 import { format, isValid, parseISO } from 'date-fns';
-import type { AllowedMove, BookingStatus, Staff } from './staffRecords';
-import { BOOKING_STATUSES } from './staffRecords';
+import type { AllowedMove, BookingStatus, Staff } from './api/types';
 
 // The console's rules, kept apart from its views so they can be tested without rendering.
+
+/**
+ * The statuses the console has a tab for, in the order the tabs show them; each is one the
+ * server knows. ("Rented", an older spelling of "Approved", has none: "All" lists it.)
+ */
+export const BOOKING_STATUSES = [
+  'Pending',
+  'Approved',
+  'Preparing',
+  'Ready',
+  'Active',
+  'Returning',
+  'Returned',
+  'Completed',
+  'Cancelled',
+  'Rejected',
+  'Disapproved',
+  'Expired',
+] as const satisfies readonly BookingStatus[];
 
 /**
  * The line under the console's name: whose console it is and who is signed in. A name that
  * already says the company ("Sunrise Rentals staff") stands alone rather than repeat it.
  */
 export function signedInLine(staff: Staff): string {
-  const where = staff.role === 'admin' ? 'Marketplace admin' : (staff.companyName ?? 'Company staff');
+  const where = staff.role === 'admin' ? 'Marketplace admin' : (staff.company_name ?? 'Company staff');
   const who = staff.name.trim() || staff.email;
   return who.toLowerCase().includes(where.toLowerCase()) ? who : `${where} · ${who}`;
 }
 
 /** The tabs of the bookings list: what needs a decision first, then a booking's life in order. */
-export const STATUS_TABS: readonly (BookingStatus | 'All')[] = [...BOOKING_STATUSES, 'All'];
+export const STATUS_TABS = [...BOOKING_STATUSES, 'All'] as const;
 
 export type StatusTab = (typeof STATUS_TABS)[number];
 
@@ -38,9 +56,9 @@ export function moveButtons(allowed: readonly AllowedMove[]): AllowedMove[] {
   const seen = new Set<string>();
   const buttons: AllowedMove[] = [];
   for (const move of allowed) {
-    if (move.to === '' || seen.has(move.to)) continue;
+    if (seen.has(move.to)) continue;
     seen.add(move.to);
-    buttons.push({ ...move, needsReason: move.needsReason || REASON_MOVES.has(move.to) });
+    buttons.push({ ...move, needs_reason: move.needs_reason || REASON_MOVES.has(move.to) });
   }
   return buttons;
 }
@@ -49,7 +67,7 @@ export const REASON_MAX_LENGTH = 500;
 
 /** What is wrong with the reason typed for a move, or null when it may be sent. */
 export function reasonProblem(move: AllowedMove, reason: string): string | null {
-  if (!move.needsReason) return null;
+  if (!move.needs_reason) return null;
   const trimmed = reason.trim();
   if (trimmed === '') return 'Please give a reason the customer can read.';
   if (trimmed.length > REASON_MAX_LENGTH)
@@ -86,9 +104,14 @@ const ENDED_STATUSES: readonly string[] = ['Completed', 'Cancelled', 'Rejected',
  * (a stale QR code paid, a cheaper reschedule). Null otherwise; an ended booking's money owed
  * back is its refund.
  */
-export function overpaidText(booking: { status: string; refundOwed: number }): string | null {
-  if (ENDED_STATUSES.includes(booking.status) || !(booking.refundOwed > 0)) return null;
-  return `Overpaid ${peso(booking.refundOwed)}`;
+export function overpaidText(booking: { status: string; refund_owed: number }): string | null {
+  if (ENDED_STATUSES.includes(booking.status) || !(booking.refund_owed > 0)) return null;
+  return `Overpaid ${peso(booking.refund_owed)}`;
+}
+
+/** A detail the customer may have left out (a blank one too) reads "N/A". */
+export function orNA(value: string | null): string {
+  return value === null || value.trim() === '' ? 'N/A' : value;
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -98,7 +121,7 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
  * zone shifts it by a day.
  */
 export function formatDate(value: string | null): string {
-  if (value === null) return 'N/A';
+  if (value === null || value === '') return 'N/A';
   const dateOnly = /^\d{4}-\d{2}-\d{2}$/.test(value);
   const parsed = dateOnly ? new Date(`${value}T00:00:00Z`) : parseISO(value);
   if (!isValid(parsed)) return value;
@@ -107,7 +130,7 @@ export function formatDate(value: string | null): string {
 
 /** A moment (creation, payment, move) in the staff member's own time. */
 export function formatMoment(value: string | null): string {
-  if (value === null) return 'N/A';
+  if (value === null || value === '') return 'N/A';
   const parsed = parseISO(value);
   return isValid(parsed) ? format(parsed, 'MMM d, yyyy h:mm a') : value;
 }
@@ -164,4 +187,18 @@ export function paymentStatusColour(status: string): string {
     default:
       return '#9E9E9E';
   }
+}
+
+/** A company's terms are HTML fragments; the console shows their words only. */
+export function plainText(html: string): string {
+  if (html.trim() === '') return '';
+  const parsed = new DOMParser().parseFromString(html, 'text/html');
+  return (parsed.body.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
+/** The response a request's decision needs, as a sentence; null when it will do. */
+export function responseProblem(response: string): string | null {
+  if (response.trim() === '') return 'Write a response the customer can read.';
+  if (response.length > 1000) return 'Keep the response under 1000 characters.';
+  return null;
 }

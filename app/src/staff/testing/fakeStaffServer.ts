@@ -1,5 +1,6 @@
 import type { JsonValue } from '../../services/json';
 import type { KeyValueStore } from '../../services/secureStore';
+import type { BookingDetail, Staff } from '../api/types';
 import { StaffApi } from '../staffApi';
 
 export interface SeenRequest {
@@ -16,13 +17,17 @@ type Handler = (request: SeenRequest) => Answer;
 export function fakeStaffServer(routes: Record<string, Handler | Answer>) {
   const seen: SeenRequest[] = [];
   const fetchFn: typeof fetch = async (input, init) => {
-    const url = new URL(String(input));
-    const method = init?.method ?? 'GET';
+    const sent = new Request(input, init);
+    // As a real fetch does, a request called off before it is sent never reaches the server.
+    if (sent.signal.aborted) throw new DOMException('The request was called off.', 'AbortError');
+    const url = new URL(sent.url);
+    const method = sent.method;
+    const text = await sent.text();
     const request: SeenRequest = {
       method,
       path: url.pathname.replace(/^\/api/, '') + url.search,
-      headers: new Headers(init?.headers),
-      body: typeof init?.body === 'string' ? (JSON.parse(init.body) as JsonValue) : undefined,
+      headers: new Headers(sent.headers),
+      body: text === '' ? undefined : (JSON.parse(text) as JsonValue),
     };
     seen.push(request);
     const route =
@@ -66,16 +71,17 @@ export function staffApiWith(
   return { api: new StaffApi('http://kavaro.test/api', store, server.fetchFn), seen: server.seen, store };
 }
 
-export const STAFF_JSON = {
+export const STAFF_JSON: Staff = {
   id: 4,
   email: 'desk@sunrise.ph',
   name: 'Front Desk',
   role: 'staff',
   company_id: 3,
   company_name: 'Sunrise Rentals',
-} satisfies JsonValue;
+};
 
-export function bookingJson(overrides: Record<string, JsonValue> = {}): Record<string, JsonValue> {
+/** A booking as the staff API answers it; the generated types keep it in step with the server. */
+export function bookingJson(overrides: Partial<BookingDetail> = {}): BookingDetail {
   return {
     id: 12,
     status: 'Pending',
@@ -100,8 +106,8 @@ export function bookingJson(overrides: Record<string, JsonValue> = {}): Record<s
     full_name: 'Maria Clara Santos',
     mobile_number: '09171234567',
     destination: 'NAIA Terminal 3',
-    occasion: null,
-    message: null,
+    occasion: '',
+    message: '',
     payment_method: 'qrph',
     days: 2,
     daily_rate: 1500,
@@ -110,6 +116,7 @@ export function bookingJson(overrides: Record<string, JsonValue> = {}): Record<s
     processing_fee: 67.2,
     down_payment: 1713.6,
     refund_owed: 0,
+    removed_by_customer_at: null,
     documents: [],
     payments: [],
     history: [],
