@@ -50,6 +50,8 @@ import { DOCUMENT_KEY_REQUIRED, parseDocumentKey } from './storage/documentStore
  * | PASSWORD_RESET_RATE_LIMIT_PER_ADDRESS | 10        | reset requests and resets per client address per window |
  * | PASSWORD_RESET_RATE_LIMIT_PER_EMAIL | 3           | reset mails to one address before further ones are spaced out |
  * | PASSWORD_RESET_RATE_LIMIT_WINDOW_MINUTES | 60     | the password-reset rate-limit window                 |
+ * | DOCUMENT_RETENTION_DAYS | 90                      | identity documents are destroyed this long after their booking ended |
+ * | DOCUMENT_SWEEP_SECONDS | 900                      | how often the document sweep runs                    |
  *
  * To add a setting: add a field to `Config`, read it in `loadConfig` with one of the
  * `EnvReader` methods (each records a readable error instead of throwing), and add a row above.
@@ -92,6 +94,13 @@ export interface Config {
   bookingPaymentWindowMinutes: number;
   /** Interval of the sweep that writes "Expired"; live checks never wait for it. */
   bookingSweepSeconds: number;
+  /**
+   * Days a booking's identity documents are kept after it ended; a booking whose vehicle was
+   * never picked up keeps them at most a week.
+   */
+  documentRetentionDays: number;
+  /** Interval of the sweep that destroys documents past their keeping time and left-over uploads. */
+  documentSweepSeconds: number;
   /** The current time; not read from the environment: tests replace it to move time on. */
   now: () => Date;
   shutdownTimeoutMs: number;
@@ -190,6 +199,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paymentHandBackMinMinutes: read.integer('PAYMENT_HANDBACK_MIN_MINUTES', 6, 0, 1440),
     bookingPaymentWindowMinutes: read.integer('BOOKING_PAYMENT_WINDOW_MINUTES', 30, 1, 10_080),
     bookingSweepSeconds: read.integer('BOOKING_SWEEP_SECONDS', 60, 1, 3600),
+    documentRetentionDays: read.integer('DOCUMENT_RETENTION_DAYS', 90, 0, 3650),
+    documentSweepSeconds: read.integer('DOCUMENT_SWEEP_SECONDS', 900, 1, 86_400),
     now: () => new Date(),
     shutdownTimeoutMs: read.integer('SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     seedDemoData: read.boolean('SEED_DEMO_DATA', true),

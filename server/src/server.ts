@@ -102,7 +102,7 @@ export async function startServer(
     };
     const jobs = [
       await startExpirySweep(database.db, config, app.log, lease),
-      await startDocumentSweep(database.db, app.documents, app.log, lease),
+      await startDocumentSweep(database.db, app.documents, config, app.log, lease),
       await startMailQueue(database.db, app.log, {
         transport: createMailTransport(config),
         queue: app.mail,

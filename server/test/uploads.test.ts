@@ -334,7 +334,7 @@ describe(`no orphan documents (${testDialect})`, () => {
     );
     const everything = await documentFiles();
 
-    const sweep = await startDocumentSweep(ctx.db, store, ctx.app.log);
+    const sweep = await startDocumentSweep(ctx.db, store, ctx.config, ctx.app.log);
     await sweep.stop();
     expect(await documentFiles()).toEqual(
       everything.filter((file) => file !== crashedDocument && file !== crashedPartial),

@@ -226,7 +226,7 @@ async function outcomeOf(call: Promise<unknown>): Promise<unknown> {
   }
 }
 
-type MemberCall = 'getUserProfile' | 'updateUserProfile' | 'changePassword';
+type MemberCall = 'getUserProfile' | 'updateUserProfile' | 'changePassword' | 'deleteAccount';
 
 const calls: Record<
   MemberCall,
@@ -249,6 +249,12 @@ const calls: Record<
     fallback: 'Failed to change password',
     method: 'POST',
     path: '/auth/change-password',
+  },
+  deleteAccount: {
+    run: () => api.deleteAccount('Mine!pass1'),
+    fallback: 'Failed to delete your account',
+    method: 'DELETE',
+    path: '/auth/account',
   },
 };
 
@@ -335,6 +341,7 @@ describe('member request bodies', () => {
       run: () => api.changePassword('Old! ', 'New!1'),
       body: '{"oldPassword":"Old! ","newPassword":"New!1"}',
     },
+    { run: () => api.deleteAccount('Mine! '), body: '{"password":"Mine! "}' },
   ])('$body', async ({ run, body }) => {
     const sent = stubFetch({ status: 200, body: '{"success":true}' });
     await run();
@@ -437,5 +444,69 @@ describe('password reset', () => {
     expect(await api.resetPassword('t', 'pw')).toEqual({ success: false, message: reset });
     stop();
     expect(events).toEqual([]);
+  });
+});
+
+describe('deleteAccount and the stored session', () => {
+  beforeEach(async () => {
+    await api.saveToken('tok-9');
+    await api.saveUser(STORED_USER);
+  });
+
+  it.each([
+    {
+      case: 'a deleted account ends the session on the device',
+      reply: { status: 200, body: '{"success":true,"message":"Your account has been deleted."}' },
+      signedIn: false,
+    },
+    {
+      case: 'a refusal keeps it',
+      reply: { status: 409, body: '{"success":false,"message":"Your account cannot be deleted while …"}' },
+      signedIn: true,
+    },
+    {
+      case: 'a wrong password keeps it',
+      reply: { status: 400, body: '{"message":"Wrong"}' },
+      signedIn: true,
+    },
+  ])('$case', async ({ reply, signedIn }) => {
+    stubFetch(reply);
+    await outcomeOf(api.deleteAccount('Mine!pass1'));
+    expect(await api.isGuest()).toBe(!signedIn);
+    expect(await api.getUser()).toEqual(signedIn ? STORED_USER : null);
+  });
+});
+
+describe('downloadMyData', () => {
+  beforeEach(() => api.saveToken('tok-9'));
+
+  it.each<{ case: string; reply: Reply; outcome: unknown; event: boolean }>([
+    {
+      case: '200 gives the file as it came',
+      reply: { status: 200, body: '{"account":{"id":1},"bookings":[]}' },
+      outcome: { value: '{"account":{"id":1},"bookings":[]}' },
+      event: false,
+    },
+    {
+      case: '500 with a message',
+      reply: { status: 500, body: '{"message":"Internal server error"}' },
+      outcome: { message: 'Internal server error' },
+      event: false,
+    },
+    {
+      case: '502 without a message',
+      reply: { status: 502, body: '{}' },
+      outcome: { message: 'Failed to download your data' },
+      event: false,
+    },
+    { case: '401', reply: { status: 401, body: '' }, outcome: { message: 'Session expired' }, event: true },
+  ])('$case', async ({ reply, outcome, event }) => {
+    const sent = stubFetch(reply);
+    const { events, stop } = recordEvents();
+    expect(await outcomeOf(api.downloadMyData())).toEqual(outcome);
+    stop();
+    expect(events).toEqual(event ? ['unauthorized'] : []);
+    expect(sent[0]?.url).toMatch(/\/api\/auth\/my-data$/);
+    expect(sent[0]?.headers.find(([h]) => h === 'Authorization')).toEqual(['Authorization', 'Bearer tok-9']);
   });
 });

@@ -168,3 +168,39 @@ export function resetPassword(core: ApiCore, token: string, password: string): P
     () => resultMap(false, NETWORK_ERROR),
   );
 }
+
+/**
+ * A copy of everything the server keeps about the customer, as the JSON text of the file to
+ * save. No time-out: a long history takes a while to write out.
+ */
+export function downloadMyData(core: ApiCore): Promise<string> {
+  return asThrown(async () => {
+    const res = await core.request({ method: 'GET', path: '/auth/my-data', headers: 'A', expiry: true });
+    if (isSuccess(res.status)) return res.text;
+    throw new ClientError(messageFrom(decodeMap(res.text), ['message'], 'Failed to download your data'));
+  });
+}
+
+/**
+ * Deletes the account, confirmed with its password. Once the server has deleted it, the session
+ * is over: the stored token and user record go as well.
+ */
+export function deleteAccount(core: ApiCore, password: string): Promise<JsonMap> {
+  return asThrown(async () => {
+    const res = await core.request({
+      method: 'DELETE',
+      path: '/auth/account',
+      headers: 'CA',
+      json: { password },
+      timeoutSeconds: 15,
+      expiry: true,
+    });
+    const body = decodeJson(res.text);
+    if (!isSuccess(res.status)) {
+      throw new ClientError(messageFrom(asJsonMap(body), ['message'], 'Failed to delete your account'));
+    }
+    const answer = asJsonMap(body);
+    await core.clearAuth();
+    return answer;
+  });
+}

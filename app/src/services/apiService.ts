@@ -128,6 +128,9 @@ export class ApiService {
     areas.accounts().then((m) => m.requestPasswordReset(this.#core, email));
   resetPassword = (token: string, password: string): Promise<ResultMap> =>
     areas.accounts().then((m) => m.resetPassword(this.#core, token, password));
+  downloadMyData = (): Promise<string> => areas.accounts().then((m) => m.downloadMyData(this.#core));
+  deleteAccount = (password: string): Promise<JsonMap> =>
+    areas.accounts().then((m) => m.deleteAccount(this.#core, password));
 
   // ----- Rentals and payments -------------------------------------------------------------
 

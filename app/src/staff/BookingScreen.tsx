@@ -286,7 +286,12 @@ export function BookingScreen({
       </Box>
 
       <Section title="Identity documents">
-        <DocumentPictures api={api} bookingId={booking.id} documents={booking.documents} />
+        <DocumentPictures
+          api={api}
+          bookingId={booking.id}
+          documents={booking.documents}
+          removedAt={booking.documents_removed_at}
+        />
       </Section>
 
       <Section title="History">

@@ -10,10 +10,17 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
+import { format, isValid, parseISO } from 'date-fns';
 import { useEffect, useState } from 'react';
 import { displayMessage } from '../services/clientError';
 import type { StaffApi } from './staffApi';
 import type { BookingDocument } from './api/types';
+
+/** The day, in the staff member's own time. */
+function removedDay(at: string): string {
+  const parsed = parseISO(at);
+  return isValid(parsed) ? format(parsed, 'MMM d, yyyy') : at;
+}
 
 type Picture = { state: 'loading' } | { state: 'shown'; url: string } | { state: 'failed'; message: string };
 
@@ -111,11 +118,18 @@ export function DocumentPictures({
   api,
   bookingId,
   documents,
+  removedAt,
 }: {
   api: StaffApi;
   bookingId: number;
   documents: BookingDocument[];
+  /** When the documents were destroyed (kept only for a while after the booking ended). */
+  removedAt: string | null;
 }) {
+  if (removedAt !== null && documents.length === 0)
+    return (
+      <Typography color="text.secondary">Identity documents removed on {removedDay(removedAt)}.</Typography>
+    );
   if (documents.length === 0)
     return (
       <Typography color="text.secondary">No identity documents were uploaded with this booking.</Typography>

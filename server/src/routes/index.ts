@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { App } from '../app.js';
+import { accountRoutes } from './account.js';
 import { authRoutes } from './auth.js';
 import { catalogueRoutes } from './catalogue.js';
 import { chatRoutes } from './chat.js';
@@ -22,6 +23,7 @@ const areas: FastifyPluginAsyncTypebox[] = [
   healthRoutes,
   authRoutes,
   passwordResetRoutes,
+  accountRoutes,
   catalogueRoutes,
   rentalRoutes,
   paymentRoutes,

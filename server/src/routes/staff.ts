@@ -88,6 +88,7 @@ const DetailSchema = Type.Object({
   down_payment: Type.Number(),
   refund_owed: Type.Number(),
   removed_by_customer_at: Nullable(Type.String()),
+  documents_removed_at: Nullable(Type.String()),
   documents: Type.Array(
     Type.Object({
       id: Type.Integer(),

@@ -1,9 +1,11 @@
 import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DarkModeOutlinedIcon from '@mui/icons-material/DarkModeOutlined';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
+import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import HelpOutlineOutlinedIcon from '@mui/icons-material/HelpOutlineOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import KeyOutlinedIcon from '@mui/icons-material/KeyOutlined';
@@ -19,6 +21,7 @@ import {
   Box,
   Button,
   Card,
+  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -29,24 +32,29 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, type Theme, useTheme } from '@mui/material/styles';
 import { type ReactElement, type ReactNode, useCallback, useEffect, useState } from 'react';
 import { useMountedRef } from '../../hooks/useMountedRef';
 import { router } from '../../navigation/appRouter';
 import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
+import { displayMessage } from '../../services/clientError';
 import { dialogHost } from '../../services/dialogHost';
 import type { JsonMap } from '../../services/json';
 import { useListenable } from '../../services/listenable';
+import { messageBarHost, showErrorBar } from '../../services/messageBar';
 import { ThemeService } from '../../services/themeService';
-import { GOLD, MUTED_TEXT, RED_ACCENT } from '../../theme/AppTheme';
+import { CONFIRM_GREEN, GOLD, MUTED_TEXT, RED_ACCENT } from '../../theme/AppTheme';
 import { GuestPlaceholder } from '../../widgets/GuestPlaceholder';
 import { PageLoading } from '../../widgets/KavaroLoading';
 import { PressableScale } from '../../widgets/PressableScale';
+import { DeleteAccountDialog } from './DeleteAccountDialog';
 import { avatarLetter, displayName, type ProfileFieldKey, profileFields, roleLine } from './profileRules';
+import { saveTextFile } from './saveFile';
 
 const GREY = MUTED_TEXT;
 const FOOTER_TEXT = 'KAVARO · Vehicle Rental Management and Booking Platform';
+const MY_DATA_FILE = 'kavaro-my-data.json';
 
 const FIELD_ICONS: Record<ProfileFieldKey, ReactElement> = {
   email: <EmailOutlinedIcon />,
@@ -62,6 +70,7 @@ export function ProfileScreen() {
   const [user, setUser] = useState<JsonMap | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const [isGuest, setIsGuest] = useState(false);
+  const [isDownloading, setIsDownloading] = useState(false);
 
   const loadUser = useCallback(async () => {
     const guest = await apiService.isGuest();
@@ -106,6 +115,28 @@ export function ProfileScreen() {
     await router.go(routes.login);
   };
 
+  const downloadMyData = async () => {
+    if (isDownloading) return;
+    setIsDownloading(true);
+    try {
+      const text = await apiService.downloadMyData();
+      if (!mounted.current) return;
+      saveTextFile(MY_DATA_FILE, text);
+      showConfirmation('Your data has been downloaded.');
+    } catch (error) {
+      if (mounted.current) showErrorBar(displayMessage(error));
+    } finally {
+      if (mounted.current) setIsDownloading(false);
+    }
+  };
+
+  const deleteAccount = async () => {
+    const deleted = await dialogHost.show<boolean>((close) => <DeleteAccountDialog onClose={close} />);
+    if (deleted !== true) return;
+    showConfirmation('Your account has been deleted.');
+    if (mounted.current) await router.go(routes.login);
+  };
+
   if (isLoading) {
     return <PageLoading />;
   }
@@ -144,6 +175,20 @@ export function ProfileScreen() {
                 icon={<LockOutlinedIcon />}
                 title="Change Password"
                 onTap={() => void router.push(routes.changePassword)}
+              />
+              <ListTile
+                icon={<FileDownloadOutlinedIcon />}
+                title="Download my data"
+                onTap={() => void downloadMyData()}
+                trailing={
+                  isDownloading ? <CircularProgress size={20} aria-label="Preparing your data" /> : undefined
+                }
+              />
+              <ListTile
+                icon={<DeleteOutlineIcon />}
+                title="Delete account"
+                onTap={() => void deleteAccount()}
+                tone="danger"
               />
             </SectionCard>
             <Button
@@ -276,19 +321,31 @@ interface ListTileProps {
   title: string;
   onTap?: () => void;
   trailing?: ReactNode;
+  /** "danger": icon and title in the error colour, for an action that cannot be undone. */
+  tone?: 'danger';
 }
 
 /** A menu row; without `onTap` it neither shrinks nor acts. */
-function ListTile({ icon, title, onTap, trailing }: ListTileProps) {
+function ListTile({ icon, title, onTap, trailing, tone }: ListTileProps) {
+  const color = tone === 'danger' ? dangerColor : 'primary.main';
   return (
     <PressableScale onTap={onTap} aria-label={onTap ? title : undefined}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 48, py: 0.5 }}>
-        <Box sx={{ color: 'primary.main', display: 'flex' }}>{icon}</Box>
-        <Typography sx={{ flex: 1, fontSize: 16 }}>{title}</Typography>
+        <Box sx={{ color, display: 'flex' }}>{icon}</Box>
+        <Typography sx={{ flex: 1, fontSize: 16, color: tone === 'danger' ? dangerColor : undefined }}>
+          {title}
+        </Typography>
         {trailing ?? <ChevronRightIcon sx={{ color: GREY }} />}
       </Box>
     </PressableScale>
   );
+}
+
+/** The red accent on the dark theme; the theme's error red, which reads on white, on the light one. */
+const dangerColor = (t: Theme) => (t.palette.mode === 'dark' ? RED_ACCENT : t.palette.error.main);
+
+function showConfirmation(text: string) {
+  messageBarHost.show({ content: text, backgroundColor: CONFIRM_GREEN, textColor: '#FFFFFF' });
 }
 
 function ProfileField({ icon, label, value }: { icon: ReactElement; label: string; value: string }) {

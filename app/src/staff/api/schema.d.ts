@@ -1330,6 +1330,7 @@ export interface paths {
                                 down_payment: number;
                                 refund_owed: number;
                                 removed_by_customer_at: string | null;
+                                documents_removed_at: string | null;
                                 documents: {
                                     id: number;
                                     kind: string;
@@ -1545,6 +1546,7 @@ export interface paths {
                                 down_payment: number;
                                 refund_owed: number;
                                 removed_by_customer_at: string | null;
+                                documents_removed_at: string | null;
                                 documents: {
                                     id: number;
                                     kind: string;
@@ -1804,6 +1806,7 @@ export interface paths {
                                 down_payment: number;
                                 refund_owed: number;
                                 removed_by_customer_at: string | null;
+                                documents_removed_at: string | null;
                                 documents: {
                                     id: number;
                                     kind: string;
@@ -2063,6 +2066,7 @@ export interface paths {
                                 down_payment: number;
                                 refund_owed: number;
                                 removed_by_customer_at: string | null;
+                                documents_removed_at: string | null;
                                 documents: {
                                     id: number;
                                     kind: string;

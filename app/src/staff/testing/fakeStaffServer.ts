@@ -117,6 +117,7 @@ export function bookingJson(overrides: Partial<BookingDetail> = {}): BookingDeta
     down_payment: 1713.6,
     refund_owed: 0,
     removed_by_customer_at: null,
+    documents_removed_at: null,
     documents: [],
     payments: [],
     history: [],

@@ -14,6 +14,7 @@ import * as m0012 from './0012_catalogue_version.js';
 import * as m0013 from './0013_payment_replaced.js';
 import * as m0014 from './0014_sign_in_clients.js';
 import * as m0015 from './0015_mail_queue.js';
+import * as m0016 from './0016_account_erasure.js';
 
 /**
  * Every migration, in order. Listed in code rather than read from a folder so the same list
@@ -37,6 +38,7 @@ export const migrations: Record<string, Migration> = {
   '0013_payment_replaced': m0013,
   '0014_sign_in_clients': m0014,
   '0015_mail_queue': m0015,
+  '0016_account_erasure': m0016,
 };
 
 export class MigrationError extends Error {

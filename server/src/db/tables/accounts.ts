@@ -18,6 +18,8 @@ export interface AccountsTable {
   /** ISO-8601 UTC. */
   created_at: string;
   updated_at: string;
+  /** When the customer deleted the account; its personal fields are empty from then on. */
+  erased_at: Generated<string | null>;
 }
 
 /** A sign-in. Only the SHA-256 of the bearer token is kept, so a leaked table opens nothing. */

@@ -65,6 +65,8 @@ export interface BookingsTable {
   refund_due: Generated<number>;
   /** When the customer removed the finished booking from their own list; null while listed. */
   removed_by_customer_at: Generated<string | null>;
+  /** When the identity documents were destroyed (kept only for a while after the booking ended). */
+  documents_removed_at: Generated<string | null>;
   created_at: string;
   updated_at: string;
 }

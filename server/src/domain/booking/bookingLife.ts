@@ -64,6 +64,8 @@ const RULES: readonly MoveRule[] = [
   { from: ['Active', 'Returning'], to: 'Returned', actors: ['staff', 'customer'] },
   { from: ['Returned'], to: 'Completed', actors: ['staff'] },
   { from: ['Pending', 'Approved', 'Rented'], to: 'Cancelled', actors: ['staff'] },
+  // Withdraws a booking nothing was paid for, when its customer deletes the account.
+  { from: ['Pending'], to: 'Cancelled', actors: ['system'] },
   { from: ['Pending'], to: 'Expired', actors: ['system'] },
 ];
 
@@ -91,6 +93,8 @@ export function judgeMove(facts: MoveFacts, to: BookingStatus, actor: MoveActor)
     return { allowed: false, reason: 'down_payment_unpaid' };
   }
   if (to === 'Completed' && facts.paid < facts.total) return { allowed: false, reason: 'balance_remaining' };
+  if (to === 'Cancelled' && actor === 'system' && facts.paid > 0)
+    return { allowed: false, reason: 'not_allowed' };
   if (to === 'Expired' && !facts.dueToExpire) return { allowed: false, reason: 'not_due' };
   return { allowed: true };
 }

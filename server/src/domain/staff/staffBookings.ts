@@ -180,6 +180,8 @@ export interface BookingDetail extends BookingSummary {
   refund_owed: number;
   /** When the customer took the booking off their own list; the company keeps it regardless. */
   removed_by_customer_at: string | null;
+  /** When the identity documents were destroyed; `documents` is empty from then on. */
+  documents_removed_at: string | null;
   documents: Array<{
     id: number;
     kind: 'validId' | 'additionalId';
@@ -235,6 +237,7 @@ export async function staffBookingDetail(
       'b.down_payment',
       'b.refund_due',
       'b.removed_by_customer_at',
+      'b.documents_removed_at',
     ])
     .where('b.id', '=', request.bookingId);
   if (request.companyId !== undefined) query = query.where('b.company_id', '=', request.companyId);
@@ -288,6 +291,7 @@ export async function staffBookingDetail(
     down_payment: centavosToPesos(row.down_payment),
     refund_owed: centavosToPesos(refundOwed),
     removed_by_customer_at: row.removed_by_customer_at,
+    documents_removed_at: row.documents_removed_at,
     documents: documents.map((d) => ({ ...d, label: DOCUMENT_LABELS[d.kind] })),
     payments: [
       ...payments.map((p) => ({
