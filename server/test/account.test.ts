@@ -443,8 +443,19 @@ describe(`deleting an account (${testDialect})`, () => {
       { message: 'Yes it is.' },
       staffToken,
     );
-    // A failed sign-in leaves a counter keyed by the email.
+    // A failed sign-in leaves a counter keyed by the email, a reset request a mail and a token.
     expect((await signIn(email, 'Wrong-password1!')).statusCode).toBe(401);
+    expect((await postJson(ctx.app, '/api/auth/forgot-password', { email })).statusCode).toBe(200);
+    // The mail job makes the link's token as it sends the mail; one made earlier is waiting.
+    await ctx.db
+      .insertInto('password_reset_tokens')
+      .values({
+        token_hash: 'a'.repeat(64),
+        account_id: customer.id,
+        created_at: clock.now().toISOString(),
+        expires_at: clock.now().toISOString(),
+      })
+      .execute();
     const paidBefore = (await staffDetail(bookingId)).payments;
 
     const answer = await deleteAccount(customer.token, PASSWORD);
@@ -463,6 +474,13 @@ describe(`deleting an account (${testDialect})`, () => {
       'Lovely clean sedan',
       'Is the sedan silver',
     ];
+    expect(
+      await ctx.db
+        .selectFrom('password_reset_tokens')
+        .where('account_id', '=', customer.id)
+        .selectAll()
+        .execute(),
+    ).toEqual([]);
     const tables = await everyTable();
     for (const [table, rows] of Object.entries(tables)) {
       for (const text of personal) expect(rows, `${table} holds "${text}"`).not.toContain(text.toLowerCase());

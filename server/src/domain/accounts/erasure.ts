@@ -81,13 +81,13 @@ async function standingsOf(trx: Db, accountId: number): Promise<BookingStanding[
 /** The rate-limit counters keyed by the account's email (the sign-in limits'). */
 function emailCounterKeys(email: string) {
   const key = emailKey(email);
-  return { exact: `sign-in spacing:${key}`, prefix: `sign-in email:${key}|` };
+  return { exact: [`sign-in spacing:${key}`, `password reset:${key}`], prefix: `sign-in email:${key}|` };
 }
 
 /**
  * Deletes a customer's account, refused while one of its bookings lives. What identifies the
  * person goes: the account's name, email, phone and address (the email may register again),
- * every session and known device, the notifications, the identity documents, the names and
+ * every session, known device and password-reset link, the mail to the address, the notifications, the identity documents, the names and
  * numbers typed into bookings and the texts the customer wrote (trip details, request reasons,
  * review comments, chat messages, which read as unsent). What the companies account for stays,
  * with the person removed: the bookings with their amounts, payments, refunds and history, the
@@ -174,12 +174,18 @@ export async function eraseCustomerAccount(
 
     await trx.deleteFrom('sessions').where('account_id', '=', account.id).execute();
     await trx.deleteFrom('sign_in_clients').where('account_id', '=', account.id).execute();
+    await trx.deleteFrom('password_reset_tokens').where('account_id', '=', account.id).execute();
+    // Mail to the address, sent or waiting (a reset link that has not gone out yet goes too).
+    await trx
+      .deleteFrom('mail_queue')
+      .where((eb) => sql<boolean>`lower(${eb.ref('recipient')}) = ${emailKey(account.email)}`)
+      .execute();
     const counters = emailCounterKeys(account.email);
     await trx
       .deleteFrom('rate_limits')
       .where((eb) =>
         eb.or([
-          eb('key', '=', counters.exact),
+          eb('key', 'in', counters.exact),
           sql<boolean>`substr(${eb.ref('key')}, 1, ${counters.prefix.length}) = ${counters.prefix}`,
         ]),
       )
