@@ -5,6 +5,7 @@ import { startServer } from '../server.js';
 import {
   addDays,
   bookingAmounts,
+  type CalendarDay,
   type CatalogueVehicle,
   hoursOn,
   isoDay,
@@ -16,14 +17,12 @@ import {
 import { MEMBER_PASSWORD, uniqueEmail } from '../support/session.js';
 import { type Benchmark, type BenchRow, ms } from './benchmark.js';
 
-// The server's memory under a flood of booking submissions: 60 at once, each with two 10 MiB
-// documents, from customers most of whom already have a live booking (so the server can refuse
-// them before their files arrive). Numbers only: nothing here passes or fails.
+// The server's memory under a flood of booking submissions: 60 at once, each from its own customer
+// for a vehicle and dates no other one asks for, so every one is bookable and streams its two
+// 10 MiB documents in. Those the server turns away as busy (503, its UPLOAD_CONCURRENCY) are sent
+// again after their Retry-After until all are in. Numbers only: nothing here passes or fails.
 
 const SUBMISSIONS = 60;
-const ACCEPTED = 3;
-/** Customers that already have a live booking; each stays under the per-member limit of 20 a minute. */
-const FLOODERS = 3;
 const FILE_BYTES = 10 * 1024 * 1024;
 const TARGET_MIB = 400;
 
@@ -97,8 +96,8 @@ function jpegLike(size: number): Buffer {
   return bytes;
 }
 
-/** The text fields of a valid Self Drive booking of `vehicle`, as the app sends them. */
-async function bookingFields(api: Api, vehicle: CatalogueVehicle, startOffset: number) {
+/** The text fields of a valid Self Drive booking of `vehicle` from the first open day on or after `from`, and its last day. */
+async function bookingFields(api: Api, vehicle: CatalogueVehicle, from: CalendarDay) {
   const hours = (
     await api.json<{ availability: OpeningHours[] }>(
       'GET',
@@ -110,11 +109,11 @@ async function bookingFields(api: Api, vehicle: CatalogueVehicle, startOffset: n
     bookingFeePercent: Number(settings.booking_fee_percent ?? 12),
     processingFeePercent: Number(settings.processing_fee_percent ?? 2),
   };
-  const { start, end } = nextOpenSpan(hours, addDays(marketplaceToday(), startOffset), 1);
+  const { start, end } = nextOpenSpan(hours, from, 1);
   const time = timeInside(hoursOn(hours, start)!);
   const amounts = bookingAmounts(vehicle.price_without_driver, 1, fees);
   const number = (n: number) => (Number.isInteger(n) ? `${n}.0` : String(n));
-  return {
+  const fields = {
     vehicleId: String(vehicle.id),
     fullName: 'Flood Member',
     mobileNumber: '09171234567',
@@ -133,6 +132,18 @@ async function bookingFields(api: Api, vehicle: CatalogueVehicle, startOffset: n
     bookingFee: number(amounts.bookingFee),
     paymongoFee: number(amounts.paymongoFee),
   };
+  return { fields, end };
+}
+
+interface Answer {
+  status: number;
+  /** Seconds, from the Retry-After header. */
+  retryAfter: number | undefined;
+  /** The refusal's sentence, when there is one. */
+  message: string | undefined;
+  /** performance.now() when the first document byte went out, and when the answer was in. */
+  filesFrom: number | undefined;
+  answeredAt: number;
 }
 
 /**
@@ -145,27 +156,34 @@ function submit(
   token: string,
   fields: Record<string, string>,
   file: Buffer,
-): Promise<number> {
+): Promise<Answer> {
   const boundary = `----kavarobench${randomBytes(8).toString('hex')}`;
-  const pieces: Buffer[] = [];
+  const pieces: Array<{ bytes: Buffer; document: boolean }> = [];
   for (const [name, value] of Object.entries(fields)) {
-    pieces.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
-    );
+    pieces.push({
+      bytes: Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      ),
+      document: false,
+    });
   }
   for (const name of ['validId', 'additionalId']) {
     pieces.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${name}.jpg"\r\n` +
-          'Content-Type: application/octet-stream\r\n\r\n',
-      ),
-      file,
-      Buffer.from('\r\n'),
+      {
+        bytes: Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${name}.jpg"\r\n` +
+            'Content-Type: application/octet-stream\r\n\r\n',
+        ),
+        document: false,
+      },
+      { bytes: file, document: true },
+      { bytes: Buffer.from('\r\n'), document: false },
     );
   }
-  pieces.push(Buffer.from(`--${boundary}--\r\n`));
-  const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
+  pieces.push({ bytes: Buffer.from(`--${boundary}--\r\n`), document: false });
+  const length = pieces.reduce((sum, piece) => sum + piece.bytes.length, 0);
   const url = new URL('/api/rentals', baseUrl);
+  let filesFrom: number | undefined;
   return new Promise((resolve, reject) => {
     const req = httpRequest(url, {
       method: 'POST',
@@ -180,17 +198,39 @@ function submit(
     let answered = false;
     req.on('response', (response) => {
       answered = true;
-      response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const answeredAt = performance.now();
+        // An early answer leaves the rest of the body unsent: the connection goes with it.
+        req.destroy();
+        const status = response.statusCode ?? 0;
+        let message: string | undefined;
+        try {
+          const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { message?: unknown };
+          if (typeof parsed.message === 'string') message = parsed.message;
+        } catch {
+          message = Buffer.concat(chunks).toString('utf8').slice(0, 200);
+        }
+        const retryAfter = response.headers['retry-after'];
+        resolve({
+          status,
+          retryAfter: retryAfter === undefined ? undefined : Number(retryAfter),
+          message,
+          filesFrom,
+          answeredAt,
+        });
+      });
     });
     // A server that answers early may close before the body is through; its answer still counts.
     req.on('error', (error) => (answered ? undefined : reject(error)));
     (async () => {
       for (const piece of pieces) {
+        if (piece.document) filesFrom ??= performance.now();
         // 1 MiB at a time, waiting for the socket, as a real client's upload goes out.
-        for (let at = 0; at < piece.length; at += 1024 * 1024) {
+        for (let at = 0; at < piece.bytes.length; at += 1024 * 1024) {
           if (answered || req.destroyed) return;
-          if (!req.write(piece.subarray(at, at + 1024 * 1024))) {
+          if (!req.write(piece.bytes.subarray(at, at + 1024 * 1024))) {
             await new Promise((r) => req.once('drain', r));
           }
         }
@@ -198,6 +238,23 @@ function submit(
       req.end();
     })().catch(reject);
   });
+}
+
+/** The most of `spans` that were open at one moment. */
+function mostAtOnce(spans: ReadonlyArray<{ from: number; to: number }>): number {
+  const edges = spans.flatMap(({ from, to }) => [
+    { at: from, step: 1 },
+    { at: to, step: -1 },
+  ]);
+  // At a tie, an ending goes before a start.
+  edges.sort((a, b) => a.at - b.at || a.step - b.step);
+  let open = 0;
+  let most = 0;
+  for (const { step } of edges) {
+    open += step;
+    most = Math.max(most, open);
+  }
+  return most;
 }
 
 async function run(): Promise<BenchRow[]> {
@@ -209,33 +266,20 @@ async function run(): Promise<BenchRow[]> {
     const vehicles = (await api.json<CatalogueVehicle[]>('GET', '/api/vehicles')).body.filter(
       (v) => v.status === 'available' && v.company_id !== null && v.price_without_driver > 0,
     );
-    if (vehicles.length < FLOODERS + ACCEPTED) throw new Error('Not enough vehicles to book');
-    const small = jpegLike(4096);
+    if (vehicles.length === 0) throw new Error('No vehicle to book');
     const file = jpegLike(FILE_BYTES);
 
-    // Customers with a live booking already, made with small documents.
-    const flooders: string[] = [];
-    for (let i = 0; i < FLOODERS; i++) {
-      const token = await api.member();
-      const status = await submit(
-        server.url,
-        api.forwardedFor(),
-        token,
-        await bookingFields(api, vehicles[i]!, 3),
-        small,
-      );
-      if (status !== 201) throw new Error(`A first booking answered ${status}`);
-      flooders.push(token);
-    }
-    const fresh = await Promise.all(Array.from({ length: ACCEPTED }, () => api.member()));
-
+    // Each submission its own customer (one live booking each) and its own vehicle and days:
+    // the vehicles in turn, each booked again a day after its last booking ends.
+    const tokens = await Promise.all(Array.from({ length: SUBMISSIONS }, () => api.member()));
+    const nextFree = new Map<number, CalendarDay>();
     const jobs: Array<{ token: string; fields: Record<string, string> }> = [];
-    for (let i = 0; i < ACCEPTED; i++) {
-      jobs.push({ token: fresh[i]!, fields: await bookingFields(api, vehicles[FLOODERS + i]!, 3) });
-    }
-    const floodFields = await bookingFields(api, vehicles[FLOODERS + ACCEPTED]!, 10);
-    for (let i = 0; jobs.length < SUBMISSIONS; i++) {
-      jobs.push({ token: flooders[i % FLOODERS]!, fields: floodFields });
+    for (let i = 0; i < SUBMISSIONS; i++) {
+      const vehicle = vehicles[i % vehicles.length]!;
+      const from = nextFree.get(vehicle.id) ?? addDays(marketplaceToday(), 3);
+      const { fields, end } = await bookingFields(api, vehicle, from);
+      nextFree.set(vehicle.id, addDays(end, 1));
+      jobs.push({ token: tokens[i]!, fields });
     }
 
     const baseline = procStatus(server.pid, 'VmRSS');
@@ -245,27 +289,47 @@ async function run(): Promise<BenchRow[]> {
       sampledPeak = Math.max(sampledPeak, procStatus(server.pid, 'VmRSS'));
     }, 10);
     const started = performance.now();
-    const statuses = await Promise.all(
-      jobs.map((job) => submit(server.url, api.forwardedFor(), job.token, job.fields, file)),
+    const busy: Answer[] = [];
+    const outcomes = await Promise.all(
+      jobs.map(async (job) => {
+        for (;;) {
+          const answer = await submit(server.url, api.forwardedFor(), job.token, job.fields, file);
+          if (answer.status !== 503 || answer.retryAfter === undefined) return answer;
+          busy.push(answer);
+          await new Promise((r) => setTimeout(r, answer.retryAfter! * 1000));
+        }
+      }),
     );
     const elapsed = performance.now() - started;
     clearInterval(sampler);
     const peak = peakReset ? procStatus(server.pid, 'VmHWM') : sampledPeak;
 
-    const counts = new Map<number, number>();
-    for (const status of statuses) counts.set(status, (counts.get(status) ?? 0) + 1);
-    const answers = [...counts]
-      .sort(([a], [b]) => a - b)
-      .map(([status, n]) => `${n} × ${status}`)
-      .join(', ');
+    const accepted = outcomes.filter((answer) => answer.status === 201);
+    const refused = outcomes.filter((answer) => answer.status !== 201);
+    const reasons = new Map<string, number>();
+    for (const answer of refused) {
+      const reason = `${answer.status}: ${answer.message ?? '(no message)'}`;
+      reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
+    }
+    const retryAfters = [...new Set(busy.map((answer) => answer.retryAfter))].join(', ');
+    const atOnce = mostAtOnce(
+      accepted.map((answer) => ({ from: answer.filesFrom ?? answer.answeredAt, to: answer.answeredAt })),
+    );
     return [
       { metric: 'server RSS before the flood (one server process)', value: mib(baseline) },
       {
-        metric: `peak server RSS, ${SUBMISSIONS} submissions of 2 × ${mib(FILE_BYTES)} at once (target < ${TARGET_MIB} MiB)`,
+        metric: `peak server RSS, ${SUBMISSIONS} submissions of 2 × ${mib(FILE_BYTES)} (target < ${TARGET_MIB} MiB)`,
         value: `${mib(peak)}${peakReset ? '' : ' (sampled every 10 ms)'}`,
       },
-      { metric: 'answers', value: answers },
-      { metric: 'whole flood, first byte to last answer', value: ms(elapsed) },
+      { metric: 'accepted (201), both documents streamed in', value: `${accepted.length} of ${SUBMISSIONS}` },
+      {
+        metric: 'turned away busy (503), each sent again after its Retry-After',
+        value: busy.length === 0 ? '0' : `${busy.length} times (Retry-After ${retryAfters} s)`,
+      },
+      { metric: 'refused otherwise', value: String(refused.length) },
+      ...[...reasons].map(([reason, n]) => ({ metric: `  refused: ${reason}`, value: String(n) })),
+      { metric: 'accepted submissions streaming at one moment, most', value: String(atOnce) },
+      { metric: 'whole flood, first byte to last answer (retries included)', value: ms(elapsed) },
     ];
   } finally {
     await server.stop();
@@ -274,6 +338,6 @@ async function run(): Promise<BenchRow[]> {
 
 export const uploadsBenchmark: Benchmark = {
   name: 'uploads',
-  description: `${SUBMISSIONS} booking submissions at once with two ${mib(FILE_BYTES)} documents each, most from customers who already have a live booking`,
+  description: `${SUBMISSIONS} booking submissions at once with two ${mib(FILE_BYTES)} documents each, each from its own customer for its own vehicle and days, busy ones sent again`,
   run,
 };
