@@ -14,6 +14,14 @@ interface BuiltAnswer {
   identity: Buffer;
   gzip: Buffer;
   br: Buffer;
+  /** The instant (ms) the answer stops holding even with the version unchanged. */
+  until: number;
+}
+
+/** A body that holds only until an instant (ms), such as the end of a booking's payment window. */
+export interface ExpiringBody {
+  body: string | Buffer;
+  until: number;
 }
 
 type Encoding = 'br' | 'gzip';
@@ -30,11 +38,15 @@ export interface VersionedAnswersOptions {
    * The answer's body for this request, as the route's schema serialises it. Only called when
    * the version (or `variant`) has no answer built yet.
    */
-  build: (request: FastifyRequest, reply: FastifyReply) => Promise<string | Buffer>;
+  build: (request: FastifyRequest, reply: FastifyReply) => Promise<string | Buffer | ExpiringBody>;
   /** What else the body depends on (such as the origin its links start with). */
   variant?: (request: FastifyRequest) => string;
   /** Variants kept per version; the data's version moving drops them all. */
   maxVariants?: number;
+  /** Cache-Control of the answers; the catalogue's own by default. */
+  cacheControl?: string;
+  /** The clock an `ExpiringBody`'s instant is compared with. */
+  now?: () => Date;
 }
 
 /**
@@ -64,12 +76,32 @@ export function sharedRead<T>(read: () => Promise<T>): () => Promise<T> {
  * older than the version it is kept under.
  */
 export function versionedAnswers(options: VersionedAnswersOptions) {
-  const { version, build, variant = () => '', maxVariants = 8 } = options;
+  const {
+    version,
+    build,
+    variant = () => '',
+    maxVariants = 8,
+    cacheControl = CATALOGUE_CACHE_CONTROL,
+    now = () => new Date(),
+  } = options;
   let builtVersion = '';
   let kept = new Map<string, Promise<BuiltAnswer>>();
+  // Built answers whose instant has passed; checked against the clock when asked for.
+  const expired = {
+    until: new WeakMap<Promise<BuiltAnswer>, number>(),
+    has(answer: Promise<BuiltAnswer>): boolean {
+      const until = this.until.get(answer);
+      return until !== undefined && now().getTime() >= until;
+    },
+  };
+  const watchUntil = (answer: Promise<BuiltAnswer>, until: number) => expired.until.set(answer, until);
 
   async function buildAnswer(request: FastifyRequest, reply: FastifyReply): Promise<BuiltAnswer> {
-    const body = await build(request, reply);
+    const built = await build(request, reply);
+    const { body, until } =
+      typeof built === 'string' || Buffer.isBuffer(built)
+        ? { body: built, until: Number.POSITIVE_INFINITY }
+        : built;
     const identity = typeof body === 'string' ? Buffer.from(body) : body;
     const small = identity.length < COMPRESS_FROM_BYTES;
     const [gzipped, brotli] = small
@@ -83,7 +115,7 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
             },
           }),
         ]);
-    return { etag: strongEtag(identity), identity, gzip: gzipped, br: brotli };
+    return { etag: strongEtag(identity), identity, gzip: gzipped, br: brotli, until };
   }
 
   function answerFor(current: string, request: FastifyRequest, reply: FastifyReply): Promise<BuiltAnswer> {
@@ -93,6 +125,10 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
     }
     const key = variant(request);
     let answer = kept.get(key);
+    if (answer && expired.has(answer)) {
+      kept.delete(key);
+      answer = undefined;
+    }
     if (!answer) {
       if (kept.size >= maxVariants) kept.delete(kept.keys().next().value as string);
       answer = buildAnswer(request, reply);
@@ -100,14 +136,16 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
       const forget = () => {
         if (kept.get(key) === answer) kept.delete(key);
       };
-      answer.catch(forget);
+      answer.then((built) => {
+        if (built.until !== Number.POSITIVE_INFINITY) watchUntil(answer as Promise<BuiltAnswer>, built.until);
+      }, forget);
       kept.set(key, answer);
     }
     return answer;
   }
 
   function describe(reply: FastifyReply, answer: BuiltAnswer): void {
-    reply.header('etag', answer.etag).header('cache-control', CATALOGUE_CACHE_CONTROL);
+    reply.header('etag', answer.etag).header('cache-control', cacheControl);
     appendVary(reply, 'Accept-Encoding');
   }
 
@@ -122,7 +160,8 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
   ): Promise<FastifyReply | undefined> {
     if (!request.headers['if-none-match']) return undefined;
     const current = await version();
-    const pending = current === builtVersion ? kept.get(variant(request)) : undefined;
+    const found = current === builtVersion ? kept.get(variant(request)) : undefined;
+    const pending = found && !expired.has(found) ? found : undefined;
     const answer = await pending?.catch(() => undefined);
     if (!answer || !matchesIfNoneMatch(request, answer.etag)) return undefined;
     describe(reply, answer);

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import { type Static, Type } from 'typebox';
 import type { Config } from '../config.js';
 import {
   type CompanyRow,
@@ -14,10 +14,14 @@ import {
   listVehicleReviews,
   listVehicles,
   catalogueVersionReader,
+  bookingVersionReader,
   readFeeSettings,
   type VehicleRow,
   vehicleExists,
 } from '../domain/catalogue/catalogue.js';
+import { expiryClockOf } from '../domain/booking/bookingLife.js';
+import { isRangeProblem, readDayRange, takenDaysOf, todayOf } from '../domain/catalogue/availability.js';
+import { SEARCH_SORTS, searchVehicles } from '../domain/catalogue/search.js';
 import { findMedia, MEDIA_TYPES, type MediaExtension } from '../domain/catalogue/media.js';
 import {
   IMMUTABLE_CACHE_CONTROL,
@@ -25,7 +29,7 @@ import {
   PUBLIC_REVALIDATE_CACHE_CONTROL,
   sendCachedJson,
 } from '../http/caching.js';
-import { notFound } from '../http/errors.js';
+import { badRequest, notFound } from '../http/errors.js';
 import { IdParams, NotJson, NotModified, Nullable, Refusals } from '../http/schemas.js';
 import { absoluteUrl, publicOrigin } from '../http/urls.js';
 import { sharedRead, versionedAnswers } from '../http/versionedAnswers.js';
@@ -103,6 +107,50 @@ const ReviewSchema = Type.Object({
 const SettingsSchema = Type.Object({
   booking_fee_percent: Type.Number(),
   processing_fee_percent: Type.Number(),
+});
+
+const DateRange = Type.Object({
+  from: Type.String({ format: 'date' }),
+  to: Type.String({ format: 'date' }),
+});
+
+const TakenSchema = Type.Object({
+  vehicle_id: Type.Integer(),
+  from: Type.String({ format: 'date' }),
+  to: Type.String({ format: 'date' }),
+  taken: Type.Array(DateRange, {
+    description:
+      'Days held by live bookings: inclusive ranges, sorted, joined where they touch, clipped to from..to.',
+  }),
+});
+
+const RangeQuery = {
+  from: Type.Optional(
+    Type.String({ format: 'date', description: 'First day (marketplace calendar); with to.' }),
+  ),
+  to: Type.Optional(Type.String({ format: 'date', description: 'Last day, at most a year after from.' })),
+};
+
+const TakenQuery = Type.Object(RangeQuery);
+
+const SearchQuery = Type.Object({
+  ...RangeQuery,
+  type: Type.Optional(
+    Type.String({ minLength: 1, maxLength: 60, description: 'A vehicle type as in "type".' }),
+  ),
+  seats_min: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),
+  transmission: Type.Optional(
+    Type.String({ minLength: 1, maxLength: 60, description: 'Compared case-insensitively.' }),
+  ),
+  price_max: Type.Optional(
+    Type.Number({
+      minimum: 0,
+      maximum: 100_000_000,
+      description: 'Pesos per day, for the service asked for.',
+    }),
+  ),
+  service: Type.Optional(Type.Union([Type.Literal('self'), Type.Literal('driver')])),
+  sort: Type.Optional(Type.Union(SEARCH_SORTS.map((sort) => Type.Literal(sort)))),
 });
 
 const VEHICLE_GONE = 'This vehicle could not be found. It may no longer be listed.';
@@ -205,6 +253,84 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await vehicleList.send(request, reply);
       return reply;
     },
+  );
+
+  // The taken days and searches, kept per catalogue-and-bookings version and marketplace day; an
+  // answer an unpaid booking's payment window shapes is kept only until that window ends.
+  const bookingVersion = sharedRead(bookingVersionReader(db));
+  const clock = () => expiryClockOf(config);
+  const datedVersion = async () => `${await bookingVersion()}.${todayOf(clock())}`;
+  const queryKey = (request: FastifyRequest) => `${variant(request)} ${request.url.split('?')[1] ?? ''}`;
+  const revalidated = {
+    version: datedVersion,
+    cacheControl: PUBLIC_REVALIDATE_CACHE_CONTROL,
+    now: config.now,
+  };
+  const takenDays = versionedAnswers({
+    ...revalidated,
+    variant: queryKey,
+    maxVariants: 256,
+    build: async (request, reply) => {
+      const { id } = request.params as { id: number };
+      const { from, to } = request.query as { from?: string; to?: string };
+      const now = clock();
+      const range = readDayRange({ from, to }, todayOf(now));
+      if (!range || isRangeProblem(range)) throw badRequest(range?.message ?? 'Please choose the dates.');
+      if (!(await vehicleExists(db, id))) throw notFound(VEHICLE_GONE);
+      const { taken, until } = await takenDaysOf(db, id, range, now);
+      return { body: serialized(reply, { vehicle_id: id, ...range, taken }), until };
+    },
+  });
+  const searches = versionedAnswers({
+    ...revalidated,
+    variant: queryKey,
+    maxVariants: 16,
+    build: async (request, reply) => {
+      const query = request.query as Static<typeof SearchQuery>;
+      const now = clock();
+      const dates = readDayRange(query, todayOf(now), { required: false });
+      if (dates && isRangeProblem(dates)) throw badRequest(dates.message);
+      const { rows, until } = await searchVehicles(
+        db,
+        {
+          dates,
+          type: query.type,
+          seatsMin: query.seats_min,
+          transmission: query.transmission,
+          priceMax: query.price_max === undefined ? undefined : Math.round(query.price_max * 100),
+          service: query.service,
+          sort: query.sort,
+        },
+        now,
+      );
+      return {
+        body: serialized(
+          reply,
+          rows.map((row) => vehicleAnswer(request, config, row)),
+        ),
+        until,
+      };
+    },
+  });
+
+  app.get(
+    '/vehicles/search',
+    {
+      compress: false,
+      onRequest: searches.notModified,
+      schema: { querystring: SearchQuery, response: { 200: Type.Array(VehicleSchema), ...cached } },
+    },
+    async (request, reply) => searches.send(request, reply),
+  );
+
+  app.get(
+    '/vehicles/:id/availability',
+    {
+      compress: false,
+      onRequest: takenDays.notModified,
+      schema: { params: IdParams, querystring: TakenQuery, response: { 200: TakenSchema, ...missing } },
+    },
+    async (request, reply) => takenDays.send(request, reply),
   );
 
   app.get(

@@ -106,8 +106,19 @@ export interface PaymentsTable {
   completed_at: string | null;
 }
 
+/**
+ * One row (id 1) whose version moves, by trigger, with every write to bookings or payments: with
+ * the catalogue's, the key of the taken days and searches kept in memory.
+ */
+export interface BookingVersionTable {
+  id: number;
+  /** bigint: PostgreSQL returns it as text; read through String(). */
+  version: number | string | bigint;
+}
+
 export interface BookingTables {
   bookings: BookingsTable;
   booking_documents: BookingDocumentsTable;
   payments: PaymentsTable;
+  booking_version: BookingVersionTable;
 }

@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import type { ExpressionBuilder, Insertable, Kysely, Selectable } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { BookingDocumentsTable, BookingsTable } from '../../db/tables/bookings.js';
 import { dialectOf } from '../../db/dialect.js';
@@ -121,13 +121,24 @@ export const overlappingLiveBookingOf = reusableQuery(
   (db: Kysely<Database>, args: { vehicleId: number; from: CalendarDate; to: CalendarDate } & ExpiryBounds) =>
     db
       .selectFrom('bookings')
-      .select('id')
-      .where('vehicle_id', '=', args.vehicleId)
-      .where('status', 'in', LIVE_BOOKING_STATUSES)
-      .where(notDueToExpireSql(args))
-      .where('start_date', '<=', args.to)
-      .where('end_date', '>=', args.from),
+      .select(['id', 'start_date', 'end_date', 'status', 'created_at'])
+      .where('bookings.vehicle_id', '=', args.vehicleId)
+      .where(holdsVehicleOn(args)),
 );
+
+/**
+ * The booking (table "bookings") still holds its vehicle on a day of `from`..`to`: it is live,
+ * not due to expire, and shares a day with them.
+ */
+export function holdsVehicleOn(args: { from: string; to: string } & (ExpiryBounds | ExpiryClock)) {
+  return (eb: ExpressionBuilder<Database, 'bookings'>) =>
+    eb.and([
+      eb('bookings.end_date', '>=', args.from),
+      eb('bookings.start_date', '<=', args.to),
+      eb('bookings.status', 'in', LIVE_BOOKING_STATUSES),
+      notDueToExpireSql(args)(eb),
+    ]);
+}
 
 /** The vehicle a booking asks for, with what the booking checks; built once, as every submission reads it. */
 export const bookableVehicleOf = reusableQuery((db: Kysely<Database>, args: { vehicleId: number }) =>

@@ -25,7 +25,7 @@ export interface ReviewRow {
   created_at: string;
 }
 
-function vehicleQuery(db: Kysely<Database>) {
+export function vehicleQuery(db: Kysely<Database>) {
   return db
     .selectFrom('vehicles')
     .innerJoin('companies', 'companies.id', 'vehicles.company_id')
@@ -134,5 +134,23 @@ export function catalogueVersionReader(db: Kysely<Database>): () => Promise<stri
     const { rows } = await db.executeQuery(query);
     if (!rows[0]) throw new Error('The catalogue version row is missing');
     return String(rows[0].version);
+  };
+}
+
+/**
+ * The version of everything the vehicles' taken days are read from: the catalogue's and the
+ * bookings' (see their migrations), in one query.
+ */
+export function bookingVersionReader(db: Kysely<Database>): () => Promise<string> {
+  const query = db
+    .selectFrom('catalogue_version')
+    .innerJoin('booking_version', 'booking_version.id', 'catalogue_version.id')
+    .select(['catalogue_version.version as catalogue', 'booking_version.version as bookings'])
+    .where('catalogue_version.id', '=', 1)
+    .compile();
+  return async () => {
+    const { rows } = await db.executeQuery(query);
+    if (!rows[0]) throw new Error('The catalogue or booking version row is missing');
+    return `${rows[0].catalogue}.${rows[0].bookings}`;
   };
 }
