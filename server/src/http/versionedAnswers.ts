@@ -8,12 +8,11 @@ import { CATALOGUE_CACHE_CONTROL, matchesIfNoneMatch, strongEtag } from './cachi
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
 
-/** One answer as sent: the JSON and its compressed forms, built once per version. */
+/** One answer as sent: the JSON and its compressed forms, each built once per version when first asked. */
 interface BuiltAnswer {
   etag: string;
   identity: Buffer;
-  gzip: Buffer;
-  br: Buffer;
+  compressed: Partial<Record<Encoding, Promise<Buffer>>>;
   /** The instant (ms) the answer stops holding even with the version unchanged. */
   until: number;
 }
@@ -47,7 +46,29 @@ export interface VersionedAnswersOptions {
   cacheControl?: string;
   /** The clock an `ExpiringBody`'s instant is compared with. */
   now?: () => Date;
+  /**
+   * "best" (the default) for answers rebuilt only when the data changes; "fast" for answers to
+   * many different questions, each built on a request that waits for it.
+   */
+  compression?: 'best' | 'fast';
 }
+
+const COMPRESSORS: Record<'best' | 'fast', Record<Encoding, (body: Buffer) => Promise<Buffer>>> = {
+  best: {
+    gzip: (body) => gzipAsync(body, { level: constants.Z_BEST_COMPRESSION }),
+    br: (body) =>
+      brotliAsync(body, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+      }),
+  },
+  fast: {
+    gzip: (body) => gzipAsync(body, { level: 4 }),
+    br: (body) =>
+      brotliAsync(body, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+      }),
+  },
+};
 
 /**
  * One read shared by every caller that asks while it is pending: the read starts on the next
@@ -83,7 +104,9 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
     maxVariants = 8,
     cacheControl = CATALOGUE_CACHE_CONTROL,
     now = () => new Date(),
+    compression = 'best',
   } = options;
+  const compressors = COMPRESSORS[compression];
   let builtVersion = '';
   let kept = new Map<string, Promise<BuiltAnswer>>();
   // Built answers whose instant has passed; checked against the clock when asked for.
@@ -103,19 +126,7 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
         ? { body: built, until: Number.POSITIVE_INFINITY }
         : built;
     const identity = typeof body === 'string' ? Buffer.from(body) : body;
-    const small = identity.length < COMPRESS_FROM_BYTES;
-    const [gzipped, brotli] = small
-      ? [identity, identity]
-      : await Promise.all([
-          gzipAsync(identity, { level: constants.Z_BEST_COMPRESSION }),
-          brotliAsync(identity, {
-            params: {
-              [constants.BROTLI_PARAM_QUALITY]: 9,
-              [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
-            },
-          }),
-        ]);
-    return { etag: strongEtag(identity), identity, gzip: gzipped, br: brotli, until };
+    return { etag: strongEtag(identity), identity, compressed: {}, until };
   }
 
   function answerFor(current: string, request: FastifyRequest, reply: FastifyReply): Promise<BuiltAnswer> {
@@ -178,7 +189,8 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
       answer.identity.length < COMPRESS_FROM_BYTES || !accepted ? null : encodings.negotiate(accepted);
     // The route opts out of the compress plugin: an encoding we do not keep (deflate) gets the plain bytes.
     if (!encoding) return reply.send(answer.identity);
-    return reply.header('content-encoding', encoding).send(answer[encoding]);
+    answer.compressed[encoding] ??= compressors[encoding](answer.identity);
+    return reply.header('content-encoding', encoding).send(await answer.compressed[encoding]);
   }
 
   return { notModified, send };
