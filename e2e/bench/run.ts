@@ -11,11 +11,13 @@ import { firstLoadBenchmark } from './firstLoad.js';
 import { lighthouseBenchmark } from './lighthouse.js';
 import { lockBenchmark } from './lock.js';
 import { paymentPollBenchmark } from './paymentPoll.js';
+import { searchBenchmark } from './search.js';
 import { uploadsBenchmark } from './uploads.js';
 
 // Every benchmark of the project, in the order they run. Add new ones here.
 const benchmarks: readonly Benchmark[] = [
   catalogueBenchmark,
+  searchBenchmark,
   firstLoadBenchmark,
   lighthouseBenchmark,
   dashboardBenchmark,
