@@ -182,6 +182,15 @@ describe('availability of one vehicle', () => {
     }
   });
 
+  it('answers each vehicle its own days for the same range', async () => {
+    const booked = await createVehicle(ctx.db, companyId);
+    const free = await createVehicle(ctx.db, companyId);
+    await book(booked, '2025-06-16', '2025-06-16');
+    const range = 'from=2025-06-15&to=2025-06-17';
+    expect(await taken(booked, range)).toEqual([{ from: '2025-06-16', to: '2025-06-16' }]);
+    expect(await taken(free, range)).toEqual([]);
+  });
+
   it('defaults to today and the two months from it, in the marketplace’s calendar', async () => {
     const { vehicleId } = await createCompany(ctx.db);
     const response = await getJson(ctx.app, `/api/vehicles/${vehicleId}/availability`);

@@ -260,7 +260,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const bookingVersion = sharedRead(bookingVersionReader(db));
   const clock = () => expiryClockOf(config);
   const datedVersion = async () => `${await bookingVersion()}.${todayOf(clock())}`;
-  const queryKey = (request: FastifyRequest) => `${variant(request)} ${request.url.split('?')[1] ?? ''}`;
+  const queryKey = (request: FastifyRequest) => `${variant(request)} ${request.url}`;
   const revalidated = {
     version: datedVersion,
     cacheControl: PUBLIC_REVALIDATE_CACHE_CONTROL,
