@@ -109,15 +109,10 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
   const compressors = COMPRESSORS[compression];
   let builtVersion = '';
   let kept = new Map<string, Promise<BuiltAnswer>>();
-  // Built answers whose instant has passed; checked against the clock when asked for.
-  const expired = {
-    until: new WeakMap<Promise<BuiltAnswer>, number>(),
-    has(answer: Promise<BuiltAnswer>): boolean {
-      const until = this.until.get(answer);
-      return until !== undefined && now().getTime() >= until;
-    },
-  };
-  const watchUntil = (answer: Promise<BuiltAnswer>, until: number) => expired.until.set(answer, until);
+  // When each built answer stops holding, once it is built; compared with the clock when asked for.
+  const untilOf = new WeakMap<Promise<BuiltAnswer>, number>();
+  const stale = (answer: Promise<BuiltAnswer>) =>
+    (untilOf.get(answer) ?? Number.POSITIVE_INFINITY) <= now().getTime();
 
   async function buildAnswer(request: FastifyRequest, reply: FastifyReply): Promise<BuiltAnswer> {
     const built = await build(request, reply);
@@ -136,7 +131,7 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
     }
     const key = variant(request);
     let answer = kept.get(key);
-    if (answer && expired.has(answer)) {
+    if (answer && stale(answer)) {
       kept.delete(key);
       answer = undefined;
     }
@@ -147,9 +142,8 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
       const forget = () => {
         if (kept.get(key) === answer) kept.delete(key);
       };
-      answer.then((built) => {
-        if (built.until !== Number.POSITIVE_INFINITY) watchUntil(answer as Promise<BuiltAnswer>, built.until);
-      }, forget);
+      const built = answer;
+      built.then(({ until }) => untilOf.set(built, until), forget);
       kept.set(key, answer);
     }
     return answer;
@@ -172,7 +166,7 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
     if (!request.headers['if-none-match']) return undefined;
     const current = await version();
     const found = current === builtVersion ? kept.get(variant(request)) : undefined;
-    const pending = found && !expired.has(found) ? found : undefined;
+    const pending = found && !stale(found) ? found : undefined;
     const answer = await pending?.catch(() => undefined);
     if (!answer || !matchesIfNoneMatch(request, answer.etag)) return undefined;
     describe(reply, answer);
@@ -189,8 +183,17 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
       answer.identity.length < COMPRESS_FROM_BYTES || !accepted ? null : encodings.negotiate(accepted);
     // The route opts out of the compress plugin: an encoding we do not keep (deflate) gets the plain bytes.
     if (!encoding) return reply.send(answer.identity);
-    answer.compressed[encoding] ??= compressors[encoding](answer.identity);
-    return reply.header('content-encoding', encoding).send(await answer.compressed[encoding]);
+    let compressed = answer.compressed[encoding];
+    if (!compressed) {
+      const started = compressors[encoding](answer.identity);
+      // A failed compression is not kept: the next request tries again.
+      started.catch(() => {
+        if (answer.compressed[encoding] === started) delete answer.compressed[encoding];
+      });
+      answer.compressed[encoding] = started;
+      compressed = started;
+    }
+    return reply.header('content-encoding', encoding).send(await compressed);
   }
 
   return { notModified, send };
