@@ -4,6 +4,7 @@ import type { RentalCompany } from '../models/company';
 import type { UserNotification } from '../models/notification';
 import type { Vehicle } from '../models/vehicle';
 import { ApiCore, type ApiRequest, type AuthEvent, type ResultMap, type UploadFile } from './apiCore';
+import type { VehicleSearchQuery } from './catalogueApi';
 import { ClientError, displayMessage } from './clientError';
 import { EventChannel, type EventStream } from './eventChannel';
 import type { JsonMap, JsonValue } from './json';
@@ -112,6 +113,8 @@ export class ApiService {
   getVehicleReviews = (vehicleId: number): Promise<JsonValue[]> =>
     areas.catalogue().then((m) => m.getVehicleReviews(this.#core, vehicleId));
   getSystemSettings = (): Promise<JsonMap> => areas.catalogue().then((m) => m.getSystemSettings(this.#core));
+  searchVehicles = (query: VehicleSearchQuery): Promise<Vehicle[]> =>
+    areas.catalogue().then((m) => m.searchVehicles(this.#core, query));
 
   // ----- Accounts -------------------------------------------------------------------------
 

@@ -234,3 +234,67 @@ describe('catalogue operations', () => {
     expect(await api.getCompanyRules(99)).toEqual({ rules: [] });
   });
 });
+
+describe('searchVehicles', () => {
+  it('sends the choices that are set, in order, and parses the vehicles as the catalogue does', async () => {
+    const fetchMock = stubFetch({ status: 200, body: `[${vehicleJson}]` });
+    const found = await api.searchVehicles({
+      from: '2027-01-08',
+      to: '2027-01-10',
+      transmission: 'Automatic',
+      seatsMin: 7,
+      service: 'driver',
+      sort: '-price',
+    });
+    expect(found).toEqual([vehicle]);
+    const [url, init] = fetchMock.mock.calls[0]!;
+    expect(url).toBe(
+      `${appConfig.apiBaseUrl}/vehicles/search?from=2027-01-08&to=2027-01-10&seats_min=7&transmission=Automatic&service=driver&sort=-price`,
+    );
+    expect(init?.headers).toEqual([['Accept', ANY]]);
+    stubFetch({ status: 200, body: '[]' });
+    expect(await api.searchVehicles({})).toEqual([]);
+  });
+
+  // A failed search must never read as "nothing is free on these dates".
+  it.each([
+    [
+      'a refusal, with its sentence',
+      { status: 400, body: '{"error":"The end date is before the start date."}' },
+      'The end date is before the start date.',
+    ],
+    [
+      'a server failure without a sentence',
+      { status: 502, body: '<html>Bad gateway</html>' },
+      'Could not search the vehicles. Please try again.',
+    ],
+    [
+      'an answer that is not a list of vehicles',
+      { status: 200, body: '[{"id":"12a"}]' },
+      'Could not search the vehicles. Please try again.',
+    ],
+    [
+      'a body that is not JSON',
+      { status: 200, body: '<html>' },
+      'Could not search the vehicles. Please try again.',
+    ],
+  ] as const)('fails with a sentence on %s', async (_name, reply, message) => {
+    stubFetch(reply);
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await expect(api.searchVehicles({ from: '2027-01-08', to: '2027-01-10' })).rejects.toThrow(message);
+  });
+
+  it('fails with the network sentence when the server cannot be reached or does not answer in time', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+    );
+    await expect(api.searchVehicles({})).rejects.toThrow('Network error: the server could not be reached.');
+
+    vi.useFakeTimers();
+    stubFetch('hang');
+    const done = api.searchVehicles({}).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(String(await done)).toMatch(/No answer from the server within 15 seconds/);
+  });
+});

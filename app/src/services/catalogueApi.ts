@@ -1,11 +1,14 @@
 import { RentalCompany } from '../models/company';
 import { CompanyPolicy } from '../models/companyPolicy';
 import { Vehicle } from '../models/vehicle';
-import { type ApiCore, asFallback } from './apiCore';
+import { type ApiCore, asFallback, messageFrom } from './apiCore';
+import { ClientError, describeError, displayMessage } from './clientError';
+import { debugLog } from './debugLog';
 import { asJsonMap, decodeList, decodeMap, type JsonMap, type JsonValue } from './json';
-import { isSuccess, pathId } from './transport';
+import { isSuccess, NetworkError, pathId, RequestTimeoutError } from './transport';
 
-// The catalogue: public and token-free; every operation answers its fallback instead of failing.
+// The catalogue: public and token-free; every operation but the search answers its fallback
+// instead of failing.
 
 export function getVehicles(core: ApiCore): Promise<Vehicle[]> {
   return asFallback('Error fetching vehicles: ', [], async () => {
@@ -98,4 +101,71 @@ export function getSystemSettings(core: ApiCore): Promise<JsonMap> {
     if (!isSuccess(res.status)) return {};
     return decodeMap(res.text);
   });
+}
+
+/** The search's choices; every one optional, `from` and `to` ('yyyy-MM-dd') together. */
+export interface VehicleSearchQuery {
+  from?: string;
+  to?: string;
+  type?: string;
+  seatsMin?: number;
+  transmission?: string;
+  priceMax?: number;
+  service?: 'self' | 'driver';
+  sort?: 'price' | '-price' | 'newest';
+}
+
+/** The query string of a search, in a fixed order and without the choices left unset. */
+export function vehicleSearchParams(query: VehicleSearchQuery): string {
+  const params = new URLSearchParams();
+  const put = (name: string, value: string | number | undefined) => {
+    if (value !== undefined && value !== '') params.set(name, String(value));
+  };
+  put('from', query.from);
+  put('to', query.to);
+  put('type', query.type);
+  put('seats_min', query.seatsMin);
+  put('transmission', query.transmission);
+  put('price_max', query.priceMax);
+  put('service', query.service);
+  put('sort', query.sort);
+  return params.toString();
+}
+
+/**
+ * The vehicles free on the asked dates and matching the choices, in the asked order. Unlike
+ * the catalogue it fails instead of answering an empty list, so that a failed search is never
+ * shown as "nothing is free".
+ */
+export async function searchVehicles(core: ApiCore, query: VehicleSearchQuery): Promise<Vehicle[]> {
+  const search = vehicleSearchParams(query);
+  try {
+    const res = await core.request({
+      method: 'GET',
+      path: search === '' ? '/vehicles/search' : `/vehicles/search?${search}`,
+      headers: 'P',
+      timeoutSeconds: 15,
+    });
+    if (!isSuccess(res.status)) throw new ClientError(searchRefusal(res.text));
+    return decodeList(res.text).map((item) => Vehicle.fromJson(asJsonMap(item)));
+  } catch (error) {
+    if (error instanceof ClientError) throw error;
+    if (error instanceof NetworkError || error instanceof RequestTimeoutError) {
+      throw new ClientError(displayMessage(error), { cause: error });
+    }
+    // An answer that does not read as vehicles: logged, and told as a failed search.
+    debugLog(`Error searching vehicles: ${describeError(error)}`);
+    throw new ClientError(SEARCH_FAILED, { cause: error });
+  }
+}
+
+const SEARCH_FAILED = 'Could not search the vehicles. Please try again.';
+
+/** The server's sentence for a refused search; any other failing answer gets the general one. */
+function searchRefusal(text: string): string {
+  try {
+    return messageFrom(decodeMap(text), ['error', 'message'], SEARCH_FAILED);
+  } catch {
+    return SEARCH_FAILED;
+  }
 }
