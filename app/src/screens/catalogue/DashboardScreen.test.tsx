@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { chosenRentalDates } from '../../booking/chosenDates';
 import { RentalCompany } from '../../models/company';
 import { Vehicle } from '../../models/vehicle';
 import { router } from '../../navigation/appRouter';
 import { ApiService } from '../../services/apiService';
+import { ClientError } from '../../services/clientError';
 import { renderWithTheme } from '../../test/renderWithTheme';
 import { earlyKeys, fetchEarly } from '../../services/earlyFetch';
 import { DashboardScreen } from './DashboardScreen';
@@ -41,6 +43,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.useRealTimers();
+  chosenRentalDates.set(null);
 });
 
 describe('DashboardScreen', () => {
@@ -149,5 +153,134 @@ describe('DashboardScreen', () => {
       target: { value: 'car 1999' },
     });
     await waitFor(() => expect(cardNames()).toEqual(['Car 1999']));
+  });
+});
+
+describe('DashboardScreen dates, filters and sort', () => {
+  const car = (id: number, name: string, fields: Partial<ConstructorParameters<typeof Vehicle>[0]>) =>
+    new Vehicle({
+      id,
+      name,
+      type: 'SUV',
+      priceWithoutDriver: 2000,
+      priceWithDriver: 0,
+      companyId: 1,
+      ...fields,
+    });
+  const cars = [
+    car(1, 'Toyota Fortuner', { capacity: '7', transmission: 'Automatic', priceWithoutDriver: 3500 }),
+    car(2, 'Toyota Vios', {
+      type: 'Sedan',
+      capacity: '5',
+      transmission: 'Automatic',
+      priceWithoutDriver: 1500,
+    }),
+    car(3, 'Mitsubishi Xpander', {
+      type: 'MPV',
+      capacity: '7',
+      transmission: 'Manual',
+      priceWithoutDriver: 2200,
+    }),
+    car(4, 'Toyota Innova', {
+      type: 'MPV',
+      capacity: '8',
+      transmission: 'Automatic',
+      priceWithoutDriver: 2800,
+    }),
+  ];
+
+  function showDashboard() {
+    vi.spyOn(api, 'getVehicles').mockResolvedValue(cars);
+    vi.spyOn(api, 'getCompanies').mockResolvedValue([]);
+    renderWithTheme(<DashboardScreen />);
+  }
+
+  it('with dates chosen shows the free vehicles the server answers, still searchable, until the dates are removed', async () => {
+    // Wednesday Jan 6 2027 at noon in Manila; only the clock is fake.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-01-06T04:00:00Z'));
+    const search = vi.spyOn(api, 'searchVehicles').mockResolvedValue([cars[0]!, cars[3]!]);
+    showDashboard();
+    fireEvent.click(await screen.findByRole('button', { name: 'Any dates' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Rental dates' });
+    // Days before today on the marketplace's calendar cannot be chosen; today can.
+    expect(
+      within(dialog).getByRole('button', { name: 'Tuesday, January 5, 2027, not available' }),
+    ).toBeDisabled();
+    expect(within(dialog).getByRole('button', { name: 'Wednesday, January 6, 2027' })).toBeEnabled();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Friday, January 8, 2027' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Sunday, January 10, 2027' }));
+    expect(
+      within(dialog).getByRole('button', { name: 'Saturday, January 9, 2027, in range' }),
+    ).toBeInTheDocument();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Apply' }));
+
+    await waitFor(() => expect(cardNames()).toEqual(['Toyota Fortuner', 'Toyota Innova']));
+    expect(search).toHaveBeenCalledExactlyOnceWith({ from: '2027-01-08', to: '2027-01-10' });
+    expect(chosenRentalDates.value).toEqual({ from: '2027-01-08', to: '2027-01-10' });
+    expect(screen.getByRole('button', { name: 'Jan 8 – Jan 10' })).toBeInTheDocument();
+
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search vehicles' }), {
+      target: { value: 'innova' },
+    });
+    await waitFor(() => expect(cardNames()).toEqual(['Toyota Innova']));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Remove Jan 8 – Jan 10' }));
+    await waitFor(() => expect(cardNames()).toEqual(['Toyota Innova']));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search vehicles' }), { target: { value: '' } });
+    await waitFor(() => expect(cardNames()).toEqual(cars.map((c) => c.name)));
+    expect(chosenRentalDates.value).toBeNull();
+    expect(screen.getByRole('button', { name: 'Any dates' })).toBeInTheDocument();
+    expect(search).toHaveBeenCalledTimes(1);
+  });
+
+  it('says why a search for dates failed instead of showing nothing free, and asks again', async () => {
+    chosenRentalDates.set({ from: '2027-01-08', to: '2027-01-10' });
+    const search = vi
+      .spyOn(api, 'searchVehicles')
+      .mockRejectedValueOnce(new ClientError('Network error: the server could not be reached.'))
+      .mockResolvedValueOnce([cars[1]!]);
+    showDashboard();
+    expect(await screen.findByText('Network error: the server could not be reached.')).toBeInTheDocument();
+    expect(cardNames()).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    await waitFor(() => expect(cardNames()).toEqual(['Toyota Vios']));
+    expect(search).toHaveBeenCalledTimes(2);
+  });
+
+  it('filters and sorts the catalogue at hand, shows each choice as a chip, and Clear brings back the plain dashboard', async () => {
+    const search = vi.spyOn(api, 'searchVehicles');
+    showDashboard();
+    fireEvent.click(await screen.findByRole('button', { name: 'Filters' }));
+    const panel = await screen.findByRole('dialog', { name: 'Filters' });
+    fireEvent.click(within(panel).getByRole('button', { name: 'Automatic' }));
+    fireEvent.click(within(panel).getByRole('button', { name: '7+' }));
+    expect(within(panel).getByRole('button', { name: 'Show 2 vehicles' })).toBeInTheDocument();
+    fireEvent.click(within(panel).getByRole('button', { name: 'Show 2 vehicles' }));
+    await waitFor(() => expect(cardNames()).toEqual(['Toyota Fortuner', 'Toyota Innova']));
+    expect(screen.getByRole('button', { name: 'Filters, 2 matches' })).toBeInTheDocument();
+
+    fireEvent.change(screen.getByRole('combobox', { name: 'Sort vehicles' }), { target: { value: 'price' } });
+    await waitFor(() => expect(cardNames()).toEqual(['Toyota Innova', 'Toyota Fortuner']));
+    const chips = within(screen.getByRole('group', { name: 'Chosen' }));
+    expect(chips.getAllByRole('button').map((chip) => chip.textContent)).toEqual([
+      '7+ seats',
+      'Automatic',
+      'Price: low to high',
+      'Clear',
+    ]);
+
+    fireEvent.click(chips.getByRole('button', { name: 'Remove 7+ seats' }));
+    await waitFor(() => expect(cardNames()).toEqual(['Toyota Vios', 'Toyota Innova', 'Toyota Fortuner']));
+    fireEvent.click(screen.getByRole('button', { name: 'Mpv' }));
+    await waitFor(() => expect(cardNames()).toEqual(['Toyota Innova']));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    await waitFor(() => expect(cardNames()).toEqual(cars.map((c) => c.name)));
+    expect(screen.queryByRole('group', { name: 'Chosen' })).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Filters' })).toBeInTheDocument();
+    expect(screen.getByRole('combobox', { name: 'Sort vehicles' })).toHaveValue('catalogue');
+    // Without dates nothing is asked of the server.
+    expect(search).not.toHaveBeenCalled();
   });
 });

@@ -2,13 +2,15 @@ import BusinessIcon from '@mui/icons-material/Business';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, Chip, styled, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
+import { lazy, memo, startTransition, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import { chosenRentalDates, type DateRange } from '../../booking/chosenDates';
 import { useRemote } from '../../hooks/useRemote';
 import type { RentalCompany } from '../../models/company';
 import type { Vehicle } from '../../models/vehicle';
 import { router } from '../../navigation/appRouter';
 import { routes } from '../../navigation/routes';
-import { describeError } from '../../services/clientError';
+import { ApiService } from '../../services/apiService';
+import { describeError, displayMessage } from '../../services/clientError';
 import { debugLog } from '../../services/debugLog';
 import { earlyKeys, takeEarly } from '../../services/earlyFetch';
 import { GOLD, MUTED_TEXT } from '../../theme/AppTheme';
@@ -16,13 +18,22 @@ import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { PressableScale } from '../../widgets/PressableScale';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { SavedCopyNotice } from '../../widgets/OfflineBar';
-import { EmptyView } from '../../widgets/StateViews';
+import { useListenable } from '../../services/listenable';
+import { EmptyView, ErrorView } from '../../widgets/StateViews';
+import { ChoiceButtons, ChoiceChips } from './DashboardChoices';
 import {
+  applyFilters,
+  type ChoiceKey,
   chipLabel,
+  choiceChips,
   dashboardStatusBadge,
   filterVehicles,
+  hasFilters,
+  NO_FILTERS,
   searchIndex,
   VEHICLE_TYPES,
+  type VehicleFilters,
+  type VehicleSort,
 } from './dashboardRules';
 import { type DashboardData, loadDashboard } from './dashboardData';
 import { ENTRANCE_MS, VehicleCard } from './VehicleCard';
@@ -43,11 +54,68 @@ const MAX_STAGGER_MS = 400;
 
 // The vehicle page is where almost every visit goes next; its code is fetched ahead of the tap.
 const preloadVehiclePage = () => import('./VehicleDetailsScreen');
+// Fetched the first time they are opened, never with the dashboard.
+const FiltersPanel = lazy(() => import('./FiltersPanel'));
+const DateRangeDialog = lazy(() => import('./DateRangeDialog'));
+
+interface DateSearch {
+  /** The dates the answer (or the failure) is for. */
+  for: DateRange;
+  vehicles: Vehicle[] | null;
+  error: string | null;
+}
+
+/**
+ * The vehicles free on the chosen dates, as the server answers them; asked again whenever the
+ * dates change and on `reload`. Null while no dates are chosen.
+ */
+function useDateSearch(dates: DateRange | null) {
+  const [state, setState] = useState<DateSearch | null>(null);
+  const [round, setRound] = useState(0);
+  const from = dates?.from;
+  const to = dates?.to;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new round asks again
+  useEffect(() => {
+    if (from === undefined || to === undefined) {
+      setState(null);
+      return;
+    }
+    let current = true;
+    const range = { from, to };
+    setState({ for: range, vehicles: null, error: null });
+    ApiService.instance.searchVehicles(range).then(
+      (vehicles) => {
+        if (current) startTransition(() => setState({ for: range, vehicles, error: null }));
+      },
+      (error: unknown) => {
+        if (current) setState({ for: range, vehicles: null, error: displayMessage(error) });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [from, to, round]);
+  const reload = useCallback(() => setRound((n) => n + 1), []);
+  return { state: dates === null ? null : state, reload };
+}
 
 /** The Home tab: every vehicle of the marketplace, a search, type chips and the companies. */
 export function DashboardScreen() {
   const [searchQuery, setSearchQuery] = useState('');
   const [selectedType, setSelectedType] = useState<string>('all');
+  const dates = useListenable(chosenRentalDates);
+  const [filters, setFilters] = useState<VehicleFilters>(NO_FILTERS);
+  const [sort, setSort] = useState<VehicleSort>('catalogue');
+  const [opened, setOpened] = useState<{ panel: 'filters' | 'dates' | null; loaded: Set<string> }>({
+    panel: null,
+    loaded: new Set(),
+  });
+  const open = useCallback(
+    (panel: 'filters' | 'dates' | null) =>
+      setOpened((o) => ({ panel, loaded: panel === null ? o.loaded : new Set(o.loaded).add(panel) })),
+    [],
+  );
+  const dateSearch = useDateSearch(dates);
   const remote = useRemote(async () => {
     try {
       // Opened by its address, the app asked for the catalogue while this screen's code was loading.
@@ -80,11 +148,44 @@ export function DashboardScreen() {
     return () => window.clearTimeout(timer);
   }, [entrance]);
 
-  const index = useMemo(() => searchIndex(vehicles), [vehicles]);
+  // With dates chosen the grid starts from the server's free vehicles, otherwise from the
+  // catalogue at hand; the filters, the sort, the type and the search text apply on the device.
+  const searched = dateSearch.state;
+  const base = searched === null ? vehicles : (searched.vehicles ?? NO_VEHICLES);
+  const chosen = useMemo(() => applyFilters(base, filters, sort), [base, filters, sort]);
+  const index = useMemo(() => searchIndex(chosen), [chosen]);
   const filteredVehicles = useMemo(
     () => filterVehicles(index, searchQuery, selectedType),
     [index, searchQuery, selectedType],
   );
+  const filtersActive = hasFilters(filters) || selectedType !== 'all';
+  const matches = useMemo(
+    () => (filtersActive ? filterVehicles(index, '', selectedType).length : chosen.length),
+    [filtersActive, index, selectedType, chosen],
+  );
+  const chips = useMemo(
+    () => choiceChips(dates, selectedType, filters, sort),
+    [dates, selectedType, filters, sort],
+  );
+  const removeChoice = useCallback((key: ChoiceKey) => {
+    if (key === 'dates') chosenRentalDates.set(null);
+    else if (key === 'type') setSelectedType('all');
+    else if (key === 'sort') setSort('catalogue');
+    else setFilters((f) => ({ ...f, [key]: null }));
+  }, []);
+  const clearChoices = useCallback(() => {
+    chosenRentalDates.set(null);
+    setSelectedType('all');
+    setFilters(NO_FILTERS);
+    setSort('catalogue');
+  }, []);
+  const openDates = useCallback(() => open('dates'), [open]);
+  const openFilters = useCallback(() => open('filters'), [open]);
+  const close = useCallback(() => open(null), [open]);
+  const refresh = useCallback(async () => {
+    dateSearch.reload();
+    await remote.reload();
+  }, [dateSearch.reload, remote.reload]);
 
   // The content's first frame already plays it, so the cards are not drawn twice as it starts.
   const playing = entrance === 'playing' || (entrance === 'waiting' && !isLoading);
@@ -114,21 +215,72 @@ export function DashboardScreen() {
           <KavaroLoading size={40} />
         </Box>
       ) : (
-        <PullToRefresh onRefresh={remote.reload}>
+        <PullToRefresh onRefresh={refresh}>
           <Box sx={{ px: 2, pt: 2, pb: 3 }}>
             <SavedCopyNotice />
-            <SearchField value={searchQuery} onChange={setSearchQuery} />
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>
+              <Box sx={{ flex: '1 1 300px', minWidth: 0 }}>
+                <SearchField value={searchQuery} onChange={setSearchQuery} />
+              </Box>
+              <ChoiceButtons
+                dates={dates}
+                filtersActive={filtersActive}
+                matches={matches}
+                sort={sort}
+                onDates={openDates}
+                onFilters={openFilters}
+                onSort={setSort}
+              />
+            </Box>
+            <ChoiceChips chips={chips} onRemove={removeChoice} onClear={clearChoices} />
             <TypeChips selected={selectedType} onSelect={setSelectedType} />
             {companies.length > 0 && <FeaturedCompanies companies={companies} animate={playing} />}
             <AvailableVehiclesHeading />
-            {filteredVehicles.length === 0 ? (
-              <EmptyView text="No vehicles match your criteria." color={MUTED_TEXT} />
+            {searched?.error ? (
+              <ErrorView text={searched.error} onRetry={dateSearch.reload} />
+            ) : searched !== null && searched.vehicles === null ? (
+              <Box sx={{ display: 'grid', placeItems: 'center', py: 4 }}>
+                <KavaroLoading size={32} />
+              </Box>
+            ) : filteredVehicles.length === 0 ? (
+              <EmptyView
+                text={
+                  searched === null
+                    ? 'No vehicles match your criteria.'
+                    : 'No vehicles are free on these dates.'
+                }
+                color={MUTED_TEXT}
+              />
             ) : (
               <VehicleGrid vehicles={filteredVehicles} renderCard={renderCard} />
             )}
           </Box>
         </PullToRefresh>
       )}
+      <Suspense fallback={null}>
+        {opened.loaded.has('filters') && (
+          <FiltersPanel
+            open={opened.panel === 'filters'}
+            onClose={close}
+            type={selectedType}
+            onType={setSelectedType}
+            filters={filters}
+            onFilters={setFilters}
+            matches={matches}
+          />
+        )}
+        {opened.panel === 'dates' && (
+          <DateRangeDialog
+            open
+            initial={dates}
+            onClose={close}
+            onApply={(range) => {
+              chosenRentalDates.set(range);
+              close();
+            }}
+          />
+        )}
+      </Suspense>
     </Box>
   );
 }
