@@ -29,6 +29,7 @@ const ChoiceButton = styled(ButtonBase)(
     backgroundColor: theme.palette.background.paper,
     border: `1px solid ${alpha(theme.palette.divider, 0.2)}`,
     whiteSpace: 'nowrap',
+    flexShrink: 0,
     '&[aria-pressed="true"]': { borderColor: GOLD, fontWeight: 700 },
     '&.Mui-focusVisible': { outline: `2px solid ${GOLD}`, outlineOffset: 2 },
     '& .kv-count': {
@@ -57,6 +58,7 @@ const SortSelect = styled('select')(
     backgroundColor: theme.palette.background.paper,
     border: `1px solid ${alpha(theme.palette.divider, 0.2)}`,
     colorScheme: theme.palette.mode,
+    flexShrink: 0,
     '&:focus-visible': { outline: `2px solid ${GOLD}`, outlineOffset: 2 },
   })),
 );
@@ -82,7 +84,20 @@ export const ChoiceButtons = memo(function ChoiceButtons({
   onSort: (sort: VehicleSort) => void;
 }) {
   return (
-    <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        gap: 1,
+        alignItems: 'center',
+        flex: '0 1 auto',
+        minWidth: 0,
+        // One row on a phone too: what does not fit scrolls sideways, as the type chips do.
+        overflowX: 'auto',
+        py: '3px',
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+      }}
+    >
       <ChoiceButton onClick={onDates} aria-pressed={dates !== null} aria-haspopup="dialog">
         <CalendarIcon fontSize="small" />
         {dates === null ? 'Any dates' : dateRangeLabel(dates)}

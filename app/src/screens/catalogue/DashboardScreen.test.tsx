@@ -266,7 +266,7 @@ describe('DashboardScreen dates, filters and sort', () => {
     expect(chips.getAllByRole('button').map((chip) => chip.textContent)).toEqual([
       '7+ seats',
       'Automatic',
-      'Price: low to high',
+      'Price: low–high',
       'Clear',
     ]);
 

@@ -1,6 +1,6 @@
 import BusinessIcon from '@mui/icons-material/Business';
 import SearchIcon from '@mui/icons-material/Search';
-import { Box, Chip, styled, Typography } from '@mui/material';
+import { Box, ButtonBase, Chip, styled, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { lazy, memo, startTransition, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { chosenRentalDates, type DateRange } from '../../booking/chosenDates';
@@ -19,7 +19,7 @@ import { PressableScale } from '../../widgets/PressableScale';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { SavedCopyNotice } from '../../widgets/OfflineBar';
 import { useListenable } from '../../services/listenable';
-import { EmptyView, ErrorView } from '../../widgets/StateViews';
+import { EmptyView } from '../../widgets/StateViews';
 import { ChoiceButtons, ChoiceChips } from './DashboardChoices';
 import {
   applyFilters,
@@ -218,7 +218,7 @@ export function DashboardScreen() {
         <PullToRefresh onRefresh={refresh}>
           <Box sx={{ px: 2, pt: 2, pb: 3 }}>
             <SavedCopyNotice />
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.75, alignItems: 'center' }}>
               <Box sx={{ flex: '1 1 300px', minWidth: 0 }}>
                 <SearchField value={searchQuery} onChange={setSearchQuery} />
               </Box>
@@ -237,7 +237,7 @@ export function DashboardScreen() {
             {companies.length > 0 && <FeaturedCompanies companies={companies} animate={playing} />}
             <AvailableVehiclesHeading />
             {searched?.error ? (
-              <ErrorView text={searched.error} onRetry={dateSearch.reload} />
+              <SearchFailed text={searched.error} onRetry={dateSearch.reload} />
             ) : searched !== null && searched.vehicles === null ? (
               <Box sx={{ display: 'grid', placeItems: 'center', py: 4 }}>
                 <KavaroLoading size={32} />
@@ -281,6 +281,29 @@ export function DashboardScreen() {
           />
         )}
       </Suspense>
+    </Box>
+  );
+}
+
+/** A search for dates that failed: its sentence and a way to ask again, light enough for the first load. */
+function SearchFailed({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, py: 4 }}>
+      <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>{text}</Typography>
+      <ButtonBase
+        onClick={onRetry}
+        sx={{
+          height: 40,
+          px: 3,
+          borderRadius: 20,
+          fontWeight: 700,
+          bgcolor: GOLD,
+          color: '#000000',
+          '&.Mui-focusVisible': { outline: `2px solid ${GOLD}`, outlineOffset: 2 },
+        }}
+      >
+        Try Again
+      </ButtonBase>
     </Box>
   );
 }

@@ -149,6 +149,7 @@ export default function DateRangeDialog({
           <Button onClick={onClose}>Cancel</Button>
           <Button
             variant="contained"
+            sx={{ width: 'auto', px: 4 }}
             disabled={start === null}
             onClick={() => {
               if (start === null) return;

@@ -166,7 +166,7 @@ describe('dates, filters and sort', () => {
       'transmission:Automatic',
       'service:With driver',
       'priceMax:Up to ₱2500/day',
-      'sort:Price: high to low',
+      'sort:Price: high–low',
     ]);
   });
 

@@ -108,9 +108,9 @@ export const SEAT_CHOICES = [4, 5, 7, 10] as const;
 export const PRICE_CHOICES = [1500, 2500, 3500, 5000] as const;
 
 export const SORT_LABELS: Record<VehicleSort, string> = {
-  catalogue: 'Recommended',
-  price: 'Price: low to high',
-  '-price': 'Price: high to low',
+  catalogue: 'Sort',
+  price: 'Price: low–high',
+  '-price': 'Price: high–low',
   newest: 'Newest',
 };
 
