@@ -43,6 +43,19 @@ for (const theme of THEMES) {
       await page.goto('/dashboard');
       await expect(topPage(page).getByTestId('vehicle-card').first()).toBeVisible();
       await scan('dashboard');
+      await topPage(page).getByRole('button', { name: 'Filters' }).click();
+      const filters = page.getByRole('dialog', { name: 'Filters' });
+      await filters.getByRole('button', { name: 'Automatic' }).click();
+      await scan('filters');
+      await filters.getByRole('button', { name: /^Show / }).click();
+      await expect(filters).toBeHidden();
+      await scan('dashboard with a filter chosen');
+      await topPage(page).getByRole('button', { name: 'Any dates' }).click();
+      const dates = page.getByRole('dialog', { name: 'Rental dates' });
+      await expect(dates.getByRole('button', { name: 'Next month' })).toBeVisible();
+      await scan('rental dates');
+      await dates.getByRole('button', { name: 'Cancel' }).click();
+      await topPage(page).getByRole('button', { name: 'Clear' }).click();
       for (const name of ['Rentals', 'Requests', 'Alerts', 'Profile']) {
         await tab(page, name).click();
         await expect(topPage(page).getByRole('button', { name: 'Sign In Now' })).toBeVisible();

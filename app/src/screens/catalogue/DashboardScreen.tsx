@@ -96,7 +96,12 @@ function useDateSearch(dates: DateRange | null) {
     };
   }, [from, to, round]);
   const reload = useCallback(() => setRound((n) => n + 1), []);
-  return { state: dates === null ? null : state, reload };
+  // Until the answer for these dates is asked, an answer for other dates is never shown.
+  const answered = state !== null && state.for.from === from && state.for.to === to;
+  return {
+    state: dates === null ? null : answered ? state : { for: dates, vehicles: null, error: null },
+    reload,
+  };
 }
 
 /** The Home tab: every vehicle of the marketplace, a search, type chips and the companies. */
@@ -106,15 +111,9 @@ export function DashboardScreen() {
   const dates = useListenable(chosenRentalDates);
   const [filters, setFilters] = useState<VehicleFilters>(NO_FILTERS);
   const [sort, setSort] = useState<VehicleSort>('catalogue');
-  const [opened, setOpened] = useState<{ panel: 'filters' | 'dates' | null; loaded: Set<string> }>({
-    panel: null,
-    loaded: new Set(),
-  });
-  const open = useCallback(
-    (panel: 'filters' | 'dates' | null) =>
-      setOpened((o) => ({ panel, loaded: panel === null ? o.loaded : new Set(o.loaded).add(panel) })),
-    [],
-  );
+  const [panel, setPanel] = useState<'filters' | 'dates' | null>(null);
+  // Once opened the panel stays, so that it can slide away when closed.
+  const [filtersLoaded, setFiltersLoaded] = useState(false);
   const dateSearch = useDateSearch(dates);
   const remote = useRemote(async () => {
     try {
@@ -159,10 +158,7 @@ export function DashboardScreen() {
     [index, searchQuery, selectedType],
   );
   const filtersActive = hasFilters(filters) || selectedType !== 'all';
-  const matches = useMemo(
-    () => (filtersActive ? filterVehicles(index, '', selectedType).length : chosen.length),
-    [filtersActive, index, selectedType, chosen],
-  );
+  const matches = useMemo(() => filterVehicles(index, '', selectedType).length, [index, selectedType]);
   const chips = useMemo(
     () => choiceChips(dates, selectedType, filters, sort),
     [dates, selectedType, filters, sort],
@@ -179,9 +175,12 @@ export function DashboardScreen() {
     setFilters(NO_FILTERS);
     setSort('catalogue');
   }, []);
-  const openDates = useCallback(() => open('dates'), [open]);
-  const openFilters = useCallback(() => open('filters'), [open]);
-  const close = useCallback(() => open(null), [open]);
+  const openDates = useCallback(() => setPanel('dates'), []);
+  const openFilters = useCallback(() => {
+    setFiltersLoaded(true);
+    setPanel('filters');
+  }, []);
+  const close = useCallback(() => setPanel(null), []);
   const refresh = useCallback(async () => {
     dateSearch.reload();
     await remote.reload();
@@ -258,9 +257,9 @@ export function DashboardScreen() {
         </PullToRefresh>
       )}
       <Suspense fallback={null}>
-        {opened.loaded.has('filters') && (
+        {filtersLoaded && (
           <FiltersPanel
-            open={opened.panel === 'filters'}
+            open={panel === 'filters'}
             onClose={close}
             type={selectedType}
             onType={setSelectedType}
@@ -269,7 +268,7 @@ export function DashboardScreen() {
             matches={matches}
           />
         )}
-        {opened.panel === 'dates' && (
+        {panel === 'dates' && (
           <DateRangeDialog
             open
             initial={dates}
