@@ -43,6 +43,15 @@ const ChoiceButton = styled(ButtonBase)(
       fontWeight: 700,
       lineHeight: '20px',
     },
+    // Read out, not shown: the count is of matching vehicles.
+    '& .kv-hidden': {
+      position: 'absolute',
+      width: 1,
+      height: 1,
+      overflow: 'hidden',
+      clipPath: 'inset(50%)',
+      whiteSpace: 'nowrap',
+    },
   })),
 );
 
@@ -102,15 +111,16 @@ export const ChoiceButtons = memo(function ChoiceButtons({
         <CalendarIcon fontSize="small" />
         {dates === null ? 'Any dates' : dateRangeLabel(dates)}
       </ChoiceButton>
-      <ChoiceButton
-        onClick={onFilters}
-        aria-pressed={filtersActive}
-        aria-haspopup="dialog"
-        aria-label={filtersActive ? `Filters, ${matches} ${matches === 1 ? 'match' : 'matches'}` : 'Filters'}
-      >
+      <ChoiceButton onClick={onFilters} aria-pressed={filtersActive} aria-haspopup="dialog">
         <TuneIcon fontSize="small" />
         Filters
-        {filtersActive && <span className="kv-count">{matches}</span>}
+        {filtersActive && (
+          <>
+            {' '}
+            <span className="kv-count">{matches}</span>
+            <span className="kv-hidden">{matches === 1 ? ' match' : ' matches'}</span>
+          </>
+        )}
       </ChoiceButton>
       <SortSelect
         aria-label="Sort vehicles"

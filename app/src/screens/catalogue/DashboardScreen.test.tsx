@@ -258,7 +258,7 @@ describe('DashboardScreen dates, filters and sort', () => {
     expect(within(panel).getByRole('button', { name: 'Show 2 vehicles' })).toBeInTheDocument();
     fireEvent.click(within(panel).getByRole('button', { name: 'Show 2 vehicles' }));
     await waitFor(() => expect(cardNames()).toEqual(['Toyota Fortuner', 'Toyota Innova']));
-    expect(screen.getByRole('button', { name: 'Filters, 2 matches' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Filters 2 matches' })).toBeInTheDocument();
 
     fireEvent.change(screen.getByRole('combobox', { name: 'Sort vehicles' }), { target: { value: 'price' } });
     await waitFor(() => expect(cardNames()).toEqual(['Toyota Innova', 'Toyota Fortuner']));
