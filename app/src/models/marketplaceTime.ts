@@ -1,48 +1,35 @@
 import { TZDate, tz } from '@date-fns/tz';
 import { format, isSameDay, subHours } from 'date-fns';
+import { DEFAULT_MARKETPLACE_TIME_ZONE, marketplaceTimeZone } from './marketplaceZone';
 
 // Every date and time of day a customer reads is the marketplace's, whatever the device's own
 // zone: the server sends instants, and they are shown on the marketplace's clock and calendar
 // (the calendar that also decides which booking dates are open).
 
-/** The server's default `MARKETPLACE_TIME_ZONE`, used until an answer names the zone. */
-export const DEFAULT_MARKETPLACE_TIME_ZONE = 'Asia/Manila';
+export {
+  DEFAULT_MARKETPLACE_TIME_ZONE,
+  MARKETPLACE_TIME_ZONE_HEADER,
+  marketplaceTimeZone,
+  takeMarketplaceTimeZone,
+} from './marketplaceZone';
 
-/** The header with which the server names its marketplace's zone on every answer. */
-export const MARKETPLACE_TIME_ZONE_HEADER = 'x-marketplace-time-zone';
+let context = { name: DEFAULT_MARKETPLACE_TIME_ZONE, in: tz(DEFAULT_MARKETPLACE_TIME_ZONE) };
 
-let zoneName = DEFAULT_MARKETPLACE_TIME_ZONE;
-let zoneContext = tz(zoneName);
-
-function isKnownZone(name: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: name });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function marketplaceTimeZone(): string {
-  return zoneName;
-}
-
-/** Takes the zone the server named; a missing or unknown name changes nothing. */
-export function takeMarketplaceTimeZone(name: string | null | undefined): void {
-  const value = name?.trim();
-  if (!value || value === zoneName || !isKnownZone(value)) return;
-  zoneName = value;
-  zoneContext = tz(value);
+/** The date-fns context of the marketplace's zone, made again only when the zone changes. */
+function zoneContext() {
+  const name = marketplaceTimeZone();
+  if (context.name !== name) context = { name, in: tz(name) };
+  return context.in;
 }
 
 /** `instant` by a date-fns pattern ("MMM d, h:mm a"), on the marketplace's clock. */
 export function formatMarketplaceTime(instant: Date, pattern: string): string {
-  return format(instant, pattern, { in: zoneContext });
+  return format(instant, pattern, { in: zoneContext() });
 }
 
 /** True when both instants fall on one calendar day of the marketplace. */
 export function isSameMarketplaceDay(a: Date, b: Date): boolean {
-  return isSameDay(a, b, { in: zoneContext });
+  return isSameDay(a, b, { in: zoneContext() });
 }
 
 /** "Today", "Yesterday" (the day of the moment 24 hours before `now`), or null for an older day. */
@@ -57,7 +44,7 @@ export function relativeMarketplaceDay(instant: Date, now: Date): 'Today' | 'Yes
  * year, month and day): the first day the date pickers offer, as the server counts days.
  */
 export function marketplaceToday(now: Date = new Date()): Date {
-  const there = new TZDate(now.getTime(), zoneName);
+  const there = new TZDate(now.getTime(), marketplaceTimeZone());
   return new Date(there.getFullYear(), there.getMonth(), there.getDate());
 }
 
@@ -71,5 +58,7 @@ export function marketplaceWallClock(
   seconds = 0,
   ms = 0,
 ): Date {
-  return new Date(new TZDate(year, monthIndex, day, hours, minutes, seconds, ms, zoneName).getTime());
+  return new Date(
+    new TZDate(year, monthIndex, day, hours, minutes, seconds, ms, marketplaceTimeZone()).getTime(),
+  );
 }

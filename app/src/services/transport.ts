@@ -1,7 +1,7 @@
 // HTTP exchanges for the backend client: the fixed header sets, record ids in paths, time-outs
 // and the whole answer as status and text. Nothing here knows an endpoint.
 
-import { MARKETPLACE_TIME_ZONE_HEADER, takeMarketplaceTimeZone } from '../models/marketplaceTime';
+import { MARKETPLACE_TIME_ZONE_HEADER, takeMarketplaceTimeZone } from '../models/marketplaceZone';
 import { connectivity, SAVED_COPY_HEADER } from './connectivity';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';

@@ -8,6 +8,9 @@ import { ClientError } from '../../services/clientError';
 import { renderWithTheme } from '../../test/renderWithTheme';
 import { earlyKeys, fetchEarly } from '../../services/earlyFetch';
 import { DashboardScreen } from './DashboardScreen';
+// The zone library is loaded here, with the real clock: the date dialog that uses it loads lazily,
+// and a TZDate class built while a test fakes Date would extend the fake one.
+import '../../models/marketplaceTime';
 
 const api = ApiService.instance;
 
