@@ -31,13 +31,14 @@ export const routes = {
   dashboard: routePaths.dashboard,
   vehicle: (id: number) => `/vehicle/${id}`,
   company: (id: number) => `/company/${id}`,
-  /** The wizard, its start (and end) date set from `dates` ('yyyy-MM-dd') when they pass its rules. */
-  rentVehicle: (id: number | string, dates?: { from?: string; to?: string }): string => {
+  /** The wizard, with start (and end) dates ('yyyy-MM-dd') to propose when they pass its rules. */
+  rentVehicle: (id: number | string, dates: { from?: string; to?: string } = {}): string => {
     const query = new URLSearchParams();
-    if (dates?.from) query.set('from', dates.from);
-    if (dates?.to) query.set('to', dates.to);
+    if (dates.from) query.set('from', dates.from);
+    // An end date alone proposes nothing.
+    if (dates.from && dates.to) query.set('to', dates.to);
     const search = query.toString();
-    return search === '' ? `/rent-vehicle/${id}` : `/rent-vehicle/${id}?${search}`;
+    return search ? `/rent-vehicle/${id}?${search}` : `/rent-vehicle/${id}`;
   },
   myRentals: routePaths.myRentals,
   myRequests: routePaths.myRequests,

@@ -1,3 +1,4 @@
+import type { VehicleAvailability } from '../booking/takenDays';
 import type { ChatMessage, ChatRoom, DeleteType } from '../models/chat';
 import type { CompanyPolicy } from '../models/companyPolicy';
 import type { RentalCompany } from '../models/company';
@@ -115,6 +116,8 @@ export class ApiService {
   getSystemSettings = (): Promise<JsonMap> => areas.catalogue().then((m) => m.getSystemSettings(this.#core));
   searchVehicles = (query: VehicleSearchQuery): Promise<Vehicle[]> =>
     areas.catalogue().then((m) => m.searchVehicles(this.#core, query));
+  getVehicleAvailability = (id: number, from: string, to: string): Promise<VehicleAvailability> =>
+    areas.catalogue().then((m) => m.getVehicleAvailability(this.#core, id, from, to));
 
   // ----- Accounts -------------------------------------------------------------------------
 

@@ -298,3 +298,60 @@ describe('searchVehicles', () => {
     expect(String(await done)).toMatch(/No answer from the server within 15 seconds/);
   });
 });
+
+describe('getVehicleAvailability', () => {
+  it('asks for the dates given, token-free, and leaves out ranges that do not read', async () => {
+    const fetchMock = stubFetch({
+      status: 200,
+      body: JSON.stringify({
+        vehicle_id: 7,
+        from: '2027-01-01',
+        to: '2027-02-28',
+        taken: [
+          { from: '2027-01-08', to: '2027-01-09' },
+          { from: '2027-01-31', to: '2027-01-30' },
+          { from: 'soon', to: '2027-02-02' },
+          { from: '2027-02-10', to: '2027-02-10' },
+        ],
+      }),
+    });
+    expect(await api.getVehicleAvailability(7, '2027-01-01', '2027-02-28')).toEqual({
+      taken: [
+        { from: '2027-01-08', to: '2027-01-09' },
+        { from: '2027-02-10', to: '2027-02-10' },
+      ],
+    });
+    const [url, init] = fetchMock.mock.calls[0]!;
+    expect(url).toBe(`${appConfig.apiBaseUrl}/vehicles/7/availability?from=2027-01-01&to=2027-02-28`);
+    expect(init?.headers).toEqual([['Accept', ANY]]);
+  });
+
+  it('reads an answer without a taken list as nothing booked', async () => {
+    stubFetch({ status: 200, body: '{"vehicle_id":7}' });
+    expect(await api.getVehicleAvailability(7, '2027-01-01', '2027-02-28')).toEqual({ taken: [] });
+  });
+
+  // Not knowing is not "all free": the page offers a retry, the wizard leaves it to the server.
+  it.each([
+    [
+      'a refusal, with its sentence',
+      { status: 404, body: '{"message":"Vehicle not found"}' },
+      'Vehicle not found',
+    ],
+    ['a server failure without one', { status: 500, body: '{}' }, 'Could not load the booked days.'],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, /SyntaxError|JSON/],
+    ['a list where the answer is expected', { status: 200, body: '[]' }, /.+/],
+  ] as const)('fails on %s', async (_name, reply, message) => {
+    stubFetch(reply);
+    await expect(api.getVehicleAvailability(7, '2027-01-01', '2027-02-28')).rejects.toThrow(message);
+  });
+
+  it('fails once the time-out passes', async () => {
+    vi.useFakeTimers();
+    stubFetch('hang');
+    const done = api.getVehicleAvailability(7, '2027-01-01', '2027-02-28');
+    const failed = expect(done).rejects.toThrow();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await failed;
+  });
+});

@@ -1,7 +1,8 @@
 import { RentalCompany } from '../models/company';
 import { CompanyPolicy } from '../models/companyPolicy';
 import { Vehicle } from '../models/vehicle';
-import { type ApiCore, asFallback, messageFrom } from './apiCore';
+import { takenRangesFrom, type VehicleAvailability } from '../booking/takenDays';
+import { type ApiCore, asFallback, asThrown, failureFrom, messageFrom } from './apiCore';
 import { ClientError, describeError, displayMessage } from './clientError';
 import { debugLog } from './debugLog';
 import { asJsonMap, decodeList, decodeMap, type JsonMap, type JsonValue } from './json';
@@ -168,4 +169,29 @@ function searchRefusal(text: string): string {
   } catch {
     return SEARCH_FAILED;
   }
+}
+
+/**
+ * The days the vehicle is booked between two calendar dates ('yyyy-MM-dd', both included).
+ * Unlike the rest of the catalogue it fails when it cannot answer, so that a page can tell
+ * "nothing booked" from "not known"; a range that does not read is left out.
+ */
+export function getVehicleAvailability(
+  core: ApiCore,
+  id: number,
+  from: string,
+  to: string,
+): Promise<VehicleAvailability> {
+  return asThrown(async () => {
+    const query = new URLSearchParams({ from, to });
+    const res = await core.request({
+      method: 'GET',
+      path: `/vehicles/${pathId(id)}/availability?${query}`,
+      headers: 'P',
+      timeoutSeconds: 15,
+    });
+    if (!isSuccess(res.status))
+      throw failureFrom(res.text, ['message', 'error'], 'Could not load the booked days.');
+    return { taken: takenRangesFrom(decodeMap(res.text).taken) };
+  });
 }

@@ -83,11 +83,13 @@ interface DateBoxProps {
   minDate?: Date | null;
   /** Indexed by weekday (0 = Sunday); looked up for every day drawn. */
   selectableWeekdays: readonly boolean[];
+  /** Booked days as 'yyyy-MM-dd'; looked up for every day drawn. */
+  takenDays: ReadonlySet<string>;
   onChosen(date: Date): void;
 }
 
-/** A date box that opens the calendar; only open weekdays from the first selectable day on. */
-export function DateBox({ label, value, minDate, selectableWeekdays, onChosen }: DateBoxProps) {
+/** A date box that opens the calendar; only open, unbooked days from the first selectable day on. */
+export function DateBox({ label, value, minDate, selectableWeekdays, takenDays, onChosen }: DateBoxProps) {
   const labelId = useId();
   const [openedAt, setOpenedAt] = useState<Date | null>(null);
   // Days are the marketplace's, whose calendar the server checks booking dates against.
@@ -97,6 +99,8 @@ export function DateBox({ label, value, minDate, selectableWeekdays, onChosen }:
   const chosen = value !== null && differenceInCalendarDays(value, first) >= 0 ? value : null;
   // Without a chosen date the calendar opens on the first day that can be chosen.
   const opensOn = chosen ?? firstSelectableDay(first, selectableWeekdays, last) ?? first;
+  const selectable = (day: Date) =>
+    selectableWeekdays[day.getDay()] === true && !takenDays.has(formatDateOnly(day));
   return (
     <Box sx={{ flex: 1, minWidth: 0 }}>
       <FieldLabel id={labelId}>{label}</FieldLabel>
@@ -114,9 +118,9 @@ export function DateBox({ label, value, minDate, selectableWeekdays, onChosen }:
           referenceDate={opensOn}
           minDate={first}
           maxDate={last}
-          shouldDisableDate={(day) => !selectableWeekdays[day.getDay()]}
+          shouldDisableDate={(day) => !selectable(day)}
           onAccept={(day) => {
-            if (day && selectableWeekdays[day.getDay()]) onChosen(day);
+            if (day && selectable(day)) onChosen(day);
           }}
           onClose={() => setOpenedAt(null)}
           slots={{ field: NoField }}

@@ -5,7 +5,7 @@ import { Box, ButtonBase, Divider, MenuItem, Select, TextField, Typography } fro
 import { alpha } from '@mui/material/styles';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { Fragment, type ReactNode, useId, useLayoutEffect, useMemo, useRef } from 'react';
+import { Fragment, type ReactNode, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Vehicle } from '../../models/vehicle';
 import { CONFIRM_GREEN, GOLD, GOLD_TEXT, MUTED_TEXT } from '../../theme/AppTheme';
 import { KavaroLoading, PageLoading } from '../../widgets/KavaroLoading';
@@ -35,7 +35,9 @@ const STEPS = ['Service', 'Schedule', 'Details', 'Review'] as const;
 
 /** The booking wizard: four steps, then the down payment by QR Ph. */
 export function RentVehicleScreen({ vehicleId, vehicle }: RentVehicleScreenProps) {
-  const { state, actions } = useRentVehicleState(vehicleId, vehicle);
+  // The wizard's own address: the dates it was opened with (?from=&to=) are proposed once.
+  const [search] = useState(() => window.location.search);
+  const { state, actions } = useRentVehicleState(vehicleId, vehicle, search);
   const scroller = useRef<HTMLDivElement>(null);
 
   // Every step starts at its top.
@@ -282,6 +284,7 @@ function Step2Schedule({ state, actions }: StepProps) {
           label="Start Date"
           value={state.startDate}
           selectableWeekdays={selectable}
+          takenDays={state.takenDays}
           onChosen={actions.chooseStartDate}
         />
         <DateBox
@@ -289,6 +292,7 @@ function Step2Schedule({ state, actions }: StepProps) {
           value={state.endDate}
           minDate={state.startDate}
           selectableWeekdays={selectable}
+          takenDays={state.takenDays}
           onChosen={actions.chooseEndDate}
         />
       </Box>

@@ -1,5 +1,7 @@
 import type { JsonMap, JsonValue } from '../../services/json';
 import { calculateTotalCost } from '../../booking/amounts';
+import { formatDateOnly } from '../../booking/dates';
+import { takenWithin } from '../../booking/takenDays';
 import {
   bookingIdFromAnswer,
   buildBookingForm,
@@ -7,6 +9,7 @@ import {
   isPendingBookingRefusal,
   latestBookingIdValue,
   prefillFromUser,
+  proposedDates,
   qrSource,
   qrUrlFromAnswer,
   type StepInput,
@@ -200,5 +203,39 @@ describe('answers', () => {
       kind: 'network',
       src: 'https://pay.example/qr.png',
     });
+  });
+});
+
+describe('proposedDates', () => {
+  // Today is Sunday 1 June 2025; open Monday to Wednesday; Tuesday 3 June is booked.
+  const taken = [{ from: '2025-06-03', to: '2025-06-03' }];
+  const rules = {
+    first: new Date(2025, 5, 1),
+    last: new Date(2026, 5, 1),
+    isSelectable: (day: Date) => [1, 2, 3].includes(day.getDay()) && formatDateOnly(day) !== '2025-06-03',
+    takenWithin: (start: Date, end: Date) => takenWithin(taken, start, end),
+  };
+  const shown = ({ startDate, endDate }: { startDate: Date | null; endDate: Date | null }) => [
+    startDate && formatDateOnly(startDate),
+    endDate && formatDateOnly(endDate),
+  ];
+
+  it.each([
+    ['a start alone', '?from=2025-06-02', ['2025-06-02', null]],
+    ['a start and an end', '?from=2025-06-09&to=2025-06-11', ['2025-06-09', '2025-06-11']],
+    ['a start and the same end', '?from=2025-06-02&to=2025-06-02', ['2025-06-02', '2025-06-02']],
+    ['a closed weekday as start', '?from=2025-06-01&to=2025-06-02', [null, null]],
+    ['a booked start', '?from=2025-06-03', [null, null]],
+    ['a start before today', '?from=2025-05-26', [null, null]],
+    ['a start after the last day', '?from=2026-06-02', [null, null]],
+    ['a date that is not one', '?from=2025-02-30', [null, null]],
+    ['another form of date', '?from=2.6.2025', [null, null]],
+    ['an end alone', '?to=2025-06-04', [null, null]],
+    ['an end before the start', '?from=2025-06-04&to=2025-06-02', ['2025-06-04', null]],
+    ['an end on a closed weekday', '?from=2025-06-02&to=2025-06-05', ['2025-06-02', null]],
+    ['a range over the booked day', '?from=2025-06-02&to=2025-06-04', ['2025-06-02', null]],
+    ['nothing', '', [null, null]],
+  ])('%s', (_name, search, expected) => {
+    expect(shown(proposedDates(search, rules))).toEqual(expected);
   });
 });

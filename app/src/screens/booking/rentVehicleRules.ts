@@ -1,7 +1,9 @@
+import { differenceInCalendarDays, parseISO } from 'date-fns';
 import { type BookingCosts, numberText, SELF_DRIVE, type ServiceType } from '../../booking/amounts';
 import { formatDateOnly, formatRentTime, type TimeOfDay } from '../../booking/dates';
 import { textOf } from '../../booking/jsonText';
 import { readBookingId } from '../../booking/status';
+import { isDateOnly } from '../../booking/takenDays';
 import { isJsonMap, type JsonMap, type JsonValue } from '../../services/json';
 
 // The booking wizard's own rules (steps, the form it sends, the answers it reads): no React,
@@ -209,3 +211,47 @@ export function qrSource(qrUrl: string): QrSource {
 
 export const POLL_INTERVAL_MS = 5000;
 export const POLL_ATTEMPTS = 60;
+
+export interface ProposedDates {
+  startDate: Date | null;
+  endDate: Date | null;
+}
+
+export interface DateRules {
+  /** The first day that can be chosen (today on the marketplace's calendar). */
+  first: Date;
+  /** The last day that can be chosen. */
+  last: Date;
+  /** Whether the pickers would offer the day (open weekday, not booked). */
+  isSelectable(day: Date): boolean;
+  /** The booked ranges within start..end; empty when none. */
+  takenWithin(start: Date, end: Date): readonly unknown[];
+}
+
+function dateParam(params: URLSearchParams, name: string): Date | null {
+  const value = params.get(name);
+  if (value === null || !isDateOnly(value)) return null;
+  return parseISO(value);
+}
+
+/**
+ * The dates the wizard was opened with (`?from=yyyy-MM-dd&to=yyyy-MM-dd`), each kept only when
+ * the pickers would have let the customer choose it: a start the rules refuse proposes nothing,
+ * an end the rules refuse (or one that takes in a booked day) leaves the start alone.
+ */
+export function proposedDates(search: string, rules: DateRules): ProposedDates {
+  const params = new URLSearchParams(search);
+  const inWindow = (day: Date) =>
+    differenceInCalendarDays(day, rules.first) >= 0 && differenceInCalendarDays(rules.last, day) >= 0;
+  const start = dateParam(params, 'from');
+  if (start === null || !inWindow(start) || !rules.isSelectable(start))
+    return { startDate: null, endDate: null };
+  const end = dateParam(params, 'to');
+  const endFits =
+    end !== null &&
+    differenceInCalendarDays(end, start) >= 0 &&
+    inWindow(end) &&
+    rules.isSelectable(end) &&
+    rules.takenWithin(start, end).length === 0;
+  return { startDate: start, endDate: endFits ? end : null };
+}

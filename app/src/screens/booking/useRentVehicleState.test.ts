@@ -1,4 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
+import { addDays, differenceInCalendarDays, parseISO } from 'date-fns';
+import { formatDateOnly } from '../../booking/dates';
+import { marketplaceToday } from '../../models/marketplaceTime';
 import { Vehicle } from '../../models/vehicle';
 import { router } from '../../navigation/appRouter';
 import { ApiService } from '../../services/apiService';
@@ -51,6 +54,7 @@ beforeEach(() => {
   vi.spyOn(api, 'getCompanyAvailability').mockResolvedValue({ availability: MONDAY_HOURS });
   vi.spyOn(api, 'getSystemSettings').mockResolvedValue({});
   vi.spyOn(api, 'getUser').mockResolvedValue(null);
+  vi.spyOn(api, 'getVehicleAvailability').mockResolvedValue({ taken: [] });
   vi.spyOn(router, 'go').mockResolvedValue();
 });
 
@@ -209,6 +213,91 @@ describe('steps', () => {
     await act(() => view.result.current.actions.pickImage(false, new File(['%PDF'], 'id.pdf')));
     expect(view.result.current.state.governmentId).toBeNull();
     expect(messages.texts()).toEqual([reencode.UNREADABLE_PHOTO]);
+  });
+});
+
+describe('booked days', () => {
+  const MON_TO_WED = ['Monday', 'Tuesday', 'Wednesday'].map((dayOfWeek) => ({
+    dayOfWeek,
+    isAvailable: true,
+    is24Hours: true,
+  }));
+  const BOOKED = 'These dates include days already booked: Jun 3 – Jun 4.';
+
+  it('asks for a year from today and holds the booked days for the pickers', async () => {
+    const load = vi
+      .spyOn(api, 'getVehicleAvailability')
+      .mockResolvedValue({ taken: [{ from: '2025-06-03', to: '2025-06-04' }] });
+    const view = await openWizard();
+    const [id, from, to] = load.mock.calls[0]!;
+    expect(id).toBe(7);
+    expect(differenceInCalendarDays(parseISO(to), parseISO(from))).toBe(364);
+    expect(from).toBe(formatDateOnly(marketplaceToday()));
+    expect([...view.result.current.state.takenDays]).toEqual(['2025-06-03', '2025-06-04']);
+  });
+
+  it('refuses at once a range over booked days, whichever end is chosen last', async () => {
+    vi.spyOn(api, 'getVehicleAvailability').mockResolvedValue({
+      taken: [{ from: '2025-06-03', to: '2025-06-04' }],
+    });
+    const view = await openWizard();
+    const { actions } = view.result.current;
+    act(() => actions.chooseStartDate(JUNE_2));
+    act(() => actions.chooseEndDate(new Date(2025, 5, 9)));
+    expect(view.result.current.state.endDate).toBeNull();
+    act(() => {
+      actions.chooseStartDate(new Date(2025, 5, 9));
+      actions.chooseEndDate(new Date(2025, 5, 10));
+      actions.chooseStartDate(JUNE_2);
+    });
+    expect(formatDateOnly(view.result.current.state.startDate!)).toBe('2025-06-09');
+    expect(formatDateOnly(view.result.current.state.endDate!)).toBe('2025-06-10');
+    expect(messages.texts()).toEqual([BOOKED, BOOKED]);
+  });
+
+  it('refuses the schedule when the booked days arrive after the dates were chosen', async () => {
+    let answer!: (value: { taken: { from: string; to: string }[] }) => void;
+    vi.spyOn(api, 'getVehicleAvailability').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const view = await openWizard();
+    const { actions } = view.result.current;
+    act(() => {
+      actions.setText('firstName', 'Juan');
+      actions.setText('lastName', 'Cruz');
+      actions.setText('mobile', '0917');
+      actions.nextStep();
+      actions.chooseStartDate(JUNE_2);
+      actions.chooseEndDate(new Date(2025, 5, 9));
+      actions.chooseTime({ hour: 9, minute: 0 });
+    });
+    await act(async () => answer({ taken: [{ from: '2025-06-03', to: '2025-06-04' }] }));
+    act(() => actions.nextStep());
+    expect(view.result.current.state.currentStep).toBe(2);
+    expect(messages.texts()).toEqual([BOOKED]);
+  });
+
+  it('without an answer marks nothing and leaves the decision to the server', async () => {
+    vi.spyOn(api, 'getVehicleAvailability').mockRejectedValue(new ClientError('Network error'));
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const view = await openWizard();
+    act(() => {
+      view.result.current.actions.chooseStartDate(JUNE_2);
+      view.result.current.actions.chooseEndDate(new Date(2025, 5, 9));
+    });
+    expect(view.result.current.state.endDate).not.toBeNull();
+    expect(debug).toHaveBeenCalledWith('Error loading booked days: Exception: Network error');
+  });
+
+  it('proposes the dates of its address once the hours and booked days are known', async () => {
+    const today = marketplaceToday();
+    // The next Monday and Wednesday, at least a week ahead.
+    const monday = addDays(today, 7 + ((8 - today.getDay()) % 7));
+    const wednesday = addDays(monday, 2);
+    vi.spyOn(api, 'getCompanyAvailability').mockResolvedValue({ availability: MON_TO_WED });
+    const search = `?from=${formatDateOnly(monday)}&to=${formatDateOnly(wednesday)}`;
+    const view = renderHook(() => useRentVehicleState(7, vios, search));
+    await act(async () => {});
+    expect(formatDateOnly(view.result.current.state.startDate!)).toBe(formatDateOnly(monday));
+    expect(formatDateOnly(view.result.current.state.endDate!)).toBe(formatDateOnly(wednesday));
   });
 });
 

@@ -1,4 +1,4 @@
-import { startOfDay } from 'date-fns';
+import { addDays, startOfDay } from 'date-fns';
 import { useEffect, useRef, useState } from 'react';
 import { useMountedRef } from '../../hooks/useMountedRef';
 import type { Vehicle } from '../../models/vehicle';
@@ -21,11 +21,14 @@ import {
   type ServiceType,
   ZERO_COSTS,
 } from '../../booking/amounts';
-import { endDateAfterNewStart, type TimeOfDay } from '../../booking/dates';
+import { endDateAfterNewStart, formatDateOnly, type TimeOfDay } from '../../booking/dates';
+import { bookedDaysMessage, type TakenRange, takenDaySet, takenWithin } from '../../booking/takenDays';
+import { marketplaceToday } from '../../models/marketplaceTime';
 import {
   type AvailabilityEntry,
   availabilityFrom,
   getAvailabilityText,
+  isDateSelectable,
   isTimeAllowed,
 } from '../../booking/openingHours';
 import { hasNothingPaid, type PaymentStatus, paymentStatusOf, readBookingId } from '../../booking/status';
@@ -41,6 +44,7 @@ import {
   POLL_INTERVAL_MS,
   type PickedDocument,
   prefillFromUser,
+  proposedDates,
   qrUrlFromAnswer,
   vehicleNameOf,
   validateStep,
@@ -66,6 +70,10 @@ export interface RentVehicleState {
   endDate: Date | null;
   rentTime: TimeOfDay | null;
   availability: AvailabilityEntry[];
+  /** The vehicle's booked days as the server last told them (the server still decides). */
+  taken: TakenRange[];
+  /** The same days as 'yyyy-MM-dd', looked up for every day the pickers draw. */
+  takenDays: ReadonlySet<string>;
   destination: string;
   /** No view edits it; sent empty. */
   message: string;
@@ -124,6 +132,8 @@ function initialState(vehicle: Vehicle | null): RentVehicleState {
     endDate: null,
     rentTime: null,
     availability: [],
+    taken: [],
+    takenDays: new Set(),
     destination: '',
     message: '',
     occasion: 'Vacation',
@@ -149,6 +159,8 @@ function initialState(vehicle: Vehicle | null): RentVehicleState {
 export function useRentVehicleState(
   vehicleId: number,
   vehicleInput: Vehicle | undefined,
+  /** The location's query: `from` and `to` propose the dates of step 2. */
+  search = '',
 ): { state: RentVehicleState; actions: RentVehicleActions } {
   const [state, setState] = useState(() => initialState(vehicleInput ?? null));
   const ref = useRef(state);
@@ -191,6 +203,42 @@ export function useRentVehicleState(
       if (!mounted.current) return;
       update({ vehicle, isLoading: false });
       if (vehicle) await loadCompanyAvailability();
+    };
+
+    /** The year the pickers offer; without an answer nothing is marked and the server decides. */
+    const loadTakenDays = async () => {
+      const today = marketplaceToday();
+      try {
+        const { taken } = await api.getVehicleAvailability(
+          vehicleId,
+          formatDateOnly(today),
+          formatDateOnly(addDays(today, 364)),
+        );
+        if (mounted.current) update({ taken, takenDays: takenDaySet(taken) });
+      } catch (error) {
+        debugLog(`Error loading booked days: ${describeError(error)}`);
+      }
+    };
+
+    /** Once the opening hours and booked days are known, takes the dates the wizard was opened with. */
+    const applyProposedDates = () => {
+      const s = ref.current;
+      if (!mounted.current || s.startDate !== null) return;
+      const today = marketplaceToday();
+      const proposal = proposedDates(search, {
+        first: today,
+        last: addDays(today, 365),
+        isSelectable: (day) => isDateSelectable(s.availability, day) && !s.takenDays.has(formatDateOnly(day)),
+        takenWithin: (start, end) => takenWithin(s.taken, start, end),
+      });
+      if (proposal.startDate !== null) update(proposal);
+    };
+
+    /** The booked days within start..end as the sentence to show; null when there are none. */
+    const bookedWithin = (start: Date | null, end: Date | null): string | null => {
+      if (start === null || end === null) return null;
+      const inside = takenWithin(ref.current.taken, start, end);
+      return inside.length === 0 ? null : bookedDaysMessage(inside);
     };
 
     const prefillUserInfo = async () => {
@@ -382,8 +430,10 @@ export function useRentVehicleState(
         hasDriversLicense: s.driversLicense !== null,
         hasGovernmentId: s.governmentId !== null,
       });
-      if (message !== null) {
-        showError(message);
+      // Booked days that arrived after the dates were chosen.
+      const booked = s.currentStep === 2 ? bookedWithin(s.startDate, s.endDate) : null;
+      if (message !== null || booked !== null) {
+        showError(message ?? (booked as string));
         return;
       }
       const patch: Partial<RentVehicleState> = {};
@@ -410,9 +460,17 @@ export function useRentVehicleState(
       setServiceType: (serviceType) => update({ serviceType }),
       chooseStartDate: (date) => {
         const startDate = startOfDay(date);
-        update({ startDate, endDate: endDateAfterNewStart(startDate, ref.current.endDate) });
+        const endDate = endDateAfterNewStart(startDate, ref.current.endDate);
+        const booked = bookedWithin(startDate, endDate ?? startDate);
+        if (booked !== null) showError(booked);
+        else update({ startDate, endDate });
       },
-      chooseEndDate: (date) => update({ endDate: startOfDay(date) }),
+      chooseEndDate: (date) => {
+        const endDate = startOfDay(date);
+        const booked = bookedWithin(ref.current.startDate ?? endDate, endDate);
+        if (booked !== null) showError(booked);
+        else update({ endDate });
+      },
       canPickTime: () => {
         if (ref.current.startDate !== null) return true;
         showError('Please select a Start Date first.');
@@ -443,8 +501,8 @@ export function useRentVehicleState(
     return {
       actions,
       start: () => {
-        if (ref.current.vehicle === null) void loadVehicle();
-        else void loadCompanyAvailability();
+        const hours = ref.current.vehicle === null ? loadVehicle() : loadCompanyAvailability();
+        void Promise.allSettled([hours, loadTakenDays()]).then(applyProposedDates);
         void prefillUserInfo();
         void loadSystemSettings();
       },

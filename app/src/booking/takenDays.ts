@@ -1,0 +1,74 @@
+import { addDays, format, parseISO } from 'date-fns';
+import { isJsonMap, type JsonValue } from '../services/json';
+import { formatDateOnly } from './dates';
+
+// The days a vehicle is already booked, as the server answers them: inclusive ranges of
+// calendar dates ('yyyy-MM-dd') on the marketplace's calendar.
+
+export interface TakenRange {
+  from: string;
+  to: string;
+}
+
+export interface VehicleAvailability {
+  taken: TakenRange[];
+}
+
+const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** A 'yyyy-MM-dd' text that names a real calendar date. */
+export function isDateOnly(value: unknown): value is string {
+  if (typeof value !== 'string' || !DATE_ONLY.test(value)) return false;
+  const date = parseISO(value);
+  return !Number.isNaN(date.getTime()) && formatDateOnly(date) === value;
+}
+
+/** The well-formed ranges of a "taken" list, in order; an entry that does not read is left out. */
+export function takenRangesFrom(value: JsonValue | undefined): TakenRange[] {
+  if (!Array.isArray(value)) return [];
+  const ranges: TakenRange[] = [];
+  for (const entry of value) {
+    if (!isJsonMap(entry)) continue;
+    const { from, to } = entry;
+    // Dates as text compare as dates.
+    if (isDateOnly(from) && isDateOnly(to) && from <= to) ranges.push({ from, to });
+  }
+  return ranges;
+}
+
+/** Every taken day as 'yyyy-MM-dd', for a constant-time look-up per day drawn. */
+export function takenDaySet(ranges: readonly TakenRange[]): Set<string> {
+  const days = new Set<string>();
+  for (const range of ranges) {
+    const last = parseISO(range.to);
+    for (let day = parseISO(range.from); day <= last; day = addDays(day, 1)) days.add(formatDateOnly(day));
+  }
+  return days;
+}
+
+// 'yyyy-MM-dd' texts sort as the dates they name.
+const earlierOf = (a: string, b: string) => (a.localeCompare(b) <= 0 ? a : b);
+const laterOf = (a: string, b: string) => (a.localeCompare(b) >= 0 ? a : b);
+
+/** The taken ranges that fall within start..end (both included), clipped to it. */
+export function takenWithin(ranges: readonly TakenRange[], start: Date, end: Date): TakenRange[] {
+  const first = formatDateOnly(start);
+  const last = formatDateOnly(end);
+  return ranges
+    .filter((range) => range.from <= last && range.to >= first)
+    .map((range) => ({ from: laterOf(range.from, first), to: earlierOf(range.to, last) }));
+}
+
+function shortDate(day: string): string {
+  return format(parseISO(day), 'MMM d');
+}
+
+/** "These dates include days already booked: Jun 3 – Jun 4." (a single day is named once). */
+export function bookedDaysMessage(ranges: readonly TakenRange[]): string {
+  const text = ranges
+    .map((range) =>
+      range.from === range.to ? shortDate(range.from) : `${shortDate(range.from)} – ${shortDate(range.to)}`,
+    )
+    .join(', ');
+  return `These dates include days already booked: ${text}.`;
+}
