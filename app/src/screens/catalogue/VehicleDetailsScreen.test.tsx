@@ -12,6 +12,7 @@ import { DialogHostView } from '../../widgets/DialogHostView';
 import { MessageBarHostView } from '../../widgets/MessageBarHostView';
 import { LOGIN_TO_BOOK, LOGIN_TO_CHAT } from './LoginRequiredDialog';
 import { ChatRoom } from '../../models/chat';
+import { AVAILABILITY_FAILED } from './AvailabilityCalendar';
 import { LOAD_FAILED, RULES_FAILED, VehicleDetailsScreen } from './VehicleDetailsScreen';
 
 const api = ApiService.instance;
@@ -205,5 +206,136 @@ describe('VehicleDetailsScreen', () => {
     await act(async () => {});
     expect(rules).not.toHaveBeenCalled();
     expect(start).not.toHaveBeenCalled();
+  });
+});
+
+describe('availability calendar', () => {
+  // 10:00 on Saturday 2 January 2027 in Manila: still Friday 1 January in Los Angeles.
+  const NOW = new Date('2027-01-02T02:00:00Z');
+  const OPEN_EXCEPT_SUNDAY = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'].map(
+    (dayOfWeek) => ({ dayOfWeek, isAvailable: true, is24Hours: true }),
+  );
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    vi.spyOn(api, 'getVehicleById').mockResolvedValue(vios());
+    vi.spyOn(api, 'getCompanyAvailability').mockResolvedValue({ availability: OPEN_EXCEPT_SUNDAY });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const day = (label: string) => screen.getByRole('button', { name: label });
+
+  it("marks this month and the next on the marketplace's calendar: booked, closed, past and today", async () => {
+    const load = vi
+      .spyOn(api, 'getVehicleAvailability')
+      .mockResolvedValue({ taken: [{ from: '2027-01-08', to: '2027-01-09' }] });
+    renderPage(vios());
+    expect(
+      await screen.findByRole('button', { name: 'Friday, January 8, 2027, booked' }),
+    ).toBeInTheDocument();
+    expect(load).toHaveBeenCalledWith(7, '2027-01-01', '2027-02-28');
+    expect(day('Saturday, January 9, 2027, booked')).toBeInTheDocument();
+    expect(day('Saturday, January 2, 2027, today, available')).toHaveAttribute('aria-current', 'date');
+    expect(day('Friday, January 1, 2027, unavailable')).toHaveAttribute('aria-disabled', 'true');
+    expect(day('Sunday, January 3, 2027, closed')).toHaveAttribute('aria-disabled', 'true');
+    expect(day('Sunday, February 28, 2027, closed')).toBeInTheDocument();
+    expect(screen.getByRole('group', { name: 'February 2027' })).toBeInTheDocument();
+    for (const text of ['Available', 'Booked', 'Closed', 'Today'])
+      expect(screen.getByText(text)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Previous month' })).toBeDisabled();
+  });
+
+  it('shows other months with the arrows and asks for their booked days', async () => {
+    const load = vi.spyOn(api, 'getVehicleAvailability').mockResolvedValue({ taken: [] });
+    renderPage(vios());
+    await screen.findByRole('group', { name: 'January 2027' });
+    fireEvent.click(screen.getByRole('button', { name: 'Next month' }));
+    expect(await screen.findByRole('group', { name: 'March 2027' })).toBeInTheDocument();
+    expect(screen.queryByRole('group', { name: 'January 2027' })).not.toBeInTheDocument();
+    await waitFor(() => expect(load).toHaveBeenLastCalledWith(7, '2027-02-01', '2027-03-31'));
+    // A year ahead at most: December 2027 and January 2028 are the last pair.
+    for (let i = 0; i < 12; i++) fireEvent.click(screen.getByRole('button', { name: 'Next month' }));
+    expect(screen.getByRole('group', { name: 'January 2028' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Next month' })).toBeDisabled();
+  });
+
+  it('is one tab stop; arrow keys move between days and on into the next months', async () => {
+    vi.spyOn(api, 'getVehicleAvailability').mockResolvedValue({ taken: [] });
+    renderPage(vios());
+    const today = await screen.findByRole('button', { name: 'Saturday, January 2, 2027, today, available' });
+    expect(today).toHaveAttribute('tabindex', '0');
+    expect(day('Monday, January 4, 2027, available')).toHaveAttribute('tabindex', '-1');
+    today.focus();
+    fireEvent.keyDown(today, { key: 'ArrowDown' });
+    expect(day('Saturday, January 9, 2027, available')).toHaveFocus();
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowLeft' });
+    expect(day('Friday, January 8, 2027, available')).toHaveFocus();
+    // Past the last day shown, the months move on.
+    const last = day('Sunday, February 28, 2027, closed');
+    last.focus();
+    fireEvent.keyDown(last, { key: 'ArrowRight' });
+    expect(await screen.findByRole('group', { name: 'March 2027' })).toBeInTheDocument();
+    expect(day('Monday, March 1, 2027, available')).toHaveFocus();
+  });
+
+  it('a free day starts the booking on it; a booked or closed day does nothing', async () => {
+    const vehicle = vios();
+    vi.spyOn(api, 'getVehicleById').mockResolvedValue(vehicle);
+    vi.spyOn(api, 'getVehicleAvailability').mockResolvedValue({
+      taken: [{ from: '2027-01-08', to: '2027-01-09' }],
+    });
+    vi.spyOn(api, 'getCompanyRules').mockResolvedValue({ rules: [] });
+    vi.spyOn(api, 'getCompanyPolicies').mockResolvedValue(null);
+    const push = vi.spyOn(router, 'push').mockResolvedValue(undefined);
+    renderPage(vehicle);
+    fireEvent.click(await screen.findByRole('button', { name: 'Friday, January 8, 2027, booked' }));
+    fireEvent.click(day('Sunday, January 10, 2027, closed'));
+    await act(async () => {});
+    expect(screen.queryByText('Rental Company Rules')).not.toBeInTheDocument();
+    fireEvent.click(day('Monday, January 11, 2027, available'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Accept' }));
+    await waitFor(() => expect(push).toHaveBeenCalledWith('/rent-vehicle/7?from=2027-01-11', vehicle));
+  });
+
+  it('asks a guest tapping a free day to sign in, as the booking button does', async () => {
+    vi.spyOn(api, 'getVehicleAvailability').mockResolvedValue({ taken: [] });
+    vi.spyOn(api, 'isGuest').mockResolvedValue(true);
+    const rules = vi.spyOn(api, 'getCompanyRules');
+    renderPage(vios());
+    fireEvent.click(await screen.findByRole('button', { name: 'Monday, January 11, 2027, available' }));
+    expect(await screen.findByText(LOGIN_TO_BOOK)).toBeInTheDocument();
+    expect(rules).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByText(LOGIN_TO_BOOK)).not.toBeInTheDocument());
+  });
+
+  it('offers no day of a vehicle that cannot be booked', async () => {
+    vi.spyOn(api, 'getVehicleById').mockResolvedValue(vios({ status: 'Rented' }));
+    vi.spyOn(api, 'getVehicleAvailability').mockResolvedValue({ taken: [] });
+    const guest = vi.spyOn(api, 'isGuest');
+    renderPage(vios({ status: 'Rented' }));
+    const monday = await screen.findByRole('button', { name: 'Monday, January 11, 2027, available' });
+    expect(monday).toHaveAttribute('aria-disabled', 'true');
+    fireEvent.click(monday);
+    await act(async () => {});
+    expect(guest).not.toHaveBeenCalled();
+  });
+
+  it('a failed load says so with a retry, and the rest of the page stays', async () => {
+    const load = vi.spyOn(api, 'getVehicleAvailability').mockRejectedValue(new ClientError('Network error'));
+    renderPage(vios());
+    expect(await screen.findByText(AVAILABILITY_FAILED)).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Toyota Vios' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Book This Vehicle' })).toBeEnabled();
+    load.mockResolvedValue({ taken: [{ from: '2027-01-08', to: '2027-01-08' }] });
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(
+      await screen.findByRole('button', { name: 'Friday, January 8, 2027, booked' }),
+    ).toBeInTheDocument();
+    expect(screen.queryByText(AVAILABILITY_FAILED)).not.toBeInTheDocument();
   });
 });

@@ -35,6 +35,7 @@ import { ScreenAppBar } from '../../widgets/ScreenAppBar';
 import { ErrorView } from '../../widgets/StateViews';
 import { useSharedPictureTarget, vehicleTag } from '../../widgets/sharedPicture';
 import { VehiclePicture } from '../../widgets/VehiclePicture';
+import { AvailabilityCalendar } from './AvailabilityCalendar';
 import {
   buildRuleList,
   getStatusColor,
@@ -120,39 +121,58 @@ export function VehicleDetailsScreen({ vehicleId, vehicle: passed }: VehicleDeta
     }
   }, [mounted, askToSignIn]);
 
-  const showRentalRules = useCallback(async () => {
-    const guest = await apiService.isGuest();
-    if (!mounted.current) return;
-    if (guest) {
-      await askToSignIn('book');
-      return;
-    }
-    const current = vehicleRef.current;
-    if (!current || current.companyId === null) return;
-    try {
-      const body = await apiService.getCompanyRules(current.companyId);
-      const policy = await apiService.getCompanyPolicies(current.companyId);
-      const rules = buildRuleList(body.rules, policy);
-      // The dialog (with its HTML sanitiser) is fetched only by those who go on to book.
-      const { showRentalRulesDialog } = await import('../../widgets/RentalRulesDialog');
+  /** The rules, then the wizard; a day from the calendar is proposed as its start date. */
+  const showRentalRules = useCallback(
+    async (from?: string) => {
+      const guest = await apiService.isGuest();
       if (!mounted.current) return;
-      const accepted = await showRentalRulesDialog({ rules, title: 'Rental Company Rules', showTnC: false });
-      if (accepted === true && mounted.current) {
-        void router.push(routes.rentVehicle(current.id), current);
+      if (guest) {
+        await askToSignIn('book');
+        return;
       }
-    } catch (e) {
-      debugLog(`Error showing rental rules: ${describeError(e)}`);
-      if (mounted.current) {
-        showErrorBar(RULES_FAILED, { durationMs: 4000 });
+      const current = vehicleRef.current;
+      if (!current || current.companyId === null) return;
+      try {
+        const body = await apiService.getCompanyRules(current.companyId);
+        const policy = await apiService.getCompanyPolicies(current.companyId);
+        const rules = buildRuleList(body.rules, policy);
+        // The dialog (with its HTML sanitiser) is fetched only by those who go on to book.
+        const { showRentalRulesDialog } = await import('../../widgets/RentalRulesDialog');
+        if (!mounted.current) return;
+        const accepted = await showRentalRulesDialog({
+          rules,
+          title: 'Rental Company Rules',
+          showTnC: false,
+        });
+        if (accepted === true && mounted.current) {
+          void router.push(routes.rentVehicle(current.id, { from }), current);
+        }
+      } catch (e) {
+        debugLog(`Error showing rental rules: ${describeError(e)}`);
+        if (mounted.current) {
+          showErrorBar(RULES_FAILED, { durationMs: 4000 });
+        }
       }
-    }
-  }, [mounted, askToSignIn]);
+    },
+    [mounted, askToSignIn],
+  );
 
   let body: ReactElement;
   if (vehicle) {
     body = (
       <PullToRefresh onRefresh={remote.reload}>
-        <Content vehicle={vehicle} reviews={reviews} />
+        <Content
+          vehicle={vehicle}
+          reviews={reviews}
+          calendar={
+            <AvailabilityCalendar
+              vehicleId={vehicleId}
+              companyId={vehicle.companyId}
+              bookable={isAvailable(vehicle.status)}
+              onChooseDay={(day) => void showRentalRules(day)}
+            />
+          }
+        />
       </PullToRefresh>
     );
   } else if (remote.loading) {
@@ -169,12 +189,20 @@ export function VehicleDetailsScreen({ vehicleId, vehicle: passed }: VehicleDeta
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenAppBar title="Vehicle Details" />
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>{body}</Box>
-      {vehicle && <BottomBar vehicle={vehicle} onBook={showRentalRules} onChat={startChat} />}
+      {vehicle && <BottomBar vehicle={vehicle} onBook={() => void showRentalRules()} onChat={startChat} />}
     </Box>
   );
 }
 
-function Content({ vehicle, reviews }: { vehicle: Vehicle; reviews: JsonValue[] }) {
+function Content({
+  vehicle,
+  reviews,
+  calendar,
+}: {
+  vehicle: Vehicle;
+  reviews: JsonValue[];
+  calendar: ReactNode;
+}) {
   return (
     <ContentWidth kind="detail" sx={{ pb: 3 }}>
       <Hero vehicle={vehicle} />
@@ -231,6 +259,7 @@ function Content({ vehicle, reviews }: { vehicle: Vehicle; reviews: JsonValue[] 
             </Panel>
           ))}
         </Box>
+        {calendar}
         <Reviews reviews={reviews} />
       </Box>
     </ContentWidth>

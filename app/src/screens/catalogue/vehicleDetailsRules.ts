@@ -1,3 +1,12 @@
+import {
+  addMonths,
+  differenceInCalendarDays,
+  endOfMonth,
+  format,
+  getDaysInMonth,
+  startOfMonth,
+} from 'date-fns';
+import { formatDateOnly } from '../../booking/dates';
 import type { CompanyPolicy } from '../../models/companyPolicy';
 import { parseDateTime } from '../../models/dateTime';
 import { formatMarketplaceTime } from '../../models/marketplaceTime';
@@ -163,4 +172,66 @@ export function buildRuleList(rulesValue: JsonValue | undefined, policy: Company
     list.push({ title: 'Refund Policy', content: policy.refundTerms });
   }
   return list;
+}
+
+// ----- Availability calendar ------------------------------------------------------------
+
+/** How far ahead the calendar goes: the months of the year the booking wizard offers. */
+export const CALENDAR_MONTHS_AHEAD = 12;
+
+export type DayState = 'available' | 'booked' | 'closed' | 'unavailable';
+
+export interface CalendarDay {
+  /** 'yyyy-MM-dd'. */
+  key: string;
+  date: Date;
+  state: DayState;
+  isToday: boolean;
+  /** "Friday, January 8, 2027, booked". */
+  label: string;
+}
+
+export interface CalendarRules {
+  /** Today on the marketplace's calendar. */
+  today: Date;
+  /** Which weekdays the company opens (0 = Sunday). */
+  openWeekdays: readonly boolean[];
+  takenDays: ReadonlySet<string>;
+}
+
+/** The state of one day: before today or past the wizard's year it cannot be booked at all. */
+export function dayState(date: Date, key: string, rules: CalendarRules): DayState {
+  const fromToday = differenceInCalendarDays(date, rules.today);
+  if (fromToday < 0 || fromToday > 365) return 'unavailable';
+  if (rules.takenDays.has(key)) return 'booked';
+  if (!rules.openWeekdays[date.getDay()]) return 'closed';
+  return 'available';
+}
+
+/**
+ * One month as rows of seven (Sunday first); the days of the months around it are null.
+ * `month` is any day of the month.
+ */
+export function monthWeeks(month: Date, rules: CalendarRules): (CalendarDay | null)[][] {
+  const first = startOfMonth(month);
+  const cells: (CalendarDay | null)[] = Array.from({ length: first.getDay() }, () => null);
+  const count = getDaysInMonth(first);
+  for (let d = 1; d <= count; d++) {
+    const date = new Date(first.getFullYear(), first.getMonth(), d);
+    const key = formatDateOnly(date);
+    const state = dayState(date, key, rules);
+    const isToday = differenceInCalendarDays(date, rules.today) === 0;
+    const label = `${format(date, 'EEEE, MMMM d, yyyy')}${isToday ? ', today' : ''}, ${state}`;
+    cells.push({ key, date, state, isToday, label });
+  }
+  while (cells.length % 7 !== 0) cells.push(null);
+  const weeks: (CalendarDay | null)[][] = [];
+  for (let i = 0; i < cells.length; i += 7) weeks.push(cells.slice(i, i + 7));
+  return weeks;
+}
+
+/** The dates to ask the booked days for when `firstMonth` and the month after it are shown. */
+export function calendarWindow(firstMonth: Date): { from: string; to: string } {
+  const first = startOfMonth(firstMonth);
+  return { from: formatDateOnly(first), to: formatDateOnly(endOfMonth(addMonths(first, 1))) };
 }
