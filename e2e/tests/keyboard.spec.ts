@@ -52,7 +52,8 @@ test.describe('keyboard', () => {
     await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', text: 'Vehicle Details' });
 
     // Back, from the keyboard: focus returns to the dashboard's heading, not the covered page.
-    await tabTo(page, /^Back$/, 5);
+    // Forward past the calendar's arrows and day, the booking buttons, and round to the top bar.
+    await tabTo(page, /^Back$/, 10);
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(/\/dashboard$/);
     await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', text: 'Kavaro' });
