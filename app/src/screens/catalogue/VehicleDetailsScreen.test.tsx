@@ -261,7 +261,8 @@ describe('availability calendar', () => {
     for (let i = 0; i < 12; i++) fireEvent.click(screen.getByRole('button', { name: 'Next month' }));
     expect(screen.getByRole('group', { name: 'January 2028' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Next month' })).toBeDisabled();
-  });
+    // Thirteen redraws of two months in the test DOM take a few seconds on a busy machine.
+  }, 20_000);
 
   it('is one tab stop; arrow keys move between days and on into the next months', async () => {
     vi.spyOn(api, 'getVehicleAvailability').mockResolvedValue({ taken: [] });
