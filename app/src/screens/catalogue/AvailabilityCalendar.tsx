@@ -3,7 +3,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, Button, ButtonBase, IconButton, Typography } from '@mui/material';
 import { alpha, type Theme } from '@mui/material/styles';
 import { addDays, addMonths, differenceInCalendarMonths, format, parseISO, startOfMonth } from 'date-fns';
-import { type KeyboardEvent, type TouchEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, type TouchEvent, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { formatDateOnly } from '../../booking/dates';
 import { type AvailabilityEntry, availabilityFrom, selectableWeekdays } from '../../booking/openingHours';
 import { takenDaySet } from '../../booking/takenDays';
@@ -69,6 +69,8 @@ export function AvailabilityCalendar({
   onChooseDay,
 }: AvailabilityCalendarProps) {
   const api = ApiService.instance;
+  // Pages stay in the stack underneath, so two calendars can be in the document at once.
+  const headingId = useId();
   const mounted = useMountedRef();
   const [today] = useState(() => marketplaceToday());
   const [firstMonth, setFirstMonth] = useState(() => startOfMonth(today));
@@ -165,9 +167,9 @@ export function AvailabilityCalendar({
   const tappable = bookable && taken.status !== 'loading';
 
   return (
-    <Box component="section" aria-labelledby="availability-heading">
+    <Box component="section" aria-labelledby={headingId}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 3, mb: 1 }}>
-        <Typography id="availability-heading" component="h3" sx={{ fontSize: 18, fontWeight: 700 }}>
+        <Typography id={headingId} component="h3" sx={{ fontSize: 18, fontWeight: 700 }}>
           Availability
         </Typography>
         <Box sx={{ display: 'flex' }}>
