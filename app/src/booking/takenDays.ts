@@ -72,3 +72,31 @@ export function bookedDaysMessage(ranges: readonly TakenRange[]): string {
     .join(', ');
   return `These dates include days already booked: ${text}.`;
 }
+
+/** Sorted days ('yyyy-MM-dd') as ranges, consecutive days joined. */
+export function rangesOfDays(days: ReadonlySet<string>): TakenRange[] {
+  const ranges: TakenRange[] = [];
+  for (const day of [...days].sort()) {
+    const last = ranges.at(-1);
+    if (last && formatDateOnly(addDays(parseISO(last.to), 1)) === day) last.to = day;
+    else ranges.push({ from: day, to: day });
+  }
+  return ranges;
+}
+
+/**
+ * The customer's own unpaid bookings of the vehicle, as days: booking those dates again is the
+ * retry the server answers with that booking's payment code, so they are not refused here.
+ */
+export function ownUnpaidDays(bookings: readonly JsonValue[], vehicleId: number): Set<string> {
+  const days = new Set<string>();
+  for (const booking of bookings) {
+    if (!isJsonMap(booking) || booking.vehicle_id !== vehicleId) continue;
+    if (typeof booking.amount_paid !== 'number' || booking.amount_paid > 0) continue;
+    const from = typeof booking.start_date === 'string' ? booking.start_date.slice(0, 10) : null;
+    const to = typeof booking.end_date === 'string' ? booking.end_date.slice(0, 10) : null;
+    if (isDateOnly(from) && isDateOnly(to) && from <= to)
+      for (const day of takenDaySet([{ from, to }])) days.add(day);
+  }
+  return days;
+}

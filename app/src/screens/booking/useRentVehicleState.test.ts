@@ -55,6 +55,7 @@ beforeEach(() => {
   vi.spyOn(api, 'getSystemSettings').mockResolvedValue({});
   vi.spyOn(api, 'getUser').mockResolvedValue(null);
   vi.spyOn(api, 'getVehicleAvailability').mockResolvedValue({ taken: [] });
+  vi.spyOn(api, 'getMyBookings').mockResolvedValue([]);
   vi.spyOn(router, 'go').mockResolvedValue();
 });
 
@@ -273,6 +274,25 @@ describe('booked days', () => {
     act(() => actions.nextStep());
     expect(view.result.current.state.currentStep).toBe(2);
     expect(messages.texts()).toEqual([BOOKED]);
+  });
+
+  it("does not refuse the days of the customer's own unpaid booking of this vehicle (its retry)", async () => {
+    vi.spyOn(api, 'getVehicleAvailability').mockResolvedValue({
+      taken: [{ from: '2025-06-03', to: '2025-06-05' }],
+    });
+    vi.spyOn(api, 'getMyBookings').mockResolvedValue([
+      { id: 4, vehicle_id: 7, start_date: '2025-06-03', end_date: '2025-06-04', amount_paid: 0 },
+      { id: 3, vehicle_id: 8, start_date: '2025-06-05', end_date: '2025-06-05', amount_paid: 0 },
+      { id: 2, vehicle_id: 7, start_date: '2025-06-05', end_date: '2025-06-05', amount_paid: 500 },
+    ]);
+    const view = await openWizard();
+    expect([...view.result.current.state.takenDays]).toEqual(['2025-06-05']);
+    act(() => {
+      view.result.current.actions.chooseStartDate(new Date(2025, 5, 3));
+      view.result.current.actions.chooseEndDate(new Date(2025, 5, 6));
+    });
+    expect(view.result.current.state.endDate).toBeNull();
+    expect(messages.texts()).toEqual(['These dates include days already booked: Jun 5.']);
   });
 
   it('without an answer marks nothing and leaves the decision to the server', async () => {

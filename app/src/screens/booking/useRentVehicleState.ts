@@ -22,7 +22,14 @@ import {
   ZERO_COSTS,
 } from '../../booking/amounts';
 import { endDateAfterNewStart, formatDateOnly, type TimeOfDay } from '../../booking/dates';
-import { bookedDaysMessage, type TakenRange, takenDaySet, takenWithin } from '../../booking/takenDays';
+import {
+  bookedDaysMessage,
+  ownUnpaidDays,
+  rangesOfDays,
+  type TakenRange,
+  takenDaySet,
+  takenWithin,
+} from '../../booking/takenDays';
 import { marketplaceToday } from '../../models/marketplaceTime';
 import {
   type AvailabilityEntry,
@@ -209,12 +216,13 @@ export function useRentVehicleState(
     const loadTakenDays = async () => {
       const today = marketplaceToday();
       try {
-        const { taken } = await api.getVehicleAvailability(
-          vehicleId,
-          formatDateOnly(today),
-          formatDateOnly(addDays(today, 364)),
-        );
-        if (mounted.current) update({ taken, takenDays: takenDaySet(taken) });
+        const [{ taken }, mine] = await Promise.all([
+          api.getVehicleAvailability(vehicleId, formatDateOnly(today), formatDateOnly(addDays(today, 364))),
+          api.getMyBookings().catch((): JsonValue[] => []),
+        ]);
+        const days = takenDaySet(taken);
+        for (const day of ownUnpaidDays(mine, vehicleId)) days.delete(day);
+        if (mounted.current) update({ taken: rangesOfDays(days), takenDays: days });
       } catch (error) {
         debugLog(`Error loading booked days: ${describeError(error)}`);
       }
