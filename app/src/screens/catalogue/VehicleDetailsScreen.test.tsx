@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // jsdom rather than happy-dom: the rules dialog's HTML goes through DOMPurify.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { chosenRentalDates } from '../../booking/chosenDates';
 import { CompanyPolicy } from '../../models/companyPolicy';
 import { Vehicle } from '../../models/vehicle';
 import { router } from '../../navigation/appRouter';
@@ -272,15 +273,15 @@ describe('availability calendar', () => {
     expect(day('Monday, January 4, 2027, available')).toHaveAttribute('tabindex', '-1');
     today.focus();
     fireEvent.keyDown(today, { key: 'ArrowDown' });
-    expect(day('Saturday, January 9, 2027, available')).toHaveFocus();
+    await waitFor(() => expect(day('Saturday, January 9, 2027, available')).toHaveFocus());
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowLeft' });
-    expect(day('Friday, January 8, 2027, available')).toHaveFocus();
+    await waitFor(() => expect(day('Friday, January 8, 2027, available')).toHaveFocus());
     // Past the last day shown, the months move on.
     const last = day('Sunday, February 28, 2027, closed');
     last.focus();
     fireEvent.keyDown(last, { key: 'ArrowRight' });
     expect(await screen.findByRole('group', { name: 'March 2027' })).toBeInTheDocument();
-    expect(day('Monday, March 1, 2027, available')).toHaveFocus();
+    await waitFor(() => expect(day('Monday, March 1, 2027, available')).toHaveFocus());
   });
 
   it('a free day starts the booking on it; a booked or closed day does nothing', async () => {
@@ -300,6 +301,30 @@ describe('availability calendar', () => {
     fireEvent.click(day('Monday, January 11, 2027, available'));
     fireEvent.click(await screen.findByRole('button', { name: 'Accept' }));
     await waitFor(() => expect(push).toHaveBeenCalledWith('/rent-vehicle/7?from=2027-01-11', vehicle));
+  });
+
+  it('the booking button carries the dates chosen on the dashboard; a tapped day overrides them', async () => {
+    const vehicle = vios();
+    vi.spyOn(api, 'getVehicleById').mockResolvedValue(vehicle);
+    vi.spyOn(api, 'getVehicleAvailability').mockResolvedValue({ taken: [] });
+    vi.spyOn(api, 'getCompanyRules').mockResolvedValue({ rules: [] });
+    vi.spyOn(api, 'getCompanyPolicies').mockResolvedValue(null);
+    const push = vi.spyOn(router, 'push').mockResolvedValue(undefined);
+    chosenRentalDates.set({ from: '2027-01-15', to: '2027-01-17' });
+    try {
+      renderPage(vehicle);
+      fireEvent.click(screen.getByRole('button', { name: 'Book This Vehicle' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Accept' }));
+      await waitFor(() =>
+        expect(push).toHaveBeenCalledWith('/rent-vehicle/7?from=2027-01-15&to=2027-01-17', vehicle),
+      );
+      await waitFor(() => expect(screen.queryByText('Rental Company Rules')).not.toBeInTheDocument());
+      fireEvent.click(await screen.findByRole('button', { name: 'Monday, January 11, 2027, available' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Accept' }));
+      await waitFor(() => expect(push).toHaveBeenLastCalledWith('/rent-vehicle/7?from=2027-01-11', vehicle));
+    } finally {
+      chosenRentalDates.set(null);
+    }
   });
 
   it('asks a guest tapping a free day to sign in, as the booking button does', async () => {

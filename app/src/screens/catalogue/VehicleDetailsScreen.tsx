@@ -15,6 +15,7 @@ import TuneOutlinedIcon from '@mui/icons-material/TuneOutlined';
 import { Box, Button, type SxProps, type Theme, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type ReactElement, type ReactNode, useCallback, useRef, useState } from 'react';
+import { chosenRentalDates } from '../../booking/chosenDates';
 import { useMountedRef } from '../../hooks/useMountedRef';
 import { useRemote } from '../../hooks/useRemote';
 import type { Vehicle } from '../../models/vehicle';
@@ -145,7 +146,9 @@ export function VehicleDetailsScreen({ vehicleId, vehicle: passed }: VehicleDeta
           showTnC: false,
         });
         if (accepted === true && mounted.current) {
-          void router.push(routes.rentVehicle(current.id, { from }), current);
+          // A tapped day, else the dates chosen on the dashboard, else none.
+          const dates = from !== undefined ? { from } : (chosenRentalDates.value ?? undefined);
+          void router.push(routes.rentVehicle(current.id, dates), current);
         }
       } catch (e) {
         debugLog(`Error showing rental rules: ${describeError(e)}`);
