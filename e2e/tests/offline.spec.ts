@@ -72,7 +72,13 @@ test.describe('a bad connection', () => {
     const saved = topPage(page);
     await expect(offlineBar(page)).toBeVisible();
     await expect(saved.getByText(SAVED_COPY)).toBeVisible();
-    await expect(saved.getByTestId('vehicle-card').getByRole('heading', { level: 3 })).toHaveText(names);
+    // The grid draws the rows that fit, and the offline bar and the notice take some height: the
+    // cards drawn are the first ones seen online, in the same order.
+    const savedHeadings = saved.getByTestId('vehicle-card').getByRole('heading', { level: 3 });
+    await expect(savedHeadings.first()).toHaveText(names[0]!);
+    const savedNames = await savedHeadings.allTextContents();
+    expect(savedNames.length).toBeGreaterThanOrEqual(Math.min(4, names.length));
+    expect(savedNames).toEqual(names.slice(0, savedNames.length));
     await expect(saved.getByTestId('company-item').first()).toBeVisible();
     const picture = saved.getByTestId('vehicle-card').first().locator('img');
     await expect(picture).toHaveJSProperty('complete', true);
