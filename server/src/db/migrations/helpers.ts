@@ -1,4 +1,4 @@
-import type { CreateTableBuilder, Kysely } from 'kysely';
+import { type CreateTableBuilder, type Kysely, sql } from 'kysely';
 import { type Dialect, dialectOf } from '../dialect.js';
 
 export { type Dialect, dialectOf };
@@ -22,4 +22,64 @@ export function addIdColumn<DB>(db: Kysely<DB>, name = 'id') {
     table.addColumn(name, 'integer', (col) =>
       postgres ? col.primaryKey().generatedAlwaysAsIdentity() : col.primaryKey().autoIncrement(),
     );
+}
+
+const ROW_EVENTS = ['insert', 'update', 'delete'];
+
+/**
+ * A one-row table `<name>` whose `version` every write to `tables` moves, by trigger, so no writer
+ * (route, CLI, seed, a hand-run SQL statement) can forget it. On PostgreSQL the triggers fire once
+ * per statement (a bulk import moves the version once); SQLite has only row triggers.
+ */
+export async function createVersionCounter(
+  db: Kysely<unknown>,
+  name: string,
+  tables: string[],
+): Promise<void> {
+  await db.schema
+    .createTable(name)
+    .addColumn('id', 'integer', (col) => col.primaryKey())
+    .addColumn('version', 'bigint', (col) => col.notNull())
+    .execute();
+  await sql`INSERT INTO ${sql.table(name)} (id, version) VALUES (1, 1)`.execute(db);
+  const bump = sql.raw(`UPDATE ${name} SET version = version + 1 WHERE id = 1;`);
+
+  if (isPostgres(db)) {
+    await sql`
+      CREATE FUNCTION ${sql.raw(`bump_${name}`)}() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        ${bump}
+        RETURN NULL;
+      END $$`.execute(db);
+    for (const table of tables) {
+      await sql`
+        CREATE TRIGGER ${sql.raw(`${table}_${name}`)}
+        AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${sql.table(table)}
+        FOR EACH STATEMENT EXECUTE FUNCTION ${sql.raw(`bump_${name}`)}()`.execute(db);
+    }
+    return;
+  }
+  for (const table of tables) {
+    for (const event of ROW_EVENTS) {
+      await sql`
+        CREATE TRIGGER ${sql.raw(`${table}_${event}_${name}`)}
+        AFTER ${sql.raw(event.toUpperCase())} ON ${sql.table(table)}
+        BEGIN ${bump} END`.execute(db);
+    }
+  }
+}
+
+export async function dropVersionCounter(db: Kysely<unknown>, name: string, tables: string[]): Promise<void> {
+  if (isPostgres(db)) {
+    for (const table of tables) {
+      await sql`DROP TRIGGER ${sql.raw(`${table}_${name}`)} ON ${sql.table(table)}`.execute(db);
+    }
+    await sql`DROP FUNCTION ${sql.raw(`bump_${name}`)}()`.execute(db);
+  } else {
+    for (const table of tables) {
+      for (const event of ROW_EVENTS)
+        await sql`DROP TRIGGER ${sql.raw(`${table}_${event}_${name}`)}`.execute(db);
+    }
+  }
+  await db.schema.dropTable(name).execute();
 }
