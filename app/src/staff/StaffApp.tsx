@@ -100,8 +100,13 @@ export function StaffApp({
           <MessagesScreen api={api} navigator={navigator} />
         ) : route.name === 'conversation' ? (
           <ConversationScreen key={route.id} api={api} id={route.id} navigator={navigator} />
-        ) : (
+        ) : route.name === 'bookings' ? (
           <BookingsScreen api={api} route={route} navigator={navigator} staff={session.staff} />
+        ) : (
+          // TODO(lead): each section's screen replaces this line as it lands.
+          <Box role="status" sx={{ p: 3 }}>
+            This section is not ready yet.
+          </Box>
         )}
       </StaffShell>
     );

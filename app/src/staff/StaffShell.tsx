@@ -1,5 +1,9 @@
+import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import ChatOutlined from '@mui/icons-material/ChatOutlined';
+import DirectionsCarOutlined from '@mui/icons-material/DirectionsCarOutlined';
 import EventNoteOutlined from '@mui/icons-material/EventNoteOutlined';
+import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
+import StoreMallDirectoryOutlined from '@mui/icons-material/StoreMallDirectoryOutlined';
 import SwapHorizOutlined from '@mui/icons-material/SwapHorizOutlined';
 import Logout from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -24,7 +28,7 @@ import type { Brightness } from '../theme/AppTheme';
 import type { StaffApi } from './staffApi';
 import type { StaffNavigator } from './staffNavigator';
 import type { Staff } from './api/types';
-import { STAFF_SECTIONS, type StaffSectionId, sectionOf, sectionStart } from './staffRoutes';
+import { type StaffSectionId, sectionOf, sectionStart, sectionsFor } from './staffRoutes';
 import { signedInLine } from './staffRules';
 import { ThemeToggle } from './ThemeToggle';
 
@@ -34,6 +38,10 @@ const SECTION_ICONS: Record<StaffSectionId, ReactNode> = {
   bookings: <EventNoteOutlined />,
   requests: <SwapHorizOutlined />,
   messages: <ChatOutlined />,
+  fleet: <DirectionsCarOutlined />,
+  company: <StorefrontOutlined />,
+  team: <BadgeOutlined />,
+  marketplace: <StoreMallDirectoryOutlined />,
 };
 
 export function StaffShell({
@@ -59,7 +67,7 @@ export function StaffShell({
 
   const sections = (
     <List component="nav" aria-label="Sections">
-      {STAFF_SECTIONS.map((section) => (
+      {sectionsFor(staff.role).map((section) => (
         <ListItemButton
           key={section.id}
           selected={section.id === current}

@@ -60,8 +60,8 @@ describe('staff sign-in', () => {
     expect(await store.read(STAFF_TOKEN_KEY)).toBeNull();
   });
 
-  it('signs out with the server sentence when a read is refused to this account', async () => {
-    const sentence = 'This page is for company staff. Sign in with a company staff account.';
+  it("keeps the session when an action is refused to this account's role", async () => {
+    const sentence = 'Only a manager of the company can make this change.';
     const store = new MemoryStore();
     await store.write(STAFF_TOKEN_KEY, 'tok-9');
     const { api } = staffApiWith(
@@ -73,6 +73,19 @@ describe('staff sign-in', () => {
     );
     await api.restore();
     await expect(api.listRequests(null)).rejects.toMatchObject({ message: sentence, status: 403 });
+    expect(api.session.value.kind).toBe('signedIn');
+    expect(await store.read(STAFF_TOKEN_KEY)).toBe('tok-9');
+  });
+
+  it('signs out with the server sentence when the stored token is not a staff account', async () => {
+    const sentence = 'This page is for company staff. Sign in with a company staff account.';
+    const store = new MemoryStore();
+    await store.write(STAFF_TOKEN_KEY, 'tok-9');
+    const { api } = staffApiWith(
+      { 'GET /staff/me': { status: 403, body: { success: false, message: sentence, error: sentence } } },
+      store,
+    );
+    await api.restore();
     expect(api.session.value).toEqual({ kind: 'signedOut', notice: sentence });
     expect(await store.read(STAFF_TOKEN_KEY)).toBeNull();
   });

@@ -54,7 +54,7 @@ export interface BookingQuery {
 }
 
 /** What openapi-fetch hands back for one request. */
-interface Answer<T> {
+export interface Answer<T> {
   data?: T;
   error?: unknown;
   response: Response;
@@ -132,6 +132,8 @@ export class StaffApi {
       const { staff } = await this.#ok(await this.#client.GET('/staff/me'));
       this.session.set({ kind: 'signedIn', staff });
     } catch (error) {
+      // A token that is not a staff account's opens nothing here.
+      if (error instanceof StaffApiError && error.status === 403) await this.#forget(error.message);
       // Offline at start-up: keep the token and say so; a refused token already signed out.
       if (this.session.value.kind === 'unknown') {
         const notice = error instanceof StaffApiError ? error.message : UNREACHABLE;
@@ -272,6 +274,24 @@ export class StaffApi {
     return this.#ok(answer);
   }
 
+  /**
+   * The typed client, for the console's sections that keep their operations beside their
+   * screens (see fleet/fleetApi.ts): `api.ok(await api.client.GET(…))`.
+   */
+  get client() {
+    return this.#client;
+  }
+
+  /** The body of a successful answer; a refusal is thrown with the server's sentence. */
+  ok<T>(answer: Answer<T>): Promise<T> {
+    return this.#ok(answer);
+  }
+
+  /** A conditional read's answer; 304 reads as "nothing changed". */
+  poll<T>(answer: Answer<T>): Promise<Polled<T>> {
+    return this.#poll(answer);
+  }
+
   /** The body of a successful answer; a refusal is thrown with the server's sentence. */
   async #ok<T>(answer: Answer<T>, authorised = true): Promise<T> {
     const { response } = answer;
@@ -289,10 +309,9 @@ export class StaffApi {
 
   async #refusal(status: number, body: unknown, authorised: boolean): Promise<StaffApiError> {
     const message = messageOf(body, fallbackFor(status));
-    // A token the server no longer accepts (expired, revoked, or not a staff account) ends the session.
-    if (authorised && (status === 401 || status === 403)) {
-      await this.#forget(status === 401 ? SESSION_ENDED : message);
-    }
+    // A token the server no longer accepts (expired, revoked, deactivated) ends the session; a
+    // 403 refuses one action to this account's role and leaves the session as it is.
+    if (authorised && status === 401) await this.#forget(SESSION_ENDED);
     return new StaffApiError(message, status);
   }
 
@@ -307,7 +326,7 @@ export class StaffApi {
   }
 }
 
-function recordId(id: number): number {
+export function recordId(id: number): number {
   if (!Number.isSafeInteger(id) || id < 0) throw new TypeError(`Not a record id: ${String(id)}`);
   return id;
 }

@@ -4,6 +4,7 @@ import {
   sectionOf,
   sectionStart,
   STAFF_SECTIONS,
+  sectionsFor,
   staffPath,
 } from './staffRoutes';
 
@@ -25,6 +26,14 @@ describe('console addresses', () => {
     ['/staff/messages', '', { name: 'conversations' }],
     ['/staff/messages/31/', '', { name: 'conversation', id: 31 }],
     ['/staff/messages/31x', '', { name: 'bookings', tab: 'Pending', q: '', page: 1 }],
+    ['/staff/fleet', '?q=vios', { name: 'fleet', q: 'vios' }],
+    ['/staff/fleet/new', '', { name: 'vehicle', id: 'new' }],
+    ['/staff/fleet/8/', '', { name: 'vehicle', id: 8 }],
+    ['/staff/company', '', { name: 'company', tab: 'page' }],
+    ['/staff/company/rules', '', { name: 'company', tab: 'rules' }],
+    ['/staff/company/nope', '', { name: 'bookings', tab: 'Pending', q: '', page: 1 }],
+    ['/staff/team', '', { name: 'team' }],
+    ['/staff/marketplace', '', { name: 'marketplace' }],
   ])('%s%s opens %o', (pathname, search, route) => {
     expect(parseStaffRoute(pathname, search)).toEqual(route);
   });
@@ -36,17 +45,35 @@ describe('console addresses', () => {
     { name: 'requests' },
     { name: 'conversations' },
     { name: 'conversation', id: 31 },
+    { name: 'fleet', q: 'Vios & co' },
+    { name: 'vehicle', id: 'new' },
+    { name: 'vehicle', id: 8 },
+    { name: 'company', tab: 'page' },
+    { name: 'company', tab: 'hours' },
+    { name: 'team' },
+    { name: 'marketplace' },
   ])('%o survives a round trip through its address', (route) => {
     const url = new URL(staffPath(route), 'http://x');
     expect(parseStaffRoute(url.pathname, url.search)).toEqual(route);
   });
 
-  it('has the bookings, requests and messages sections, each holding its pages', () => {
-    expect(STAFF_SECTIONS.map((s) => s.label)).toEqual(['Bookings', 'Requests', 'Messages']);
+  it.each([
+    ['staff', ['Bookings', 'Requests', 'Messages', 'Fleet', 'Company']],
+    ['manager', ['Bookings', 'Requests', 'Messages', 'Fleet', 'Company', 'Staff']],
+    ['admin', ['Bookings', 'Requests', 'Messages', 'Marketplace']],
+  ] as const)('shows %s the sections of that role', (role, labels) => {
+    expect(sectionsFor(role).map((s) => s.label)).toEqual(labels);
+  });
+
+  it('opens each section at its first page, and keeps its pages inside it', () => {
+    for (const section of STAFF_SECTIONS) {
+      const start = sectionStart(section.id);
+      expect(sectionOf(start)).toBe(section.id);
+      expect(staffPath(start)).toBe(section.path);
+    }
     expect(sectionOf({ name: 'booking', id: 1 })).toBe('bookings');
-    expect(sectionOf({ name: 'requests' })).toBe('requests');
     expect(sectionOf({ name: 'conversation', id: 1 })).toBe('messages');
-    expect(sectionStart('requests')).toEqual({ name: 'requests' });
-    expect(sectionStart('messages')).toEqual({ name: 'conversations' });
+    expect(sectionOf({ name: 'vehicle', id: 'new' })).toBe('fleet');
+    expect(sectionOf({ name: 'company', tab: 'policy' })).toBe('company');
   });
 });

@@ -16,7 +16,7 @@ import { listStaffBookings } from '../domain/staff/staffBookings.js';
  * The staff command line: what the console does, for a terminal, on the same settings as the
  * server (DATA_DIR or DATABASE_URL) and through the same domain code.
  *
- *   npm run staff -- create --company 3 --email a@b.ph [--admin] [--name "…"]
+ *   npm run staff -- create --company 3 --email a@b.ph [--manager | --admin] [--name "…"]
  *   npm run staff -- list
  *   npm run staff -- bookings --company 3 [--status Pending]
  *   npm run staff -- move 12 Approved [--reason "…"]
@@ -28,6 +28,8 @@ import { listStaffBookings } from '../domain/staff/staffBookings.js';
 
 export const USAGE = `Usage: npm run staff -- <command>
   create --company <id> --email <address> [--name <name>]   a company's staff account
+  create --company <id> --manager --email <address> [--name <name>]
+                                                            a company's manager
   create --admin --email <address> [--name <name>]          an account for every company
   list                                                      the staff accounts
   bookings [--company <id>] [--status <status>]             bookings, newest first
@@ -79,6 +81,7 @@ export async function runStaffCommand(argv: string[], config: Config): Promise<C
       email: { type: 'string' },
       name: { type: 'string' },
       admin: { type: 'boolean' },
+      manager: { type: 'boolean' },
       status: { type: 'string' },
       reason: { type: 'string' },
       response: { type: 'string' },
@@ -105,7 +108,7 @@ export async function runStaffCommand(argv: string[], config: Config): Promise<C
         const result = await createStaffAccount(db, {
           email,
           name: values.name?.trim() || email.split('@')[0] || email,
-          role: admin ? 'admin' : 'staff',
+          role: admin ? 'admin' : values.manager === true ? 'manager' : 'staff',
           companyId,
           passwordHash: await hasher.hash(password),
           now: config.now(),
@@ -120,7 +123,8 @@ export async function runStaffCommand(argv: string[], config: Config): Promise<C
           );
         }
         const { staff } = result;
-        const who = staff.role === 'admin' ? 'admin of every company' : `staff of ${staff.company_name}`;
+        const who =
+          staff.role === 'admin' ? 'admin of every company' : `${staff.role} of ${staff.company_name}`;
         out.push(`Created ${staff.email} (account ${staff.id}), ${who}.`);
         out.push(`Password (shown only now): ${password}`);
         break;
@@ -128,7 +132,9 @@ export async function runStaffCommand(argv: string[], config: Config): Promise<C
       case 'list': {
         for (const staff of await listStaff(db)) {
           const where =
-            staff.role === 'admin' ? 'admin' : `company ${staff.company_id} ${staff.company_name}`;
+            staff.role === 'admin'
+              ? 'admin'
+              : `company ${staff.company_id} ${staff.company_name}${staff.role === 'manager' ? ' (manager)' : ''}`;
           out.push(`${staff.id}\t${staff.email}\t${staff.name}\t${where}`);
         }
         if (out.length === 0) out.push('No staff accounts yet.');

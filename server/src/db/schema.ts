@@ -19,6 +19,7 @@ import type { AppSettingsTables } from './tables/appSettings.js';
 import type { BookingLifeTables } from './tables/bookingLife.js';
 import type { BookingTables } from './tables/bookings.js';
 import type { CatalogueTables } from './tables/catalogue.js';
+import type { ChangeLogTables } from './tables/changeLog.js';
 import type { ChatTables } from './tables/chat.js';
 import type { MailTables } from './tables/mail.js';
 import type { PasswordResetTables } from './tables/passwordResets.js';
@@ -37,4 +38,5 @@ export interface Database
     SharedInstanceTables,
     ChatTables,
     MailTables,
-    PasswordResetTables {}
+    PasswordResetTables,
+    ChangeLogTables {}

@@ -19,6 +19,7 @@ declare module 'fastify' {
 export function decorateAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null);
   app.decorateRequest('sessionId', null);
+  app.decorateRequest('staff', null);
 }
 
 const BEARER = /^Bearer[ ]+(\S+)\s*$/i;

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
   expiryClockOf,
@@ -14,26 +14,18 @@ import {
   type StaffMoneyRefusal,
 } from '../domain/payments/counter.js';
 import { admitStaff } from '../domain/accounts/signIn.js';
-import { companyScope, findStaff, isStaffRole, type StaffRecord } from '../domain/accounts/staff.js';
+import { companyScope, STAFF_ROLES } from '../domain/accounts/staff.js';
 import { listStaffBookings, staffBookingDetail, viewBookingDocument } from '../domain/staff/staffBookings.js';
 import { BOOKING_STATUSES, type BookingStatus } from '../db/tables/bookings.js';
-import { declareTokenCheck, requireAccount, signedInUser } from '../http/auth.js';
+import { actingStaff, centavosOf, requireStaff, staffErrors } from '../http/staffAuth.js';
 import { PRIVATE_REVALIDATE_CACHE_CONTROL, sendCachedJson } from '../http/caching.js';
-import { answerError, badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.js';
+import { badRequest, conflict, notFound } from '../http/errors.js';
 import { Id, IdParams, NotJson, NotModified, Nullable, OneOf, Refusals } from '../http/schemas.js';
 import { signInRoute } from '../http/signIn.js';
 import { DOCUMENT_TYPES } from '../storage/documentStore.js';
 import { staffChatRoutes } from './chat.js';
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The staff account behind the token, set by `requireStaff`. */
-    staff: StaffRecord | null;
-  }
-}
-
 export const CUSTOMER_ACCOUNT_MESSAGE = 'This is a customer account. Sign in with a company staff account.';
-const NOT_STAFF_MESSAGE = 'This page is for company staff. Sign in with a company staff account.';
 const BOOKING_NOT_FOUND = 'This booking could not be found.';
 
 const StatusSchema = OneOf(BOOKING_STATUSES);
@@ -42,7 +34,7 @@ const StaffSchema = Type.Object({
   id: Type.Integer(),
   email: Type.String(),
   name: Type.String(),
-  role: Type.Union([Type.Literal('staff'), Type.Literal('admin')]),
+  role: OneOf(STAFF_ROLES),
   company_id: Nullable(Type.Integer()),
   company_name: Nullable(Type.String()),
 });
@@ -145,36 +137,6 @@ const ListQuery = Type.Object({
 
 const Pesos = Type.Number({ exclusiveMinimum: 0, maximum: 100_000_000 });
 
-/** Every refusal of this area answers {"success": false, "message": T, "error": T}. */
-export function staffErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  return answerError(error, request, reply, { success: false });
-}
-
-/** preHandler: a signed-in staff or admin account; a customer's token answers 403. */
-export async function requireStaff(request: FastifyRequest): Promise<void> {
-  await requireAccount(request);
-  const user = signedInUser(request);
-  if (!isStaffRole(user.role)) throw forbidden(NOT_STAFF_MESSAGE);
-  const staff = await findStaff(request.server.db, user.id);
-  if (!staff) throw forbidden(NOT_STAFF_MESSAGE);
-  request.staff = staff;
-}
-declareTokenCheck(requireStaff, [401, 403]);
-
-export function actingStaff(request: FastifyRequest): StaffRecord {
-  if (!request.staff) throw unauthorized('Your session has expired. Please sign in again.');
-  return request.staff;
-}
-
-/** A pesos amount from a client as whole centavos; more than two decimals is refused. */
-export function centavosOf(pesos: number): number {
-  const centavos = Math.round(pesos * 100);
-  if (Math.abs(pesos * 100 - centavos) > 1e-6) {
-    throw badRequest('Please enter the amount in pesos with at most two decimals.');
-  }
-  return centavos;
-}
-
 function moveRefusal(result: MoveRefusal, bookingId: number, to: BookingStatus) {
   const message = moveRefusalMessage(result, bookingId, to);
   if (result.reason === 'not_found') return notFound(message);
@@ -192,7 +154,6 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const store = app.documents;
   const door = signInRoute(app, { admit: admitStaff, otherDoor: CUSTOMER_ACCOUNT_MESSAGE });
 
-  app.decorateRequest('staff', null);
   app.setErrorHandler(staffErrors);
   await app.register(staffChatRoutes, { requireStaff, actingStaff });
 

@@ -17,7 +17,7 @@ import {
   Refusals,
 } from '../http/schemas.js';
 import { RequestSchema } from './requests.js';
-import { actingStaff, requireStaff, staffErrors } from './staff.js';
+import { actingStaff, requireStaff, staffErrors } from '../http/staffAuth.js';
 
 const StatusSchema = OneOf(REQUEST_STATUSES);
 
@@ -71,7 +71,6 @@ function refusal(result: Exclude<DecisionResult, { decided: true }>) {
 /** Change requests as the company's staff see and decide them. */
 export const staffRequestRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config, db } = app;
-  app.decorateRequest('staff', null);
   app.setErrorHandler(staffErrors);
 
   app.get(

@@ -702,7 +702,7 @@ export interface paths {
                                 id: number;
                                 email: string;
                                 name: string;
-                                role: "staff" | "admin";
+                                role: "staff" | "manager" | "admin";
                                 company_id: number | null;
                                 company_name: string | null;
                             };
@@ -1034,7 +1034,7 @@ export interface paths {
                                 id: number;
                                 email: string;
                                 name: string;
-                                role: "staff" | "admin";
+                                role: "staff" | "manager" | "admin";
                                 company_id: number | null;
                                 company_name: string | null;
                             };

@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 
-/** A customer account, or a company's staff ("staff") or the marketplace's ("admin"). */
+/** A customer account, or a company's ("staff", "manager") or the marketplace's ("admin"). */
 export interface AccountsTable {
   id: Generated<number>;
   /** As the customer typed it (trimmed); shown back to them. */
@@ -13,7 +13,7 @@ export interface AccountsTable {
   phone: string | null;
   address: string | null;
   role: string;
-  /** The company a "staff" account works for; null for customers and admins. */
+  /** The company a "staff" or "manager" account works for; null for customers and admins. */
   company_id: number | null;
   /** ISO-8601 UTC. */
   created_at: string;

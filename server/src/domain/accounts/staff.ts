@@ -3,8 +3,11 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { emailKey } from './accounts.js';
 
-/** "staff" act for one company; "admin" for the whole marketplace. */
-export const STAFF_ROLES = ['staff', 'admin'] as const;
+/**
+ * "staff" run one company's bookings, requests and messages; a "manager" also writes its
+ * listings, page, rules, policy and staff accounts; "admin" runs the whole marketplace.
+ */
+export const STAFF_ROLES = ['staff', 'manager', 'admin'] as const;
 export type StaffRole = (typeof STAFF_ROLES)[number];
 
 export function isStaffRole(role: string): role is StaffRole {
@@ -57,7 +60,7 @@ export interface NewStaff {
   email: string;
   name: string;
   role: StaffRole;
-  /** Required for "staff", ignored for "admin". */
+  /** Required for "staff" and "manager", ignored for "admin". */
   companyId: number | null;
   passwordHash: string;
   now: Date;
@@ -73,7 +76,7 @@ export type CreateStaffResult =
  */
 export async function createStaffAccount(db: Kysely<Database>, staff: NewStaff): Promise<CreateStaffResult> {
   const companyId = staff.role === 'admin' ? null : staff.companyId;
-  if (staff.role === 'staff') {
+  if (staff.role !== 'admin') {
     if (companyId === null) return { created: false, reason: 'company_required' };
     const company = await db
       .selectFrom('companies')
