@@ -51,6 +51,7 @@ let doc: Document;
 let customer: Customer;
 let company: Company;
 let staffToken: string;
+let managerToken: string;
 let conversationId: number;
 let unique = 0;
 
@@ -75,6 +76,16 @@ beforeAll(async () => {
   });
   if (!staff.created) throw new Error('the staff account was not created');
   staffToken = (await createSession(ctx.db, staff.staff.id, 1)).token;
+  const manager = await createStaffAccount(ctx.db, {
+    email: 'manager@forms.example',
+    name: 'Manager',
+    role: 'manager',
+    companyId: company.companyId,
+    passwordHash: 'scrypt$10$8$1$unused$unused',
+    now: new Date(START_INSTANT),
+  });
+  if (!manager.created) throw new Error('the manager account was not created');
+  managerToken = (await createSession(ctx.db, manager.staff.id, 1)).token;
   const started = await postJson(
     ctx.app,
     '/api/chat/start',
@@ -311,6 +322,19 @@ const CASES: FieldCase[] = [
     values: [
       ['That week is fully booked.', 'both'],
       ['  ', 'neither'],
+    ],
+  },
+  {
+    operation: 'PUT /api/staff/company',
+    field: 'name',
+    serverTakes: async (name) =>
+      (await send('PUT', '/api/staff/company', { name }, managerToken)).statusCode === 200,
+    values: [
+      ['Ana Rentals', 'both'],
+      [' Ana ', 'both'],
+      ['x'.repeat(100), 'both'],
+      ['   ', 'neither'],
+      ['x'.repeat(101), 'neither'],
     ],
   },
   ...[

@@ -20,6 +20,7 @@ import {
   vehicleExists,
 } from '../domain/catalogue/catalogue.js';
 import { expiryClockOf } from '../domain/booking/bookingLife.js';
+import { availabilityOf } from '../domain/company/hours.js';
 import { isRangeProblem, readDayRange, takenDaysOf, todayOf } from '../domain/catalogue/availability.js';
 import { SEARCH_SORTS, searchVehicles } from '../domain/catalogue/search.js';
 import { findMedia, MEDIA_TYPES, type MediaExtension } from '../domain/catalogue/media.js';
@@ -155,8 +156,6 @@ const SearchQuery = Type.Object({
 
 const VEHICLE_GONE = 'This vehicle could not be found. It may no longer be listed.';
 const COMPANY_GONE = 'This company could not be found. It may no longer be listed.';
-
-const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
 
 /**
  * A stored picture reference as an address clients can load: our own paths become absolute,
@@ -363,7 +362,13 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const row = await findCompany(db, request.params.id);
       if (!row) throw notFound(COMPANY_GONE);
-      return sendCachedJson(request, reply, companyAnswer(request, config, row));
+      // Revalidated on every use: the company's page shows its own edits on the next visit.
+      return sendCachedJson(
+        request,
+        reply,
+        companyAnswer(request, config, row),
+        PUBLIC_REVALIDATE_CACHE_CONTROL,
+      );
     },
   );
 
@@ -410,16 +415,14 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: IdParams, response: { 200: AvailabilitySchema, ...missing } } },
     async (request, reply) => {
       if (!(await companyExists(db, request.params.id))) throw notFound(COMPANY_GONE);
+      // Revalidated on every use: a wizard opened after the company changed its hours reads them.
       const rows = await listHours(db, request.params.id);
-      return sendCachedJson(request, reply, {
-        availability: rows.map((row) => ({
-          dayOfWeek: WEEKDAYS[row.day_of_week - 1] ?? String(row.day_of_week),
-          isAvailable: row.is_available === 1,
-          is24Hours: row.is_available === 1 && row.is_24_hours === 1,
-          startTime: row.start_time,
-          endTime: row.end_time,
-        })),
-      });
+      return sendCachedJson(
+        request,
+        reply,
+        { availability: availabilityOf(rows) },
+        PUBLIC_REVALIDATE_CACHE_CONTROL,
+      );
     },
   );
 

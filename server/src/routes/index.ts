@@ -13,6 +13,7 @@ import { requestRoutes } from './requests.js';
 import { reviewRoutes } from './reviews.js';
 import { sandboxRoutes } from './sandbox.js';
 import { staffRoutes } from './staff.js';
+import { staffCompanyRoutes } from './staffCompany.js';
 import { staffRequestRoutes } from './staffRequests.js';
 
 /**
@@ -32,6 +33,7 @@ const areas: FastifyPluginAsyncTypebox[] = [
   requestRoutes,
   reviewRoutes,
   staffRequestRoutes,
+  staffCompanyRoutes,
   chatRoutes,
   notificationRoutes,
   // authRoutes, catalogueRoutes, rentalRoutes, paymentRoutes, requestRoutes,

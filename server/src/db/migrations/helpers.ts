@@ -42,15 +42,20 @@ export async function createVersionCounter(
     .addColumn('version', 'bigint', (col) => col.notNull())
     .execute();
   await sql`INSERT INTO ${sql.table(name)} (id, version) VALUES (1, 1)`.execute(db);
-  const bump = sql.raw(`UPDATE ${name} SET version = version + 1 WHERE id = 1;`);
-
   if (isPostgres(db)) {
     await sql`
       CREATE FUNCTION ${sql.raw(`bump_${name}`)}() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
-        ${bump}
+        ${sql.raw(`UPDATE ${name} SET version = version + 1 WHERE id = 1;`)}
         RETURN NULL;
       END $$`.execute(db);
+  }
+  await countInVersion(db, name, tables);
+}
+
+/** Makes every write to `tables` move the existing counter `name` too. */
+export async function countInVersion(db: Kysely<unknown>, name: string, tables: string[]): Promise<void> {
+  if (isPostgres(db)) {
     for (const table of tables) {
       await sql`
         CREATE TRIGGER ${sql.raw(`${table}_${name}`)}
@@ -59,6 +64,7 @@ export async function createVersionCounter(
     }
     return;
   }
+  const bump = sql.raw(`UPDATE ${name} SET version = version + 1 WHERE id = 1;`);
   for (const table of tables) {
     for (const event of ROW_EVENTS) {
       await sql`
@@ -69,17 +75,20 @@ export async function createVersionCounter(
   }
 }
 
-export async function dropVersionCounter(db: Kysely<unknown>, name: string, tables: string[]): Promise<void> {
-  if (isPostgres(db)) {
-    for (const table of tables) {
+/** Undoes `countInVersion`: writes to `tables` no longer move the counter `name`. */
+export async function uncountInVersion(db: Kysely<unknown>, name: string, tables: string[]): Promise<void> {
+  for (const table of tables) {
+    if (isPostgres(db)) {
       await sql`DROP TRIGGER ${sql.raw(`${table}_${name}`)} ON ${sql.table(table)}`.execute(db);
-    }
-    await sql`DROP FUNCTION ${sql.raw(`bump_${name}`)}()`.execute(db);
-  } else {
-    for (const table of tables) {
+    } else {
       for (const event of ROW_EVENTS)
         await sql`DROP TRIGGER ${sql.raw(`${table}_${event}_${name}`)}`.execute(db);
     }
   }
+}
+
+export async function dropVersionCounter(db: Kysely<unknown>, name: string, tables: string[]): Promise<void> {
+  await uncountInVersion(db, name, tables);
+  if (isPostgres(db)) await sql`DROP FUNCTION ${sql.raw(`bump_${name}`)}()`.execute(db);
   await db.schema.dropTable(name).execute();
 }
