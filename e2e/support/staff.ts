@@ -45,15 +45,18 @@ export async function staffCli(args: string[], options: StaffCliOptions = {}): P
 }
 
 /**
- * A new staff account of `companyId` (or an admin with null), with the password the command line
- * printed; named after its email unless `name` is given.
+ * A new staff account of `companyId` (a manager with `manager`, an admin with null), with the
+ * password the command line printed; named after its email unless `name` is given.
  */
 export async function createStaff(
   companyId: number | null,
-  options: StaffCliOptions & { name?: string } = {},
+  options: StaffCliOptions & { name?: string; manager?: boolean } = {},
 ): Promise<StaffMember> {
   const email = `staff.${Date.now().toString(36)}${randomBytes(4).toString('hex')}@kavaro.test`;
-  const scope = companyId === null ? ['--admin'] : ['--company', String(companyId)];
+  const scope =
+    companyId === null
+      ? ['--admin']
+      : ['--company', String(companyId), ...(options.manager ? ['--manager'] : [])];
   const named = options.name === undefined ? [] : ['--name', options.name];
   const out = await staffCli(['create', ...scope, '--email', email, ...named], options);
   const password = /Password \(shown only now\): (\S+)/.exec(out)?.[1];

@@ -5,6 +5,8 @@ import { useListenable } from '../services/listenable';
 import { AppTheme } from '../theme/AppTheme';
 import { BookingScreen } from './BookingScreen';
 import { BookingsScreen } from './BookingsScreen';
+import { CompanyPageScreen } from './company/CompanyPageScreen';
+import { HoursScreen } from './company/HoursScreen';
 import { RequestsScreen } from './RequestsScreen';
 import { ConversationScreen } from './ConversationScreen';
 import { MessagesScreen } from './MessagesScreen';
@@ -102,6 +104,10 @@ export function StaffApp({
           <ConversationScreen key={route.id} api={api} id={route.id} navigator={navigator} />
         ) : route.name === 'bookings' ? (
           <BookingsScreen api={api} route={route} navigator={navigator} staff={session.staff} />
+        ) : route.name === 'company' && route.tab === 'page' ? (
+          <CompanyPageScreen api={api} navigator={navigator} staff={session.staff} />
+        ) : route.name === 'company' && route.tab === 'hours' ? (
+          <HoursScreen api={api} navigator={navigator} staff={session.staff} />
         ) : (
           // TODO(lead): each section's screen replaces this line as it lands.
           <Box role="status" sx={{ p: 3 }}>

@@ -1,0 +1,100 @@
+import { Alert, Box, Button, CircularProgress, Typography } from '@mui/material';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { displayMessage } from '../../services/clientError';
+import type { StaffNavigator } from '../staffNavigator';
+import type { CompanyTab } from '../staffRoutes';
+import { formatMoment } from '../staffRules';
+import { CompanyTabs } from './CompanyTabs';
+
+export interface Loaded<T> {
+  data: T | null;
+  error: unknown;
+  retry: () => void;
+  /** Shows the copy a save answered with. */
+  replace: (data: T) => void;
+}
+
+/** Loads once when shown (a form is not refreshed under the hands of who is typing in it). */
+export function useLoaded<T>(load: () => Promise<T>): Loaded<T> {
+  const [data, setData] = useState<T | null>(null);
+  const [error, setError] = useState<unknown>(null);
+  const [attempt, setAttempt] = useState(0);
+  const loadRef = useRef(load);
+  loadRef.current = load;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: attempt asks for a read again
+  useEffect(() => {
+    let alive = true;
+    setError(null);
+    loadRef.current().then(
+      (answer) => alive && setData(answer),
+      (failure: unknown) => alive && setError(failure),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [attempt]);
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  return { data, error, retry, replace: setData };
+}
+
+/** The company section's frame: its heading, its tabs, and the page's loading and error states. */
+export function CompanySection<T>({
+  tab,
+  navigator,
+  loaded,
+  what,
+  children,
+}: {
+  tab: CompanyTab;
+  navigator: StaffNavigator;
+  loaded: Loaded<T>;
+  /** "the company page", as the error sentence names it. */
+  what: string;
+  children: (data: T, replace: (data: T) => void) => ReactNode;
+}) {
+  const { data, error, retry, replace } = loaded;
+  return (
+    <Box sx={{ maxWidth: 960, mx: 'auto', width: '100%', pt: 2 }}>
+      <Typography variant="h5" component="h1" sx={{ mb: 1 }}>
+        Company
+      </Typography>
+      <Box sx={{ borderBottom: 1, borderColor: 'divider', mb: 2 }}>
+        <CompanyTabs current={tab} navigator={navigator} />
+      </Box>
+      {data === null && error !== null ? (
+        <Alert
+          severity="error"
+          action={
+            <Button color="inherit" size="small" onClick={retry}>
+              Try again
+            </Button>
+          }
+        >
+          {error instanceof Error ? displayMessage(error) : 'This page could not be loaded.'}
+        </Alert>
+      ) : data === null ? (
+        <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
+          <CircularProgress aria-label={`Loading ${what}`} />
+        </Box>
+      ) : (
+        children(data, replace)
+      )}
+    </Box>
+  );
+}
+
+/** "Changed by Ana Cruz on Jun 1, 2025 11:00 AM", or nothing before the first change. */
+export function ChangedLine({
+  changedBy,
+  changedAt,
+}: {
+  changedBy: string | null;
+  changedAt: string | null;
+}) {
+  if (changedBy === null || changedAt === null) return null;
+  return (
+    <Typography variant="body2" color="text.secondary">
+      Changed by {changedBy} on {formatMoment(changedAt)}
+    </Typography>
+  );
+}
