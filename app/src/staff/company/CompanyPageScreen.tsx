@@ -171,7 +171,8 @@ function PageForm({
           helperText={canEdit ? helper : undefined}
           fullWidth
           slotProps={{
-            input: { readOnly: !canEdit },
+            // The theme pads the text itself; a multi-line box must not pad around it again.
+            input: { readOnly: !canEdit, sx: multiline ? { p: 0 } : undefined },
             htmlInput: { maxLength, inputMode, autoComplete },
           }}
         />
@@ -184,10 +185,19 @@ function PageForm({
       )}
       {canEdit && (
         <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
-          <Button disabled={!changed || saving} onClick={() => setDraft(saved)}>
+          <Button
+            disabled={!changed || saving}
+            onClick={() => setDraft(saved)}
+            sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}
+          >
             Undo changes
           </Button>
-          <Button type="submit" variant="contained" disabled={!changed || saving}>
+          <Button
+            type="submit"
+            variant="contained"
+            disabled={!changed || saving}
+            sx={{ width: { xs: '100%', sm: 200 } }}
+          >
             {saving ? 'Saving…' : 'Save'}
           </Button>
         </Box>

@@ -177,10 +177,19 @@ function HoursForm({
         )}
         {canEdit && (
           <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
-            <Button disabled={!changed || saving} onClick={() => setDraft(saved)}>
+            <Button
+              disabled={!changed || saving}
+              onClick={() => setDraft(saved)}
+              sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}
+            >
               Undo changes
             </Button>
-            <Button type="submit" variant="contained" disabled={!changed || !valid || saving}>
+            <Button
+              type="submit"
+              variant="contained"
+              disabled={!changed || !valid || saving}
+              sx={{ width: { xs: '100%', sm: 200 } }}
+            >
               {saving ? 'Saving…' : 'Save'}
             </Button>
           </Box>
