@@ -11,6 +11,7 @@ import {
   pressButton,
   showMonth,
 } from '../support/booking.js';
+import { seriousViolations } from '../support/axe.js';
 import { createBooking } from '../support/bookingApi.js';
 import { expectNoHorizontalOverflow } from '../support/layout.js';
 import { createMember, signIn } from '../support/session.js';
@@ -36,6 +37,9 @@ const test = base.extend<object, { companyServer: RunningServer }>({
   ],
   baseURL: async ({ companyServer }, use) => use(companyServer.url),
 });
+
+// axe-core is injected into the console's pages to scan them.
+test.use({ bypassCSP: true });
 
 const WEEK = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
 
@@ -112,6 +116,7 @@ test('a manager writes the company page and the hours on a phone; customers read
   await expect(form.getByText(/^Changed by Mara Manager on /)).toBeVisible();
   await expect(websiteRefused).toHaveCount(0);
   await expectNoHorizontalOverflow(page);
+  expect(await seriousViolations(page, 'company page')).toEqual([]);
 
   // Then the hours: closed on Sunday, later on Monday.
   await page.getByRole('tab', { name: 'Opening hours' }).click();
@@ -128,6 +133,7 @@ test('a manager writes the company page and the hours on a phone; customers read
   await expect(page.getByText('The opening hours were saved.')).toBeVisible();
   await expect(hours.getByText(/^Changed by Mara Manager on /)).toBeVisible();
   await expectNoHorizontalOverflow(page);
+  expect(await seriousViolations(page, 'opening hours')).toEqual([]);
 
   // The booking made before now falls on a closed day: listed, with a link to its page.
   const outside = page.getByRole('list', { name: 'Bookings outside the hours' });

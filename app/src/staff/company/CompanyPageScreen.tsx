@@ -126,6 +126,8 @@ function PageForm({
   return (
     <Stack
       component="form"
+      // The server's sentences say what is wrong, not the browser's own bubbles.
+      noValidate
       spacing={2}
       aria-label="Company page"
       onSubmit={(event) => {

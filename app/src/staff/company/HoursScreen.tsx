@@ -139,6 +139,7 @@ function HoursForm({
     <Stack spacing={3}>
       <Stack
         component="form"
+        noValidate
         spacing={2}
         aria-label="Opening hours"
         onSubmit={(event) => {
