@@ -280,6 +280,9 @@ export async function bookingsOutsideHours(
   });
 }
 
+/** "changed by … on …", or nulls before the first change. */
+export type NullableChange = { [K in keyof LastChange]: LastChange[K] | null };
+
 /** The week for the console: the seven days, who changed them last, and the bookings they leave out. */
 export async function hoursForConsole(
   db: Kysely<Database>,
@@ -299,5 +302,3 @@ export async function hoursForConsole(
     changed_at: last?.changed_at ?? null,
   };
 }
-
-export type NullableChange = { [K in keyof LastChange]: LastChange[K] | null };
