@@ -52,6 +52,7 @@ let customer: Customer;
 let company: Company;
 let staffToken: string;
 let managerToken: string;
+let adminToken: string;
 let conversationId: number;
 let unique = 0;
 
@@ -76,16 +77,20 @@ beforeAll(async () => {
   });
   if (!staff.created) throw new Error('the staff account was not created');
   staffToken = (await createSession(ctx.db, staff.staff.id, 1)).token;
-  const manager = await createStaffAccount(ctx.db, {
-    email: 'manager@forms.example',
-    name: 'Manager',
-    role: 'manager',
-    companyId: company.companyId,
-    passwordHash: 'scrypt$10$8$1$unused$unused',
-    now: new Date(START_INSTANT),
-  });
-  if (!manager.created) throw new Error('the manager account was not created');
-  managerToken = (await createSession(ctx.db, manager.staff.id, 1)).token;
+  const sessionOf = async (email: string, role: 'manager' | 'admin') => {
+    const made = await createStaffAccount(ctx.db, {
+      email,
+      name: role,
+      role,
+      companyId: role === 'admin' ? null : company.companyId,
+      passwordHash: 'scrypt$10$8$1$unused$unused',
+      now: new Date(START_INSTANT),
+    });
+    if (!made.created) throw new Error(`the ${role} account was not created`);
+    return (await createSession(ctx.db, made.staff.id, 1)).token;
+  };
+  managerToken = await sessionOf('manager@forms.example', 'manager');
+  adminToken = await sessionOf('admin@forms.example', 'admin');
   const started = await postJson(
     ctx.app,
     '/api/chat/start',
@@ -152,7 +157,69 @@ const changeRequest = (change: Record<string, unknown>) =>
     customer.token,
   );
 
+const addAccount = (change: Record<string, unknown>) =>
+  send(
+    'POST',
+    '/api/staff/accounts',
+    { email: `added.${++unique}@forms.example`, name: 'Lea Cruz', role: 'staff', ...change },
+    managerToken,
+  );
+
+const openCompany = (change: Record<string, unknown>) =>
+  send(
+    'POST',
+    '/api/staff/companies',
+    { name: `Forms Rentals ${++unique}`, manager_email: `opened.${unique}@forms.example`, ...change },
+    adminToken,
+  );
+
+/** Addresses a company's account may have; the server also takes blanks around one. */
+const staffEmails: [unknown, Verdict][] = [
+  ['lea@forms.example', 'both'],
+  ['lea.cruz+desk@mail.forms.ph', 'both'],
+  ['lea.forms', 'neither'],
+  ['lea @forms.example', 'neither'],
+  ['lea@localhost', 'neither'],
+  ['', 'neither'],
+  [' ana.desk@forms.example ', 'server only'],
+];
+
 const CASES: FieldCase[] = [
+  {
+    operation: 'POST /api/staff/accounts',
+    field: 'email',
+    serverTakes: async (email) => (await addAccount({ email })).statusCode === 200,
+    values: staffEmails,
+  },
+  {
+    operation: 'POST /api/staff/accounts',
+    field: 'name',
+    serverTakes: async (name) => (await addAccount({ name })).statusCode === 200,
+    values: [
+      ['Lea Cruz', 'both'],
+      [' Lea ', 'both'],
+      ['   ', 'neither'],
+      ['x'.repeat(101), 'neither'],
+    ],
+  },
+  {
+    operation: 'POST /api/staff/companies',
+    field: 'name',
+    serverTakes: async (name) => (await openCompany({ name })).statusCode === 200,
+    values: [
+      ['Cebu Wheels', 'both'],
+      ['   ', 'neither'],
+      ['x'.repeat(121), 'neither'],
+    ],
+  },
+  {
+    operation: 'POST /api/staff/companies',
+    field: 'manager_email',
+    serverTakes: async (email) =>
+      (await openCompany({ manager_email: String(email).replace('@', `.${unique + 1}@`) })).statusCode ===
+      200,
+    values: staffEmails,
+  },
   {
     operation: 'POST /api/auth/register',
     field: 'email',

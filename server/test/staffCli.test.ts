@@ -206,3 +206,98 @@ describe(`change requests on the staff command line (${testDialect})`, () => {
     );
   });
 });
+
+describe(`the operator on the staff command line (${testDialect})`, () => {
+  it('opens a company whose manager signs in with the printed password, then lists, suspends and resumes it', async () => {
+    const opened = await run(
+      'company',
+      'create',
+      '--name',
+      'Siargao Rides',
+      '--manager-email',
+      'owner@siargao.example',
+      '--manager-name',
+      'Noel Tan',
+    );
+    const id = /\(company (\d+)\)/.exec(opened.out[0] ?? '')?.[1];
+    expect(opened.out[0]).toBe(`Opened Siargao Rides (company ${id}).`);
+    const password = /^Password \(shown only now\): (\S+)$/m.exec(opened.out.join('\n'))?.[1];
+    expect(password).toMatch(/^[A-Za-z0-9_-]{20}$/);
+    const login = await postJson(ctx.app, '/api/staff/login', { email: 'owner@siargao.example', password });
+    expect(login.statusCode).toBe(200);
+    expect(login.json()).toMatchObject({
+      staff: { role: 'manager', name: 'Noel Tan', company_id: Number(id) },
+    });
+
+    // A manager's staff member made on the command line is recorded as the command line's change.
+    await run('create', '--company', String(id), '--email', 'desk@siargao.example');
+    const logged = await ctx.db
+      .selectFrom('change_log')
+      .select('actor_name')
+      .where('company_id', '=', Number(id))
+      .where('subject', '=', 'account')
+      .execute();
+    expect(logged.map((row) => row.actor_name)).toEqual(['command line', 'command line']);
+
+    const line = () => run('company', 'list').then(({ out }) => out.find((l) => l.startsWith(`${id}\t`)));
+    expect(await line()).toBe(
+      `${id}\tSiargao Rides\tlisted\t0 vehicles\tmanagers: Noel Tan <owner@siargao.example>`,
+    );
+    expect((await run('company', 'suspend', String(id))).out).toEqual([
+      'Suspended Siargao Rides: its vehicles are no longer listed. Its bookings go on.',
+    ]);
+    expect(await line()).toContain('\tsuspended since 2025-06-01\t');
+    expect(await refusal('company', 'suspend', String(id))).toBe('Siargao Rides is already suspended.');
+    expect((await run('company', 'resume', String(id))).out).toEqual(['Siargao Rides is listed again.']);
+    expect(await line()).toContain('\tlisted\t');
+  });
+
+  it('sets the fees that new bookings are priced with', async () => {
+    const set = await run('settings', 'set', 'processing_fee_percent', '2.5');
+    expect(set.out).toEqual([
+      'booking_fee_percent\t12',
+      'processing_fee_percent\t2.5',
+      'New bookings use these fees; bookings made before keep theirs.',
+    ]);
+    const stored = await ctx.db
+      .selectFrom('app_settings')
+      .select('value')
+      .where('key', '=', 'processing_fee_percent')
+      .executeTakeFirstOrThrow();
+    expect(stored.value).toBe('2.5');
+    await run('settings', 'set', 'processing_fee_percent', '2');
+    expect((await run('settings')).out).toEqual(['booking_fee_percent\t12', 'processing_fee_percent\t2']);
+  });
+
+  it.each([
+    ['a company without a name', ['company', 'create', '--manager-email', 'a@b.example'], '--name'],
+    ['a company without a manager', ['company', 'create', '--name', 'Solo'], '--manager-email'],
+    ['a company that does not exist', ['company', 'suspend', '999999'], 'There is no company 999999.'],
+    ['a company id that is not a number', ['company', 'resume', 'three'], 'a company id'],
+    ['an unknown company command', ['company', 'delete', '1'], 'Expected company create'],
+    [
+      'an unknown setting',
+      ['settings', 'set', 'tax_percent', '5'],
+      'booking_fee_percent or processing_fee_percent',
+    ],
+    ['a fee above 100', ['settings', 'set', 'booking_fee_percent', '120'], 'from 0 to 100'],
+    ['a fee that is not a number', ['settings', 'set', 'booking_fee_percent', 'ten'], 'such as 12 or 2.5'],
+  ])('refuses %s', async (_name, argv, expected) => {
+    expect(await refusal(...argv)).toContain(expected);
+  });
+
+  it('opens nothing when the manager’s address is already an account', async () => {
+    const before = await ctx.db.selectFrom('companies').select('id').execute();
+    expect(
+      await refusal(
+        'company',
+        'create',
+        '--name',
+        'Twice Rentals',
+        '--manager-email',
+        'owner@siargao.example',
+      ),
+    ).toBe('An account with the email owner@siargao.example already exists.');
+    expect(await ctx.db.selectFrom('companies').select('id').execute()).toHaveLength(before.length);
+  });
+});

@@ -1,6 +1,8 @@
 import { parseArgs } from 'node:util';
+import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import { openDatabase } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import { migrateToLatest } from '../db/migrations/index.js';
 import { BOOKING_STATUSES, type BookingStatus } from '../db/tables/bookings.js';
 import { REQUEST_STATUSES, type RequestStatus } from '../db/tables/requests.js';
@@ -9,7 +11,21 @@ import { decideRequest } from '../domain/requests/deciding.js';
 import { listCompanyRequests } from '../domain/requests/staffList.js';
 import { PasswordHasher } from '../domain/accounts/passwords.js';
 import { moneyRefusalMessage, recordCounterPayment, recordRefund } from '../domain/payments/counter.js';
-import { createStaffAccount, generatePassword, listStaff } from '../domain/accounts/staff.js';
+import {
+  addCompanyAccount,
+  createStaffAccount,
+  EMAIL_SHAPE,
+  EMAIL_TAKEN,
+  generatePassword,
+  listStaff,
+} from '../domain/accounts/staff.js';
+import { findCompany, type FeeSettings } from '../domain/catalogue/catalogue.js';
+import {
+  listMarketplaceCompanies,
+  openCompany,
+  setCompanySuspended,
+} from '../domain/marketplace/companies.js';
+import { isFeeKey, readMarketplaceSettings, updateFeeSettings } from '../domain/marketplace/settings.js';
 import { listStaffBookings } from '../domain/staff/staffBookings.js';
 
 /**
@@ -24,6 +40,9 @@ import { listStaffBookings } from '../domain/staff/staffBookings.js';
  *   npm run staff -- refund 12 [1713.60]
  *   npm run staff -- requests --company 3 [--status pending]
  *   npm run staff -- decide 7 approved --response "…" [--remarks "…"]
+ *   npm run staff -- company create --name "…" --manager-email a@b.ph [--manager-name "…"]
+ *   npm run staff -- company list | company suspend 3 | company resume 3
+ *   npm run staff -- settings [set booking_fee_percent|processing_fee_percent 12]
  */
 
 export const USAGE = `Usage: npm run staff -- <command>
@@ -38,7 +57,15 @@ export const USAGE = `Usage: npm run staff -- <command>
   refund <booking id> [<pesos>]                             money paid back (default: all owed)
   requests [--company <id>] [--status <status>]             change requests, open ones first
   decide <request id> approved|rejected --response <text> [--remarks <text>]
-                                                            answer a change request`;
+                                                            answer a change request
+  company create --name <name> --manager-email <address> [--manager-name <name>]
+                                                            open a company with its first manager
+  company list                                              the companies, their managers, standing
+  company suspend <company id>                              take its vehicles off the marketplace
+  company resume <company id>                               list its vehicles again
+  settings                                                  the marketplace's fees
+  settings set booking_fee_percent|processing_fee_percent <percent>
+                                                            change a fee (new bookings only)`;
 
 export class CliError extends Error {}
 
@@ -46,8 +73,6 @@ export class CliError extends Error {}
 export interface CliOutput {
   out: string[];
 }
-
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
 
 function positiveInteger(text: string | undefined, what: string): number {
   if (text === undefined || !/^\d{1,9}$/.test(text) || Number(text) < 1) {
@@ -86,6 +111,8 @@ export async function runStaffCommand(argv: string[], config: Config): Promise<C
       reason: { type: 'string' },
       response: { type: 'string' },
       remarks: { type: 'string' },
+      'manager-email': { type: 'string' },
+      'manager-name': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -102,30 +129,37 @@ export async function runStaffCommand(argv: string[], config: Config): Promise<C
         const email = values.email?.trim() ?? '';
         if (!EMAIL_SHAPE.test(email)) throw new CliError('Please give --email with a valid email address.');
         const admin = values.admin === true;
-        const companyId = admin ? null : positiveInteger(values.company, '--company');
-        const hasher = new PasswordHasher({ cost: config.passwordHashCost, concurrency: 1 });
+        const name = values.name?.trim() || email.split('@')[0] || email;
         const password = generatePassword();
-        const result = await createStaffAccount(db, {
-          email,
-          name: values.name?.trim() || email.split('@')[0] || email,
-          role: admin ? 'admin' : values.manager === true ? 'manager' : 'staff',
-          companyId,
-          passwordHash: await hasher.hash(password),
-          now: config.now(),
-        });
-        if (!result.created) {
-          throw new CliError(
-            {
-              email_taken: `An account with the email ${email} already exists.`,
-              company_not_found: `There is no company ${companyId}.`,
-              company_required: 'Please give --company, or --admin for an account of every company.',
-            }[result.reason],
-          );
+        const passwordHash = await newHasher(config).hash(password);
+        if (admin) {
+          const result = await createStaffAccount(db, {
+            email,
+            name,
+            role: 'admin',
+            companyId: null,
+            passwordHash,
+            now: config.now(),
+          });
+          if (!result.created) throw new CliError(EMAIL_TAKEN(email));
+          out.push(`Created ${result.staff.email} (account ${result.staff.id}), admin of every company.`);
+        } else {
+          const companyId = positiveInteger(values.company, '--company');
+          const company = await findCompany(db, companyId);
+          if (!company) throw new CliError(`There is no company ${companyId}.`);
+          const result = await addCompanyAccount(db, {
+            companyId,
+            email,
+            name,
+            role: values.manager === true ? 'manager' : 'staff',
+            passwordHash,
+            actor: 'command line',
+            now: config.now(),
+          });
+          if (!result.done) throw new CliError(result.message);
+          const { account } = result;
+          out.push(`Created ${account.email} (account ${account.id}), ${account.role} of ${company.name}.`);
         }
-        const { staff } = result;
-        const who =
-          staff.role === 'admin' ? 'admin of every company' : `${staff.role} of ${staff.company_name}`;
-        out.push(`Created ${staff.email} (account ${staff.id}), ${who}.`);
         out.push(`Password (shown only now): ${password}`);
         break;
       }
@@ -135,7 +169,8 @@ export async function runStaffCommand(argv: string[], config: Config): Promise<C
             staff.role === 'admin'
               ? 'admin'
               : `company ${staff.company_id} ${staff.company_name}${staff.role === 'manager' ? ' (manager)' : ''}`;
-          out.push(`${staff.id}\t${staff.email}\t${staff.name}\t${where}`);
+          const standing = staff.deactivated_at === null ? '' : '\tdeactivated';
+          out.push(`${staff.id}\t${staff.email}\t${staff.name}\t${where}${standing}`);
         }
         if (out.length === 0) out.push('No staff accounts yet.');
         break;
@@ -255,6 +290,12 @@ export async function runStaffCommand(argv: string[], config: Config): Promise<C
         out.push(result.message);
         break;
       }
+      case 'company':
+        out.push(...(await companyCommand(db, config, args, values)));
+        break;
+      case 'settings':
+        out.push(...(await settingsCommand(db, config, args)));
+        break;
       default:
         throw new CliError(`Unknown command "${command}".\n${USAGE}`);
     }
@@ -262,4 +303,112 @@ export async function runStaffCommand(argv: string[], config: Config): Promise<C
   } finally {
     await database.close();
   }
+}
+
+function newHasher(config: Config): PasswordHasher {
+  return new PasswordHasher({ cost: config.passwordHashCost, concurrency: 1 });
+}
+
+const shownDate = (iso: string) => iso.slice(0, 10);
+
+async function companyCommand(
+  db: Kysely<Database>,
+  config: Config,
+  args: string[],
+  values: { name?: string; 'manager-email'?: string; 'manager-name'?: string },
+): Promise<string[]> {
+  const [action, ...rest] = args;
+  switch (action) {
+    case 'create': {
+      const name = values.name?.trim() ?? '';
+      if (name === '') throw new CliError('Please give the company its --name.');
+      const email = values['manager-email']?.trim() ?? '';
+      if (!EMAIL_SHAPE.test(email)) {
+        throw new CliError("Please give --manager-email with the first manager's email address.");
+      }
+      const password = generatePassword();
+      const result = await openCompany(db, {
+        name,
+        managerEmail: email,
+        managerName: values['manager-name'] ?? '',
+        managerPasswordHash: await newHasher(config).hash(password),
+        actor: 'command line',
+        now: config.now(),
+      });
+      if (!result.done) throw new CliError(result.message);
+      const { company, manager } = result;
+      return [
+        `Opened ${company.name} (company ${company.id}).`,
+        `Created ${manager.email} (account ${manager.id}), manager of ${company.name}.`,
+        `Password (shown only now): ${password}`,
+        'Sign in to the staff console at /staff to add vehicles, the company page and staff.',
+      ];
+    }
+    case 'list': {
+      const companies = await listMarketplaceCompanies(db);
+      if (companies.length === 0) return ['No companies yet.'];
+      return companies.map((company) => {
+        const managers = company.managers
+          .map((m) => `${m.name} <${m.email}>${m.active ? '' : ' (deactivated)'}`)
+          .join(', ');
+        const standing =
+          company.suspended_at === null ? 'listed' : `suspended since ${shownDate(company.suspended_at)}`;
+        return (
+          `${company.id}\t${company.name}\t${standing}\t${company.vehicles} vehicles\t` +
+          `managers: ${managers || 'none'}`
+        );
+      });
+    }
+    case 'suspend':
+    case 'resume': {
+      const companyId = positiveInteger(rest[0], 'a company id');
+      const result = await setCompanySuspended(db, {
+        companyId,
+        suspended: action === 'suspend',
+        actor: 'command line',
+        now: config.now(),
+      });
+      if (!result.done) {
+        throw new CliError(
+          result.kind === 'not_found' ? `There is no company ${companyId}.` : result.message,
+        );
+      }
+      return [
+        action === 'suspend'
+          ? `Suspended ${result.company.name}: its vehicles are no longer listed. Its bookings go on.`
+          : `${result.company.name} is listed again.`,
+      ];
+    }
+    default:
+      throw new CliError(
+        `Expected company create, list, suspend or resume, got ${action === undefined ? 'nothing' : `"${action}"`}.`,
+      );
+  }
+}
+
+async function settingsCommand(db: Kysely<Database>, config: Config, args: string[]): Promise<string[]> {
+  const [action, key, value] = args;
+  const show = (fees: FeeSettings) => [
+    `booking_fee_percent\t${fees.booking_fee_percent}`,
+    `processing_fee_percent\t${fees.processing_fee_percent}`,
+  ];
+  if (action === undefined) return show(await readMarketplaceSettings(db));
+  if (action !== 'set') throw new CliError(`Expected settings or settings set, got "${action}".`);
+  if (key === undefined || !isFeeKey(key)) {
+    throw new CliError(
+      `Expected booking_fee_percent or processing_fee_percent, got ${key === undefined ? 'nothing' : `"${key}"`}.`,
+    );
+  }
+  if (value === undefined || !/^\d{1,3}(\.\d+)?$/.test(value)) {
+    throw new CliError(
+      `Expected a percentage such as 12 or 2.5, got ${value === undefined ? 'nothing' : `"${value}"`}.`,
+    );
+  }
+  const result = await updateFeeSettings(db, {
+    fees: { [key]: Number(value) },
+    actor: 'command line',
+    now: config.now(),
+  });
+  if (!result.done) throw new CliError(result.message);
+  return [...show(result.settings), 'New bookings use these fees; bookings made before keep theirs.'];
 }

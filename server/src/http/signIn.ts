@@ -6,6 +6,9 @@ import { signInLimiter } from './signInLimits.js';
 
 const INVALID_CREDENTIALS = 'Invalid email or password';
 const HASHING_BUSY = 'Please try again shortly.';
+/** Told only to whoever gave the account's right password. */
+export const DEACTIVATED_MESSAGE =
+  'This account has been deactivated. Please ask a manager of your company if you still need it.';
 
 /**
  * A full password-hashing queue as a 503 that says so now, with its Retry-After, rather than
@@ -63,6 +66,7 @@ export function signInRoute<T>(
       );
       if (!result.signedIn) {
         if (result.reason === 'other_door') throw forbidden(door.otherDoor);
+        if (result.reason === 'deactivated') throw forbidden(DEACTIVATED_MESSAGE);
         throw unauthorized(INVALID_CREDENTIALS);
       }
       await limits.succeeded(request, reply, result.accountId);

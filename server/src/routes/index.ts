@@ -14,6 +14,8 @@ import { reviewRoutes } from './reviews.js';
 import { sandboxRoutes } from './sandbox.js';
 import { staffRoutes } from './staff.js';
 import { staffCompanyRoutes } from './staffCompany.js';
+import { staffAccountRoutes } from './staffAccounts.js';
+import { staffMarketplaceRoutes } from './staffMarketplace.js';
 import { staffRequestRoutes } from './staffRequests.js';
 
 /**
@@ -34,6 +36,8 @@ const areas: FastifyPluginAsyncTypebox[] = [
   reviewRoutes,
   staffRequestRoutes,
   staffCompanyRoutes,
+  staffAccountRoutes,
+  staffMarketplaceRoutes,
   chatRoutes,
   notificationRoutes,
   // authRoutes, catalogueRoutes, rentalRoutes, paymentRoutes, requestRoutes,

@@ -20,6 +20,8 @@ export interface AccountsTable {
   updated_at: string;
   /** When the customer deleted the account; its personal fields are empty from then on. */
   erased_at: Generated<string | null>;
+  /** When a manager deactivated this company account: no sign-in, no session, no reset mail. */
+  deactivated_at: Generated<string | null>;
 }
 
 /** A sign-in. Only the SHA-256 of the bearer token is kept, so a leaked table opens nothing. */

@@ -22,6 +22,8 @@ export interface CompaniesTable {
   address: string | null;
   created_at: string;
   updated_at: string;
+  /** When the operator suspended the company: its vehicles are not listed nor bookable. */
+  suspended_at: Generated<string | null>;
 }
 
 export interface VehiclesTable {

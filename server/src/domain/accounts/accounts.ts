@@ -171,7 +171,9 @@ const sessionUserQuery = reusableQuery((db: Kysely<Database>, args: { tokenHash:
       'accounts.role',
     ])
     .where('sessions.token_hash', '=', args.tokenHash)
-    .where('sessions.expires_at', '>', args.now),
+    .where('sessions.expires_at', '>', args.now)
+    // Deactivation deletes the sessions; this also covers one opened while it ran.
+    .where('accounts.deactivated_at', 'is', null),
 );
 
 /** The account behind a bearer token, when the session exists and has not expired. */

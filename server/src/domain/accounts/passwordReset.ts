@@ -78,7 +78,8 @@ export const writePasswordResetMail: MailWriter = async (db, mail, now) => {
     throw new Error('The reset mail was queued without the origin of its link');
   }
   const account = await findAccountByEmail(db, mail.recipient);
-  if (!account) return null;
+  // A deactivated account gets no link: it could only sign in again through one.
+  if (!account || account.deactivated_at !== null) return null;
   const token = await createResetToken(db, account.id, now);
   const staff = isStaffRole(account.role);
   const link = `${origin}${staff ? STAFF_RESET_PAGE : RESET_PAGE}?token=${token}`;
@@ -124,6 +125,7 @@ export async function completePasswordReset(
       .updateTable('accounts')
       .set({ password_hash: passwordHash, updated_at: now.toISOString() })
       .where('id', '=', used.account_id)
+      .where('deactivated_at', 'is', null)
       .returning(['id', 'email'])
       .executeTakeFirst();
     if (!account) return undefined;

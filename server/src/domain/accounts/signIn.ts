@@ -35,7 +35,7 @@ export interface SignInAttempt {
 
 export type SignInResult<T> =
   | { signedIn: true; accountId: number; token: string; admitted: T }
-  | { signedIn: false; reason: 'invalid_credentials' | 'other_door' };
+  | { signedIn: false; reason: 'invalid_credentials' | 'other_door' | 'deactivated' };
 
 /**
  * Checks the email and password and, for an account `door` lets in, opens a session. Throws
@@ -54,6 +54,7 @@ export async function signIn<T>(
     ? await hasher.verify(password, account.password_hash)
     : await hasher.verifyAgainstDummy(password);
   if (!account || !valid) return { signedIn: false, reason: 'invalid_credentials' };
+  if (account.deactivated_at !== null) return { signedIn: false, reason: 'deactivated' };
   // Told only to whoever knows the password, so it gives nothing away about other addresses.
   const admitted = await door(db, account);
   if (admitted === undefined) return { signedIn: false, reason: 'other_door' };

@@ -396,7 +396,9 @@ export async function checkBookingRequest(
 
   const [vehicle] = await bookableVehicleOf(db, { vehicleId: form.vehicleId });
   if (!vehicle) return { kind: 'not_found', message: VEHICLE_NOT_FOUND };
-  if (vehicle.status !== 'available') return { kind: 'conflict', message: VEHICLE_UNAVAILABLE };
+  if (vehicle.status !== 'available' || vehicle.company_suspended_at !== null) {
+    return { kind: 'conflict', message: VEHICLE_UNAVAILABLE };
+  }
 
   const dailyRate = dailyRateFor(form.serviceType, vehicle);
   // A price of 0 means the company does not offer the vehicle that way (typically no driver).

@@ -140,11 +140,19 @@ export function holdsVehicleOn(args: { from: string; to: string } & (ExpiryBound
     ]);
 }
 
+/** When the vehicle's company was suspended (null while it lists): a subquery, so only the vehicle is locked. */
+const companySuspendedAt = (eb: ExpressionBuilder<Database, 'vehicles'>) =>
+  eb
+    .selectFrom('companies')
+    .select('companies.suspended_at')
+    .whereRef('companies.id', '=', 'vehicles.company_id')
+    .as('company_suspended_at');
+
 /** The vehicle a booking asks for, with what the booking checks; built once, as every submission reads it. */
 export const bookableVehicleOf = reusableQuery((db: Kysely<Database>, args: { vehicleId: number }) =>
   db
     .selectFrom('vehicles')
-    .select(['id', 'company_id', 'status', 'price_without_driver', 'price_with_driver'])
+    .select(['id', 'company_id', 'status', 'price_without_driver', 'price_with_driver', companySuspendedAt])
     .where('id', '=', args.vehicleId),
 );
 
@@ -152,7 +160,7 @@ export const bookableVehicleOf = reusableQuery((db: Kysely<Database>, args: { ve
 const lockedVehicleOf = reusableQuery((db: Kysely<Database>, args: { vehicleId: number }) =>
   db
     .selectFrom('vehicles')
-    .select(['id', 'company_id', 'status', 'price_without_driver', 'price_with_driver'])
+    .select(['id', 'company_id', 'status', 'price_without_driver', 'price_with_driver', companySuspendedAt])
     .where('id', '=', args.vehicleId)
     .$call(lockRowsOnPostgres(db)),
 );
@@ -194,7 +202,9 @@ export async function createBooking(db: Kysely<Database>, booking: NewBooking): 
     const live = await findLiveBookingOfAccount(trx, booking.accountId, clock);
     if (live) return { created: false, reason: 'customer_has_live_booking', live };
     if (!vehicle) return { created: false, reason: 'vehicle_not_found' };
-    if (vehicle.status !== 'available') return { created: false, reason: 'vehicle_unavailable' };
+    if (vehicle.status !== 'available' || vehicle.company_suspended_at !== null) {
+      return { created: false, reason: 'vehicle_unavailable' };
+    }
     // The price was read before the lock; a change since then must not go through unseen.
     if (dailyRateFor(booking.serviceType, vehicle) !== booking.cost.dailyRate) {
       return { created: false, reason: 'vehicle_changed' };

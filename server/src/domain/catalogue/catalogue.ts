@@ -33,17 +33,23 @@ export function vehicleQuery(db: Kysely<Database>) {
     .select('companies.name as company_name');
 }
 
-/** Every vehicle, oldest listing first. */
+/** The vehicles customers may find and book: none of a suspended company. */
+export function listedVehicleQuery(db: Kysely<Database>) {
+  return vehicleQuery(db).where('companies.suspended_at', 'is', null);
+}
+
+/** Every listed vehicle, oldest listing first. */
 export function listVehicles(db: Kysely<Database>): Promise<VehicleRow[]> {
-  return vehicleQuery(db).orderBy('vehicles.id').execute();
+  return listedVehicleQuery(db).orderBy('vehicles.id').execute();
 }
 
 export function findVehicle(db: Kysely<Database>, id: number): Promise<VehicleRow | undefined> {
   return vehicleQuery(db).where('vehicles.id', '=', id).executeTakeFirst();
 }
 
+/** The companies listed on the marketplace; a suspended one stays readable by its id. */
 export function listCompanies(db: Kysely<Database>): Promise<CompanyRow[]> {
-  return db.selectFrom('companies').selectAll().orderBy('id').execute();
+  return db.selectFrom('companies').selectAll().where('suspended_at', 'is', null).orderBy('id').execute();
 }
 
 export function findCompany(db: Kysely<Database>, id: number): Promise<CompanyRow | undefined> {

@@ -3,7 +3,7 @@ import type { Database } from '../../db/schema.js';
 import { type ExpiryClock, expiryBounds } from '../booking/bookingLife.js';
 import { holdsVehicleOn } from '../booking/bookings.js';
 import { type DayRange, windowEnd } from './availability.js';
-import { type VehicleRow, vehicleQuery } from './catalogue.js';
+import { listedVehicleQuery, type VehicleRow } from './catalogue.js';
 
 export const SEARCH_SORTS = ['price', '-price', 'newest'] as const;
 export type SearchSort = (typeof SEARCH_SORTS)[number];
@@ -37,7 +37,7 @@ export async function searchVehicles(
   const bounds = expiryBounds(clock);
   const price = search.service === 'driver' ? 'vehicles.price_with_driver' : 'vehicles.price_without_driver';
   const { dates } = search;
-  let query = vehicleQuery(db)
+  let query = listedVehicleQuery(db)
     .$if(search.type !== undefined, (q) => q.where('vehicles.type', '=', search.type ?? ''))
     .$if(search.seatsMin !== undefined, (q) => q.where('vehicles.capacity', '>=', search.seatsMin ?? 0))
     .$if(search.transmission !== undefined, (q) =>
