@@ -17,6 +17,8 @@ import { type StaffPasswordReset, staffPasswordReset, staffResetTokenAt } from '
 import { StaffResetPasswordScreen } from './StaffResetPasswordScreen';
 import { sectionStart } from './staffRoutes';
 import { StaffShell } from './StaffShell';
+import { MarketplaceScreen } from './marketplace/MarketplaceScreen';
+import { TeamScreen } from './team/TeamScreen';
 import { useStaffThemeMode } from './useStaffThemeMode';
 
 export const STAFF_TITLE = 'Kavaro Staff';
@@ -108,6 +110,10 @@ export function StaffApp({
           <CompanyPageScreen api={api} navigator={navigator} staff={session.staff} />
         ) : route.name === 'company' && route.tab === 'hours' ? (
           <HoursScreen api={api} navigator={navigator} staff={session.staff} />
+        ) : route.name === 'team' ? (
+          <TeamScreen api={api} staff={session.staff} />
+        ) : route.name === 'marketplace' ? (
+          <MarketplaceScreen api={api} />
         ) : (
           // TODO(lead): each section's screen replaces this line as it lands.
           <Box role="status" sx={{ p: 3 }}>

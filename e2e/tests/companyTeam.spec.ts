@@ -1,0 +1,191 @@
+import { randomBytes } from 'node:crypto';
+import { expect, test } from '../fixtures.js';
+import { addDays, apiToken, type CatalogueVehicle, marketplaceToday } from '../support/booking.js';
+import { createBooking } from '../support/bookingApi.js';
+import { createMember } from '../support/session.js';
+import { staffCli, staffMove, staffToken } from '../support/staff.js';
+import { openStaffConsole } from '../support/staffConsole.js';
+
+const PHONE = { width: 390, height: 844 };
+
+/** `npm run staff -- company create …`: the company's id and its first manager's password. */
+async function openCompany(name: string, managerEmail: string, managerName: string) {
+  const out = await staffCli([
+    'company',
+    'create',
+    '--name',
+    name,
+    '--manager-email',
+    managerEmail,
+    '--manager-name',
+    managerName,
+  ]);
+  const companyId = Number(/\(company (\d+)\)/.exec(out)?.[1]);
+  const password = /Password \(shown only now\): (\S+)/.exec(out)?.[1];
+  if (!companyId || !password) throw new Error(`The command line opened no company:\n${out}`);
+  return { companyId, email: managerEmail, password };
+}
+
+/**
+ * The new company's first vehicle and its opening hours (every day, all day), written into the
+ * journey server's database as the fleet and company sections store them: this journey is about
+ * the company's people, not its listings.
+ */
+async function listVehicleOf(companyId: number): Promise<number> {
+  const { default: Database } = await import('better-sqlite3');
+  const dataDir = process.env.KAVARO_E2E_DATA_DIR;
+  if (!dataDir) throw new Error('KAVARO_E2E_DATA_DIR is not set');
+  const db = new Database(`${dataDir}/kavaro.sqlite`, { fileMustExist: true });
+  db.pragma('busy_timeout = 10000');
+  try {
+    const now = new Date().toISOString();
+    const hours = db.prepare(
+      'INSERT INTO company_hours (company_id, day_of_week, is_available, is_24_hours, start_time, end_time) VALUES (?, ?, 1, 1, NULL, NULL)',
+    );
+    for (let day = 1; day <= 7; day++) hours.run(companyId, day);
+    const vehicle = db
+      .prepare(
+        `INSERT INTO vehicles (company_id, name, type, status, price_without_driver, price_with_driver,
+           image_url, description, year, color, engine_size, transmission, mileage, capacity, created_at, updated_at)
+         VALUES (?, 'Mitsubishi Xpander', 'MPV', 'available', 250000, 0, NULL, NULL, 2023, 'Silver', NULL,
+           'Automatic', NULL, 7, ?, ?) RETURNING id`,
+      )
+      .get(companyId, now, now) as { id: number };
+    return vehicle.id;
+  } finally {
+    db.close();
+  }
+}
+
+test('a company opened from the command line: its manager adds a staff member on a phone, then deactivates them', async ({
+  browser,
+  baseURL,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const tag = randomBytes(3).toString('hex');
+  const manager = await openCompany(`Bohol Wheels ${tag}`, `rosa.${tag}@bohol.test`, 'Rosa Lim');
+  const vehicleId = await listVehicleOf(manager.companyId);
+
+  // A customer books the company's vehicle, as any booking comes in.
+  const vehicles = (await (await request.get('/api/vehicles')).json()) as CatalogueVehicle[];
+  const vehicle = vehicles.find((v) => v.id === vehicleId);
+  expect(vehicle?.company_id).toBe(manager.companyId);
+  const customer = await createMember(request, { name: 'Lito Ramos' });
+  const start = addDays(marketplaceToday(), 40);
+  const { bookingId } = await createBooking(request, await apiToken(request, customer), {
+    vehicle: vehicle as CatalogueVehicle,
+    start,
+    end: addDays(start, 2),
+    days: 2,
+  });
+
+  // The manager signs in at /staff on a phone.
+  const phone = await browser.newContext({
+    baseURL,
+    viewport: PHONE,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    timezoneId: 'Asia/Manila',
+  });
+  await phone.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
+  const page = await phone.newPage();
+  await page.goto('/staff');
+  const form = page.getByRole('form', { name: 'Staff sign-in' });
+  await form.getByLabel('Email').fill(manager.email);
+  await form.getByLabel('Password').fill(manager.password);
+  await form.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByRole('button', { name: 'Open sections' }).click();
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'Staff' }).click();
+  await expect(page).toHaveURL(/\/staff\/team$/);
+  const accounts = page.getByRole('list', { name: 'Staff accounts' });
+  await expect(accounts.getByRole('listitem', { name: 'Rosa Lim' })).toContainText('Manager');
+
+  // Adds a staff member: the one-time password shows once, with a copy button.
+  const deskEmail = `ben.${tag}@bohol.test`;
+  await page.getByRole('button', { name: 'Add account' }).click();
+  const add = page.getByRole('form', { name: 'Add account' });
+  await add.getByLabel('Name').fill('Ben Cruz');
+  await add.getByLabel('Email').fill(deskEmail);
+  await add.getByRole('button', { name: 'Add account' }).click();
+  const shown = page.getByRole('dialog', { name: 'Ben Cruz can now sign in' });
+  const password = (await shown.getByLabel('One-time password').textContent())?.trim() ?? '';
+  expect(password).toMatch(/^[\w-]{20}$/);
+  await shown.getByRole('button', { name: 'Copy password' }).click();
+  await expect(shown.getByText('Copied.')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(password);
+  await shown.getByRole('button', { name: 'Done' }).click();
+  await expect(shown).toBeHidden();
+  await expect(page.getByText(password)).toHaveCount(0);
+  await expect(accounts.getByRole('listitem', { name: 'Ben Cruz' })).toContainText(deskEmail);
+
+  // The staff member signs in and moves the booking, but a manager's route refuses them.
+  const desk = { email: deskEmail, password };
+  const deskConsole = await openStaffConsole(browser, baseURL ?? '', desk);
+  await expect(deskConsole.page.getByRole('link', { name: 'Staff' })).toHaveCount(0);
+  const deskToken = await staffToken(request, desk);
+  const moved = await staffMove(
+    request,
+    deskToken,
+    bookingId,
+    'Rejected',
+    'The vehicle is in the shop that week.',
+  );
+  expect(moved.status).toBe('Rejected');
+  const refused = await request.get('/api/staff/accounts', {
+    headers: { Authorization: `Bearer ${deskToken}` },
+  });
+  expect(refused.status()).toBe(403);
+  expect(((await refused.json()) as { message: string }).message).toBe(
+    'Only a manager of the company can make this change.',
+  );
+
+  // Company B's manager cannot see nor change company A's accounts.
+  const other = await openCompany(`Leyte Wheels ${tag}`, `ana.${tag}@leyte.test`, 'Ana Uy');
+  const otherToken = await staffToken(request, other);
+  const deskId = (
+    (await (
+      await request.get('/api/staff/me', { headers: { Authorization: `Bearer ${deskToken}` } })
+    ).json()) as { staff: { id: number } }
+  ).staff.id;
+  for (const path of [
+    `/api/staff/accounts/${deskId}/deactivate`,
+    `/api/staff/accounts/${deskId}/reset-password`,
+  ]) {
+    const answer = await request.post(path, { headers: { Authorization: `Bearer ${otherToken}` } });
+    expect(answer.status(), path).toBe(404);
+  }
+  const otherList = await request.get('/api/staff/accounts', {
+    headers: { Authorization: `Bearer ${otherToken}` },
+  });
+  expect(JSON.stringify(await otherList.json())).not.toContain(deskEmail);
+
+  // The manager deactivates the member after confirming; the member's open console signs out on its next call.
+  const card = accounts.getByRole('listitem', { name: 'Ben Cruz' });
+  await card.getByRole('button', { name: 'Deactivate' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Deactivate Ben Cruz?' });
+  await expect(confirm).toContainText('signed out everywhere');
+  await confirm.getByRole('button', { name: 'Deactivate' }).click();
+  await expect(card).toContainText('Deactivated');
+  await expect(card.getByRole('button', { name: 'Deactivate' })).toHaveCount(0);
+
+  // The bookings list asks again within 5 seconds; that call is refused and the console signs out.
+  const signInAgain = deskConsole.page.getByRole('form', { name: 'Staff sign-in' });
+  await expect(signInAgain).toBeVisible({ timeout: 15_000 });
+  await expect(
+    deskConsole.page.getByText('Your staff session has ended. Please sign in again.'),
+  ).toBeVisible();
+  await signInAgain.getByLabel('Email').fill(desk.email);
+  await signInAgain.getByLabel('Password').fill(desk.password);
+  await signInAgain.getByRole('button', { name: 'Sign In' }).click();
+  await expect(
+    deskConsole.page.getByText('This account has been deactivated.', { exact: false }),
+  ).toBeVisible();
+  expect(
+    (await request.get('/api/staff/me', { headers: { Authorization: `Bearer ${deskToken}` } })).status(),
+  ).toBe(401);
+
+  await deskConsole.context.close();
+  await phone.close();
+});
