@@ -212,9 +212,12 @@ function AccountCard({
       </CardContent>
       {account.active && (
         <CardActions sx={{ flexWrap: 'wrap', gap: 1, px: 2, pb: 2 }}>
-          <Button size="small" variant="outlined" onClick={onReset}>
-            Reset password
-          </Button>
+          {/* Your own password changes through "Forgot password?": a reset here would sign you out before you could copy it. */}
+          {!isYou && (
+            <Button size="small" variant="outlined" onClick={onReset}>
+              Reset password
+            </Button>
+          )}
           <Button
             size="small"
             variant="outlined"

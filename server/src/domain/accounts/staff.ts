@@ -266,6 +266,8 @@ async function lockedAccount(trx: Kysely<Database>, companyId: number, accountId
     .where('company_id', '=', companyId)
     .where('role', '=', 'manager')
     .where('deactivated_at', 'is', null)
+    // One order for every writer, so two of them never wait on each other's rows.
+    .orderBy('id')
     .$call(lockRowsOnPostgres(trx))
     .execute();
   const account = await trx

@@ -2,7 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { lockRowsOnPostgres, withWriteTransaction } from '../../db/writeTransaction.js';
 import { createStaffAccount, EMAIL_SHAPE, EMAIL_TAKEN, type StaffRecord } from '../accounts/staff.js';
-import { type ChangeActor, lastChanges, recordChange } from '../changes/changeLog.js';
+import { type ChangeActor, recordChange } from '../changes/changeLog.js';
 
 // The operator's side of the marketplace: which companies list on it, and whether they may.
 
@@ -59,10 +59,18 @@ export async function listMarketplaceCompanies(
     .where('company_id', 'in', ids)
     .groupBy('company_id')
     .execute();
+  const standings = await db
+    .selectFrom('change_log')
+    .select(['company_id', 'actor_name', 'created_at'])
+    .where('subject', '=', 'company_status')
+    .where('company_id', 'in', ids)
+    .orderBy('id', 'desc')
+    .execute();
   const changes = new Map<number, { changed_by: string; changed_at: string }>();
-  for (const id of ids) {
-    const last = (await lastChanges(db, id, 'company_status', [null])).get(null);
-    if (last) changes.set(id, last);
+  for (const row of standings) {
+    if (row.company_id !== null && !changes.has(row.company_id)) {
+      changes.set(row.company_id, { changed_by: row.actor_name, changed_at: row.created_at });
+    }
   }
   return companies.map((company) => {
     const own = accounts.filter((account) => account.company_id === company.id);
