@@ -121,6 +121,39 @@ describe(`two instances on one database (${testDialect})`, () => {
     expect((await listed(two, added)).vehicle).toBeDefined();
   });
 
+  it('a company suspended through one leaves the lists the other keeps, and a deactivation through one signs out of the other', async () => {
+    const hasher = new PasswordHasher({ cost: 10, concurrency: 1 });
+    const signedIn = async (email: string, role: 'staff' | 'manager' | 'admin', companyId: number | null) => {
+      await createStaffAccount(ctx.db, {
+        email,
+        name: email,
+        role,
+        companyId,
+        passwordHash: await hasher.hash('Staff!pass-2025'),
+        now: clock.now(),
+      });
+      return (await postJson(one, '/api/staff/login', { email, password: 'Staff!pass-2025' })).json<{
+        token: string;
+      }>().token;
+    };
+    const standing = await createCompany(ctx.db);
+    const admin = await signedIn('operator@instances.example', 'admin', null);
+    const manager = await signedIn('boss@instances.example', 'manager', standing.companyId);
+    const desk = await signedIn('desk2@instances.example', 'staff', standing.companyId);
+
+    expect((await listed(two, standing.vehicleId)).vehicle).toBeDefined();
+    const suspended = await postJson(one, `/api/staff/companies/${standing.companyId}/suspend`, {}, admin);
+    expect(suspended.statusCode, suspended.body).toBe(200);
+    expect((await listed(two, standing.vehicleId)).vehicle).toBeUndefined();
+
+    expect((await getJson(two, '/api/staff/bookings', desk)).statusCode).toBe(200);
+    const me = (await getJson(one, '/api/staff/me', desk)).json<{ staff: { id: number } }>().staff;
+    expect((await postJson(one, `/api/staff/accounts/${me.id}/deactivate`, {}, manager)).statusCode).toBe(
+      200,
+    );
+    expect((await getJson(two, '/api/staff/bookings', desk)).statusCode).toBe(401);
+  });
+
   it('chat messages and deletions through both at once all land', async () => {
     const customer = await createCustomer(ctx.db);
     const dbs = [ctx.db, secondDatabase.db];
