@@ -391,20 +391,22 @@ describe(`catalogue endpoints (${testDialect})`, () => {
 });
 
 describe(`catalogue caching (${testDialect})`, () => {
-  it.each(['/api/vehicles', '/api/companies', '/api/settings'])(
-    '%s carries an ETag and answers 304 to it',
-    async (url) => {
-      const first = await get(url);
-      const etag = first.headers.etag as string;
-      expect(etag).toMatch(/^"[\w-]+"$/);
-      expect(first.headers['cache-control']).toBe('public, max-age=30, must-revalidate');
-      const again = await get(url, { 'if-none-match': etag });
-      expect(again.statusCode).toBe(304);
-      expect(again.body).toBe('');
-      expect(again.headers.etag).toBe(etag);
-      expect((await get(url, { 'if-none-match': '"stale"' })).statusCode).toBe(200);
-    },
-  );
+  it.each([
+    ['/api/vehicles', 'public, max-age=30, must-revalidate'],
+    ['/api/companies', 'public, max-age=30, must-revalidate'],
+    // The fees are asked again on every use, so a booking is priced with the ones set last.
+    ['/api/settings', 'public, no-cache'],
+  ])('%s carries an ETag and answers 304 to it', async (url, cacheControl) => {
+    const first = await get(url);
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    expect(first.headers['cache-control']).toBe(cacheControl);
+    const again = await get(url, { 'if-none-match': etag });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    expect(again.headers.etag).toBe(etag);
+    expect((await get(url, { 'if-none-match': '"stale"' })).statusCode).toBe(200);
+  });
 
   it('changes the ETag when the data changes', async () => {
     const [first] = await vehicles();

@@ -437,8 +437,9 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  // Revalidated on every use: the wizard prices a booking with the fees the operator set last.
   app.get('/settings', { schema: { response: { 200: SettingsSchema, ...cached } } }, async (request, reply) =>
-    sendCachedJson(request, reply, await readFeeSettings(db)),
+    sendCachedJson(request, reply, await readFeeSettings(db), PUBLIC_REVALIDATE_CACHE_CONTROL),
   );
 
   const mediaSchema = {
