@@ -34,6 +34,11 @@ import {
   resetAccountPassword,
 } from './teamApi';
 
+const ROLE_HELP: Record<CompanyRole, string> = {
+  staff: "The company's bookings, requests and messages.",
+  manager: 'Also the fleet, the company page and the staff accounts.',
+};
+
 type Shown = { title: string; email: string; password: string };
 type Confirming = { kind: 'deactivate' | 'reset'; account: CompanyAccount };
 
@@ -357,9 +362,10 @@ function AddAccountDialog({
               label="Role"
               value={role}
               onChange={(e) => setRole(e.target.value as CompanyRole)}
+              helperText={ROLE_HELP[role]}
             >
-              <MenuItem value="staff">Staff: bookings, requests and messages</MenuItem>
-              <MenuItem value="manager">Manager: also the fleet, the company page and staff</MenuItem>
+              <MenuItem value="staff">Staff</MenuItem>
+              <MenuItem value="manager">Manager</MenuItem>
             </TextField>
             {error && <Alert severity="error">{error}</Alert>}
           </Stack>
