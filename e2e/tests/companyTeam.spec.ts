@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { expect, test } from '../fixtures.js';
+import { test as base, expect } from '@playwright/test';
+import { type RunningServer, startServer } from '../server.js';
 import { addDays, apiToken, type CatalogueVehicle, marketplaceToday } from '../support/booking.js';
 import { createBooking } from '../support/bookingApi.js';
 import { createMember } from '../support/session.js';
@@ -8,18 +9,34 @@ import { openStaffConsole } from '../support/staffConsole.js';
 
 const PHONE = { width: 390, height: 844 };
 
+// Its own server, started as a newcomer would start it (SEED_DEMO_DATA=false): the marketplace is
+// empty until the operator opens a company, and no other journey's vehicles or bookings mix in.
+const test = base.extend<object, { emptyMarketplace: RunningServer }>({
+  emptyMarketplace: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads fixture dependencies from the pattern
+    async ({}, use) => {
+      const server = await startServer({
+        SEED_DEMO_DATA: 'false',
+        PASSWORD_HASH_COST: '14',
+        LOGIN_RATE_LIMIT_PER_ADDRESS: '100000',
+        CHECK_RESPONSES: 'true',
+      });
+      await use(server);
+      const mismatches = server.schemaMismatches;
+      await server.stop();
+      expect(mismatches, 'answers that did not match the API document').toEqual([]);
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ emptyMarketplace }, use) => use(emptyMarketplace.url),
+});
+
 /** `npm run staff -- company create …`: the company's id and its first manager's password. */
-async function openCompany(name: string, managerEmail: string, managerName: string) {
-  const out = await staffCli([
-    'company',
-    'create',
-    '--name',
-    name,
-    '--manager-email',
-    managerEmail,
-    '--manager-name',
-    managerName,
-  ]);
+async function openCompany(dataDir: string, name: string, managerEmail: string, managerName: string) {
+  const out = await staffCli(
+    ['company', 'create', '--name', name, '--manager-email', managerEmail, '--manager-name', managerName],
+    { dataDir },
+  );
   const companyId = Number(/\(company (\d+)\)/.exec(out)?.[1]);
   const password = /Password \(shown only now\): (\S+)/.exec(out)?.[1];
   if (!companyId || !password) throw new Error(`The command line opened no company:\n${out}`);
@@ -31,10 +48,8 @@ async function openCompany(name: string, managerEmail: string, managerName: stri
  * journey server's database as the fleet and company sections store them: this journey is about
  * the company's people, not its listings.
  */
-async function listVehicleOf(companyId: number): Promise<number> {
+async function listVehicleOf(dataDir: string, companyId: number): Promise<number> {
   const { default: Database } = await import('better-sqlite3');
-  const dataDir = process.env.KAVARO_E2E_DATA_DIR;
-  if (!dataDir) throw new Error('KAVARO_E2E_DATA_DIR is not set');
   const db = new Database(`${dataDir}/kavaro.sqlite`, { fileMustExist: true });
   db.pragma('busy_timeout = 10000');
   try {
@@ -61,11 +76,14 @@ test('a company opened from the command line: its manager adds a staff member on
   browser,
   baseURL,
   request,
+  emptyMarketplace,
 }) => {
   test.setTimeout(120_000);
+  const { dataDir } = emptyMarketplace;
+  expect(await (await request.get('/api/vehicles')).json()).toEqual([]);
   const tag = randomBytes(3).toString('hex');
-  const manager = await openCompany(`Bohol Wheels ${tag}`, `rosa.${tag}@bohol.test`, 'Rosa Lim');
-  const vehicleId = await listVehicleOf(manager.companyId);
+  const manager = await openCompany(dataDir, `Bohol Wheels ${tag}`, `rosa.${tag}@bohol.test`, 'Rosa Lim');
+  const vehicleId = await listVehicleOf(dataDir, manager.companyId);
 
   // A customer books the company's vehicle, as any booking comes in.
   const vehicles = (await (await request.get('/api/vehicles')).json()) as CatalogueVehicle[];
@@ -142,7 +160,7 @@ test('a company opened from the command line: its manager adds a staff member on
   );
 
   // Company B's manager cannot see nor change company A's accounts.
-  const other = await openCompany(`Leyte Wheels ${tag}`, `ana.${tag}@leyte.test`, 'Ana Uy');
+  const other = await openCompany(dataDir, `Leyte Wheels ${tag}`, `ana.${tag}@leyte.test`, 'Ana Uy');
   const otherToken = await staffToken(request, other);
   const deskId = (
     (await (
