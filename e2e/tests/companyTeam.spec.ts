@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { test as base, expect } from '@playwright/test';
 import { type RunningServer, startServer } from '../server.js';
+import { seriousViolations } from '../support/axe.js';
 import { addDays, apiToken, type CatalogueVehicle, marketplaceToday } from '../support/booking.js';
 import { createBooking } from '../support/bookingApi.js';
 import { createMember } from '../support/session.js';
-import { staffCli, staffMove, staffToken } from '../support/staff.js';
+import { createStaff, staffCli, staffMove, staffToken } from '../support/staff.js';
 import { openStaffConsole } from '../support/staffConsole.js';
 
 const PHONE = { width: 390, height: 844 };
@@ -106,6 +107,8 @@ test('a company opened from the command line: its manager adds a staff member on
     hasTouch: true,
     locale: 'en-US',
     timezoneId: 'Asia/Manila',
+    // For the accessibility checker's injected script.
+    bypassCSP: true,
   });
   await phone.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
   const page = await phone.newPage();
@@ -119,6 +122,7 @@ test('a company opened from the command line: its manager adds a staff member on
   await expect(page).toHaveURL(/\/staff\/team$/);
   const accounts = page.getByRole('list', { name: 'Staff accounts' });
   await expect(accounts.getByRole('listitem', { name: 'Rosa Lim' })).toContainText('Manager');
+  expect(await seriousViolations(page, 'the Staff section')).toEqual([]);
 
   // Adds a staff member: the one-time password shows once, with a copy button.
   const deskEmail = `ben.${tag}@bohol.test`;
@@ -130,6 +134,7 @@ test('a company opened from the command line: its manager adds a staff member on
   const shown = page.getByRole('dialog', { name: 'Ben Cruz can now sign in' });
   const password = (await shown.getByLabel('One-time password').textContent())?.trim() ?? '';
   expect(password).toMatch(/^[\w-]{20}$/);
+  expect(await seriousViolations(page, 'the one-time password')).toEqual([]);
   await shown.getByRole('button', { name: 'Copy password' }).click();
   await expect(shown.getByText('Copied.')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(password);
@@ -206,4 +211,74 @@ test('a company opened from the command line: its manager adds a staff member on
 
   await deskConsole.context.close();
   await phone.close();
+});
+
+test('the operator opens a company, sets the fees and suspends the company in the console', async ({
+  browser,
+  baseURL,
+  request,
+  emptyMarketplace,
+}) => {
+  const { dataDir } = emptyMarketplace;
+  const operator = await createStaff(null, { dataDir, name: 'Operator' });
+  const laptop = await browser.newContext({
+    baseURL,
+    viewport: { width: 1366, height: 768 },
+    locale: 'en-US',
+    timezoneId: 'Asia/Manila',
+    bypassCSP: true,
+  });
+  const page = await laptop.newPage();
+  await page.goto('/staff/marketplace');
+  const form = page.getByRole('form', { name: 'Staff sign-in' });
+  await form.getByLabel('Email').fill(operator.email);
+  await form.getByLabel('Password').fill(operator.password);
+  await form.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByRole('heading', { name: 'Marketplace' })).toBeVisible();
+
+  const tag = randomBytes(3).toString('hex');
+  const name = `Samar Drive ${tag}`;
+  await page.getByRole('button', { name: 'Open a company' }).click();
+  const opening = page.getByRole('form', { name: 'Open a company' });
+  await opening.getByLabel('Company name').fill(name);
+  await opening.getByLabel("Manager's email").fill(`joy.${tag}@samar.test`);
+  await opening.getByLabel("Manager's name").fill('Joy Dela Cruz');
+  await opening.getByRole('button', { name: 'Open company' }).click();
+  const shown = page.getByRole('dialog', { name: `${name} is open` });
+  const password = (await shown.getByLabel('One-time password').textContent())?.trim() ?? '';
+  await shown.getByRole('button', { name: 'Done' }).click();
+  await staffToken(request, { email: `joy.${tag}@samar.test`, password });
+  const card = page.getByRole('list', { name: 'Companies' }).getByRole('listitem', { name });
+  await expect(card).toContainText(`Joy Dela Cruz · joy.${tag}@samar.test`);
+  expect(await seriousViolations(page, 'the Marketplace section')).toEqual([]);
+
+  const companyId = Number(/Company (\d+)/.exec((await card.textContent()) ?? '')?.[1]);
+  const vehicleId = await listVehicleOf(dataDir, companyId);
+  const listed = async () =>
+    ((await (await request.get('/api/vehicles')).json()) as { id: number }[]).some((v) => v.id === vehicleId);
+  expect(await listed()).toBe(true);
+
+  const fees = page.getByRole('form', { name: 'Fees' });
+  await fees.getByLabel('Booking fee').fill('10.5');
+  await fees.getByRole('button', { name: 'Save fees' }).click();
+  await expect(page.getByText('The fees are saved. They apply to bookings made from now on.')).toBeVisible();
+  expect(await (await request.get('/api/settings')).json()).toEqual({
+    booking_fee_percent: 10.5,
+    processing_fee_percent: 2,
+  });
+  await fees.getByLabel('Booking fee').fill('12');
+  await fees.getByRole('button', { name: 'Save fees' }).click();
+  await expect(fees.getByRole('button', { name: 'Save fees' })).toBeDisabled();
+
+  await card.getByRole('button', { name: 'Suspend' }).click();
+  await page
+    .getByRole('dialog', { name: `Suspend ${name}?` })
+    .getByRole('button', { name: 'Suspend' })
+    .click();
+  await expect(card).toContainText('Suspended since');
+  expect(await listed()).toBe(false);
+  await card.getByRole('button', { name: 'Resume' }).click();
+  await expect(card).toContainText('Listed');
+  expect(await listed()).toBe(true);
+  await laptop.close();
 });
