@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PasswordHasher } from '../src/domain/accounts/passwords.js';
 import { createStaffAccount } from '../src/domain/accounts/staff.js';
 import { catalogueVersionReader } from '../src/domain/catalogue/catalogue.js';
+import { RESET_LINK_EXPIRED } from '../src/routes/passwordReset.js';
 import {
   bookingFields,
   type Company,
@@ -15,7 +16,7 @@ import {
   TestClock,
 } from './bookingFixtures.js';
 import { createTestContext, type TestContext, testDialect } from './helpers.js';
-import { deliverMail, RecordingTransport } from './mailFixtures.js';
+import { deliverMail, RecordingTransport, resetLinkIn } from './mailFixtures.js';
 
 const clock = new TestClock(new Date(START_INSTANT));
 const PASSWORD = 'Staff!pass-2025';
@@ -166,6 +167,11 @@ describe(`deactivating an account (${testDialect})`, () => {
     const desk = await member('staff', home.companyId);
     const secondSession = await signIn(desk.email, PASSWORD);
     expect((await send('GET', '/api/staff/bookings', desk.token)).statusCode).toBe(200);
+    // A reset link mailed before the deactivation.
+    await postJson(ctx.app, '/api/auth/forgot-password', { email: desk.email });
+    const before = new RecordingTransport();
+    await deliverMail(ctx.db, before, clock.now);
+    const link = resetLinkIn(before.sent.find((mail) => mail.to === desk.email)?.text ?? '');
 
     const done = await send('POST', `/api/staff/accounts/${desk.id}/deactivate`, manager.token);
     expect(done.statusCode, done.body).toBe(200);
@@ -193,6 +199,16 @@ describe(`deactivating an account (${testDialect})`, () => {
     const transport = new RecordingTransport();
     await deliverMail(ctx.db, transport, clock.now);
     expect(transport.sent.map((mail) => mail.to)).not.toContain(desk.email);
+
+    const used = await postJson(ctx.app, '/api/auth/reset-password', {
+      token: link.token,
+      password: 'Fresh!start2',
+    });
+    expect(used.statusCode).toBe(400);
+    expect(used.json().message).toBe(RESET_LINK_EXPIRED);
+    await postJson(ctx.app, '/api/staff/login', { email: desk.email, password: 'Fresh!start2' }).then((r) =>
+      expect(r.statusCode).toBe(401),
+    );
 
     const twice = await send('POST', `/api/staff/accounts/${desk.id}/deactivate`, manager.token);
     expect(twice.statusCode).toBe(409);
