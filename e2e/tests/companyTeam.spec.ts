@@ -45,9 +45,8 @@ async function openCompany(dataDir: string, name: string, managerEmail: string, 
 }
 
 /**
- * The new company's first vehicle and its opening hours (every day, all day), written into the
- * journey server's database as the fleet and company sections store them: this journey is about
- * the company's people, not its listings.
+ * The new company's first vehicle, written into the journey server's database as the fleet section
+ * stores one: this journey is about the company's people, not its listings.
  */
 async function listVehicleOf(dataDir: string, companyId: number): Promise<number> {
   const { default: Database } = await import('better-sqlite3');
@@ -55,10 +54,6 @@ async function listVehicleOf(dataDir: string, companyId: number): Promise<number
   db.pragma('busy_timeout = 10000');
   try {
     const now = new Date().toISOString();
-    const hours = db.prepare(
-      'INSERT INTO company_hours (company_id, day_of_week, is_available, is_24_hours, start_time, end_time) VALUES (?, ?, 1, 1, NULL, NULL)',
-    );
-    for (let day = 1; day <= 7; day++) hours.run(companyId, day);
     const vehicle = db
       .prepare(
         `INSERT INTO vehicles (company_id, name, type, status, price_without_driver, price_with_driver,
@@ -85,6 +80,13 @@ test('a company opened from the command line: its manager adds a staff member on
   const tag = randomBytes(3).toString('hex');
   const manager = await openCompany(dataDir, `Bohol Wheels ${tag}`, `rosa.${tag}@bohol.test`, 'Rosa Lim');
   const vehicleId = await listVehicleOf(dataDir, manager.companyId);
+  // The manager opens the company every day, all day.
+  const days = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
+  const hours = await request.put('/api/staff/company/hours', {
+    headers: { Authorization: `Bearer ${await staffToken(request, manager)}` },
+    data: { availability: days.map((dayOfWeek) => ({ dayOfWeek, isAvailable: true, is24Hours: true })) },
+  });
+  expect(hours.status(), await hours.text()).toBe(200);
 
   // A customer books the company's vehicle, as any booking comes in.
   const vehicles = (await (await request.get('/api/vehicles')).json()) as CatalogueVehicle[];
