@@ -152,7 +152,7 @@ export type AccountRefusal = { done: false; kind: 'not_found' | 'conflict' | 'in
 
 export const ACCOUNT_NAME_MAX = 100;
 
-/** The company's staff and managers, managers first, each with its last recorded change. */
+/** The company's staff and managers, active ones first, oldest first, each with its last recorded change. */
 export async function listCompanyAccounts(
   db: Kysely<Database>,
   companyId: number,
