@@ -6,6 +6,7 @@ import { FormProblem, readBookingForm } from '../src/domain/booking/bookingForm.
 import { newPasswordProblem, registrationPasswordProblem } from '../src/domain/accounts/passwords.js';
 import { parseCalendarDate } from '../src/domain/booking/calendar.js';
 import { createStaffAccount } from '../src/domain/accounts/staff.js';
+import { readVehicleForm, VehicleFormProblem } from '../src/domain/fleet/vehicleForm.js';
 import {
   bookingFields,
   type Company,
@@ -136,6 +137,19 @@ function bookingFormTakes(field: string) {
       return true;
     } catch (error) {
       if (error instanceof FormProblem) return error.field !== field;
+      throw error;
+    }
+  };
+}
+
+/** The console's vehicle form as `readVehicleForm` reads it, with one field changed. */
+function vehicleFormTakes(field: string) {
+  return async (value: unknown) => {
+    try {
+      readVehicleForm({ name: 'Vios', type: 'Sedan', price_without_driver: 1500, [field]: value }, 2025);
+      return true;
+    } catch (error) {
+      if (error instanceof VehicleFormProblem) return error.field !== field;
       throw error;
     }
   };
@@ -496,6 +510,22 @@ const CASES: FieldCase[] = [
       serverTakes: bookingFormTakes(field),
       values,
     }),
+  ),
+  ...['POST /api/staff/fleet/vehicles', 'PUT /api/staff/fleet/vehicles/{id}'].flatMap((operation) =>
+    (['name', 'type'] as const).map(
+      (field): FieldCase => ({
+        operation,
+        field,
+        serverTakes: vehicleFormTakes(field),
+        values: [
+          ['Toyota Vios', 'both'],
+          ['  SUV ', 'both'],
+          ['   ', 'neither'],
+          ['', 'neither'],
+          ['x'.repeat(81), 'neither'],
+        ],
+      }),
+    ),
   ),
 ];
 

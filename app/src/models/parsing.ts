@@ -1,4 +1,4 @@
-import type { JsonMap, JsonValue } from '../services/json';
+import type { JsonMap, JsonValue } from '../services/json.js';
 
 // The parsing rules shared by the catalogue records. An absent key and a JSON null are alike;
 // a value of the wrong JSON type fails the whole parse (and with it the response holding it).

@@ -1,4 +1,4 @@
-import type { JsonMap, JsonValue } from '../services/json';
+import type { JsonMap, JsonValue } from '../services/json.js';
 import {
   anyValue,
   imageAddress,
@@ -7,7 +7,7 @@ import {
   optionalText,
   requiredId,
   textOr,
-} from './parsing';
+} from './parsing.js';
 
 /** One vehicle of the catalogue, as the server describes it. */
 export class Vehicle {

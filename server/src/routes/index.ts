@@ -16,6 +16,7 @@ import { staffRoutes } from './staff.js';
 import { staffCompanyRoutes } from './staffCompany.js';
 import { staffAccountRoutes } from './staffAccounts.js';
 import { staffMarketplaceRoutes } from './staffMarketplace.js';
+import { staffFleetRoutes } from './staffFleet.js';
 import { staffRequestRoutes } from './staffRequests.js';
 
 /**
@@ -38,6 +39,7 @@ const areas: FastifyPluginAsyncTypebox[] = [
   staffCompanyRoutes,
   staffAccountRoutes,
   staffMarketplaceRoutes,
+  staffFleetRoutes,
   chatRoutes,
   notificationRoutes,
   // authRoutes, catalogueRoutes, rentalRoutes, paymentRoutes, requestRoutes,

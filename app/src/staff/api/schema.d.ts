@@ -5280,6 +5280,890 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/staff/fleet/vehicles": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: {
+                    /** @description Kept: name, type, colour or transmission containing it. */
+                    q?: string;
+                };
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            vehicles: {
+                                id: number;
+                                name: string;
+                                type: string;
+                                /** @description Pesos per day. */
+                                price_without_driver: number;
+                                /** @description Pesos per day; 0 when no driver is offered. */
+                                price_with_driver: number;
+                                status: "available" | "currently rented" | "under maintenance" | "unavailable";
+                                description: string | null;
+                                year: number | null;
+                                color: string | null;
+                                engine_size: string | null;
+                                transmission: string | null;
+                                mileage: string | null;
+                                capacity: number | null;
+                                image_url: string | null;
+                                retired_at: string | null;
+                                /** @description Its bookings that have not ended. */
+                                open_bookings: number;
+                                changed_by: string | null;
+                                changed_at: string | null;
+                            }[];
+                        };
+                    };
+                };
+                /** @description Unchanged since the ETag sent in If-None-Match */
+                304: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content?: never;
+                };
+                /** @description The request cannot be taken as sent: it could not be read, or a field is missing or invalid. */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description No valid session: the bearer token is missing, expired or revoked (on a sign-in: the email or password is wrong). */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The account signed in may not do this. */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The server failed; nothing the client sent was at fault. */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path?: never;
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        name: string;
+                        type: string;
+                        /** @description Pesos per day, at most two decimals. */
+                        price_without_driver: number;
+                        /** @description Pesos per day; 0 (or absent) when no driver is offered. */
+                        price_with_driver?: number;
+                        /** @description Absent keeps the status. "currently rented" is only taken back unchanged. */
+                        status?: "available" | "under maintenance" | "unavailable" | "currently rented";
+                        description?: string | null;
+                        year?: number | null;
+                        color?: string | null;
+                        engine_size?: string | null;
+                        transmission?: string | null;
+                        mileage?: string | null;
+                        capacity?: number | null;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                201: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            vehicle: {
+                                id: number;
+                                name: string;
+                                type: string;
+                                /** @description Pesos per day. */
+                                price_without_driver: number;
+                                /** @description Pesos per day; 0 when no driver is offered. */
+                                price_with_driver: number;
+                                status: "available" | "currently rented" | "under maintenance" | "unavailable";
+                                description: string | null;
+                                year: number | null;
+                                color: string | null;
+                                engine_size: string | null;
+                                transmission: string | null;
+                                mileage: string | null;
+                                capacity: number | null;
+                                image_url: string | null;
+                                retired_at: string | null;
+                                /** @description Its bookings that have not ended. */
+                                open_bookings: number;
+                                changed_by: string | null;
+                                changed_at: string | null;
+                            };
+                        };
+                    };
+                };
+                /** @description The request cannot be taken as sent: it could not be read, or a field is missing or invalid. */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description No valid session: the bearer token is missing, expired or revoked (on a sign-in: the email or password is wrong). */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The account signed in may not do this. */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The body, or a file in it, is larger than the server takes. */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The body is of a content type this route does not take. */
+                415: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The server failed; nothing the client sent was at fault. */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/staff/fleet/vehicles/{id}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    id: number;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            vehicle: {
+                                id: number;
+                                name: string;
+                                type: string;
+                                /** @description Pesos per day. */
+                                price_without_driver: number;
+                                /** @description Pesos per day; 0 when no driver is offered. */
+                                price_with_driver: number;
+                                status: "available" | "currently rented" | "under maintenance" | "unavailable";
+                                description: string | null;
+                                year: number | null;
+                                color: string | null;
+                                engine_size: string | null;
+                                transmission: string | null;
+                                mileage: string | null;
+                                capacity: number | null;
+                                image_url: string | null;
+                                retired_at: string | null;
+                                /** @description Its bookings that have not ended. */
+                                open_bookings: number;
+                                changed_by: string | null;
+                                changed_at: string | null;
+                            };
+                        };
+                    };
+                };
+                /** @description Unchanged since the ETag sent in If-None-Match */
+                304: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content?: never;
+                };
+                /** @description The request cannot be taken as sent: it could not be read, or a field is missing or invalid. */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description No valid session: the bearer token is missing, expired or revoked (on a sign-in: the email or password is wrong). */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The account signed in may not do this. */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description What the request names does not exist, or is not the account’s to see. */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The server failed; nothing the client sent was at fault. */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+            };
+        };
+        put: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    id: number;
+                };
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        name: string;
+                        type: string;
+                        /** @description Pesos per day, at most two decimals. */
+                        price_without_driver: number;
+                        /** @description Pesos per day; 0 (or absent) when no driver is offered. */
+                        price_with_driver?: number;
+                        /** @description Absent keeps the status. "currently rented" is only taken back unchanged. */
+                        status?: "available" | "under maintenance" | "unavailable" | "currently rented";
+                        description?: string | null;
+                        year?: number | null;
+                        color?: string | null;
+                        engine_size?: string | null;
+                        transmission?: string | null;
+                        mileage?: string | null;
+                        capacity?: number | null;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            vehicle: {
+                                id: number;
+                                name: string;
+                                type: string;
+                                /** @description Pesos per day. */
+                                price_without_driver: number;
+                                /** @description Pesos per day; 0 when no driver is offered. */
+                                price_with_driver: number;
+                                status: "available" | "currently rented" | "under maintenance" | "unavailable";
+                                description: string | null;
+                                year: number | null;
+                                color: string | null;
+                                engine_size: string | null;
+                                transmission: string | null;
+                                mileage: string | null;
+                                capacity: number | null;
+                                image_url: string | null;
+                                retired_at: string | null;
+                                /** @description Its bookings that have not ended. */
+                                open_bookings: number;
+                                changed_by: string | null;
+                                changed_at: string | null;
+                            };
+                        };
+                    };
+                };
+                /** @description The request cannot be taken as sent: it could not be read, or a field is missing or invalid. */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description No valid session: the bearer token is missing, expired or revoked (on a sign-in: the email or password is wrong). */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The account signed in may not do this. */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description What the request names does not exist, or is not the account’s to see. */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The request conflicts with the current state of what it names. */
+                409: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The body, or a file in it, is larger than the server takes. */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The body is of a content type this route does not take. */
+                415: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The server failed; nothing the client sent was at fault. */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+            };
+        };
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/staff/fleet/vehicles/{id}/retire": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    id: number;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            vehicle: {
+                                id: number;
+                                name: string;
+                                type: string;
+                                /** @description Pesos per day. */
+                                price_without_driver: number;
+                                /** @description Pesos per day; 0 when no driver is offered. */
+                                price_with_driver: number;
+                                status: "available" | "currently rented" | "under maintenance" | "unavailable";
+                                description: string | null;
+                                year: number | null;
+                                color: string | null;
+                                engine_size: string | null;
+                                transmission: string | null;
+                                mileage: string | null;
+                                capacity: number | null;
+                                image_url: string | null;
+                                retired_at: string | null;
+                                /** @description Its bookings that have not ended. */
+                                open_bookings: number;
+                                changed_by: string | null;
+                                changed_at: string | null;
+                            };
+                        };
+                    };
+                };
+                /** @description The request cannot be taken as sent: it could not be read, or a field is missing or invalid. */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description No valid session: the bearer token is missing, expired or revoked (on a sign-in: the email or password is wrong). */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The account signed in may not do this. */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description What the request names does not exist, or is not the account’s to see. */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The request conflicts with the current state of what it names. */
+                409: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The body, or a file in it, is larger than the server takes. */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The body is of a content type this route does not take. */
+                415: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The server failed; nothing the client sent was at fault. */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
 }
 export type webhooks = Record<string, never>;
 export interface components {

@@ -18,6 +18,7 @@ import * as m0016 from './0016_account_erasure.js';
 import * as m0017 from './0017_availability.js';
 import * as m0018 from './0018_change_log.js';
 import * as m0019 from './0019_company_standing.js';
+import * as m0020 from './0020_fleet.js';
 import * as m0022 from './0022_company_page.js';
 
 /**
@@ -46,6 +47,7 @@ export const migrations: Record<string, Migration> = {
   '0017_availability': m0017,
   '0018_change_log': m0018,
   '0019_company_standing': m0019,
+  '0020_fleet': m0020,
   '0022_company_page': m0022,
 };
 

@@ -47,6 +47,8 @@ export interface VehiclesTable {
   capacity: number | null;
   created_at: string;
   updated_at: string;
+  /** When the company took the vehicle out of its fleet; it stays readable on its bookings. */
+  retired_at: Generated<string | null>;
 }
 
 export interface CompanyPoliciesTable {

@@ -148,12 +148,16 @@ const companySuspendedAt = (eb: ExpressionBuilder<Database, 'vehicles'>) =>
     .whereRef('companies.id', '=', 'vehicles.company_id')
     .as('company_suspended_at');
 
-/** The vehicle a booking asks for, with what the booking checks; built once, as every submission reads it. */
+/**
+ * The vehicle a booking asks for, with what the booking checks (a retired vehicle is none);
+ * built once, as every submission reads it.
+ */
 export const bookableVehicleOf = reusableQuery((db: Kysely<Database>, args: { vehicleId: number }) =>
   db
     .selectFrom('vehicles')
     .select(['id', 'company_id', 'status', 'price_without_driver', 'price_with_driver', companySuspendedAt])
-    .where('id', '=', args.vehicleId),
+    .where('id', '=', args.vehicleId)
+    .where('retired_at', 'is', null),
 );
 
 /** The same, locked against other writers on PostgreSQL, inside the booking's transaction. */
@@ -162,6 +166,7 @@ const lockedVehicleOf = reusableQuery((db: Kysely<Database>, args: { vehicleId: 
     .selectFrom('vehicles')
     .select(['id', 'company_id', 'status', 'price_without_driver', 'price_with_driver', companySuspendedAt])
     .where('id', '=', args.vehicleId)
+    .where('retired_at', 'is', null)
     .$call(lockRowsOnPostgres(db)),
 );
 

@@ -25,12 +25,14 @@ export interface ReviewRow {
   created_at: string;
 }
 
+/** The vehicles the catalogue lists: every one not retired by its company. */
 export function vehicleQuery(db: Kysely<Database>) {
   return db
     .selectFrom('vehicles')
     .innerJoin('companies', 'companies.id', 'vehicles.company_id')
     .selectAll('vehicles')
-    .select('companies.name as company_name');
+    .select('companies.name as company_name')
+    .where('vehicles.retired_at', 'is', null);
 }
 
 /** The vehicles customers may find and book: none of a suspended company. */
