@@ -7,6 +7,8 @@ import { BookingScreen } from './BookingScreen';
 import { BookingsScreen } from './BookingsScreen';
 import { CompanyPageScreen } from './company/CompanyPageScreen';
 import { HoursScreen } from './company/HoursScreen';
+import { FleetScreen } from './fleet/FleetScreen';
+import { VehicleScreen } from './fleet/VehicleScreen';
 import { RequestsScreen } from './RequestsScreen';
 import { ConversationScreen } from './ConversationScreen';
 import { MessagesScreen } from './MessagesScreen';
@@ -114,6 +116,10 @@ export function StaffApp({
           <TeamScreen api={api} staff={session.staff} />
         ) : route.name === 'marketplace' ? (
           <MarketplaceScreen api={api} />
+        ) : route.name === 'fleet' ? (
+          <FleetScreen api={api} route={route} navigator={navigator} staff={session.staff} />
+        ) : route.name === 'vehicle' ? (
+          <VehicleScreen api={api} id={route.id} navigator={navigator} staff={session.staff} />
         ) : (
           // TODO(lead): each section's screen replaces this line as it lands.
           <Box role="status" sx={{ p: 3 }}>
