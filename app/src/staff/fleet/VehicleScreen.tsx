@@ -237,7 +237,7 @@ export function VehicleScreen({
   const grid = { display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' } };
 
   return (
-    <Stack spacing={2} sx={{ pb: 4 }}>
+    <Stack spacing={2} sx={{ pb: 4, maxWidth: 960 }}>
       {header}
       {staff.role !== 'manager' && (
         <Alert severity="info">
