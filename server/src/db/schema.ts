@@ -23,6 +23,7 @@ import type { ChangeLogTables } from './tables/changeLog.js';
 import type { ChatTables } from './tables/chat.js';
 import type { MailTables } from './tables/mail.js';
 import type { PasswordResetTables } from './tables/passwordResets.js';
+import type { PictureTables } from './tables/pictures.js';
 import type { RateLimitTables } from './tables/rateLimits.js';
 import type { RequestTables } from './tables/requests.js';
 import type { SharedInstanceTables } from './tables/sharedInstances.js';
@@ -39,4 +40,5 @@ export interface Database
     ChatTables,
     MailTables,
     PasswordResetTables,
-    ChangeLogTables {}
+    ChangeLogTables,
+    PictureTables {}

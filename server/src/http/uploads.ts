@@ -104,7 +104,7 @@ function megabytes(bytes: number): string {
 }
 
 /** Drops the connection once it has been idle for `ms` (0: never); injected test requests have none. */
-function idleTimeout(request: FastifyRequest, ms: number): void {
+export function idleTimeout(request: FastifyRequest, ms: number): void {
   const raw: { setTimeout?: IncomingMessage['setTimeout']; destroy(): void } = request.raw;
   if (typeof raw.setTimeout !== 'function') return;
   if (ms === 0) raw.setTimeout(0);
@@ -115,7 +115,7 @@ function idleTimeout(request: FastifyRequest, ms: number): void {
  * After a refusal, the rest of the body is read and dropped instead of parsed or stored, so the
  * customer's app gets the answer on a connection that stays usable.
  */
-function discardRestOfBody(request: FastifyRequest): void {
+export function discardRestOfBody(request: FastifyRequest): void {
   request.raw.unpipe();
   request.raw.resume();
 }

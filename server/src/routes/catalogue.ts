@@ -24,6 +24,8 @@ import { availabilityOf } from '../domain/company/hours.js';
 import { isRangeProblem, readDayRange, takenDaysOf, todayOf } from '../domain/catalogue/availability.js';
 import { SEARCH_SORTS, searchVehicles } from '../domain/catalogue/search.js';
 import { findMedia, MEDIA_TYPES, type MediaExtension } from '../domain/catalogue/media.js';
+import { pictureAtWidth } from '../domain/pictures/pictureStore.js';
+import { PICTURE_WIDTHS } from '../domain/pictures/pictures.js';
 import {
   IMMUTABLE_CACHE_CONTROL,
   matchesIfNoneMatch,
@@ -205,8 +207,14 @@ function companyAnswer(request: FastifyRequest, config: Config, row: CompanyRow)
   };
 }
 
-const MediaParams = Type.Object({ file: Type.String({ maxLength: 80 }) });
-const MEDIA_FILE = /^([0-9a-f]{64})\.(svg|png|jpg|webp)$/;
+const MediaParams = Type.Object({
+  file: Type.String({
+    maxLength: 80,
+    description: `"<hash>.<extension>"; an uploaded picture also at its widths, "<hash>-<width>.webp" (width ${PICTURE_WIDTHS.join(', ')})`,
+  }),
+});
+/** A stored picture's file name: its hash, for an uploaded picture perhaps a width, its extension. */
+const MEDIA_FILE = new RegExp(`^([0-9a-f]{64})(?:-(${PICTURE_WIDTHS.join('|')}))?\\.(svg|png|jpg|webp)$`);
 
 /** The public catalogue: vehicles, companies and their terms, reviews, fee settings, pictures. */
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -448,11 +456,13 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
   app.get('/media/:file', { schema: mediaSchema }, async (request, reply) => {
     const match = MEDIA_FILE.exec(request.params.file);
-    const media = match ? await findMedia(db, match[1]!) : undefined;
-    if (!match || !media || media.contentType !== MEDIA_TYPES[match[2] as MediaExtension]) {
+    const [, pictureHash, width, extension] = match ?? [];
+    const hash = pictureHash && width ? await pictureAtWidth(db, pictureHash, Number(width)) : pictureHash;
+    const media = hash ? await findMedia(db, hash) : undefined;
+    if (!media || media.contentType !== MEDIA_TYPES[extension as MediaExtension]) {
       throw notFound('This picture could not be found.');
     }
-    const etag = `"${match[1]}"`;
+    const etag = `"${hash}"`;
     reply
       .header('etag', etag)
       .header('cache-control', IMMUTABLE_CACHE_CONTROL)

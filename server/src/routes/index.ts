@@ -17,6 +17,7 @@ import { staffCompanyRoutes } from './staffCompany.js';
 import { staffAccountRoutes } from './staffAccounts.js';
 import { staffMarketplaceRoutes } from './staffMarketplace.js';
 import { staffFleetRoutes } from './staffFleet.js';
+import { staffPictureRoutes } from './staffPictures.js';
 import { staffRequestRoutes } from './staffRequests.js';
 
 /**
@@ -40,6 +41,7 @@ const areas: FastifyPluginAsyncTypebox[] = [
   staffAccountRoutes,
   staffMarketplaceRoutes,
   staffFleetRoutes,
+  staffPictureRoutes,
   chatRoutes,
   notificationRoutes,
   // authRoutes, catalogueRoutes, rentalRoutes, paymentRoutes, requestRoutes,

@@ -19,6 +19,7 @@ import * as m0017 from './0017_availability.js';
 import * as m0018 from './0018_change_log.js';
 import * as m0019 from './0019_company_standing.js';
 import * as m0020 from './0020_fleet.js';
+import * as m0021 from './0021_picture_widths.js';
 import * as m0022 from './0022_company_page.js';
 
 /**
@@ -48,6 +49,7 @@ export const migrations: Record<string, Migration> = {
   '0018_change_log': m0018,
   '0019_company_standing': m0019,
   '0020_fleet': m0020,
+  '0021_picture_widths': m0021,
   '0022_company_page': m0022,
 };
 
