@@ -9,6 +9,7 @@ import { NotFoundScreen } from './screens/NotFoundScreen';
 import { loadDashboard } from './screens/catalogue/dashboardData';
 import { earlyKeys, fetchEarly } from './services/earlyFetch';
 import { PageLoading } from './widgets/KavaroLoading';
+import { PICTURE_SIZES, pictureSources } from './widgets/pictureSources';
 
 const LoginScreen = lazyScreen(() => import('./screens/auth/LoginScreen').then((m) => m.LoginScreen));
 const RegisterScreen = lazyScreen(() =>
@@ -109,9 +110,15 @@ interface Route {
  */
 function askForPicture(vehicle: Vehicle | null): Vehicle | null {
   if (vehicle?.imageUrl) {
+    // The same choice of width as the page's <img> makes, so that it finds this one.
     const picture = new Image();
     picture.fetchPriority = 'high';
-    picture.src = vehicle.imageUrl;
+    const { src, srcSet, sizes } = pictureSources(vehicle.imageUrl, PICTURE_SIZES.hero);
+    if (srcSet && sizes) {
+      picture.sizes = sizes;
+      picture.srcset = srcSet;
+    }
+    picture.src = src;
   }
   return vehicle;
 }

@@ -2,11 +2,14 @@ import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import { Box, type SxProps, type Theme } from '@mui/material';
 import { type ReactNode, type Ref, useState } from 'react';
 import { keepPicture } from './keptPictures';
+import { pictureSources } from './pictureSources';
 import { SHARED_TAG_ATTRIBUTE } from './sharedPicture';
 import { MUTED_TEXT } from '../theme/AppTheme';
 
 interface VehiclePictureProps {
   src: string | null;
+  /** How wide the picture is drawn (PICTURE_SIZES), so the browser loads a width that fits. */
+  sizes: string;
   /** The shared picture tag ("vehicle-7"). */
   tag: string;
   iconSize: number;
@@ -25,7 +28,16 @@ interface VehiclePictureProps {
  * A vehicle's picture fitted whole on a white band whose size the caller fixes, so that a
  * picture arriving late never moves anything; a grey car stands in when there is none.
  */
-export function VehiclePicture({ src, tag, iconSize, eager, boxRef, sx, children }: VehiclePictureProps) {
+export function VehiclePicture({
+  src,
+  sizes,
+  tag,
+  iconSize,
+  eager,
+  boxRef,
+  sx,
+  children,
+}: VehiclePictureProps) {
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   const showPicture = src !== null && failedSrc !== src;
   return (
@@ -45,14 +57,14 @@ export function VehiclePicture({ src, tag, iconSize, eager, boxRef, sx, children
     >
       {showPicture ? (
         <img
-          src={src}
+          {...pictureSources(src, sizes)}
           alt=""
           loading={eager ? 'eager' : 'lazy'}
           // The largest paint of its page: asked for ahead of other pictures.
           fetchPriority={eager ? 'high' : undefined}
           decoding="async"
           draggable={false}
-          onLoad={() => keepPicture(src)}
+          onLoad={(event) => keepPicture(event.currentTarget.currentSrc || src)}
           onError={() => setFailedSrc(src)}
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }}
         />

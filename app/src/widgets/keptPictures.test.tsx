@@ -6,7 +6,7 @@ const url = (i: number) => `https://kavaro.example/api/media/${i}.svg`;
 
 describe('kept pictures', () => {
   it('holds a picture once it has loaded, the last shown up to the limit, and lets the oldest go', () => {
-    const { container } = render(<VehiclePicture src={url(0)} tag="vehicle-0" iconSize={48} />);
+    const { container } = render(<VehiclePicture src={url(0)} sizes="50vw" tag="vehicle-0" iconSize={48} />);
     expect(keptPictures()).toEqual([]);
     fireEvent.load(container.querySelector('img')!);
     expect(keptPictures()).toEqual([url(0)]);

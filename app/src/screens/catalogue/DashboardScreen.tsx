@@ -15,6 +15,7 @@ import { debugLog } from '../../services/debugLog';
 import { earlyKeys, takeEarly } from '../../services/earlyFetch';
 import { GOLD, MUTED_TEXT } from '../../theme/AppTheme';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
+import { PICTURE_SIZES, pictureSources } from '../../widgets/pictureSources';
 import { PressableScale } from '../../widgets/PressableScale';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { SavedCopyNotice } from '../../widgets/OfflineBar';
@@ -576,7 +577,7 @@ function CompanyItem({
         >
           {showLogo ? (
             <img
-              src={company.logoUrl!}
+              {...pictureSources(company.logoUrl!, PICTURE_SIZES.logo)}
               alt=""
               loading={onFirstScreen ? 'eager' : 'lazy'}
               fetchPriority={onFirstScreen ? 'high' : undefined}

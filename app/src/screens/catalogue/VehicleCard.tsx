@@ -5,6 +5,7 @@ import type { Vehicle } from '../../models/vehicle';
 import { GOLD, readableOn } from '../../theme/AppTheme';
 import { PressableScale } from '../../widgets/PressableScale';
 import { vehicleTag } from '../../widgets/sharedPicture';
+import { PICTURE_SIZES } from '../../widgets/pictureSources';
 import { VehiclePicture } from '../../widgets/VehiclePicture';
 import { formatWholePesos, type StatusBadge, typeLine } from './dashboardRules';
 import { stylePerTheme } from './stylePerTheme';
@@ -128,6 +129,7 @@ export const VehicleCard = memo(function VehicleCard({
         <div className="kv-card" data-testid="vehicle-card" data-vehicle-id={vehicle.id}>
           <VehiclePicture
             src={vehicle.imageUrl}
+            sizes={PICTURE_SIZES.card}
             tag={vehicleTag(vehicle.id)}
             iconSize={48}
             boxRef={pictureRef}

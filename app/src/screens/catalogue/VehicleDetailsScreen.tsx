@@ -35,6 +35,7 @@ import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { ScreenAppBar } from '../../widgets/ScreenAppBar';
 import { ErrorView } from '../../widgets/StateViews';
 import { useSharedPictureTarget, vehicleTag } from '../../widgets/sharedPicture';
+import { PICTURE_SIZES } from '../../widgets/pictureSources';
 import { VehiclePicture } from '../../widgets/VehiclePicture';
 import { AvailabilityCalendar } from './AvailabilityCalendar';
 import {
@@ -287,6 +288,7 @@ function Hero({ vehicle }: { vehicle: Vehicle }) {
     <Box sx={{ position: 'relative', height: 250 }}>
       <VehiclePicture
         src={vehicle.imageUrl}
+        sizes={PICTURE_SIZES.hero}
         tag={tag}
         iconSize={120}
         eager

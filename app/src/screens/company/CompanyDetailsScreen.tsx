@@ -23,6 +23,7 @@ import { openVehicle } from '../catalogue/openVehicle';
 import { VehicleCard } from '../catalogue/VehicleCard';
 import { VehicleGrid } from '../catalogue/VehicleGrid';
 import { ContentWidth } from '../../widgets/ContentWidth';
+import { PICTURE_SIZES, pictureSources } from '../../widgets/pictureSources';
 import { SavedCopyNotice } from '../../widgets/OfflineBar';
 import { type ContactKind, companyVehicles, contactRows } from './companyDetailsRules';
 
@@ -263,7 +264,7 @@ function CollapsingHeader({ company }: { company: RentalCompany }) {
         >
           {showLogo ? (
             <img
-              src={company.logoUrl!}
+              {...pictureSources(company.logoUrl!, PICTURE_SIZES.companyLogo)}
               alt=""
               onError={() => setLogoFailed(true)}
               style={{ width: '100%', height: '100%', objectFit: 'cover' }}
