@@ -11,6 +11,7 @@ import { firstLoadBenchmark } from './firstLoad.js';
 import { lighthouseBenchmark } from './lighthouse.js';
 import { lockBenchmark } from './lock.js';
 import { paymentPollBenchmark } from './paymentPoll.js';
+import { picturesBenchmark } from './pictures.js';
 import { searchBenchmark } from './search.js';
 import { uploadsBenchmark } from './uploads.js';
 
@@ -25,6 +26,7 @@ const benchmarks: readonly Benchmark[] = [
   bookingWritesBenchmark,
   lockBenchmark,
   uploadsBenchmark,
+  picturesBenchmark,
   chatBenchmark,
   unreadCountBenchmark,
   paymentPollBenchmark,

@@ -38,7 +38,7 @@ const BUSY = 'Several pictures are being uploaded right now. Please try again in
 const VEHICLE_GONE = 'This vehicle could not be found.';
 /** Uploads received and prepared at once in this process; one more is answered 503. */
 const UPLOADS_AT_ONCE = 4;
-const BUSY_RETRY_AFTER_SECONDS = 5;
+const BUSY_RETRY_AFTER_SECONDS = 2;
 
 function megabytes(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;

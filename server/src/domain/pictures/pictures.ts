@@ -45,8 +45,9 @@ export interface PictureVersion {
 }
 
 // No cache of decoded pictures between uploads: each is read once, and memory stays with the
-// pictures being worked on.
+// pictures being worked on. One thread per picture: PICTURES_AT_ONCE bounds the rest.
 sharp.cache(false);
+sharp.concurrency(1);
 
 /** Hands out PICTURES_AT_ONCE turns and queues the rest in the order they asked. */
 class Turns {
