@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderWithTheme } from '../../test/renderWithTheme';
@@ -89,9 +89,11 @@ describe('PictureField', () => {
     expect(screen.getByText('No picture yet')).toBeInTheDocument();
 
     await user.upload(fileInputs(container).files, new File(['x'], 'logo.png', { type: 'image/png' }));
+    // A file the browser cannot draw has no preview; the server still judges it.
+    fireEvent.error(screen.getByRole('img', { name: /not yet uploaded/ }));
+    expect(screen.getByText('No preview of this file')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Upload picture' }));
     expect(await screen.findByText(sentence)).toBeInTheDocument();
-    expect(screen.getByRole('img', { name: /not yet uploaded/ })).toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: 'Upload picture' }));
     await screen.findByText('Picture saved. Customers see it from now on.');

@@ -31,6 +31,8 @@ export function PictureField({ label, pictureUrl, upload, disabled = false }: Pi
   const [chosen, setChosen] = useState<Chosen | null>(null);
   const [uploading, setUploading] = useState(false);
   const [outcome, setOutcome] = useState<Outcome>({ kind: 'none' });
+  /** The address that failed to show (a file the browser cannot draw, which the server judges). */
+  const [unshown, setUnshown] = useState<string | null>(null);
   const camera = useRef<HTMLInputElement>(null);
   const files = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
@@ -71,7 +73,8 @@ export function PictureField({ label, pictureUrl, upload, disabled = false }: Pi
     }
   };
 
-  const shown = chosen?.preview ?? current;
+  const wanted = chosen?.preview ?? current;
+  const shown = wanted === unshown ? null : wanted;
   const locked = disabled || uploading;
   return (
     <Box role="group" aria-labelledby={labelId} aria-busy={uploading}>
@@ -97,13 +100,18 @@ export function PictureField({ label, pictureUrl, upload, disabled = false }: Pi
           <img
             src={shown}
             alt={chosen ? `${label}: the picture chosen, not yet uploaded` : `${label}: the current picture`}
+            onError={() => setUnshown(shown)}
             style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }}
           />
         ) : (
           <Stack spacing={0.5} sx={{ alignItems: 'center' }}>
             <ImageOutlinedIcon sx={{ fontSize: 48, color: '#9E9E9E' }} />
             <Typography variant="body2" sx={{ color: '#616161' }}>
-              No picture yet
+              {wanted === null
+                ? 'No picture yet'
+                : chosen
+                  ? 'No preview of this file'
+                  : 'The picture cannot be shown'}
             </Typography>
           </Stack>
         )}
@@ -117,7 +125,12 @@ export function PictureField({ label, pictureUrl, upload, disabled = false }: Pi
       <Stack direction="row" spacing={1} useFlexGap sx={{ mt: 1.5, flexWrap: 'wrap' }}>
         {chosen ? (
           <>
-            <Button variant="contained" onClick={() => void send()} disabled={locked}>
+            <Button
+              variant="contained"
+              onClick={() => void send()}
+              disabled={locked}
+              sx={{ width: 'auto', px: 3 }}
+            >
               {uploading ? 'Uploading…' : 'Upload picture'}
             </Button>
             <Button onClick={() => setChosen(null)} disabled={locked}>
