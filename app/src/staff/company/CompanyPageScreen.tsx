@@ -16,6 +16,8 @@ import { displayMessage } from '../../services/clientError';
 import type { Staff } from '../api/types';
 import type { StaffApi } from '../staffApi';
 import type { StaffNavigator } from '../staffNavigator';
+import { PictureField } from '../pictures/PictureField';
+import { uploadCompanyLogo } from '../pictures/picturesApi';
 import { type CompanyPage, getCompanyPage, saveCompanyPage } from './companyApi';
 import { ChangedLine, CompanySection, useLoaded } from './companySection';
 
@@ -140,25 +142,41 @@ function PageForm({
           Only a manager of the company can change this page. You can read it here.
         </Alert>
       )}
-      <Card variant="outlined">
-        <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <Avatar
-            src={page.logo_url ?? undefined}
-            alt={page.logo_url ? `Logo of ${page.name}` : undefined}
-            sx={{ width: 64, height: 64, bgcolor: 'action.selected' }}
-          >
-            <BusinessOutlined />
-          </Avatar>
-          <Box>
-            <Typography variant="subtitle1" component="h2">
-              Logo
-            </Typography>
-            <Typography variant="body2" color="text.secondary">
-              {page.logo_url ? 'Shown on the company page and beside its vehicles.' : 'No logo yet.'}
-            </Typography>
-          </Box>
-        </CardContent>
-      </Card>
+      {canEdit ? (
+        <Card variant="outlined">
+          <CardContent>
+            <PictureField
+              label="Logo"
+              pictureUrl={page.logo_url}
+              upload={async (file) => {
+                const address = await uploadCompanyLogo(api, file);
+                onSaved({ ...page, logo_url: address });
+                return address;
+              }}
+            />
+          </CardContent>
+        </Card>
+      ) : (
+        <Card variant="outlined">
+          <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+            <Avatar
+              src={page.logo_url ?? undefined}
+              alt={page.logo_url ? `Logo of ${page.name}` : undefined}
+              sx={{ width: 64, height: 64, bgcolor: 'action.selected' }}
+            >
+              <BusinessOutlined />
+            </Avatar>
+            <Box>
+              <Typography variant="subtitle1" component="h2">
+                Logo
+              </Typography>
+              <Typography variant="body2" color="text.secondary">
+                {page.logo_url ? 'Shown on the company page and beside its vehicles.' : 'No logo yet.'}
+              </Typography>
+            </Box>
+          </CardContent>
+        </Card>
+      )}
       {FIELDS.map(({ field, label, type, inputMode, autoComplete, multiline, maxLength, helper }) => (
         <TextField
           key={field}

@@ -53,7 +53,7 @@ describe('the company page tab', () => {
     const form = await screen.findByRole('form', { name: 'Company page' });
     const save = within(form).getByRole('button', { name: 'Save' });
     expect(save).toBeDisabled();
-    expect(within(form).getByRole('img', { name: 'Logo of Sunrise Rentals' })).toHaveAttribute(
+    expect(within(form).getByRole('img', { name: 'Logo: the current picture' })).toHaveAttribute(
       'src',
       PAGE.logo_url,
     );

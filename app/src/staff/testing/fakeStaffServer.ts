@@ -27,7 +27,10 @@ export function fakeStaffServer(routes: Record<string, Handler | Answer>) {
       method,
       path: url.pathname.replace(/^\/api/, '') + url.search,
       headers: new Headers(sent.headers),
-      body: text === '' ? undefined : (JSON.parse(text) as JsonValue),
+      body:
+        text === '' || !sent.headers.get('content-type')?.includes('json')
+          ? undefined
+          : (JSON.parse(text) as JsonValue),
     };
     seen.push(request);
     const route =
