@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { test as base, expect, type Page, type Response } from '@playwright/test';
+import { type APIRequestContext, test as base, expect, type Page, type Response } from '@playwright/test';
+import { PHONE } from '../chromium.js';
 import sharp from 'sharp';
 import { type RunningServer, startServer } from '../server.js';
 import { activePage } from '../support/booking.js';
@@ -45,6 +46,28 @@ function phonePhoto(): Promise<Buffer> {
     .withMetadata({ orientation: 6 })
     .jpeg({ quality: 85 })
     .toBuffer();
+}
+
+/** A manager of the company of the first vehicle listed, made by the command line: email and password. */
+async function manager(
+  request: APIRequestContext,
+  server: RunningServer,
+): Promise<{ email: string; password: string; companyId: number; vehicleId: number }> {
+  const vehicles = (await (await request.get('/api/vehicles')).json()) as Array<{
+    id: number;
+    company_id: number;
+  }>;
+  const vehicle = vehicles[0]!;
+  const email = `manager.${randomBytes(4).toString('hex')}@kavaro.test`;
+  const out = await staffCli(
+    ['create', '--company', String(vehicle.company_id), '--manager', '--email', email],
+    {
+      dataDir: server.dataDir,
+    },
+  );
+  const password = /Password \(shown only now\): (\S+)/.exec(out)?.[1];
+  expect(password, out).toBeTruthy();
+  return { email, password: password!, companyId: vehicle.company_id, vehicleId: vehicle.id };
 }
 
 /** What an EXIF block, or the GPS block inside one, would leave in a file's bytes. */
@@ -140,4 +163,49 @@ test('a manager’s photo with a GPS position reaches customers upright, at the 
   for (const [address, bytes] of received) {
     expect(metadataMarkers(await bytes), address).toEqual([]);
   }
+});
+
+test('a manager takes the company’s logo on a phone in the console; the dashboard shows it small and without its GPS position', async ({
+  browser,
+  page,
+  request,
+  picturesServer,
+  baseURL,
+}) => {
+  const staff = await manager(request, picturesServer);
+  const phone = await browser.newContext({ ...PHONE, baseURL });
+  const consolePage = await phone.newPage();
+  await consolePage.goto('/staff');
+  const signIn = consolePage.getByRole('form', { name: 'Staff sign-in' });
+  await signIn.getByLabel('Email').fill(staff.email);
+  await signIn.getByLabel('Password').fill(staff.password);
+  await signIn.getByRole('button', { name: 'Sign In' }).click();
+  await expect(signIn).toBeHidden();
+  await consolePage.goto('/staff/company');
+  const logo = consolePage.getByRole('group', { name: 'Logo' });
+  // The demo's drawn logo until then.
+  await expect(logo.getByRole('img', { name: 'Logo: the current picture' })).toHaveAttribute('src', /\.svg$/);
+
+  const chooser = consolePage.waitForEvent('filechooser');
+  await logo.getByRole('button', { name: 'Choose file' }).click();
+  await (await chooser).setFiles({ name: 'logo.jpg', mimeType: 'image/jpeg', buffer: await phonePhoto() });
+  await expect(logo.getByRole('img', { name: /the picture chosen, not yet uploaded/ })).toBeVisible();
+  await logo.getByRole('button', { name: 'Upload picture' }).click();
+  await expect(logo.getByText('Picture saved. Customers see it from now on.')).toBeVisible();
+  const saved = await logo.getByRole('img', { name: 'Logo: the current picture' }).getAttribute('src');
+  expect(saved).toMatch(/\/api\/media\/[0-9a-f]{64}\.webp$/);
+  await phone.close();
+
+  const received = receivedPictures(page);
+  await page.goto('/dashboard');
+  const company = (await (await request.get(`/api/companies/${staff.companyId}`)).json()) as { name: string };
+  const item = activePage(page).getByTestId('company-item').filter({ hasText: company.name });
+  const shown = item.locator('img');
+  await expect(shown).toHaveAttribute('src', saved!);
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  // Drawn 90 wide on a screen of two pixels to the point: the 320-wide copy.
+  const small = saved!.replace(/\.webp$/, '-320.webp');
+  expect(await shown.evaluate((img: HTMLImageElement) => img.currentSrc)).toBe(small);
+  await expect.poll(() => received.has(small)).toBe(true);
+  await expectClean(await received.get(small)!, 320);
 });
