@@ -91,6 +91,11 @@ describe('preparing a picture', () => {
     expect(widthsFor(900)).toEqual([320, 640, 900]);
     expect(widthsFor(640)).toEqual([320, 640]);
     expect(widthsFor(200)).toEqual([200]);
+    // Each kind of picture a browser may send, AVIF too.
+    const avif = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#36c' } })
+      .avif()
+      .toBuffer();
+    expect((await preparePicture(avif)).map(({ width }) => width)).toEqual([320, 640, 800]);
     const small = await preparePicture(await plainPicture(200, 100));
     expect(small.map(({ width, height }) => [width, height])).toEqual([[200, 100]]);
     // A very tall picture is bounded in height too.

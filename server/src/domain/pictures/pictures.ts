@@ -99,7 +99,11 @@ export function widthsFor(width: number): number[] {
  */
 export async function preparePicture(input: Buffer): Promise<PictureVersion[]> {
   const header = await readHeader(input);
-  if (!ACCEPTED_FORMATS.has(header.format)) throw new PictureRefusal(NOT_A_PICTURE_MESSAGE);
+  // HEIF holds AVIF, which we decode, or HEIC, which we cannot (a phone's browser sends HEIC
+  // photos as JPEG).
+  if (!ACCEPTED_FORMATS.has(header.format) || (header.format === 'heif' && header.compression !== 'av1')) {
+    throw new PictureRefusal(NOT_A_PICTURE_MESSAGE);
+  }
   // Read from the header, before any pixel is decoded: a small file may claim a huge picture.
   // (Of an animated picture only the first frame is read.)
   if (header.width * header.height > MAX_PICTURE_PIXELS) {
