@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PasswordHasher } from '../src/domain/accounts/passwords.js';
 import { createStaffAccount, type StaffRole } from '../src/domain/accounts/staff.js';
+import { storeMedia } from '../src/domain/catalogue/media.js';
 import { lastChanges } from '../src/domain/changes/changeLog.js';
 import { preparePicture, widthsFor } from '../src/domain/pictures/pictures.js';
 import { type Company, createCompany, getJson, HOST, postJson } from './bookingFixtures.js';
@@ -194,6 +195,13 @@ describe(`picture uploads (${testDialect})`, () => {
     expect(company.json<{ logo_url: string }>().logo_url).toBe(saved.logo_url);
     const changes = await lastChanges(ctx.db, home.companyId, 'company', [null]);
     expect(changes.get(null)?.changed_by).toBe('Manny manager');
+
+    // A picture kept at one width only, as the demo's drawings are: itself at any width.
+    const drawing = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="32" height="20"/>');
+    const drawn = (await storeMedia(ctx.db, 'svg', drawing)).replace(/\.svg$/, '-320.svg');
+    const asWidth = await ctx.app.inject({ method: 'GET', url: drawn, headers: { host: HOST } });
+    expect(asWidth.statusCode).toBe(200);
+    expect(asWidth.rawPayload).toEqual(drawing);
 
     // Not one of the widths, or a width of a picture that is not ours: nothing.
     for (const path of [

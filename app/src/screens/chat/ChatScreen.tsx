@@ -14,6 +14,7 @@ import { debugLog } from '../../services/debugLog';
 import { showErrorBar, showMessage } from '../../services/messageBar';
 import { GOLD } from '../../theme/AppTheme';
 import { ContentWidth } from '../../widgets/ContentWidth';
+import { pictureSources } from '../../widgets/pictureSources';
 import { showChatDeleteDialog } from './ChatDeleteDialog';
 import { bubbleRadius, dayDividerLabel, deletedFor, LatestOnly, messageRows, messageTime } from './chatRules';
 import { useLongPress } from './useLongPress';
@@ -231,7 +232,7 @@ export function ChatScreen({ conversationId, chatRoom: passed }: ChatScreenProps
 export function CompanyAvatar({ logo, size }: { logo: string | null; size: number }) {
   return (
     <Avatar
-      src={logo ?? undefined}
+      {...(logo === null ? {} : pictureSources(logo, `${size}px`))}
       alt=""
       sx={{ width: size, height: size, bgcolor: size > 40 ? SURFACE : '#2A2A2A', color: GOLD }}
     >
