@@ -21,6 +21,15 @@ import type { StatusTab } from './staffRules';
 export const STAFF_TOKEN_KEY = 'staff_token';
 
 const TIMEOUT_MS = 15_000;
+/** A picture from a phone may be megabytes over mobile data; the server drops an idle upload itself. */
+const UPLOAD_TIMEOUT_MS = 120_000;
+
+/** How long a request may take before it gives up: uploads (multipart bodies) longer than the rest. */
+export function requestTimeoutMs(request: Request): number {
+  return request.headers.get('content-type')?.startsWith('multipart/form-data')
+    ? UPLOAD_TIMEOUT_MS
+    : TIMEOUT_MS;
+}
 const UNREACHABLE = 'The server could not be reached. Check the connection and try again.';
 const NO_ANSWER = 'The server sent no answer. Please try again.';
 export const SESSION_ENDED = 'Your staff session has ended. Please sign in again.';
@@ -101,7 +110,7 @@ export class StaffApi {
     this.#client.use({
       onRequest: ({ request, schemaPath }) => {
         // Every request gives up after the time-out, as well as when its caller calls it off.
-        const timed = AbortSignal.any([request.signal, AbortSignal.timeout(TIMEOUT_MS)]);
+        const timed = AbortSignal.any([request.signal, AbortSignal.timeout(requestTimeoutMs(request))]);
         const sent = new Request(request, { signal: timed });
         if (this.#token !== null && schemaPath !== SIGN_IN_PATH)
           sent.headers.set('Authorization', `Bearer ${this.#token}`);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { KeyValueStore } from '../../services/secureStore';
-import { StaffApi } from '../staffApi';
+import { requestTimeoutMs, StaffApi } from '../staffApi';
 import { uploadCompanyLogo, uploadVehiclePicture } from './picturesApi';
 
 function memoryStore(token: string): KeyValueStore {
@@ -78,5 +78,22 @@ describe('picture uploads', () => {
     await expect(uploadCompanyLogo(api, new Blob(['not a picture']))).rejects.toThrow(sentence);
     expect(seen[0]?.path).toBe('/api/staff/company/logo');
     expect(seen[0]?.picture).toBeInstanceOf(File);
+  });
+
+  it('gives an upload two minutes, as a phone’s photo over mobile data may need, and other requests 15 s', () => {
+    const form = new FormData();
+    form.append('picture', new Blob(['x']), 'car.jpg');
+    expect(
+      requestTimeoutMs(
+        new Request('https://rent.example/api/staff/company/logo', { method: 'POST', body: form }),
+      ),
+    ).toBe(120_000);
+    const json = new Request('https://rent.example/api/staff/company', {
+      method: 'PUT',
+      body: '{}',
+      headers: { 'Content-Type': 'application/json' },
+    });
+    expect(requestTimeoutMs(json)).toBe(15_000);
+    expect(requestTimeoutMs(new Request('https://rent.example/api/staff/me'))).toBe(15_000);
   });
 });
