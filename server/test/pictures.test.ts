@@ -145,6 +145,12 @@ describe(`picture uploads (${testDialect})`, () => {
   afterAll(() => ctx.close());
 
   it('saves a vehicle photo that customers then load upright, without metadata, at each width', async () => {
+    // The list customers load is kept built between changes: this one must not outlive the upload.
+    const listedBefore = await getJson(ctx.app, '/api/vehicles');
+    expect(
+      listedBefore.json<{ id: number; image_url: string | null }[]>().find((v) => v.id === home.vehicleId)
+        ?.image_url,
+    ).toBeNull();
     const answer = await upload(
       ctx,
       `/api/staff/fleet/vehicles/${home.vehicleId}/picture`,
