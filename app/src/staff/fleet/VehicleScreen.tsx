@@ -19,6 +19,8 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
+import { PictureField } from '../pictures/PictureField';
+import { uploadVehiclePicture } from '../pictures/picturesApi';
 import { useMountedRef } from '../../hooks/useMountedRef';
 import { displayMessage } from '../../services/clientError';
 import type { Staff } from '../api/types';
@@ -263,10 +265,31 @@ export function VehicleScreen({
             }}
           >
             <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap' }}>
-              <VehicleThumbnail url={vehicle?.image_url ?? null} size={160} />
+              {vehicle !== null && canEdit ? (
+                <Box sx={{ flex: '1 1 280px', maxWidth: 360 }}>
+                  <PictureField
+                    label="Photo"
+                    pictureUrl={vehicle.image_url}
+                    upload={async (file) => {
+                      const url = await uploadVehiclePicture(api, vehicle.id, file);
+                      // The new address and who changed the vehicle last; the form's edits stay.
+                      const answer = await getFleetVehicle(api, vehicle.id, null).catch(() => null);
+                      if (mounted.current && answer?.changed)
+                        setLoaded({ kind: 'ready', vehicle: answer.data });
+                      return url;
+                    }}
+                  />
+                </Box>
+              ) : (
+                <VehicleThumbnail url={vehicle?.image_url ?? null} size={160} />
+              )}
               <Box sx={{ minWidth: 0 }}>
                 <Typography variant="body2" color="text.secondary">
-                  {vehicle?.image_url ? 'The picture customers see.' : 'No picture yet.'}
+                  {id === 'new'
+                    ? 'Save the vehicle first, then add its photo.'
+                    : vehicle?.image_url
+                      ? 'The picture customers see.'
+                      : 'No picture yet.'}
                 </Typography>
                 {vehicle && (
                   <Typography variant="body2" sx={{ mt: 0.5 }}>
