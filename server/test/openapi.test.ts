@@ -46,6 +46,7 @@ function sampleOf(schema: PropertySchema): unknown {
   if (schema.anyOf) return sampleOf(schema.anyOf[0]!);
   if (schema.const !== undefined) return schema.const;
   if (schema.enum) return schema.enum[0];
+  if (schema.type === 'array') return [];
   if (schema.type === 'object') {
     const properties = schema.properties ?? {};
     return Object.fromEntries(

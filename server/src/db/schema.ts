@@ -18,6 +18,7 @@ import type { AccountsTables } from './tables/accounts.js';
 import type { AppSettingsTables } from './tables/appSettings.js';
 import type { BookingLifeTables } from './tables/bookingLife.js';
 import type { BookingTables } from './tables/bookings.js';
+import type { BookingTermsTables } from './tables/bookingTerms.js';
 import type { CatalogueTables } from './tables/catalogue.js';
 import type { ChangeLogTables } from './tables/changeLog.js';
 import type { ChatTables } from './tables/chat.js';
@@ -34,6 +35,7 @@ export interface Database
     CatalogueTables,
     BookingTables,
     BookingLifeTables,
+    BookingTermsTables,
     RateLimitTables,
     RequestTables,
     SharedInstanceTables,

@@ -23,6 +23,7 @@ import { expiryClockOf } from '../domain/booking/bookingLife.js';
 import { availabilityOf } from '../domain/company/hours.js';
 import { isRangeProblem, readDayRange, takenDaysOf, todayOf } from '../domain/catalogue/availability.js';
 import { SEARCH_SORTS, searchVehicles } from '../domain/catalogue/search.js';
+import { policyAnswer } from '../domain/company/policy.js';
 import { findMedia, MEDIA_TYPES, type MediaExtension } from '../domain/catalogue/media.js';
 import { pictureAtWidth } from '../domain/pictures/pictureStore.js';
 import { PICTURE_WIDTHS } from '../domain/pictures/pictures.js';
@@ -69,7 +70,7 @@ const CompanySchema = Type.Object({
   address: Nullable(Type.String()),
 });
 
-const PolicySchema = Type.Object({
+export const PolicySchema = Type.Object({
   company_id: Type.Integer(),
   reschedule_terms: Type.String(),
   cancellation_terms: Type.String(),
@@ -83,9 +84,12 @@ const PolicySchema = Type.Object({
   deposit_refundable: Type.Boolean(),
 });
 
-const RulesSchema = Type.Object({
-  rules: Type.Array(Type.Object({ title: Type.String(), content: Type.String() })),
+export const RuleSchema = Type.Object({
+  title: Type.String(),
+  content: Type.String({ description: 'an HTML fragment: paragraphs, bold, italic, lists and links' }),
 });
+
+const RulesSchema = Type.Object({ rules: Type.Array(RuleSchema) });
 
 const AvailabilitySchema = Type.Object({
   availability: Type.Array(
@@ -392,19 +396,8 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
             : COMPANY_GONE,
         );
       }
-      return sendCachedJson(request, reply, {
-        company_id: row.company_id,
-        reschedule_terms: row.reschedule_terms,
-        cancellation_terms: row.cancellation_terms,
-        refund_terms: row.refund_terms,
-        allow_reschedule: row.allow_reschedule === 1,
-        allow_cancellation: row.allow_cancellation === 1,
-        allow_refund: row.allow_refund === 1,
-        reschedule_free_days: row.reschedule_free_days,
-        reschedule_fee_percentage: row.reschedule_fee_percent,
-        cancellation_fee_percentage: row.cancellation_fee_percent,
-        deposit_refundable: row.deposit_refundable === 1,
-      });
+      // Asked again before every use: a customer about to book reads the terms just saved.
+      return sendCachedJson(request, reply, policyAnswer(row), PUBLIC_REVALIDATE_CACHE_CONTROL);
     },
   );
 
@@ -414,7 +407,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       if (!(await companyExists(db, request.params.id))) throw notFound(COMPANY_GONE);
       const rules = await listRules(db, request.params.id);
-      return sendCachedJson(request, reply, { rules });
+      return sendCachedJson(request, reply, { rules }, PUBLIC_REVALIDATE_CACHE_CONTROL);
     },
   );
 

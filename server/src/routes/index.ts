@@ -14,6 +14,7 @@ import { reviewRoutes } from './reviews.js';
 import { sandboxRoutes } from './sandbox.js';
 import { staffRoutes } from './staff.js';
 import { staffCompanyRoutes } from './staffCompany.js';
+import { staffCompanyTermsRoutes } from './staffCompanyTerms.js';
 import { staffAccountRoutes } from './staffAccounts.js';
 import { staffMarketplaceRoutes } from './staffMarketplace.js';
 import { staffFleetRoutes } from './staffFleet.js';
@@ -42,6 +43,7 @@ const areas: FastifyPluginAsyncTypebox[] = [
   staffMarketplaceRoutes,
   staffFleetRoutes,
   staffPictureRoutes,
+  staffCompanyTermsRoutes,
   chatRoutes,
   notificationRoutes,
   // authRoutes, catalogueRoutes, rentalRoutes, paymentRoutes, requestRoutes,

@@ -12,6 +12,7 @@ import {
   newBookingOf,
 } from '../domain/booking/bookingRequest.js';
 import { createBooking, listBookingsOfAccount } from '../domain/booking/bookings.js';
+import { termsOfBooking } from '../domain/booking/bookingTerms.js';
 import { fieldTooLongMessage } from '../domain/booking/bookingForm.js';
 import { expiryClockOf, moveBooking } from '../domain/booking/bookingLife.js';
 import { removeFromHistory, transactionDetailsOf } from '../domain/booking/rentalHistory.js';
@@ -19,7 +20,8 @@ import { requireUser, signedInUser } from '../http/auth.js';
 import { revalidatePrivately } from '../http/caching.js';
 import { answerError, badRequest, conflict, type HttpError, notFound } from '../http/errors.js';
 import { perMember } from '../http/rateLimitKeys.js';
-import { IdParams, Refusal, Refusals } from '../http/schemas.js';
+import { IdParams, Nullable, Refusal, Refusals } from '../http/schemas.js';
+import { PolicySchema, RuleSchema } from './catalogue.js';
 import { type PictureForm, type PictureFormTexts, pictureReceiver } from '../http/uploads.js';
 import { BookingFormFields, BookingSchema, CreatedSchema, TransactionSchema } from './rentalSchemas.js';
 
@@ -165,6 +167,26 @@ export const rentalRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Someone else's booking reads as missing, as on the payment routes.
       if (!details) throw notFound(BOOKING_NOT_FOUND);
       return details;
+    },
+  );
+
+  // The policy and rules the booking was made under: its request dialogs show these.
+  app.get(
+    '/rentals/:id/terms',
+    {
+      preHandler: requireUser,
+      schema: {
+        params: IdParams,
+        response: {
+          200: Type.Object({ policy: Nullable(PolicySchema), rules: Type.Array(RuleSchema) }),
+          ...Refusals(404),
+        },
+      },
+    },
+    async (request) => {
+      const terms = await termsOfBooking(app.db, request.params.id, { accountId: signedInUser(request).id });
+      if (!terms) throw notFound(BOOKING_NOT_FOUND);
+      return terms;
     },
   );
 

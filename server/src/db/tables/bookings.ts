@@ -67,6 +67,8 @@ export interface BookingsTable {
   removed_by_customer_at: Generated<string | null>;
   /** When the identity documents were destroyed (kept only for a while after the booking ended). */
   documents_removed_at: Generated<string | null>;
+  /** The company's policy and rules when the booking was made (`booking_terms`); null only on rows written by hand. */
+  terms_hash: Generated<string | null>;
   created_at: string;
   updated_at: string;
 }

@@ -14,6 +14,7 @@ import {
   recordCreation,
 } from './bookingLife.js';
 import { amountPaidOf, paidCentavos } from '../payments/amountPaid.js';
+import { agreedPolicies, keepTermsForBooking } from './bookingTerms.js';
 import type { CalendarDate } from './calendar.js';
 import {
   type BookingCost,
@@ -225,6 +226,8 @@ export async function createBooking(db: Kysely<Database>, booking: NewBooking): 
 
     const now = booking.now.toISOString();
     const { cost } = booking;
+    // What the customer agreed to, kept with the booking: its requests are judged by it.
+    const termsHash = await keepTermsForBooking(trx, vehicle.company_id, booking.now);
     const [row] = await insertBooking(trx, {
       account_id: booking.accountId,
       vehicle_id: vehicle.id,
@@ -250,6 +253,7 @@ export async function createBooking(db: Kysely<Database>, booking: NewBooking): 
       processing_fee_percent: percentToText(booking.rates.processingFeePercent),
       status: 'Pending',
       payment_status: 'pending',
+      terms_hash: termsHash,
       created_at: now,
       updated_at: now,
     });
@@ -315,13 +319,12 @@ export async function listBookingsOfAccount(db: Kysely<Database>, accountId: num
     .selectFrom('bookings as b')
     .innerJoin('vehicles as v', 'v.id', 'b.vehicle_id')
     .innerJoin('companies as c', 'c.id', 'b.company_id')
-    .leftJoin('company_policies as p', 'p.company_id', 'b.company_id')
+    .leftJoin('booking_terms as t', 't.hash', 'b.terms_hash')
     .selectAll('b')
     .select((eb) => [
       'v.name as vehicle_name',
       'c.name as company_name',
-      'p.allow_reschedule',
-      'p.allow_cancellation',
+      't.policy as terms_policy',
       amountPaidOf(eb.ref('b.id')).as('amount_paid'),
     ])
     .where('b.account_id', '=', accountId)
@@ -330,8 +333,13 @@ export async function listBookingsOfAccount(db: Kysely<Database>, accountId: num
     .orderBy('b.id', 'desc')
     .execute();
 
-  return rows.map((row) => {
+  // The requests each booking takes are those of the policy it was made under.
+  const agreedPolicy = agreedPolicies(db);
+  const policies = await Promise.all(rows.map((row) => agreedPolicy(row)));
+
+  return rows.map((row, index) => {
     const paid = Number(row.amount_paid ?? 0);
+    const policy = policies[index] ?? null;
     return {
       id: row.id,
       status: row.status,
@@ -359,9 +367,9 @@ export async function listBookingsOfAccount(db: Kysely<Database>, accountId: num
       down_payment: centavosToPesos(row.down_payment),
       amount_paid: centavosToPesos(paid),
       remaining_amount: centavosToPesos(balanceDue(row, paid)),
-      // A company without a stored policy allows both, as the app assumes.
-      allow_reschedule: row.allow_reschedule === null ? true : row.allow_reschedule === 1,
-      allow_cancellation: row.allow_cancellation === null ? true : row.allow_cancellation === 1,
+      // A company without a published policy allows both, as the app assumes.
+      allow_reschedule: policy?.allow_reschedule ?? true,
+      allow_cancellation: policy?.allow_cancellation ?? true,
       created_at: row.created_at,
       updated_at: row.updated_at,
     };

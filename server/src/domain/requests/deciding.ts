@@ -276,7 +276,7 @@ async function applyCancellation(
   decision: DecisionRequest,
   response: string,
 ): Promise<string> {
-  const policy = await requestPolicyOf(trx, booking.company_id);
+  const policy = await requestPolicyOf(trx, booking.id);
   const moved = await moveBookingWithin(trx, {
     bookingId: booking.id,
     to: 'Cancelled',

@@ -117,7 +117,7 @@ export async function fileChangeRequest(
         'Only a booking that is pending approval or confirmed can be changed by a request.',
       );
     }
-    const policy = await requestPolicyOf(trx, booking.company_id);
+    const policy = await requestPolicyOf(trx, booking.id);
     if (reschedule ? !policy.allowReschedule : !policy.allowCancellation) {
       return refused(
         'conflict',

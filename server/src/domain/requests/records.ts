@@ -3,6 +3,8 @@ import type { Database } from '../../db/schema.js';
 import type { RequestStatus, RequestType } from '../../db/tables/requests.js';
 import { lockRowsOnPostgres } from '../../db/writeTransaction.js';
 import type { RefundPolicy } from '../booking/bookingLife.js';
+import { termsOfBooking } from '../booking/bookingTerms.js';
+import type { PolicyAnswer } from '../company/policy.js';
 import type { ScheduleRequest } from '../booking/bookingRequest.js';
 import type { CalendarDate } from '../booking/calendar.js';
 import { parseTimeOfDay } from '../booking/openingHours.js';
@@ -84,7 +86,7 @@ export function findRequest(db: Db, requestId: number): Promise<RequestMap | und
   return requestQuery(db).where('r.id', '=', requestId).executeTakeFirst();
 }
 
-// ----- The company's terms ---------------------------------------------------------------------
+// ----- The company's terms, as each booking agreed to them -------------------------------------
 
 export interface RequestPolicy {
   allowReschedule: boolean;
@@ -103,37 +105,21 @@ const NO_POLICY: RequestPolicy = {
   depositRefundable: true,
 };
 
-type PolicyColumns = {
-  [column in 'allow_reschedule' | 'allow_cancellation' | 'allow_refund' | 'deposit_refundable']:
-    | number
-    | null;
-} & { cancellation_fee_percent: number | string | null };
-
-/** The terms of a company's policy row; none (or none found by a left join) is `NO_POLICY`. */
-export function requestPolicyFrom(row: PolicyColumns | undefined): RequestPolicy {
-  if (row === undefined || row.allow_refund === null) return NO_POLICY;
+/** The terms of a policy as customers read it; none is `NO_POLICY`. */
+export function requestPolicyFrom(policy: PolicyAnswer | null): RequestPolicy {
+  if (policy === null) return NO_POLICY;
   return {
-    allowReschedule: row.allow_reschedule === 1,
-    allowCancellation: row.allow_cancellation === 1,
-    allowRefund: row.allow_refund === 1,
-    cancellationFeePercent: Number(row.cancellation_fee_percent),
-    depositRefundable: row.deposit_refundable === 1,
+    allowReschedule: policy.allow_reschedule,
+    allowCancellation: policy.allow_cancellation,
+    allowRefund: policy.allow_refund,
+    cancellationFeePercent: policy.cancellation_fee_percentage,
+    depositRefundable: policy.deposit_refundable,
   };
 }
 
-export async function requestPolicyOf(db: Db, companyId: number): Promise<RequestPolicy> {
-  const row = await db
-    .selectFrom('company_policies')
-    .select([
-      'allow_reschedule',
-      'allow_cancellation',
-      'allow_refund',
-      'cancellation_fee_percent',
-      'deposit_refundable',
-    ])
-    .where('company_id', '=', companyId)
-    .executeTakeFirst();
-  return requestPolicyFrom(row);
+/** The terms the booking was made under (its kept copy of the company's policy). */
+export async function requestPolicyOf(db: Db, bookingId: number): Promise<RequestPolicy> {
+  return requestPolicyFrom((await termsOfBooking(db, bookingId))?.policy ?? null);
 }
 
 /**

@@ -3,6 +3,7 @@ import type { RequestStatus } from '../../db/tables/requests.js';
 import { refundOwed } from '../booking/bookingLife.js';
 import { type BookingCheckConfig, checkSchedules, isBookingProblem } from '../booking/bookingRequest.js';
 import { amountPaidOf } from '../payments/amountPaid.js';
+import { agreedPolicies } from '../booking/bookingTerms.js';
 import {
   askedSchedule,
   type Db,
@@ -34,7 +35,7 @@ export interface StaffRequestItem extends RequestMap {
   new_dates_problem: string | null;
   /** For an open reschedule whose dates are free: the booking's total over the new dates. */
   new_total_if_approved: number | null;
-  /** For an open cancellation: what would be refunded under the company's policy. */
+  /** For an open cancellation: what would be refunded under the policy the booking was made with. */
   refund_if_approved: number | null;
   policy: {
     reschedule_terms: string;
@@ -64,7 +65,7 @@ export async function listCompanyRequests(
 ): Promise<StaffRequestItem[]> {
   let rows = requestQuery(db)
     .innerJoin('accounts as a', 'a.id', 'r.account_id')
-    .leftJoin('company_policies as p', 'p.company_id', 'b.company_id')
+    .leftJoin('booking_terms as t', 't.hash', 'b.terms_hash')
     .select((eb) => [
       'a.name as customer_name',
       'a.email as customer_email',
@@ -79,16 +80,8 @@ export async function listCompanyRequests(
       'b.booking_fee_percent',
       'b.processing_fee_percent',
       'b.vehicle_id',
-      'p.reschedule_terms',
-      'p.cancellation_terms',
-      'p.refund_terms',
-      'p.allow_reschedule',
-      'p.allow_cancellation',
-      'p.allow_refund',
-      'p.cancellation_fee_percent',
-      'p.reschedule_free_days',
-      'p.reschedule_fee_percent',
-      'p.deposit_refundable',
+      'b.terms_hash',
+      't.policy as terms_policy',
       amountPaidOf(eb.ref('b.id')).as('amount_paid'),
       eb.case().when('r.status', '=', 'pending').then(0).else(1).end().as('open_last'),
     ]);
@@ -120,7 +113,12 @@ export async function listCompanyRequests(
   const schedules = await checkSchedules(db, config, asked, now);
   const scheduleOf = new Map(rescheduling.map((row, index) => [row.id, schedules[index]]));
 
-  return found.map((row): StaffRequestItem => {
+  // Each request is judged by the terms its booking was made under.
+  const agreedPolicy = agreedPolicies(db);
+  const policies = await Promise.all(found.map((row) => agreedPolicy(row)));
+
+  return found.map((row, index): StaffRequestItem => {
+    const policy = policies[index] ?? null;
     const paid = Number(row.amount_paid ?? 0);
     let newDatesFree: boolean | null = null;
     let newDatesProblem: string | null = null;
@@ -138,7 +136,7 @@ export async function listCompanyRequests(
           'Cancelled',
           { paid, total: row.total_amount },
           'customer_request',
-          refundPolicyOf(requestPolicyFrom(row), row.booking_fee),
+          refundPolicyOf(requestPolicyFrom(policy), row.booking_fee),
         ),
       );
     }
@@ -179,19 +177,16 @@ export async function listCompanyRequests(
       new_dates_problem: newDatesProblem,
       new_total_if_approved: newTotal,
       refund_if_approved: refund,
-      policy:
-        row.allow_refund === null
-          ? null
-          : {
-              reschedule_terms: row.reschedule_terms ?? '',
-              cancellation_terms: row.cancellation_terms ?? '',
-              refund_terms: row.refund_terms ?? '',
-              allow_refund: row.allow_refund === 1,
-              cancellation_fee_percentage: Number(row.cancellation_fee_percent),
-              reschedule_free_days: Number(row.reschedule_free_days),
-              reschedule_fee_percentage: Number(row.reschedule_fee_percent),
-              deposit_refundable: row.deposit_refundable === 1,
-            },
+      policy: policy && {
+        reschedule_terms: policy.reschedule_terms,
+        cancellation_terms: policy.cancellation_terms,
+        refund_terms: policy.refund_terms,
+        allow_refund: policy.allow_refund,
+        cancellation_fee_percentage: policy.cancellation_fee_percentage,
+        reschedule_free_days: policy.reschedule_free_days,
+        reschedule_fee_percentage: policy.reschedule_fee_percentage,
+        deposit_refundable: policy.deposit_refundable,
+      },
     };
   });
 }
