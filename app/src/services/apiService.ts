@@ -153,6 +153,8 @@ export class ApiService {
     areas.rentals().then((m) => m.createPayment(this.#core, bookingId, amount));
   getTransactionDetails = (bookingId: number): Promise<JsonMap> =>
     areas.rentals().then((m) => m.getTransactionDetails(this.#core, bookingId));
+  getBookingPolicy = (bookingId: number): Promise<CompanyPolicy | null> =>
+    areas.rentals().then((m) => m.getBookingPolicy(this.#core, bookingId));
   returnBooking = (bookingId: number): Promise<JsonMap> =>
     areas.rentals().then((m) => m.returnBooking(this.#core, bookingId));
   deleteBookingFromHistory = (bookingId: number): Promise<JsonMap> =>

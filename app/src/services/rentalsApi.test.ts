@@ -304,6 +304,35 @@ describe('getTransactionDetails', () => {
   });
 });
 
+describe('getBookingPolicy', () => {
+  const policy = '{"company_id":3,"cancellation_fee_percentage":10,"allow_reschedule":false}';
+  it.each<[string, Reply, { fee: number; reschedule: boolean } | null, string[]]>([
+    [
+      '200 with the kept policy',
+      { status: 200, body: `{"policy":${policy},"rules":[]}` },
+      { fee: 10, reschedule: false },
+      [],
+    ],
+    ['200 when none was published', { status: 200, body: '{"policy":null,"rules":[]}' }, null, []],
+    ['404', { status: 404, body: '{"error":"This booking could not be found."}' }, null, []],
+    ['401', { status: 401, body: '' }, null, ['unauthorized']],
+    [
+      '200 with a policy that does not parse',
+      { status: 200, body: '{"policy":{"company_id":"x"}}' },
+      null,
+      [],
+    ],
+  ])('%s', async (_name, reply, expected, expectedEvents) => {
+    const fetchMock = stubFetch(reply);
+    const { result, events } = await withEvents(() => api.getBookingPolicy(41));
+    expect(result && { fee: result.cancellationFeePercentage, reschedule: result.allowReschedule }).toEqual(
+      expected,
+    );
+    expect(events).toEqual(expectedEvents);
+    expect(fetchMock.mock.calls[0]![0]).toBe(`${appConfig.apiBaseUrl}/rentals/41/terms`);
+  });
+});
+
 describe('returnBooking', () => {
   it.each<[string, Reply, unknown]>([
     ['200', { status: 200, body: '{"success":true}' }, { success: true }],

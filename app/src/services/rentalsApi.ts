@@ -1,5 +1,7 @@
+import { CompanyPolicy } from '../models/companyPolicy';
 import {
   type ApiCore,
+  asFallback,
   asThrown,
   failureFrom,
   messageFrom,
@@ -118,6 +120,25 @@ export function getTransactionDetails(core: ApiCore, bookingId: number): Promise
     });
     if (!isSuccess(res.status)) throw new ClientError('Failed to get transaction details');
     return decodeMap(res.text);
+  });
+}
+
+/**
+ * The company's policy as the booking was made under it; none when the company had published
+ * none, or on any failure (like the company's own policy, it never fails towards the caller).
+ */
+export function getBookingPolicy(core: ApiCore, bookingId: number): Promise<CompanyPolicy | null> {
+  return asFallback('Error fetching booking terms: ', null, async () => {
+    const res = await core.request({
+      method: 'GET',
+      path: `/rentals/${pathId(bookingId)}/terms`,
+      headers: 'A',
+      timeoutSeconds: 15,
+      expiry: true,
+    });
+    if (!isSuccess(res.status)) return null;
+    const policy = decodeMap(res.text).policy;
+    return policy === undefined || policy === null ? null : CompanyPolicy.fromJson(asJsonMap(policy));
   });
 }
 

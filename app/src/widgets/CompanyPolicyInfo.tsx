@@ -1,38 +1,37 @@
-import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalanceWalletOutlined';
-import CancelOutlinedIcon from '@mui/icons-material/CancelOutlined';
-import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import EventRepeatOutlinedIcon from '@mui/icons-material/EventRepeatOutlined';
-import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import WarningAmberIcon from '@mui/icons-material/WarningAmberOutlined';
-import { Box, Divider, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
-import { type ReactElement, useEffect, useMemo, useState } from 'react';
+import { Box, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
 import type { CompanyPolicy } from '../models/companyPolicy';
 import { ApiService } from '../services/apiService';
-import { GOLD, GOLD_TEXT, MUTED_TEXT } from '../theme/AppTheme';
-import { type PolicySection, type PolicySectionKind, policySections } from './companyPolicyRules';
+import { GOLD_TEXT, MUTED_TEXT } from '../theme/AppTheme';
+import { CompanyPolicyCard } from './CompanyPolicyCard';
 import { KavaroLoading } from './KavaroLoading';
-import { sanitizeHtml } from './sanitizeHtml';
 
 export const POLICY_LOAD_FAILED = 'Failed to load company terms';
-const ORANGE = '#FF9800';
 
 interface CompanyPolicyInfoProps {
   companyId: number;
   /** "reschedule" or "cancellation"; anything else shows the header alone. */
   requestType: string;
+  /**
+   * The booking the request is about: its own copy of the policy, as it was when it was made,
+   * is shown instead of the company's current one.
+   */
+  bookingId?: number;
 }
 
 /** The part of a company's terms that concerns a reschedule or cancellation request. */
-export function CompanyPolicyInfo({ companyId, requestType }: CompanyPolicyInfoProps) {
+export function CompanyPolicyInfo({ companyId, requestType, bookingId }: CompanyPolicyInfoProps) {
   const [policy, setPolicy] = useState<CompanyPolicy | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const [error, setError] = useState('');
 
   useEffect(() => {
     let shown = true;
-    ApiService.instance.getCompanyPolicies(companyId).then(
+    const api = ApiService.instance;
+    const loading =
+      bookingId === undefined ? api.getCompanyPolicies(companyId) : api.getBookingPolicy(bookingId);
+    loading.then(
       (answer) => {
         if (!shown) return;
         setPolicy(answer);
@@ -47,7 +46,7 @@ export function CompanyPolicyInfo({ companyId, requestType }: CompanyPolicyInfoP
     return () => {
       shown = false;
     };
-  }, [companyId]);
+  }, [companyId, bookingId]);
 
   if (isLoading) {
     return (
@@ -68,89 +67,5 @@ export function CompanyPolicyInfo({ companyId, requestType }: CompanyPolicyInfoP
       </Box>
     );
   }
-  const sections = policySections(policy, requestType);
-  return (
-    <Box
-      data-testid="company-policy-info"
-      sx={{
-        borderRadius: '12px',
-        border: `1px solid ${alpha(GOLD, 0.3)}`,
-        boxShadow: `0 0 12px ${alpha(GOLD, 0.12)}`,
-        bgcolor: 'background.paper',
-        overflow: 'hidden',
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5 }}>
-        <DescriptionOutlinedIcon sx={{ color: GOLD_TEXT, fontSize: 20 }} />
-        <Typography sx={{ color: GOLD_TEXT, fontWeight: 700, fontSize: 15 }}>
-          Company Terms &amp; Policies
-        </Typography>
-      </Box>
-      <Divider />
-      {sections.map((section) => (
-        <Section key={section.kind} section={section} />
-      ))}
-    </Box>
-  );
-}
-
-const SECTION_ICONS: Record<PolicySectionKind, ReactElement> = {
-  reschedule: <EventRepeatOutlinedIcon sx={{ fontSize: 18 }} />,
-  cancellation: <CancelOutlinedIcon sx={{ fontSize: 18 }} />,
-  refund: <AccountBalanceWalletOutlinedIcon sx={{ fontSize: 18 }} />,
-};
-
-function Section({ section }: { section: PolicySection }) {
-  const html = useMemo(() => sanitizeHtml(section.html), [section.html]);
-  const warn = section.refundable === false;
-  const tint = warn ? ORANGE : GOLD;
-  return (
-    <>
-      <Box data-testid={`policy-section-${section.kind}`} sx={{ px: 2, py: 1.5 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: GOLD_TEXT }}>
-          {SECTION_ICONS[section.kind]}
-          <Typography sx={{ color: GOLD_TEXT, fontWeight: 600, fontSize: 14 }}>{section.title}</Typography>
-        </Box>
-        <Box
-          sx={(theme) => ({
-            mt: 0.75,
-            fontSize: 14,
-            lineHeight: 1.5,
-            color: alpha(theme.palette.text.primary, 0.9),
-            overflowWrap: 'anywhere',
-            '& p': { m: 0, mb: 0.75 },
-            '& p:last-child': { mb: 0 },
-            '& ul, & ol': { my: 0.5, pl: 3 },
-            '& a': { color: GOLD_TEXT },
-          })}
-          // Company texts are outside input: sanitised against an allow-list first.
-          // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised with DOMPurify
-          dangerouslySetInnerHTML={{ __html: html }}
-        />
-        <Box
-          data-testid="policy-highlight"
-          data-tone={warn ? 'warning' : 'info'}
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            mt: 1.25,
-            px: 1.25,
-            py: 1,
-            borderRadius: '8px',
-            bgcolor: alpha(tint, 0.1),
-            border: `1px solid ${alpha(tint, 0.3)}`,
-          }}
-        >
-          {warn ? (
-            <WarningAmberIcon sx={{ color: ORANGE, fontSize: 18 }} />
-          ) : (
-            <InfoOutlinedIcon sx={{ color: GOLD_TEXT, fontSize: 18 }} />
-          )}
-          <Typography sx={{ fontSize: 13, color: tint, fontWeight: 600 }}>{section.highlight}</Typography>
-        </Box>
-      </Box>
-      {!section.isLast && <Divider sx={{ mx: 2 }} />}
-    </>
-  );
+  return <CompanyPolicyCard policy={policy} requestType={requestType} />;
 }

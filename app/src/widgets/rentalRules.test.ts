@@ -61,6 +61,21 @@ describe('sanitizeHtml', () => {
     { html: '<iframe src="https://evil.example"></iframe><ul><li>a</li></ul>', safe: '<ul><li>a</li></ul>' },
     { html: '<h2>Fees</h2><blockquote>q</blockquote>', safe: '<h2>Fees</h2><blockquote>q</blockquote>' },
     { html: '<table><tr><td>cell</td></tr></table>', safe: 'cell' },
+    // What a company's text might still carry if the server's own sanitising were bypassed.
+    { html: '<a href="jav&#x61;script&#58;alert(1)">x</a>', safe: '<a>x</a>' },
+    { html: '<a href="java\tscr\nipt:alert(1)">x</a>', safe: '<a>x</a>' },
+    { html: '<a href="//evil.example/x">x</a>', safe: '<a>x</a>' },
+    { html: '<a href="vbscript:msgbox(1)" onmouseover="alert(1)">x</a>', safe: '<a>x</a>' },
+    { html: '<style>body{display:none}</style><p>ok</p>', safe: '<p>ok</p>' },
+    { html: '<svg onload="alert(1)"><script>alert(1)</script></svg>ok', safe: 'ok' },
+    { html: '<math><mi xlink:href="javascript:alert(1)">m</mi></math>ok', safe: 'ok' },
+    { html: '<object data="x.swf"></object><embed src="x.swf">ok', safe: 'ok' },
+    { html: '<form action="https://evil.example"><input name="card"></form>ok', safe: 'ok' },
+    { html: '<!--<script>alert(1)</script>-->ok', safe: 'ok' },
+    {
+      html: '<a href="https://x.example" target="_self" rel="opener">x</a>',
+      safe: '<a href="https://x.example" target="_blank" rel="noopener noreferrer">x</a>',
+    },
   ])('$html', ({ html, safe }) => {
     expect(sanitizeHtml(html)).toBe(safe);
   });

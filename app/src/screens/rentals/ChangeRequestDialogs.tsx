@@ -160,15 +160,28 @@ function ReasonField({
   );
 }
 
-function PolicyPanel({ companyId, kind }: { companyId: number | null; kind: 'reschedule' | 'cancellation' }) {
-  return companyId === null ? null : <CompanyPolicyInfo companyId={companyId} requestType={kind} />;
+/** The booking a dialog is about: its company, and its id (whose kept terms the panel shows). */
+export interface RequestedBooking {
+  companyId: number | null;
+  bookingId: number | null;
+}
+
+function PolicyPanel({ booking, kind }: { booking: RequestedBooking; kind: 'reschedule' | 'cancellation' }) {
+  if (booking.companyId === null) return null;
+  return (
+    <CompanyPolicyInfo
+      companyId={booking.companyId}
+      requestType={kind}
+      {...(booking.bookingId === null ? {} : { bookingId: booking.bookingId })}
+    />
+  );
 }
 
 function RescheduleDialog({
-  companyId,
+  booking,
   close,
 }: {
-  companyId: number | null;
+  booking: RequestedBooking;
   close: (values?: RescheduleValues) => void;
 }) {
   const [start, setStart] = useState<Date | null>(null);
@@ -183,7 +196,7 @@ function RescheduleDialog({
       </DialogTitle>
       <DialogContent>
         <Stack spacing={1.5}>
-          <PolicyPanel companyId={companyId} kind="reschedule" />
+          <PolicyPanel booking={booking} kind="reschedule" />
           <Typography sx={{ color: 'text.secondary' }}>Select your preferred new dates:</Typography>
           <DateButton
             label="New Start Date"
@@ -223,10 +236,10 @@ function RescheduleDialog({
 }
 
 function CancellationDialog({
-  companyId,
+  booking,
   close,
 }: {
-  companyId: number | null;
+  booking: RequestedBooking;
   close: (reason?: string) => void;
 }) {
   const [reason, setReason] = useState('');
@@ -243,7 +256,7 @@ function CancellationDialog({
       </DialogTitle>
       <DialogContent>
         <Stack spacing={1.5}>
-          <PolicyPanel companyId={companyId} kind="cancellation" />
+          <PolicyPanel booking={booking} kind="cancellation" />
           <Typography sx={{ color: 'text.secondary' }}>Please provide a reason for cancellation:</Typography>
           <ReasonField hint="Your reason..." value={reason} onChange={setReason} />
           <Typography sx={{ fontSize: 12, color: '#FF9800' }}>
@@ -276,15 +289,15 @@ function CancellationDialog({
 }
 
 /** "Request Reschedule": resolves with the values to send, or undefined when left. */
-export function showRescheduleDialog(companyId: number | null): Promise<RescheduleValues | undefined> {
+export function showRescheduleDialog(booking: RequestedBooking): Promise<RescheduleValues | undefined> {
   return dialogHost.show<RescheduleValues>((close) => (
     <LocalizationProvider dateAdapter={AdapterDateFns}>
-      <RescheduleDialog companyId={companyId} close={close} />
+      <RescheduleDialog booking={booking} close={close} />
     </LocalizationProvider>
   ));
 }
 
 /** "Request Cancellation": resolves with the reason as typed, or undefined when left. */
-export function showCancellationDialog(companyId: number | null): Promise<string | undefined> {
-  return dialogHost.show<string>((close) => <CancellationDialog companyId={companyId} close={close} />);
+export function showCancellationDialog(booking: RequestedBooking): Promise<string | undefined> {
+  return dialogHost.show<string>((close) => <CancellationDialog booking={booking} close={close} />);
 }

@@ -71,6 +71,15 @@ export function companyIdOf(booking: JsonMap): number | null {
   return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
 }
 
+/** The booking a request dialog is about: its company and, when it has one, its id. */
+export function requestedBookingOf(booking: JsonMap): { companyId: number | null; bookingId: number | null } {
+  const id = booking.id;
+  return {
+    companyId: companyIdOf(booking),
+    bookingId: typeof id === 'number' && Number.isSafeInteger(id) ? id : null,
+  };
+}
+
 /** The booking id the request is filed on: the integer the server sent. */
 export function bookingIdOf(booking: JsonMap): number {
   const id = booking.id;

@@ -4,9 +4,9 @@ import type { JsonMap } from '../../services/json';
 import { showCancellationDialog, showRescheduleDialog } from './ChangeRequestDialogs';
 import {
   bookingIdOf,
-  companyIdOf,
   type RequestKind,
   REQUEST_SUBMITTED,
+  requestedBookingOf,
   requestedTitle,
 } from './changeRequestRules';
 import { showInfoDialog, showProgress } from './rentalDialogs';
@@ -60,14 +60,14 @@ async function submitRequest(
 
 /** "Reschedule": the reschedule request dialog. */
 export const openRescheduleRequest: BookingHandler = async (booking, reload, isShown = () => true) => {
-  const values = await showRescheduleDialog(companyIdOf(booking));
+  const values = await showRescheduleDialog(requestedBookingOf(booking));
   if (values === undefined || !isShown()) return;
   await submitRequest(booking, { kind: 'reschedule', ...values }, reload, isShown);
 };
 
 /** "Cancel": the cancellation request dialog. */
 export const openCancellationRequest: BookingHandler = async (booking, reload, isShown = () => true) => {
-  const reason = await showCancellationDialog(companyIdOf(booking));
+  const reason = await showCancellationDialog(requestedBookingOf(booking));
   if (reason === undefined || !isShown()) return;
   await submitRequest(booking, { kind: 'cancellation', reason }, reload, isShown);
 };

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { CompanyPolicy } from '../../models/companyPolicy';
 import { ApiService } from '../../services/apiService';
 import { ClientError } from '../../services/clientError';
 import { dialogHost } from '../../services/dialogHost';
@@ -23,6 +24,7 @@ function renderHosts() {
 
 beforeEach(() => {
   vi.spyOn(api, 'getCompanyPolicies').mockResolvedValue(null);
+  vi.spyOn(api, 'getBookingPolicy').mockResolvedValue(null);
 });
 
 afterEach(() => {
@@ -32,6 +34,37 @@ afterEach(() => {
   });
   messageBarHost.clear();
   vi.restoreAllMocks();
+});
+
+describe('the terms shown in the request dialogs', () => {
+  it.each([
+    ['Request Cancellation', openCancellationRequest, 'Cancellation fee: 10%'],
+    [
+      'Request Reschedule',
+      openRescheduleRequest,
+      'Free reschedule if requested at least 2 days before booking',
+    ],
+  ])(
+    '%s shows the policy the booking was made under, not the company’s current one',
+    async (title, open, line) => {
+      const current = vi
+        .spyOn(api, 'getCompanyPolicies')
+        .mockResolvedValue(
+          new CompanyPolicy({ companyId: 3, cancellationFeePercentage: 50, rescheduleFreeDays: 9 }),
+        );
+      const kept = vi
+        .spyOn(api, 'getBookingPolicy')
+        .mockResolvedValue(
+          new CompanyPolicy({ companyId: 3, cancellationFeePercentage: 10, rescheduleFreeDays: 2 }),
+        );
+      renderHosts();
+      act(() => void open(booking, async () => {}));
+      const dialog = await screen.findByRole('dialog', { name: title });
+      expect(await within(dialog).findByText(line)).toBeInTheDocument();
+      expect(kept).toHaveBeenCalledWith(12);
+      expect(current).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('the cancellation request', () => {
