@@ -1,6 +1,6 @@
 import { Box, CircularProgress, CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { useListenable } from '../services/listenable';
 import { AppTheme } from '../theme/AppTheme';
 import { BookingScreen } from './BookingScreen';
@@ -24,6 +24,18 @@ import { TeamScreen } from './team/TeamScreen';
 import { useStaffThemeMode } from './useStaffThemeMode';
 
 export const STAFF_TITLE = 'Kavaro Staff';
+
+// With their rich-text editor, loaded only when opened.
+const RulesScreen = lazy(() => import('./company/RulesScreen').then((m) => ({ default: m.RulesScreen })));
+const PolicyScreen = lazy(() => import('./company/PolicyScreen').then((m) => ({ default: m.PolicyScreen })));
+
+function Loading() {
+  return (
+    <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
 
 export function StaffApp({
   api,
@@ -106,6 +118,14 @@ export function StaffApp({
           <MessagesScreen api={api} navigator={navigator} />
         ) : route.name === 'conversation' ? (
           <ConversationScreen key={route.id} api={api} id={route.id} navigator={navigator} />
+        ) : route.name === 'company' && route.tab === 'rules' ? (
+          <Suspense fallback={<Loading />}>
+            <RulesScreen api={api} navigator={navigator} staff={session.staff} />
+          </Suspense>
+        ) : route.name === 'company' && route.tab === 'policy' ? (
+          <Suspense fallback={<Loading />}>
+            <PolicyScreen api={api} navigator={navigator} staff={session.staff} />
+          </Suspense>
         ) : route.name === 'bookings' ? (
           <BookingsScreen api={api} route={route} navigator={navigator} staff={session.staff} />
         ) : route.name === 'company' && route.tab === 'page' ? (

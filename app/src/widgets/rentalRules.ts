@@ -1,4 +1,5 @@
-import type { JsonMap, JsonValue } from '../services/json';
+import type { CompanyPolicy } from '../models/companyPolicy';
+import { isJsonMap, type JsonMap, type JsonValue } from '../services/json';
 
 /** How far short of the end still counts as having read to the end, in CSS pixels. */
 export const END_TOLERANCE_PX = 20;
@@ -54,4 +55,34 @@ function escapeHtml(text: string): string {
 /** Plain text lines as an HTML fragment, one line break between lines. */
 export function linesToHtml(lines: readonly string[]): string {
   return lines.map(escapeHtml).join('<br>');
+}
+
+/**
+ * The entries of the rules dialog: the company's rules in order ("Rule" for a missing title),
+ * then the policy texts that no rule already covers. Throws when "rules" is not a list of
+ * objects, which the page reports as rules it could not load.
+ */
+export function buildRuleList(rulesValue: JsonValue | undefined, policy: CompanyPolicy | null): JsonMap[] {
+  const rules = rulesValue === undefined || rulesValue === null ? [] : rulesValue;
+  if (!Array.isArray(rules)) throw new TypeError('The company rules are not a list');
+  const list: JsonMap[] = rules.map((entry) => {
+    if (!isJsonMap(entry)) throw new TypeError('A company rule is not an object');
+    const title = entry.title;
+    return {
+      title: title === undefined || title === null ? 'Rule' : jsonText(title),
+      content: jsonText(entry.content),
+    };
+  });
+  if (!policy) return list;
+  const covers = (word: string) => list.some((entry) => String(entry.title).toLowerCase().includes(word));
+  if (!covers('cancellation') && policy.cancellationTerms !== '') {
+    list.push({ title: 'Cancellation Policy', content: policy.cancellationTerms });
+  }
+  if (!covers('reschedule') && policy.rescheduleTerms !== '') {
+    list.push({ title: 'Reschedule Policy', content: policy.rescheduleTerms });
+  }
+  if (!covers('refund') && policy.refundTerms !== '') {
+    list.push({ title: 'Refund Policy', content: policy.refundTerms });
+  }
+  return list;
 }

@@ -7,7 +7,6 @@ import {
   startOfMonth,
 } from 'date-fns';
 import { formatDateOnly } from '../../booking/dates';
-import type { CompanyPolicy } from '../../models/companyPolicy';
 import { parseDateTime } from '../../models/dateTime';
 import { formatMarketplaceTime } from '../../models/marketplaceTime';
 import { lenientNumber } from '../../models/parsing';
@@ -144,35 +143,8 @@ export function reviewView(entry: JsonValue): ReviewView {
   };
 }
 
-/**
- * The entries of the rules dialog: the company's rules in order ("Rule" for a missing title),
- * then the policy texts that no rule already covers. Throws when "rules" is not a list of
- * objects, which the page reports as rules it could not load.
- */
-export function buildRuleList(rulesValue: JsonValue | undefined, policy: CompanyPolicy | null): JsonMap[] {
-  const rules = rulesValue === undefined || rulesValue === null ? [] : rulesValue;
-  if (!Array.isArray(rules)) throw new TypeError('The company rules are not a list');
-  const list: JsonMap[] = rules.map((entry) => {
-    if (!isJsonMap(entry)) throw new TypeError('A company rule is not an object');
-    const title = entry.title;
-    return {
-      title: title === undefined || title === null ? 'Rule' : jsonText(title),
-      content: jsonText(entry.content),
-    };
-  });
-  if (!policy) return list;
-  const covers = (word: string) => list.some((entry) => String(entry.title).toLowerCase().includes(word));
-  if (!covers('cancellation') && policy.cancellationTerms !== '') {
-    list.push({ title: 'Cancellation Policy', content: policy.cancellationTerms });
-  }
-  if (!covers('reschedule') && policy.rescheduleTerms !== '') {
-    list.push({ title: 'Reschedule Policy', content: policy.rescheduleTerms });
-  }
-  if (!covers('refund') && policy.refundTerms !== '') {
-    list.push({ title: 'Refund Policy', content: policy.refundTerms });
-  }
-  return list;
-}
+// The rules dialog's entries are built where the dialog lives (the console previews them too).
+export { buildRuleList } from '../../widgets/rentalRules';
 
 // ----- Availability calendar ------------------------------------------------------------
 
