@@ -1,0 +1,211 @@
+import { fileURLToPath } from 'node:url';
+import { type Browser, test as base, expect, type Page } from '@playwright/test';
+import { PHONE } from '../chromium.js';
+import {
+  activePage,
+  addDays,
+  availableVehicles,
+  bookingAmounts,
+  feeSettings,
+  fillWizard,
+  hoursOn,
+  marketplaceToday,
+  nextOpenSpan,
+  openingHours,
+  pressButton,
+  timeInside,
+} from '../support/booking.js';
+import { rentalCard, settleOnSandbox } from '../support/rentals.js';
+import { createMember, signIn } from '../support/session.js';
+import { staffCli } from '../support/staff.js';
+import { type RunningServer, startServer } from '../server.js';
+
+// A company's manager writes its rental rules and policy in the console on a phone; a customer
+// reads them before booking and books; the manager then raises the cancellation fee, and the
+// customer's cancellation is judged, and refunded, by the fee in force when the booking was made.
+// Its own server: the journey rewrites a demo company's terms, which other journeys read.
+
+const test = base.extend<object, { termsServer: RunningServer }>({
+  termsServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads fixture dependencies from the pattern
+    async ({}, use) => {
+      const server = await startServer({
+        LOGIN_RATE_LIMIT_PER_ADDRESS: '100000',
+        PASSWORD_HASH_COST: '14',
+        CHECK_RESPONSES: 'true',
+      });
+      await use(server);
+      await server.stop();
+      expect(server.schemaMismatches, 'answers that differ from the API document').toEqual([]);
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ termsServer }, use) => use(termsServer.url),
+});
+
+const fixture = (name: string) => fileURLToPath(new URL(`../fixtures/${name}`, import.meta.url));
+const PAID = 'Payment Confirmed! Your booking is submitted.';
+const peso = (value: number) => `₱${value.toFixed(2)}`;
+
+async function createManager(server: RunningServer, companyId: number) {
+  const email = `manager.${Date.now().toString(36)}@kavaro.test`;
+  const out = await staffCli(
+    ['create', '--company', String(companyId), '--manager', '--email', email, '--name', 'Ana Reyes'],
+    { dataDir: server.dataDir },
+  );
+  const password = /Password \(shown only now\): (\S+)/.exec(out)?.[1];
+  if (!password) throw new Error(`The command line printed no password:\n${out}`);
+  return { email, password };
+}
+
+/** The console signed in on a phone of its own. */
+async function phoneConsole(browser: Browser, baseURL: string, staff: { email: string; password: string }) {
+  const context = await browser.newContext({ ...PHONE, baseURL });
+  const page = await context.newPage();
+  await page.goto('/staff');
+  const form = page.getByRole('form', { name: 'Staff sign-in' });
+  await form.getByLabel('Email').fill(staff.email);
+  await form.getByLabel('Password').fill(staff.password);
+  await form.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByText('Ana Reyes', { exact: false }).first()).toBeVisible();
+  return { context, page };
+}
+
+/** Types the fee on the policy page showing and saves the policy. */
+async function setCancellationFee(page: Page, percent: string) {
+  const fee = page.getByLabel('Cancellation fee');
+  await fee.fill(percent);
+  await page.getByRole('button', { name: 'Save policy' }).click();
+  await expect(page.getByText(/^Policy saved\./)).toBeVisible();
+  await expect(fee).toHaveValue(percent);
+}
+
+test('a manager writes the rules and policy on a phone; a booking keeps the fee it was made with', async ({
+  browser,
+  page,
+  request,
+  baseURL,
+  termsServer,
+}) => {
+  test.setTimeout(180_000);
+  const vehicle = (await availableVehicles(request))[0]!;
+  const companyId = vehicle.company_id!;
+  const manager = await createManager(termsServer, companyId);
+  const staff = await phoneConsole(browser, baseURL!, manager);
+  const consolePage = staff.page;
+
+  // Two rules instead of the company's old ones: one with bold text, one a list.
+  await consolePage.goto('/staff/company/rules');
+  const addRule = consolePage.getByRole('button', { name: 'Add rule' });
+  await expect(addRule).toBeVisible();
+  const remove = consolePage.getByRole('button', { name: 'Remove rule 1' });
+  while ((await remove.count()) > 0) await remove.click();
+
+  await addRule.click();
+  const licence = consolePage.getByRole('region', { name: 'Rule 1' });
+  await licence.getByLabel('Title').fill('Your licence');
+  await licence.getByRole('textbox', { name: 'Text' }).click();
+  await consolePage.keyboard.type('Bring ');
+  await licence.getByRole('button', { name: 'Bold' }).click();
+  await consolePage.keyboard.type("your driver's licence");
+  await licence.getByRole('button', { name: 'Bold' }).click();
+  await consolePage.keyboard.type(' to the pick-up.');
+
+  await addRule.click();
+  const fuel = consolePage.getByRole('region', { name: 'Rule 2' });
+  await fuel.getByLabel('Title').fill('Fuel');
+  await fuel.getByRole('textbox', { name: 'Text' }).click();
+  await fuel.getByRole('button', { name: 'Bulleted list' }).click();
+  await consolePage.keyboard.type('Full to full');
+  await consolePage.keyboard.press('Enter');
+  await consolePage.keyboard.type('₱300 refuelling fee');
+
+  await consolePage.getByRole('button', { name: 'Save rules' }).click();
+  await expect(consolePage.getByText(/^Rules saved\./)).toBeVisible();
+  await expect(consolePage.getByText(/^Changed by Ana Reyes on /)).toBeVisible();
+
+  // The policy: cancellations taken, 10 % kept, the rest refunded with the deposit.
+  await consolePage.goto('/staff/company/policy');
+  await consolePage.getByLabel('Customers may ask to cancel').check();
+  await consolePage.getByLabel('Refund an approved cancellation, less the fee').check();
+  await consolePage.getByLabel('Deposits and reservation fees are refundable').check();
+  const terms = consolePage.getByRole('textbox', { name: 'Cancellation terms' });
+  await terms.click();
+  await consolePage.keyboard.press('ControlOrMeta+a');
+  await consolePage.keyboard.type('Cancel while the booking is pending or confirmed; we keep the fee.');
+  await setCancellationFee(consolePage, '10');
+  // The preview is the customer's panel.
+  const preview = consolePage.getByRole('complementary', { name: 'Preview' });
+  await expect(preview.getByText('Cancellation fee: 10%')).toBeVisible();
+
+  // A customer reads the rules and the policy before booking, and books.
+  const member = await createMember(request, { name: 'Lapu Mactan' });
+  await signIn(page, member);
+  await page.goto(`/vehicle/${vehicle.id}`);
+  await activePage(page).getByRole('button', { name: 'Book This Vehicle' }).click();
+  const rules = page.getByRole('dialog', { name: 'Rental Company Rules' });
+  await expect(rules.getByRole('heading', { name: 'Your licence' })).toBeVisible();
+  await expect(rules.locator('strong', { hasText: "your driver's licence" })).toBeVisible();
+  await expect(rules.getByRole('listitem')).toHaveText(['Full to full', '₱300 refuelling fee']);
+  await expect(rules.getByRole('heading', { name: 'Cancellation Policy' })).toBeVisible();
+  await expect(rules.getByText('we keep the fee.', { exact: false })).toBeVisible();
+  await rules.getByTestId('rental-rules-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await rules.getByRole('button', { name: 'Accept' }).click();
+
+  const hours = await openingHours(request, companyId);
+  const span = nextOpenSpan(hours, addDays(marketplaceToday(), 20), 1);
+  await fillWizard(page, {
+    mobile: '0917 123 4567',
+    start: span.start,
+    end: span.end,
+    time: timeInside(hoursOn(hours, span.start)!),
+    destination: 'Ninoy Aquino International Airport',
+    license: fixture('drivers-license.png'),
+    governmentId: fixture('national-id.jpg'),
+  });
+  const created = page.waitForResponse(
+    (r) => r.url().endsWith('/api/rentals') && r.request().method() === 'POST',
+  );
+  const qr = page.waitForResponse((r) => r.url().endsWith('/api/payments/qrph'));
+  await pressButton(page, 'Proceed to Payment');
+  const bookingId = ((await (await created).json()) as { booking_id: number }).booking_id;
+  await settleOnSandbox(request, ((await (await qr).json()) as { payment_id: string }).payment_id);
+  await expect(page.getByText(PAID)).toBeVisible({ timeout: 15_000 });
+
+  // Later, the company keeps half on a cancellation.
+  await consolePage.goto('/staff/company/policy');
+  await setCancellationFee(consolePage, '50');
+
+  // The customer asks to cancel and reads the fee agreed to, not the new one.
+  await activePage(page)
+    .getByRole('navigation', { name: 'Main' })
+    .getByRole('button', { name: 'Rentals' })
+    .click();
+  await rentalCard(page, bookingId).getByRole('button', { name: 'Cancel' }).click();
+  const asking = page.getByRole('dialog', { name: 'Request Cancellation' });
+  await expect(asking.getByText('Cancellation fee: 10%')).toBeVisible();
+  await asking.getByRole('textbox', { name: 'Your reason...' }).fill('Our trip was called off');
+  await asking.getByRole('button', { name: 'Cancel Booking' }).click();
+  await page
+    .getByRole('dialog', { name: 'Cancellation Requested' })
+    .getByRole('button', { name: 'OK' })
+    .click();
+
+  // Staff approve; the refund is what was paid less 10 % of the total.
+  const costs = bookingAmounts(vehicle.price_without_driver, 1, await feeSettings(request));
+  const [total, paid] = [costs.totalCost, costs.downPayment].map((pesos) => Math.round(pesos * 100));
+  const refund = peso((paid! - Math.round(total! * 0.1)) / 100);
+  await consolePage.goto('/staff/requests');
+  const card = consolePage.getByRole('listitem').filter({ hasText: 'Cancel the booking' }).first();
+  await expect(card.getByText(`Refund if approved: ${refund}`)).toBeVisible();
+  await card.getByRole('button', { name: 'Approve' }).click();
+  const decision = consolePage.getByRole('dialog', { name: /^Approve request #/ });
+  await decision.getByLabel('Response (the customer reads it)').fill('Cancelled as you asked');
+  await decision.getByRole('button', { name: 'Approve' }).click();
+  await expect(decision).toHaveCount(0);
+
+  await consolePage.goto(`/staff/bookings/${bookingId}`);
+  await expect(consolePage.getByText('Refund owed')).toBeVisible();
+  await expect(consolePage.getByText(refund, { exact: true })).toBeVisible();
+  await staff.context.close();
+});
