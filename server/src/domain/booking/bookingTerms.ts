@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { listRules, type RuleRow } from '../catalogue/catalogue.js';
-import { findPolicyAnswer, type PolicyAnswer } from '../company/policy.js';
+import { reusableQuery } from '../../db/reusableQuery.js';
+import type { BookingTermsTable } from '../../db/tables/bookingTerms.js';
+import { findPolicyAnswer, type PolicyAnswer, policyAnswer } from '../company/policy.js';
 
 // The company's policy and rules as a booking agreed to them (table booking_terms).
 
@@ -18,6 +20,25 @@ function termsHash(companyId: number, policy: string | null, rules: string): str
     .digest('hex');
 }
 
+// Built once: these run inside every booking's transaction.
+const currentPolicyOf = reusableQuery((db: Kysely<Database>, args: { companyId: number }) =>
+  db.selectFrom('company_policies').selectAll().where('company_id', '=', args.companyId),
+);
+const currentRulesOf = reusableQuery((db: Kysely<Database>, args: { companyId: number }) =>
+  db
+    .selectFrom('company_rules')
+    .select(['title', 'content'])
+    .where('company_id', '=', args.companyId)
+    .orderBy('position')
+    .orderBy('id'),
+);
+const insertTerms = reusableQuery((db: Kysely<Database>, row: Insertable<BookingTermsTable>) =>
+  db
+    .insertInto('booking_terms')
+    .values(row)
+    .onConflict((oc) => oc.column('hash').doNothing()),
+);
+
 /**
  * Keeps the company's current policy and rules for a booking being made, inside the booking's
  * own transaction; returns the key the booking refers to them by. Identical terms are kept once.
@@ -27,16 +48,18 @@ export async function keepTermsForBooking(
   companyId: number,
   now: Date,
 ): Promise<string> {
-  const policyAnswer = await findPolicyAnswer(trx, companyId);
-  const rules = await listRules(trx, companyId);
-  const policy = policyAnswer ? JSON.stringify(policyAnswer) : null;
+  const [policyRow] = await currentPolicyOf(trx, { companyId });
+  const rules = await currentRulesOf(trx, { companyId });
+  const policy = policyRow ? JSON.stringify(policyAnswer(policyRow)) : null;
   const rulesJson = JSON.stringify(rules.map(({ title, content }) => ({ title, content })));
   const hash = termsHash(companyId, policy, rulesJson);
-  await trx
-    .insertInto('booking_terms')
-    .values({ hash, company_id: companyId, policy, rules: rulesJson, created_at: now.toISOString() })
-    .onConflict((oc) => oc.column('hash').doNothing())
-    .execute();
+  await insertTerms(trx, {
+    hash,
+    company_id: companyId,
+    policy,
+    rules: rulesJson,
+    created_at: now.toISOString(),
+  });
   return hash;
 }
 
