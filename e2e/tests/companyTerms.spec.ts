@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { type Browser, test as base, expect, type Page } from '@playwright/test';
 import { PHONE } from '../chromium.js';
+import { seriousViolations } from '../support/axe.js';
 import {
   activePage,
   addDays,
@@ -60,7 +61,8 @@ async function createManager(server: RunningServer, companyId: number) {
 
 /** The console signed in on a phone of its own. */
 async function phoneConsole(browser: Browser, baseURL: string, staff: { email: string; password: string }) {
-  const context = await browser.newContext({ ...PHONE, baseURL });
+  // bypassCSP: the accessibility checker is injected as a script.
+  const context = await browser.newContext({ ...PHONE, baseURL, bypassCSP: true });
   const page = await context.newPage();
   await page.goto('/staff');
   const form = page.getByRole('form', { name: 'Staff sign-in' });
@@ -123,6 +125,7 @@ test('a manager writes the rules and policy on a phone; a booking keeps the fee 
   await consolePage.getByRole('button', { name: 'Save rules' }).click();
   await expect(consolePage.getByText(/^Rules saved\./)).toBeVisible();
   await expect(consolePage.getByText(/^Changed by Ana Reyes on /)).toBeVisible();
+  expect(await seriousViolations(consolePage, 'the rental rules')).toEqual([]);
 
   // The policy: cancellations taken, 10 % kept, the rest refunded with the deposit.
   await consolePage.goto('/staff/company/policy');
@@ -137,6 +140,7 @@ test('a manager writes the rules and policy on a phone; a booking keeps the fee 
   // The preview is the customer's panel.
   const preview = consolePage.getByRole('complementary', { name: 'Preview' });
   await expect(preview.getByText('Cancellation fee: 10%')).toBeVisible();
+  expect(await seriousViolations(consolePage, 'the policy')).toEqual([]);
 
   // A customer reads the rules and the policy before booking, and books.
   const member = await createMember(request, { name: 'Lapu Mactan' });

@@ -13,6 +13,8 @@ import { type PolicySection, type PolicySectionKind, policySections } from './co
 import { sanitizeHtml } from './sanitizeHtml';
 
 const ORANGE = '#FF9800';
+/** The warning's words on a light page: the brand orange reads under 3:1 on its own tint there. */
+const DARK_ORANGE = '#9A5700';
 
 /**
  * The policy panel's card: the part of `policy` that concerns a reschedule or a cancellation
@@ -94,11 +96,22 @@ function Section({ section }: { section: PolicySection }) {
           }}
         >
           {warn ? (
-            <WarningAmberIcon sx={{ color: ORANGE, fontSize: 18 }} />
+            <WarningAmberIcon
+              sx={(theme) => ({ color: theme.palette.mode === 'dark' ? ORANGE : DARK_ORANGE, fontSize: 18 })}
+            />
           ) : (
             <InfoOutlinedIcon sx={{ color: GOLD_TEXT, fontSize: 18 }} />
           )}
-          <Typography sx={{ fontSize: 13, color: tint, fontWeight: 600 }}>{section.highlight}</Typography>
+          <Typography
+            sx={(theme) => ({
+              fontSize: 13,
+              fontWeight: 600,
+              // Gold and orange as text colours of the page's theme, readable on the tint.
+              color: warn ? (theme.palette.mode === 'dark' ? ORANGE : DARK_ORANGE) : GOLD_TEXT,
+            })}
+          >
+            {section.highlight}
+          </Typography>
         </Box>
       </Box>
       {!section.isLast && <Divider sx={{ mx: 2 }} />}
