@@ -13,6 +13,12 @@ describe('sanitizeCompanyHtml', () => {
     ['a javascript: link in mixed case with blanks', '<a href="  JaVaScRiPt:alert(1)">Pay</a>', 'Pay'],
     ['a javascript: link written with entities', '<a href="jav&#x61;script&#58;alert(1)">Pay</a>', 'Pay'],
     ['a javascript: link broken by a tab and a newline', '<a href="java\tscr\nipt:alert(1)">Pay</a>', 'Pay'],
+    [
+      'a javascript: link with a named entity for its colon',
+      '<a href="javascript&colon;alert(1)">Pay</a>',
+      'Pay',
+    ],
+    ['a javascript: link in decimal entities', '<a href="&#106;&#97;vascript:alert(1)">Pay</a>', 'Pay'],
     ['a data: link', '<a href="data:text/html;base64,PHNjcmlwdD4=">Open</a>', 'Open'],
     ['a vbscript: link', '<a href="vbscript:msgbox(1)">Open</a>', 'Open'],
     ['a link without a scheme', '<a href="//evil.example/x">Open</a>', 'Open'],
