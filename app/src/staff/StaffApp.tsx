@@ -126,12 +126,8 @@ export function StaffApp({
           <Suspense fallback={<Loading />}>
             <PolicyScreen api={api} navigator={navigator} staff={session.staff} />
           </Suspense>
-        ) : route.name === 'bookings' ? (
-          <BookingsScreen api={api} route={route} navigator={navigator} staff={session.staff} />
         ) : route.name === 'company' && route.tab === 'page' ? (
           <CompanyPageScreen api={api} navigator={navigator} staff={session.staff} />
-        ) : route.name === 'company' && route.tab === 'hours' ? (
-          <HoursScreen api={api} navigator={navigator} staff={session.staff} />
         ) : route.name === 'team' ? (
           <TeamScreen api={api} staff={session.staff} />
         ) : route.name === 'marketplace' ? (
@@ -140,11 +136,11 @@ export function StaffApp({
           <FleetScreen api={api} route={route} navigator={navigator} staff={session.staff} />
         ) : route.name === 'vehicle' ? (
           <VehicleScreen api={api} id={route.id} navigator={navigator} staff={session.staff} />
+        ) : route.name === 'bookings' ? (
+          <BookingsScreen api={api} route={route} navigator={navigator} staff={session.staff} />
         ) : (
-          // TODO(lead): each section's screen replaces this line as it lands.
-          <Box role="status" sx={{ p: 3 }}>
-            This section is not ready yet.
-          </Box>
+          // What is left is the company section's hours tab.
+          <HoursScreen api={api} navigator={navigator} staff={session.staff} />
         )}
       </StaffShell>
     );
