@@ -157,6 +157,8 @@ export const DEFAULT_MAIL_FROM = 'Kavaro <no-reply@localhost>';
 
 /** More processes than this mostly wait on the database's single writer. */
 const DEFAULT_MOST_PROCESSES = 4;
+/** The marketplace's zone unless MARKETPLACE_TIME_ZONE says otherwise. */
+export const DEFAULT_MARKETPLACE_TIME_ZONE = 'Asia/Manila';
 
 /** Resolved from this module's own location so it holds both under src/ (tsx, vitest) and dist/ (node). */
 export const DEFAULT_APP_DIST_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -192,7 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadMaxFileBytes: read.integer('UPLOAD_MAX_MB', 10, 1, 1024) * 1024 * 1024,
     uploadConcurrency: read.integer('UPLOAD_CONCURRENCY', 16, 1, 1000),
     uploadIdleTimeoutMs: read.integer('UPLOAD_IDLE_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
-    marketplaceTimeZone: read.timeZone('MARKETPLACE_TIME_ZONE', 'Asia/Manila'),
+    marketplaceTimeZone: read.timeZone('MARKETPLACE_TIME_ZONE', DEFAULT_MARKETPLACE_TIME_ZONE),
     documentKey: read.documentKey('DOCUMENT_KEY'),
     paymentSandbox: read.boolean('PAYMENT_SANDBOX', true),
     paymentExpiryMinutes: read.integer('PAYMENT_EXPIRY_MINUTES', 15, 1, 1440),

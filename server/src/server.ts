@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { type App, buildApp } from './app.js';
 import { type Config, describeDatabase } from './config.js';
 import { type DatabaseHandle, openDatabase } from './db/database.js';
+import { issueMissingReceipts } from './domain/payments/receipts.js';
 import { migrateToLatest } from './db/migrations/index.js';
 import { whileStartingAlone } from './db/startupLock.js';
 import { seedWhenEmpty } from './demo/demoMarketplace.js';
@@ -36,6 +37,7 @@ export async function migrateAndSeed(
 ): Promise<DemoStaffFile | undefined> {
   return whileStartingAlone(database, async () => {
     await migrateToLatest(database.db);
+    await issueMissingReceipts(database.db, { timeZone: config.marketplaceTimeZone, now: config.now() });
     if (!config.seedDemoData) return undefined;
     const hasher = new PasswordHasher({
       cost: config.passwordHashCost,

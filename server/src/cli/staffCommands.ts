@@ -214,6 +214,7 @@ export async function runStaffCommand(argv: string[], config: Config): Promise<C
           amountCentavos: centavos(args[1]),
           staffAccountId: null,
           now: config.now(),
+          timeZone: config.marketplaceTimeZone,
         });
         if (!result.recorded) throw new CliError(moneyRefusalMessage(result, 'payment'));
         out.push(result.message);
@@ -226,6 +227,7 @@ export async function runStaffCommand(argv: string[], config: Config): Promise<C
           amountCentavos: args[1] === undefined ? undefined : centavos(args[1]),
           staffAccountId: null,
           now: config.now(),
+          timeZone: config.marketplaceTimeZone,
         });
         if (!result.recorded) throw new CliError(moneyRefusalMessage(result, 'refund'));
         out.push(result.message);

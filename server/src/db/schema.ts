@@ -26,6 +26,7 @@ import type { MailTables } from './tables/mail.js';
 import type { PasswordResetTables } from './tables/passwordResets.js';
 import type { PictureTables } from './tables/pictures.js';
 import type { RateLimitTables } from './tables/rateLimits.js';
+import type { ReceiptTables } from './tables/receipts.js';
 import type { RequestTables } from './tables/requests.js';
 import type { SharedInstanceTables } from './tables/sharedInstances.js';
 
@@ -43,4 +44,5 @@ export interface Database
     MailTables,
     PasswordResetTables,
     ChangeLogTables,
-    PictureTables {}
+    PictureTables,
+    ReceiptTables {}

@@ -9,6 +9,7 @@ import { notificationRoutes } from './notifications.js';
 import { passwordResetRoutes } from './passwordReset.js';
 import { paymentRoutes } from './payments.js';
 import { rentalRoutes } from './rentals.js';
+import { receiptRoutes, staffReceiptRoutes } from './receipts.js';
 import { requestRoutes } from './requests.js';
 import { reviewRoutes } from './reviews.js';
 import { sandboxRoutes } from './sandbox.js';
@@ -46,6 +47,8 @@ const areas: FastifyPluginAsyncTypebox[] = [
   staffCompanyTermsRoutes,
   chatRoutes,
   notificationRoutes,
+  receiptRoutes,
+  staffReceiptRoutes,
   // authRoutes, catalogueRoutes, rentalRoutes, paymentRoutes, requestRoutes,
   // reviewRoutes, notificationRoutes, chatRoutes, staffRoutes, sandboxRoutes,
 ];

@@ -195,6 +195,7 @@ export const sandboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
         now: config.now(),
         // A tester on this page has not paid yet, so a payment that is not due can be refused.
         mayRefuse: true,
+        timeZone: config.marketplaceTimeZone,
       });
       if (!result.completed) {
         switch (result.reason) {

@@ -302,6 +302,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
         amountCentavos: centavosOf(request.body.amount),
         staffAccountId: staff.id,
         now: config.now(),
+        timeZone: config.marketplaceTimeZone,
       });
       if (!result.recorded) throw moneyRefusal(result, 'payment');
       return { success: true as const, message: result.message, booking: await detailOf(request, id) };
@@ -332,6 +333,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
         amountCentavos: amount === undefined ? undefined : centavosOf(amount),
         staffAccountId: staff.id,
         now: config.now(),
+        timeZone: config.marketplaceTimeZone,
       });
       if (!result.recorded) throw moneyRefusal(result, 'refund');
       return { success: true as const, message: result.message, booking: await detailOf(request, id) };

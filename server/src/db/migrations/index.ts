@@ -22,6 +22,7 @@ import * as m0020 from './0020_fleet.js';
 import * as m0021 from './0021_picture_widths.js';
 import * as m0022 from './0022_company_page.js';
 import * as m0023 from './0023_booking_terms.js';
+import * as m0027 from './0027_receipts.js';
 
 /**
  * Every migration, in order. Listed in code rather than read from a folder so the same list
@@ -53,6 +54,7 @@ export const migrations: Record<string, Migration> = {
   '0021_picture_widths': m0021,
   '0022_company_page': m0022,
   '0023_booking_terms': m0023,
+  '0027_receipts': m0027,
 };
 
 export class MigrationError extends Error {

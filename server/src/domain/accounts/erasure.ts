@@ -5,6 +5,7 @@ import { lockRowsOnPostgres, withWriteTransaction } from '../../db/writeTransact
 import type { DocumentStore } from '../../storage/documentStore.js';
 import { type ExpiryClock, isTerminal, moveBookingWithin } from '../booking/bookingLife.js';
 import { destroyStored, detachDocuments } from '../booking/documents.js';
+import { erasePayerOnReceipts } from '../payments/receipts.js';
 import { emailKey } from './accounts.js';
 
 /** What companies see in place of a customer who deleted their account. */
@@ -151,6 +152,7 @@ export async function eraseCustomerAccount(
       }))
       .where('account_id', '=', account.id)
       .execute();
+    await erasePayerOnReceipts(trx, account.id, ERASED_CUSTOMER_NAME);
     await trx
       .updateTable('booking_requests')
       .set({ reason: '' })

@@ -8,6 +8,8 @@ import { paidCentavos } from './amountPaid.js';
 import { paymentCompleted } from './events.js';
 import { newPaymentId } from './gateway.js';
 import { settleBookingPayments } from './payments.js';
+import { issueReceipt } from './receipts.js';
+import { DEFAULT_MARKETPLACE_TIME_ZONE } from '../../config.js';
 
 /** Stored as the gateway of cash taken at the company's counter. */
 export const COUNTER_GATEWAY = 'counter';
@@ -19,6 +21,8 @@ export interface StaffMoneyRequest {
   amountCentavos?: number;
   staffAccountId: number | null;
   now: Date;
+  /** The marketplace's zone, for the receipt's number; the default one when not given. */
+  timeZone?: string;
 }
 
 export type StaffMoneyResult =
@@ -83,7 +87,11 @@ export async function recordCounterPayment(
       .returningAll()
       .executeTakeFirstOrThrow();
     const settled = await settleBookingPayments(trx, booking.id, request.now);
-    await paymentCompleted(trx, { payment, bookingPaymentStatus: settled.paymentStatus });
+    await paymentCompleted(trx, {
+      payment,
+      bookingPaymentStatus: settled.paymentStatus,
+      timeZone: request.timeZone,
+    });
     return {
       recorded: true,
       amount: request.amountCentavos,
@@ -105,7 +113,7 @@ export async function recordRefund(
     const amount = request.amountCentavos ?? owed;
     if (amount > owed) return { recorded: false, reason: 'too_much', maxCentavos: owed };
 
-    await trx
+    const refund = await trx
       .insertInto('refunds')
       .values({
         booking_id: booking.id,
@@ -113,8 +121,14 @@ export async function recordRefund(
         recorded_by: request.staffAccountId,
         created_at: request.now.toISOString(),
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await settleBookingPayments(trx, booking.id, request.now);
+    await issueReceipt(
+      trx,
+      { kind: 'refund', refundId: refund.id },
+      { timeZone: request.timeZone ?? DEFAULT_MARKETPLACE_TIME_ZONE, now: request.now },
+    );
     await writeNotification(trx, {
       userId: booking.account_id,
       type: 'general',

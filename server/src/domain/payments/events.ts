@@ -2,7 +2,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { writeNotification } from '../notifications/notifications.js';
 import { formatPesos } from '../booking/pricing.js';
+import { DEFAULT_MARKETPLACE_TIME_ZONE } from '../../config.js';
 import type { Payment } from './payments.js';
+import { issueReceipt } from './receipts.js';
 
 export interface PaymentCompletedEvent {
   payment: Payment;
@@ -10,11 +12,14 @@ export interface PaymentCompletedEvent {
   bookingPaymentStatus: string;
   /** Centavos of this payment that are owed back: paid beyond the total, or after the booking ended. */
   owedBack?: number;
+  /** The marketplace's zone, whose calendar year a receipt's number carries. */
+  timeZone?: string;
 }
 
 /**
  * Called once for each payment's outcome (paid or failed), whatever gateway or counter reported
- * it, inside the transaction that records it: the customer's notification is committed with it.
+ * it, inside the transaction that records it: the customer's notification, and the receipt of a
+ * payment received, are committed with it.
  */
 export async function paymentCompleted(db: Kysely<Database>, event: PaymentCompletedEvent): Promise<void> {
   const { payment } = event;
@@ -26,6 +31,16 @@ export async function paymentCompleted(db: Kysely<Database>, event: PaymentCompl
     .executeTakeFirstOrThrow();
   const amount = formatPesos(payment.amount);
   const paid = payment.status === 'paid';
+  if (paid) {
+    await issueReceipt(
+      db,
+      { kind: 'payment', paymentId: payment.id },
+      {
+        timeZone: event.timeZone ?? DEFAULT_MARKETPLACE_TIME_ZONE,
+        now: new Date(payment.completed_at ?? payment.created_at),
+      },
+    );
+  }
   await writeNotification(db, {
     userId: booking.account_id,
     type: paid ? 'payment_success' : 'payment_failed',

@@ -272,7 +272,7 @@ export type CompletePaymentResult =
  */
 export async function completePayment(
   db: Kysely<Database>,
-  request: { publicId: string; outcome: PaymentOutcome; now: Date; mayRefuse: boolean },
+  request: { publicId: string; outcome: PaymentOutcome; now: Date; mayRefuse: boolean; timeZone?: string },
 ): Promise<CompletePaymentResult> {
   return withWriteTransaction(db, async (trx): Promise<CompletePaymentResult> => {
     const found = await trx
@@ -317,6 +317,7 @@ export async function completePayment(
       payment: updated,
       bookingPaymentStatus: settled.paymentStatus,
       owedBack: settled.owedBackAdded,
+      timeZone: request.timeZone,
     });
     return { completed: true, payment: updated, bookingPaymentStatus: settled.paymentStatus };
   });
