@@ -169,6 +169,10 @@ describe(`receipts (${testDialect})`, () => {
       receipts: ReceiptAnswer[];
     }>();
     const pdfPath = new URL(receipts[0]?.pdf_url ?? '').pathname;
+    const details = (await getJson(ctx.app, `/api/rentals/transaction/${bookingId}`, token)).json<{
+      payments: { receipt_id: number | null }[];
+    }>();
+    expect(details.payments.map((p) => p.receipt_id)).toEqual([receipts[0]?.id]);
     const stranger = await createCustomer(ctx.db);
     const other = await createCompany(ctx.db);
     const theirStaff = await staffToken(other.companyId);
@@ -182,6 +186,8 @@ describe(`receipts (${testDialect})`, () => {
       [`/api/staff/bookings/${bookingId}/receipts/${receipts[0]?.id}/pdf`, ourStaff, 200],
       [`/api/rentals/${bookingId}/receipts/${(receipts[0]?.id ?? 0) + 100000}/pdf`, token, 404],
       [`/api/rentals/${bookingId}/receipts`, '', 401],
+      [`/api/rentals/receipts/${receipts[0]?.id}`, token, 200],
+      [`/api/rentals/receipts/${receipts[0]?.id}`, stranger.token, 404],
     ];
     for (const [url, bearer, code] of cases) {
       const response = await getJson(ctx.app, url, bearer || undefined);

@@ -130,6 +130,7 @@ describe(`GET /rentals/transaction/{id} (${testDialect})`, () => {
           purpose: 'down_payment',
           created_at: START_INSTANT,
           paid_at: null,
+          receipt_id: null,
         },
         {
           amount: DOWN,
@@ -139,6 +140,7 @@ describe(`GET /rentals/transaction/{id} (${testDialect})`, () => {
           purpose: 'down_payment',
           created_at: expect.any(String),
           paid_at: expect.any(String),
+          receipt_id: expect.any(Number),
         },
       ],
     });

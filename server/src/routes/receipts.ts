@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { companyScope } from '../domain/accounts/staff.js';
 import { receiptLines, receiptPdf } from '../domain/payments/receiptPdf.js';
-import { detailsOf, type Receipt, receiptsOfBooking } from '../domain/payments/receipts.js';
+import { customerReceipt, detailsOf, type Receipt, receiptsOfBooking } from '../domain/payments/receipts.js';
 import { requireUser, signedInUser } from '../http/auth.js';
 import { notFound } from '../http/errors.js';
 import { Id, IdParams, NotJson, Nullable, Refusals } from '../http/schemas.js';
@@ -57,6 +57,7 @@ function receiptAnswers(basePath: (bookingId: number) => string) {
     };
   };
   return {
+    shape,
     async list(request: FastifyRequest, reply: FastifyReply, bookingId: number, scope: Scope) {
       const receipts = await receiptsOfBooking(request.server.db, bookingId, scope);
       if (!receipts) throw notFound(BOOKING_NOT_FOUND);
@@ -95,6 +96,23 @@ export const receiptRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) =>
       answers.list(request, reply, request.params.id, { accountId: signedInUser(request).id }),
+  );
+
+  app.get(
+    '/rentals/receipts/:id',
+    {
+      preHandler: requireUser,
+      schema: {
+        params: IdParams,
+        response: { 200: Type.Object({ receipt: ReceiptSchema }), ...Refusals(404) },
+      },
+    },
+    async (request, reply) => {
+      const receipt = await customerReceipt(app.db, request.params.id, signedInUser(request).id);
+      if (!receipt) throw notFound(RECEIPT_NOT_FOUND);
+      reply.header('cache-control', 'no-store');
+      return { receipt: answers.shape(request, receipt) };
+    },
   );
 
   app.get(

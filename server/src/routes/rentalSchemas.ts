@@ -109,6 +109,7 @@ export const TransactionSchema = Type.Object({
       purpose: Type.String(),
       created_at: Type.String(),
       paid_at: Nullable(Type.String()),
+      receipt_id: Nullable(Type.Integer({ description: 'GET /rentals/receipts/{id}' })),
     }),
   ),
 });

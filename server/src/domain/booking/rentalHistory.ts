@@ -31,6 +31,8 @@ export interface PaymentLine {
   purpose: string;
   created_at: string;
   paid_at: string | null;
+  /** The receipt of a payment that went through. */
+  receipt_id: number | null;
 }
 
 export interface TransactionDetails {
@@ -77,21 +79,23 @@ export async function transactionDetailsOf(
     .executeTakeFirst();
   if (!booking) return undefined;
   const payments = await db
-    .selectFrom('payments')
+    .selectFrom('payments as p')
+    .leftJoin('receipts as r', 'r.payment_id', 'p.id')
     .select([
-      'public_id',
-      'amount',
-      'status',
-      'gateway',
-      'purpose',
-      'expires_at',
-      'replaced_at',
-      'created_at',
-      'completed_at',
+      'p.public_id',
+      'p.amount',
+      'p.status',
+      'p.gateway',
+      'p.purpose',
+      'p.expires_at',
+      'p.replaced_at',
+      'p.created_at',
+      'p.completed_at',
+      'r.id as receipt_id',
     ])
-    .where('booking_id', '=', booking.id)
-    .orderBy('created_at')
-    .orderBy('id')
+    .where('p.booking_id', '=', booking.id)
+    .orderBy('p.created_at')
+    .orderBy('p.id')
     .execute();
   const paid = payments.filter((p) => p.status === 'paid').reduce((sum, p) => sum + p.amount, 0);
   const refunded = await refundedCentavos(db, booking.id);
@@ -119,6 +123,7 @@ export async function transactionDetailsOf(
       purpose: p.purpose,
       created_at: p.created_at,
       paid_at: p.status === 'paid' ? p.completed_at : null,
+      receipt_id: p.receipt_id,
     })),
   };
 }

@@ -258,6 +258,17 @@ export async function receiptsOfBooking(
   return db.selectFrom('receipts').selectAll().where('booking_id', '=', bookingId).orderBy('id').execute();
 }
 
+/** One receipt, when it belongs to a booking of `accountId`. */
+export async function customerReceipt(db: Kysely<Database>, receiptId: number, accountId: number) {
+  return db
+    .selectFrom('receipts as r')
+    .innerJoin('bookings as b', 'b.id', 'r.booking_id')
+    .selectAll('r')
+    .where('r.id', '=', receiptId)
+    .where('b.account_id', '=', accountId)
+    .executeTakeFirst();
+}
+
 export function detailsOf(receipt: Receipt): ReceiptDetails {
   return JSON.parse(receipt.details) as ReceiptDetails;
 }
