@@ -78,6 +78,10 @@ const EditProfileScreen = lazyScreen(() =>
 const ChangePasswordScreen = lazyScreen(() =>
   import('./screens/profile/ChangePasswordScreen').then((m) => m.ChangePasswordScreen),
 );
+const ReceiptPage = lazyScreen(async () => {
+  const { ReceiptScreen } = await import('./screens/rentals/ReceiptScreen');
+  return ({ id }: { id: number }) => <ReceiptScreen receiptId={id} />;
+});
 const ChatListScreen = lazyScreen(() =>
   import('./screens/chat/ChatListScreen').then((m) => m.ChatListScreen),
 );
@@ -222,6 +226,13 @@ export const routeTable: readonly Route[] = [
     screen: ChangePasswordScreen,
     transition: 'sharedAxis',
     build: () => <ChangePasswordScreen />,
+  },
+  {
+    path: routePaths.receipt,
+    screen: ReceiptPage,
+    transition: 'sharedAxis',
+    areas: ['rentals'],
+    build: (id) => <ReceiptPage id={id} />,
   },
   // The conversations open with the platform's own page transition.
   {

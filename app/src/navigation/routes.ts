@@ -20,6 +20,7 @@ export const routePaths = {
   changePassword: '/change-password',
   chatList: '/chat',
   chat: '/chat/:id',
+  receipt: '/receipt/:id',
 } as const;
 
 /** Locations to navigate to; the ones with an id are builders. */
@@ -49,4 +50,5 @@ export const routes = {
   changePassword: routePaths.changePassword,
   chatList: routePaths.chatList,
   chat: (conversationId: number) => `/chat/${conversationId}`,
+  receipt: (receiptId: number) => `/receipt/${receiptId}`,
 } as const;

@@ -155,6 +155,10 @@ export class ApiService {
     areas.rentals().then((m) => m.getTransactionDetails(this.#core, bookingId));
   getBookingPolicy = (bookingId: number): Promise<CompanyPolicy | null> =>
     areas.rentals().then((m) => m.getBookingPolicy(this.#core, bookingId));
+  getReceipt = (receiptId: number): Promise<JsonMap> =>
+    areas.rentals().then((m) => m.getReceipt(this.#core, receiptId));
+  getReceiptPdf = (bookingId: number, receiptId: number): Promise<Blob> =>
+    areas.rentals().then((m) => m.getReceiptPdf(this.#core, bookingId, receiptId));
   returnBooking = (bookingId: number): Promise<JsonMap> =>
     areas.rentals().then((m) => m.returnBooking(this.#core, bookingId));
   deleteBookingFromHistory = (bookingId: number): Promise<JsonMap> =>

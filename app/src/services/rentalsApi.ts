@@ -9,6 +9,7 @@ import {
   SESSION_EXPIRED,
   type UploadFile,
 } from './apiCore';
+import { appConfig } from '../config';
 import { ClientError, describeError } from './clientError';
 import { debugLog } from './debugLog';
 import { asJsonMap, decodeJson, decodeMap, type JsonMap, type JsonValue } from './json';
@@ -140,6 +141,55 @@ export function getBookingPolicy(core: ApiCore, bookingId: number): Promise<Comp
     const policy = decodeMap(res.text).policy;
     return policy === undefined || policy === null ? null : CompanyPolicy.fromJson(asJsonMap(policy));
   });
+}
+
+/** One receipt of the customer's, with the lines it prints. */
+export function getReceipt(core: ApiCore, receiptId: number): Promise<JsonMap> {
+  return asThrown(async () => {
+    const res = await core.request({
+      method: 'GET',
+      path: `/rentals/receipts/${pathId(receiptId)}`,
+      headers: 'A',
+      timeoutSeconds: 15,
+      expiry: true,
+    });
+    if (!isSuccess(res.status)) throw failureFrom(res.text, ['message'], 'Failed to load the receipt');
+    return asJsonMap(decodeMap(res.text).receipt ?? null);
+  });
+}
+
+/**
+ * A binary answer (a PDF, a photo) fetched with the session's token, which an <img> or a link
+ * could not send.
+ */
+async function blobWithToken(core: ApiCore, path: string, accept: string, failure: string): Promise<Blob> {
+  const token = await core.getToken();
+  if (token === null) throw new ClientError(SESSION_EXPIRED);
+  let response: Response;
+  try {
+    response = await fetch(`${appConfig.apiBaseUrl}${path}`, {
+      headers: { Authorization: `Bearer ${token}`, Accept: accept },
+      signal: AbortSignal.timeout(30_000),
+    });
+  } catch {
+    throw new ClientError(CONNECTION_FAILED);
+  }
+  if (isAuthRejection(response.status)) {
+    core.sendUnauthorized();
+    throw new ClientError(SESSION_EXPIRED);
+  }
+  if (!response.ok) throw failureFrom(await response.text(), ['message'], failure);
+  return response.blob();
+}
+
+/** The receipt as the server's PDF. */
+export function getReceiptPdf(core: ApiCore, bookingId: number, receiptId: number): Promise<Blob> {
+  return blobWithToken(
+    core,
+    `/rentals/${pathId(bookingId)}/receipts/${pathId(receiptId)}/pdf`,
+    'application/pdf',
+    'Failed to download the receipt',
+  );
 }
 
 export const CONNECTION_FAILED = 'Failed to connect to server';

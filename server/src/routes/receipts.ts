@@ -15,6 +15,7 @@ const RECEIPT_NOT_FOUND = 'This receipt could not be found.';
 
 const ReceiptSchema = Type.Object({
   id: Type.Integer(),
+  booking_id: Type.Integer(),
   number: Type.String(),
   kind: Type.String({ description: 'down_payment, balance, charge or refund' }),
   amount: Type.Number({ description: 'pesos' }),
@@ -44,6 +45,7 @@ function receiptAnswers(basePath: (bookingId: number) => string) {
     const { config } = request.server;
     return {
       id: receipt.id,
+      booking_id: receipt.booking_id,
       number: receipt.number,
       kind: receipt.kind,
       amount: receipt.amount / 100,

@@ -22,6 +22,8 @@ import {
   payStatusColor,
   serviceLabel,
 } from '../../booking/rentalStatus';
+import { router } from '../../navigation/appRouter';
+import { routes } from '../../navigation/routes';
 import { dialogHost } from '../../services/dialogHost';
 import type { JsonMap } from '../../services/json';
 import { GOLD, MUTED_TEXT, RED_ACCENT } from '../../theme/AppTheme';
@@ -282,7 +284,7 @@ function bookingRows(booking: JsonMap): ReactNode {
   );
 }
 
-function PaymentTile({ payment }: { payment: JsonMap }) {
+function PaymentTile({ payment, onReceipt }: { payment: JsonMap; onReceipt?: (receiptId: number) => void }) {
   const theme = useTheme();
   const color = payStatusColor(payment.status);
   const status = payment.status === undefined || payment.status === null ? '' : String(payment.status);
@@ -300,6 +302,17 @@ function PaymentTile({ payment }: { payment: JsonMap }) {
       }}
     >
       <Typography sx={{ fontWeight: 700 }}>{showAmount(readAmount(payment.amount))}</Typography>
+      {typeof payment.receipt_id === 'number' && onReceipt && (
+        <Button
+          size="small"
+          variant="text"
+          startIcon={<ReceiptLongIcon />}
+          onClick={() => onReceipt(payment.receipt_id as number)}
+          sx={{ width: 'auto', ml: 'auto', mr: 1, minHeight: 36 }}
+        >
+          Receipt
+        </Button>
+      )}
       <Box
         component="span"
         sx={{
@@ -372,10 +385,16 @@ export function showTransactionDetailsDialog(booking: JsonMap, details: JsonMap)
           <>
             <Typography sx={{ color: GOLD, fontWeight: 700, mt: 2, mb: 1 }}>Payments</Typography>
             <Stack spacing={1}>
-              {payments.map((payment, index) => (
-                // Payments have no id of their own in this answer; their order is fixed.
-                // biome-ignore lint/suspicious/noArrayIndexKey: the list never reorders while shown
-                <PaymentTile key={index} payment={payment} />
+              {payments.map((payment) => (
+                // Each payment's reference is its own.
+                <PaymentTile
+                  key={String(payment.reference)}
+                  payment={payment}
+                  onReceipt={(receiptId) => {
+                    close();
+                    void router.push(routes.receipt(receiptId));
+                  }}
+                />
               ))}
             </Stack>
           </>
