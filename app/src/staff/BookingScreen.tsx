@@ -37,6 +37,7 @@ import {
   serviceLabel,
 } from './staffRules';
 import { PaymentChip, StatusChip } from './StatusChip';
+import { BookingReceipts } from './receipts/BookingReceipts';
 import { usePolled } from './usePolled';
 
 type Action = { kind: 'move'; move: AllowedMove } | { kind: 'counter' } | { kind: 'refund' };
@@ -284,6 +285,14 @@ export function BookingScreen({
           )}
         </Section>
       </Box>
+
+      <Section title="Receipts">
+        <BookingReceipts
+          api={api}
+          bookingId={booking.id}
+          version={`${booking.payments.length}:${booking.amount_paid}:${booking.refund_owed}`}
+        />
+      </Section>
 
       <Section title="Identity documents">
         <DocumentPictures
