@@ -12,6 +12,7 @@ import {
   getJson,
   HOST,
   postJson,
+  recordPickup,
   START_INSTANT,
   submitBooking,
   TestClock,
@@ -98,6 +99,7 @@ async function pay(token: string, bookingId: number, amount: number) {
 }
 
 async function move(bookingId: number, to: string, reason?: string) {
+  if (to === 'Active') await recordPickup(ctx.db, bookingId);
   const moved = await postJson(
     ctx.app,
     `/api/staff/bookings/${bookingId}/moves`,

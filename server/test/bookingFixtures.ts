@@ -294,3 +294,32 @@ export function postJson(app: App, url: string, body: unknown, token?: string) {
     },
   });
 }
+
+/**
+ * A pick-up record made straight in the database, for tests that hand a booking over without
+ * exercising the handover form (its photos are not in the store).
+ */
+export async function recordPickup(db: Kysely<Database>, bookingId: number): Promise<void> {
+  await db
+    .insertInto('handover_records')
+    .values({
+      booking_id: bookingId,
+      kind: 'pickup',
+      odometer_km: 12_000,
+      fuel_eighths: 8,
+      battery_percent: null,
+      damage_notes: '',
+      deposit_amount: null,
+      deposit_method: null,
+      deposit_returned_amount: null,
+      deposit_kept_amount: null,
+      deposit_kept_reason: null,
+      recorded_by: null,
+      recorded_by_name: 'Test desk',
+      customer_note: null,
+      customer_note_at: null,
+      created_at: new Date().toISOString(),
+    })
+    .onConflict((oc) => oc.columns(['booking_id', 'kind']).doNothing())
+    .execute();
+}

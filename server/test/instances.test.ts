@@ -21,6 +21,7 @@ import {
   START_INSTANT,
   submitBooking,
   TestClock,
+  recordPickup,
 } from './bookingFixtures.js';
 import { createTestContext, type TestContext, testDialect } from './helpers.js';
 
@@ -103,6 +104,7 @@ describe(`two instances on one database (${testDialect})`, () => {
     expect((await listed(two, vehicleId)).etag).toBe(before.etag);
 
     for (const to of ['Approved', 'Preparing', 'Ready', 'Active']) {
+      if (to === 'Active') await recordPickup(ctx.db, bookingId);
       const moved = await postJson(one, `/api/staff/bookings/${bookingId}/moves`, { to }, staffToken);
       expect(moved.statusCode, moved.body).toBe(200);
     }

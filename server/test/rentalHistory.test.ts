@@ -12,6 +12,7 @@ import {
   getJson,
   HOST,
   postJson,
+  recordPickup,
   START_INSTANT,
   submitBooking,
   TestClock,
@@ -62,6 +63,7 @@ async function moveThrough(bookingId: number, ...steps: BookingStatus[]) {
       expect(await expireDueBookings(ctx.db, expiryClockOf(ctx.config))).toBeGreaterThan(0);
       continue;
     }
+    if (to === 'Active') await recordPickup(ctx.db, bookingId);
     const result = await moveBooking(ctx.db, {
       bookingId,
       to,

@@ -10,6 +10,7 @@ import {
   getJson,
   HOST,
   postJson,
+  recordPickup,
   START_INSTANT,
   submitBooking,
   TestClock,
@@ -49,6 +50,7 @@ async function pay(token: string, bookingId: number, amount: number) {
 
 async function moveTo(bookingId: number, ...statuses: string[]) {
   for (const to of statuses) {
+    if (to === 'Active') await recordPickup(ctx.db, bookingId);
     const moved = await postJson(ctx.app, `/api/staff/bookings/${bookingId}/moves`, { to }, staffToken);
     expect(moved.statusCode, moved.body).toBe(200);
   }

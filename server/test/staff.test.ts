@@ -15,6 +15,7 @@ import {
   START_INSTANT,
   submitBooking,
   TestClock,
+  recordPickup,
 } from './bookingFixtures.js';
 import { createTestContext, type TestContext, testDialect } from './helpers.js';
 
@@ -106,7 +107,9 @@ async function pay(token: string, bookingId: number, amount: number) {
   expect(paid.statusCode).toBe(200);
 }
 
-function move(token: string, bookingId: number, to: string, reason?: string) {
+async function move(token: string, bookingId: number, to: string, reason?: string) {
+  // The hand-over waits for its pick-up record (its own tests make it through the form).
+  if (to === 'Active') await recordPickup(ctx.db, bookingId);
   return postJson(
     ctx.app,
     `/api/staff/bookings/${bookingId}/moves`,

@@ -22,6 +22,7 @@ import type { BookingTermsTables } from './tables/bookingTerms.js';
 import type { CatalogueTables } from './tables/catalogue.js';
 import type { ChangeLogTables } from './tables/changeLog.js';
 import type { ChatTables } from './tables/chat.js';
+import type { HandoverTables } from './tables/handover.js';
 import type { MailTables } from './tables/mail.js';
 import type { PasswordResetTables } from './tables/passwordResets.js';
 import type { PictureTables } from './tables/pictures.js';
@@ -45,4 +46,6 @@ export interface Database
     PasswordResetTables,
     ChangeLogTables,
     PictureTables,
-    ReceiptTables {}
+    ReceiptTables,
+    ReceiptTables,
+    HandoverTables {}

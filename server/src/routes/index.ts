@@ -4,6 +4,7 @@ import { accountRoutes } from './account.js';
 import { authRoutes } from './auth.js';
 import { catalogueRoutes } from './catalogue.js';
 import { chatRoutes } from './chat.js';
+import { rentalHandoverRoutes, staffHandoverRoutes } from './handover.js';
 import { healthRoutes } from './health.js';
 import { notificationRoutes } from './notifications.js';
 import { passwordResetRoutes } from './passwordReset.js';
@@ -49,6 +50,8 @@ const areas: FastifyPluginAsyncTypebox[] = [
   notificationRoutes,
   receiptRoutes,
   staffReceiptRoutes,
+  staffHandoverRoutes,
+  rentalHandoverRoutes,
   // authRoutes, catalogueRoutes, rentalRoutes, paymentRoutes, requestRoutes,
   // reviewRoutes, notificationRoutes, chatRoutes, staffRoutes, sandboxRoutes,
 ];

@@ -113,7 +113,12 @@ const DetailSchema = Type.Object({
     }),
   ),
   allowed_moves: Type.Array(
-    Type.Object({ to: StatusSchema, label: Type.String(), needs_reason: Type.Boolean() }),
+    Type.Object({
+      to: StatusSchema,
+      label: Type.String(),
+      needs_reason: Type.Boolean(),
+      needs_record: Nullable(Type.Union([Type.Literal('pickup'), Type.Literal('return')])),
+    }),
   ),
   can_record_counter_payment: Type.Boolean(),
   can_record_refund: Type.Boolean(),

@@ -76,13 +76,24 @@ export interface MoveFacts {
   downPayment: number;
   paid: number;
   dueToExpire: boolean;
+  /**
+   * Whether the pick-up record is in: the hand-over (to Active) waits for it. Left out where
+   * only the moves to offer are asked, since the console asks for the record at that move.
+   */
+  pickupRecorded?: boolean;
 }
+
+/** The moves that ask for a handover record first, and which. */
+export const MOVES_NEEDING_RECORD: Partial<Record<BookingStatus, 'pickup' | 'return'>> = {
+  Active: 'pickup',
+  Returned: 'return',
+};
 
 export type MoveVerdict =
   | { allowed: true }
   | {
       allowed: false;
-      reason: 'not_allowed' | 'down_payment_unpaid' | 'balance_remaining' | 'not_due';
+      reason: 'not_allowed' | 'down_payment_unpaid' | 'balance_remaining' | 'not_due' | 'pickup_not_recorded';
     };
 
 /** Whether `actor` may move a booking with these facts to `to` now. Pure. */
@@ -96,6 +107,8 @@ export function judgeMove(facts: MoveFacts, to: BookingStatus, actor: MoveActor)
   if (to === 'Cancelled' && actor === 'system' && facts.paid > 0)
     return { allowed: false, reason: 'not_allowed' };
   if (to === 'Expired' && !facts.dueToExpire) return { allowed: false, reason: 'not_due' };
+  if (to === 'Active' && facts.pickupRecorded === false)
+    return { allowed: false, reason: 'pickup_not_recorded' };
   return { allowed: true };
 }
 
@@ -287,6 +300,8 @@ export function moveRefusalMessage(result: MoveRefusal, bookingId: number, to: B
       return `Booking #${bookingId} cannot be approved until its down payment is paid.`;
     case 'balance_remaining':
       return `Booking #${bookingId} cannot be completed while a balance remains to be paid.`;
+    case 'pickup_not_recorded':
+      return `Booking #${bookingId} cannot be handed over before its pick-up record is made: at least four photos of the vehicle and the odometer reading.`;
     case 'not_due':
     case 'not_allowed':
       return `Booking #${bookingId} is ${result.status} and cannot be moved to ${to} now.`;
@@ -294,6 +309,21 @@ export function moveRefusalMessage(result: MoveRefusal, bookingId: number, to: B
 }
 
 type Db = Kysely<Database>;
+
+/** Whether the booking's pick-up (or return) record has been made. */
+export async function hasHandoverRecord(
+  db: Db,
+  bookingId: number,
+  kind: 'pickup' | 'return',
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('handover_records')
+    .select('id')
+    .where('booking_id', '=', bookingId)
+    .where('kind', '=', kind)
+    .executeTakeFirst();
+  return row !== undefined;
+}
 
 export async function refundedCentavos(db: Db, bookingId: number): Promise<number> {
   const row = await db
@@ -399,6 +429,7 @@ export async function moveBookingWithin(trx: Db, request: MoveRequest): Promise<
     downPayment: booking.down_payment,
     paid,
     dueToExpire: isDueToExpire(booking, paid, request.clock),
+    pickupRecorded: request.to === 'Active' ? await hasHandoverRecord(trx, booking.id, 'pickup') : undefined,
   };
   const verdict = judgeMove(facts, request.to, request.actor);
   if (!verdict.allowed) return { moved: false, reason: verdict.reason, status: booking.status };

@@ -11,6 +11,7 @@ import {
   isDueToExpire,
   MOVE_LABELS,
   MOVES_NEEDING_REASON,
+  MOVES_NEEDING_RECORD,
   refundedCentavos,
   staffMoves,
 } from '../booking/bookingLife.js';
@@ -207,7 +208,13 @@ export interface BookingDetail extends BookingSummary {
     note: string | null;
     created_at: string;
   }>;
-  allowed_moves: Array<{ to: BookingStatus; label: string; needs_reason: boolean }>;
+  allowed_moves: Array<{
+    to: BookingStatus;
+    label: string;
+    needs_reason: boolean;
+    /** The handover record the console asks for at this move, unless it is already made. */
+    needs_record: 'pickup' | 'return' | null;
+  }>;
   can_record_counter_payment: boolean;
   can_record_refund: boolean;
 }
@@ -244,7 +251,7 @@ export async function staffBookingDetail(
   const row = await query.executeTakeFirst();
   if (!row) return undefined;
 
-  const [documents, payments, refunds, history, refunded] = await Promise.all([
+  const [documents, payments, refunds, history, refunded, records] = await Promise.all([
     db
       .selectFrom('booking_documents')
       .select(['id', 'kind', 'content_type', 'size_bytes'])
@@ -262,7 +269,9 @@ export async function staffBookingDetail(
       .orderBy('h.id')
       .execute(),
     refundedCentavos(db, row.id),
+    db.selectFrom('handover_records').select('kind').where('booking_id', '=', row.id).execute(),
   ]);
+  const recorded = new Set(records.map((r) => r.kind));
   const paid = Number(row.paid ?? 0);
   const facts = {
     status: row.status,
@@ -317,11 +326,15 @@ export async function staffBookingDetail(
     ].sort((x, y) => x.created_at.localeCompare(y.created_at)),
     history,
     // A booking due to expire waits for the sweep; staff cannot approve it meanwhile.
-    allowed_moves: (facts.dueToExpire ? [] : staffMoves(facts)).map((to) => ({
-      to,
-      label: MOVE_LABELS[to] ?? to,
-      needs_reason: MOVES_NEEDING_REASON.includes(to),
-    })),
+    allowed_moves: (facts.dueToExpire ? [] : staffMoves(facts)).map((to) => {
+      const record = MOVES_NEEDING_RECORD[to];
+      return {
+        to,
+        label: MOVE_LABELS[to] ?? to,
+        needs_reason: MOVES_NEEDING_REASON.includes(to),
+        needs_record: record !== undefined && !recorded.has(record) ? record : null,
+      };
+    }),
     can_record_counter_payment: summary.balance > 0,
     can_record_refund: refundOwed > 0,
   };
