@@ -1,6 +1,8 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { type APIRequestContext, expect } from '@playwright/test';
 import { repoRoot } from '../server.js';
@@ -73,7 +75,41 @@ export async function staffToken(request: APIRequestContext, staff: Pick<StaffMe
   return ((await response.json()) as { token: string }).token;
 }
 
-/** Makes one move through the staff API and answers the booking as the console sees it afterwards. */
+const photoFixture = (name: string) =>
+  readFileSync(fileURLToPath(new URL(`../fixtures/${name}`, import.meta.url)));
+
+/**
+ * Makes a handover record through the staff API as the console sends it: the readings, then
+ * one photo of each of the six views.
+ */
+export async function recordHandover(
+  request: APIRequestContext,
+  token: string,
+  bookingId: number,
+  kind: 'pickup' | 'return',
+  readings: Record<string, string> = {
+    odometer_km: kind === 'pickup' ? '15000' : '15400',
+    fuel_eighths: '8',
+  },
+): Promise<void> {
+  const photo = photoFixture('national-id.jpg');
+  const views = ['front', 'rear', 'left', 'right', 'interior', 'dashboard'];
+  const response = await request.post(`/api/staff/bookings/${bookingId}/handover/${kind}`, {
+    headers: { Authorization: `Bearer ${token}` },
+    multipart: {
+      ...readings,
+      ...Object.fromEntries(
+        views.map((view) => [view, { name: `${view}.jpg`, mimeType: 'image/jpeg', buffer: photo }]),
+      ),
+    },
+  });
+  expect(response.status(), await response.text()).toBe(201);
+}
+
+/**
+ * Makes one move through the staff API and answers the booking as the console sees it
+ * afterwards; the hand-over (to Active) first makes its pick-up record, as the console asks.
+ */
 export async function staffMove(
   request: APIRequestContext,
   token: string,
@@ -81,6 +117,7 @@ export async function staffMove(
   to: string,
   reason?: string,
 ): Promise<{ status: string; payment_status: string }> {
+  if (to === 'Active') await recordHandover(request, token, bookingId, 'pickup');
   const response = await request.post(`/api/staff/bookings/${bookingId}/moves`, {
     headers: { Authorization: `Bearer ${token}` },
     data: { to, ...(reason === undefined ? {} : { reason }) },
