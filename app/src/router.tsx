@@ -82,6 +82,10 @@ const ReceiptPage = lazyScreen(async () => {
   const { ReceiptScreen } = await import('./screens/rentals/ReceiptScreen');
   return ({ id }: { id: number }) => <ReceiptScreen receiptId={id} />;
 });
+const HandoverPage = lazyScreen(async () => {
+  const { HandoverScreen } = await import('./screens/rentals/HandoverScreen');
+  return ({ id }: { id: number }) => <HandoverScreen bookingId={id} />;
+});
 const ChatListScreen = lazyScreen(() =>
   import('./screens/chat/ChatListScreen').then((m) => m.ChatListScreen),
 );
@@ -233,6 +237,13 @@ export const routeTable: readonly Route[] = [
     transition: 'sharedAxis',
     areas: ['rentals'],
     build: (id) => <ReceiptPage id={id} />,
+  },
+  {
+    path: routePaths.handover,
+    screen: HandoverPage,
+    transition: 'sharedAxis',
+    areas: ['rentals'],
+    build: (id) => <HandoverPage id={id} />,
   },
   // The conversations open with the platform's own page transition.
   {

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
+import { fillHandover } from '../support/handover.js';
 import {
   activePage,
   addDays,
@@ -192,13 +193,26 @@ test.describe('the staff console', () => {
       ['Mark ready', 'Ready'],
       ['Hand over (Active)', 'Active'],
     ] as const) {
-      await move(desk, label);
+      if (status === 'Active') {
+        // The hand-over asks for the pick-up record first.
+        await desk
+          .getByRole('region', { name: 'Actions' })
+          .getByRole('button', { name: label, exact: true })
+          .click();
+        await fillHandover(desk, { odometer: '15230', fuel: '4/8' }, 'Save and hand over');
+      } else {
+        await move(desk, label);
+      }
       await expect(desk.getByRole('heading', { name: `Booking #${booked.id}` }).locator('..')).toContainText(
         status,
       );
       await expect.poll(() => customerStatus(request, booked)).toBe(status);
     }
     await expect(desk.getByRole('region', { name: 'History' })).toContainText('Ready → Active');
+    const pickup = desk.getByRole('region', { name: 'Pick-up record' });
+    await expect(pickup).toContainText('15,230 km');
+    await expect(pickup).toContainText('Fuel 4/8 (half)');
+    await expect(pickup.getByRole('img')).toHaveCount(6);
     await context.close();
 
     // Another company's staff neither list it nor open it.

@@ -51,6 +51,9 @@ describe('the status vocabulary', () => {
 describe('the actions of a card', () => {
   const P: BookingAction = 'payment';
   const D: BookingAction = 'details';
+  // The handover records, from the hand-over on.
+  const PR: BookingAction = 'pickupRecord';
+  const RR: BookingAction = 'returnRecord';
   it.each<[string, JsonMap, BookingAction[]]>([
     [
       'Pending, payment pending',
@@ -85,12 +88,12 @@ describe('the actions of a card', () => {
     ['Rented', { status: 'Rented', payment_status: 'partial' }, [D]],
     ['Preparing', { status: 'Preparing', payment_status: 'partial' }, [D]],
     ['Ready, balance due', { status: 'Ready', payment_status: 'pending' }, [P, D]],
-    ['Returning, paid', { status: 'Returning', payment_status: 'paid' }, [D]],
-    ['Active, balance due', { status: 'Active', payment_status: 'pending' }, [P, D, 'return']],
-    ['Active, paid in capitals', { status: 'Active', payment_status: 'PAID' }, [D, 'return']],
+    ['Returning, paid', { status: 'Returning', payment_status: 'paid' }, [D, PR]],
+    ['Active, balance due', { status: 'Active', payment_status: 'pending' }, [P, D, PR, 'return']],
+    ['Active, paid in capitals', { status: 'Active', payment_status: 'PAID' }, [D, PR, 'return']],
     ['raw "Ongoing Rental"', { status: 'Ongoing Rental', payment_status: 'Paid' }, [D, 'return']],
-    ['Returned, failed payment', { status: 'Returned', payment_status: 'FAILED' }, [P, D, 'delete']],
-    ['Returned, paid', { status: 'Returned', payment_status: 'paid' }, [D, 'delete']],
+    ['Returned, failed payment', { status: 'Returned', payment_status: 'FAILED' }, [P, D, PR, RR, 'delete']],
+    ['Returned, paid', { status: 'Returned', payment_status: 'paid' }, [D, PR, RR, 'delete']],
     [
       'Disapproved, refund pending',
       { status: 'Disapproved', payment_status: 'refund pending' },
@@ -100,7 +103,7 @@ describe('the actions of a card', () => {
     [
       'Completed, payment pending',
       { status: 'Completed', payment_status: 'pending' },
-      [D, 'feedback', 'delete'],
+      [D, PR, RR, 'feedback', 'delete'],
     ],
     ['Cancelled, payment pending', { status: 'Cancelled', payment_status: 'pending' }, [D, 'delete']],
     ['Rejected', { status: 'Rejected', payment_status: 'failed' }, [D, 'delete']],

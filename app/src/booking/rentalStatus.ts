@@ -106,7 +106,19 @@ function isAllowed(value: JsonValue | undefined): boolean {
 }
 
 export type BookingAction =
-  'payment' | 'details' | 'reschedule' | 'return' | 'feedback' | 'cancel' | 'delete';
+  | 'payment'
+  | 'details'
+  | 'pickupRecord'
+  | 'returnRecord'
+  | 'reschedule'
+  | 'return'
+  | 'feedback'
+  | 'cancel'
+  | 'delete';
+
+/** From the hand-over on, the booking has its pick-up record; once back, its return record. */
+const HANDED_OVER = new Set(['Active', 'Returning', 'Returned', 'Completed']);
+const CAME_BACK = new Set(['Returned', 'Completed']);
 
 const REMOVABLE_LABELS = new Set([
   'Cancelled',
@@ -127,6 +139,8 @@ export function bookingActions(booking: JsonMap): BookingAction[] {
   const actions: BookingAction[] = [];
   if (needsPayment(booking)) actions.push('payment');
   actions.push('details');
+  if (typeof booking.status === 'string' && HANDED_OVER.has(booking.status)) actions.push('pickupRecord');
+  if (typeof booking.status === 'string' && CAME_BACK.has(booking.status)) actions.push('returnRecord');
   if (requests && isAllowed(booking.allow_reschedule)) actions.push('reschedule');
   if (label === 'Ongoing Rental') actions.push('return');
   if (label === 'Rental Completed') actions.push('feedback');

@@ -20,6 +20,7 @@ export const routePaths = {
   changePassword: '/change-password',
   chatList: '/chat',
   chat: '/chat/:id',
+  handover: '/handover/:id',
   receipt: '/receipt/:id',
 } as const;
 
@@ -50,5 +51,7 @@ export const routes = {
   changePassword: routePaths.changePassword,
   chatList: routePaths.chatList,
   chat: (conversationId: number) => `/chat/${conversationId}`,
+  /** A booking's pick-up and return records, side by side. */
+  handover: (bookingId: number) => `/handover/${bookingId}`,
   receipt: (receiptId: number) => `/receipt/${receiptId}`,
 } as const;

@@ -159,6 +159,12 @@ export class ApiService {
     areas.rentals().then((m) => m.getReceipt(this.#core, receiptId));
   getReceiptPdf = (bookingId: number, receiptId: number): Promise<Blob> =>
     areas.rentals().then((m) => m.getReceiptPdf(this.#core, bookingId, receiptId));
+  getHandover = (bookingId: number): Promise<JsonMap> =>
+    areas.rentals().then((m) => m.getHandover(this.#core, bookingId));
+  getHandoverPhoto = (bookingId: number, photoId: number): Promise<Blob> =>
+    areas.rentals().then((m) => m.getHandoverPhoto(this.#core, bookingId, photoId));
+  addPickupAddition = (bookingId: number, note: string, photos: readonly UploadFile[]): Promise<JsonMap> =>
+    areas.rentals().then((m) => m.addPickupAddition(this.#core, bookingId, note, photos));
   returnBooking = (bookingId: number): Promise<JsonMap> =>
     areas.rentals().then((m) => m.returnBooking(this.#core, bookingId));
   deleteBookingFromHistory = (bookingId: number): Promise<JsonMap> =>

@@ -192,6 +192,57 @@ export function getReceiptPdf(core: ApiCore, bookingId: number, receiptId: numbe
   );
 }
 
+/** The booking's pick-up and return records, with their photos' facts. */
+export function getHandover(core: ApiCore, bookingId: number): Promise<JsonMap> {
+  return asThrown(async () => {
+    const res = await core.request({
+      method: 'GET',
+      path: `/rentals/${pathId(bookingId)}/handover`,
+      headers: 'A',
+      timeoutSeconds: 15,
+      expiry: true,
+    });
+    if (!isSuccess(res.status))
+      throw failureFrom(res.text, ['message'], 'Failed to load the handover records');
+    return decodeMap(res.text);
+  });
+}
+
+export function getHandoverPhoto(core: ApiCore, bookingId: number, photoId: number): Promise<Blob> {
+  return blobWithToken(
+    core,
+    `/rentals/${pathId(bookingId)}/handover/photos/${pathId(photoId)}`,
+    'image/*',
+    'Failed to load the photo',
+  );
+}
+
+/** Adds the customer's photos and note to the pick-up record (within a day of it). */
+export function addPickupAddition(
+  core: ApiCore,
+  bookingId: number,
+  note: string,
+  photos: readonly UploadFile[],
+): Promise<JsonMap> {
+  return asThrown(async () => {
+    const form = new FormData();
+    if (note.trim() !== '') form.append('note', note.trim());
+    for (const photo of photos)
+      form.append(photo.field, new File([photo.bytes], photo.fileName, { type: 'image/jpeg' }));
+    const res = await core.request({
+      method: 'POST',
+      path: `/rentals/${pathId(bookingId)}/handover/pickup/additions`,
+      headers: 'A+',
+      form,
+      timeoutSeconds: 60,
+      expiry: true,
+    });
+    const body = decodeJson(res.text);
+    if (isSuccess(res.status)) return asJsonMap(body);
+    throw new ClientError(messageFrom(asJsonMap(body), ['message', 'error'], 'Could not add to the record'));
+  });
+}
+
 export const CONNECTION_FAILED = 'Failed to connect to server';
 
 /**

@@ -38,9 +38,15 @@ import {
 } from './staffRules';
 import { PaymentChip, StatusChip } from './StatusChip';
 import { BookingReceipts } from './receipts/BookingReceipts';
+import { HandoverDialog } from './handover/HandoverDialog';
+import { HandoverRecords } from './handover/HandoverRecords';
 import { usePolled } from './usePolled';
 
-type Action = { kind: 'move'; move: AllowedMove } | { kind: 'counter' } | { kind: 'refund' };
+type Action =
+  | { kind: 'move'; move: AllowedMove }
+  | { kind: 'handover'; move: AllowedMove; record: 'pickup' | 'return' }
+  | { kind: 'counter' }
+  | { kind: 'refund' };
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -169,6 +175,11 @@ export function BookingScreen({
             <div>The customer paid more than the booking's total. Pay it back, then record the refund.</div>
           </Alert>
         )}
+        {refusal !== null && action === null && (
+          <Alert severity="error" sx={{ mb: 1.5 }}>
+            {refusal}
+          </Alert>
+        )}
         {hasActions ? (
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             {moves.map((move) => (
@@ -177,7 +188,13 @@ export function BookingScreen({
                 variant={move.needs_reason ? 'outlined' : 'contained'}
                 color={move.needs_reason ? 'error' : 'primary'}
                 sx={{ width: 'auto', minHeight: 40, px: 2 }}
-                onClick={() => setAction({ kind: 'move', move })}
+                onClick={() =>
+                  setAction(
+                    move.needs_record
+                      ? { kind: 'handover', move, record: move.needs_record }
+                      : { kind: 'move', move },
+                  )
+                }
               >
                 {move.label}
               </Button>
@@ -286,6 +303,15 @@ export function BookingScreen({
         </Section>
       </Box>
 
+      <Section title="Handover">
+        <HandoverRecords
+          api={api}
+          bookingId={booking.id}
+          status={booking.status}
+          version={booking.updated_at}
+        />
+      </Section>
+
       <Section title="Receipts">
         <BookingReceipts
           api={api}
@@ -339,6 +365,16 @@ export function BookingScreen({
           refusal={refusal}
           onClose={close}
           onConfirm={(reason) => void run(() => api.moveBooking(booking.id, action.move.to, reason))}
+        />
+      )}
+      {action?.kind === 'handover' && (
+        <HandoverDialog
+          api={api}
+          bookingId={booking.id}
+          kind={action.record}
+          confirmLabel={action.record === 'pickup' ? 'Save and hand over' : 'Save and mark returned'}
+          onClose={close}
+          onSaved={() => run(() => api.moveBooking(booking.id, action.move.to))}
         />
       )}
       {action?.kind === 'counter' && (

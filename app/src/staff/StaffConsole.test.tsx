@@ -11,10 +11,10 @@ import { StaffLoginScreen } from './StaffLoginScreen';
 import { bookingJson, STAFF_JSON, staffApiWith } from './testing/fakeStaffServer';
 
 const PENDING_MOVES: AllowedMove[] = [
-  { to: 'Approved', label: 'Approve', needs_reason: false },
-  { to: 'Rejected', label: 'Reject', needs_reason: true },
-  { to: 'Disapproved', label: 'Disapprove', needs_reason: true },
-  { to: 'Cancelled', label: 'Cancel booking', needs_reason: true },
+  { to: 'Approved', label: 'Approve', needs_reason: false, needs_record: null },
+  { to: 'Rejected', label: 'Reject', needs_reason: true, needs_record: null },
+  { to: 'Disapproved', label: 'Disapprove', needs_reason: true, needs_record: null },
+  { to: 'Cancelled', label: 'Cancel booking', needs_reason: true, needs_record: null },
 ];
 const ALL_LABELS = [
   'Approve',
@@ -53,16 +53,16 @@ describe('a booking page', () => {
     [
       'Approved',
       [
-        { to: 'Preparing', label: 'Start preparing', needs_reason: false },
-        { to: 'Cancelled', label: 'Cancel booking', needs_reason: true },
+        { to: 'Preparing', label: 'Start preparing', needs_reason: false, needs_record: null },
+        { to: 'Cancelled', label: 'Cancel booking', needs_reason: true, needs_record: null },
       ],
       ['Start preparing', 'Cancel booking'],
     ],
     [
       'Active',
       [
-        { to: 'Returning', label: 'Return due', needs_reason: false },
-        { to: 'Returned', label: 'Mark returned', needs_reason: false },
+        { to: 'Returning', label: 'Return due', needs_reason: false, needs_record: null },
+        { to: 'Returned', label: 'Mark returned', needs_reason: false, needs_record: null },
       ],
       ['Return due', 'Mark returned'],
     ],

@@ -19,6 +19,7 @@ const move = (to: BookingStatus, needsReason = false): AllowedMove => ({
   to,
   label: to,
   needs_reason: needsReason,
+  needs_record: null,
 });
 
 describe('status tabs', () => {

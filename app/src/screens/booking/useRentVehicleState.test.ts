@@ -9,7 +9,7 @@ import { ClientError } from '../../services/clientError';
 import type { JsonMap } from '../../services/json';
 import { messageBarHost } from '../../services/messageBar';
 import { CONFIRM_GREEN, RED_ACCENT } from '../../theme/AppTheme';
-import * as reencode from './reencodePhoto';
+import * as reencode from '../../booking/reencodePhoto';
 import { useRentVehicleState } from './useRentVehicleState';
 
 // The wizard against a stubbed backend client: these are its failure paths, which a browser

@@ -56,7 +56,7 @@ import {
   vehicleNameOf,
   validateStep,
 } from './rentVehicleRules';
-import { reencodePhoto } from './reencodePhoto';
+import { reencodePhoto } from '../../booking/reencodePhoto';
 
 export interface PickedPhoto extends PickedDocument {
   /** Object URL of the JPEG, revoked when the photo is replaced or the wizard closes. */

@@ -8,6 +8,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PaymentIcon from '@mui/icons-material/Payment';
 import RateReviewOutlinedIcon from '@mui/icons-material/RateReviewOutlined';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, Divider, IconButton, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
@@ -205,6 +206,8 @@ export function MyRentalsScreen({
   const handlers: Record<BookingAction, (booking: JsonMap) => unknown> = {
     payment: completePayment,
     details: viewTransactionDetails,
+    pickupRecord: (booking) => router.push(routes.handover(Number(booking.id))),
+    returnRecord: (booking) => router.push(routes.handover(Number(booking.id))),
     reschedule: (booking) => onReschedule(booking, reload, isShown),
     return: returnVehicle,
     feedback: (booking) => onFeedback(booking, reload, isShown),
@@ -359,6 +362,8 @@ interface ActionLook {
 const ACTION_LOOKS: Record<BookingAction, ActionLook> = {
   payment: { label: 'Complete Payment', icon: <PaymentIcon /> },
   details: { label: 'Transaction Details', icon: <ReceiptLongIcon />, color: 'text.primary' },
+  pickupRecord: { label: 'Pick-up record', icon: <PhotoLibraryOutlinedIcon />, color: 'text.primary' },
+  returnRecord: { label: 'Return record', icon: <PhotoLibraryOutlinedIcon />, color: 'text.primary' },
   reschedule: { label: 'Reschedule', icon: <CalendarMonthIcon />, color: LIGHT_BLUE },
   return: { label: 'Return Vehicle', icon: <AssignmentReturnIcon />, color: BLUE },
   feedback: { label: 'Feedback', icon: <RateReviewOutlinedIcon />, color: GOLD },

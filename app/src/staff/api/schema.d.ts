@@ -1360,6 +1360,7 @@ export interface paths {
                                     to: "Pending" | "Approved" | "Rented" | "Preparing" | "Ready" | "Active" | "Returning" | "Returned" | "Completed" | "Cancelled" | "Rejected" | "Disapproved" | "Expired";
                                     label: string;
                                     needs_reason: boolean;
+                                    needs_record: ("pickup" | "return") | null;
                                 }[];
                                 can_record_counter_payment: boolean;
                                 can_record_refund: boolean;
@@ -1576,6 +1577,7 @@ export interface paths {
                                     to: "Pending" | "Approved" | "Rented" | "Preparing" | "Ready" | "Active" | "Returning" | "Returned" | "Completed" | "Cancelled" | "Rejected" | "Disapproved" | "Expired";
                                     label: string;
                                     needs_reason: boolean;
+                                    needs_record: ("pickup" | "return") | null;
                                 }[];
                                 can_record_counter_payment: boolean;
                                 can_record_refund: boolean;
@@ -1836,6 +1838,7 @@ export interface paths {
                                     to: "Pending" | "Approved" | "Rented" | "Preparing" | "Ready" | "Active" | "Returning" | "Returned" | "Completed" | "Cancelled" | "Rejected" | "Disapproved" | "Expired";
                                     label: string;
                                     needs_reason: boolean;
+                                    needs_record: ("pickup" | "return") | null;
                                 }[];
                                 can_record_counter_payment: boolean;
                                 can_record_refund: boolean;
@@ -2096,6 +2099,7 @@ export interface paths {
                                     to: "Pending" | "Approved" | "Rented" | "Preparing" | "Ready" | "Active" | "Returning" | "Returned" | "Completed" | "Cancelled" | "Rejected" | "Disapproved" | "Expired";
                                     label: string;
                                     needs_reason: boolean;
+                                    needs_record: ("pickup" | "return") | null;
                                 }[];
                                 can_record_counter_payment: boolean;
                                 can_record_refund: boolean;
@@ -3556,6 +3560,998 @@ export interface paths {
                     };
                     content: {
                         "application/pdf": string;
+                    };
+                };
+                /** @description The request cannot be taken as sent: it could not be read, or a field is missing or invalid. */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description No valid session: the bearer token is missing, expired or revoked (on a sign-in: the email or password is wrong). */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The account signed in may not do this. */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description What the request names does not exist, or is not the account’s to see. */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The server failed; nothing the client sent was at fault. */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/staff/bookings/{id}/handover": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    id: number;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            pickup: {
+                                id: number;
+                                kind: "pickup" | "return";
+                                odometer_km: number;
+                                fuel_eighths: number | null;
+                                battery_percent: number | null;
+                                damage_notes: string;
+                                deposit_amount: number | null;
+                                deposit_method: string | null;
+                                deposit_returned_amount: number | null;
+                                deposit_kept_amount: number | null;
+                                deposit_kept_reason: string | null;
+                                recorded_by: string;
+                                /** Format: date-time */
+                                created_at: string;
+                                customer_note: string | null;
+                                customer_note_at: string | null;
+                                photos: {
+                                    id: number;
+                                    /** @description front, rear, left, right, interior, dashboard, other or customer */
+                                    view: string;
+                                    taken_by: "staff" | "customer";
+                                    taken_by_name: string;
+                                    /** Format: date-time */
+                                    taken_at: string;
+                                }[];
+                            } | null;
+                            return: {
+                                id: number;
+                                kind: "pickup" | "return";
+                                odometer_km: number;
+                                fuel_eighths: number | null;
+                                battery_percent: number | null;
+                                damage_notes: string;
+                                deposit_amount: number | null;
+                                deposit_method: string | null;
+                                deposit_returned_amount: number | null;
+                                deposit_kept_amount: number | null;
+                                deposit_kept_reason: string | null;
+                                recorded_by: string;
+                                /** Format: date-time */
+                                created_at: string;
+                                customer_note: string | null;
+                                customer_note_at: string | null;
+                                photos: {
+                                    id: number;
+                                    /** @description front, rear, left, right, interior, dashboard, other or customer */
+                                    view: string;
+                                    taken_by: "staff" | "customer";
+                                    taken_by_name: string;
+                                    /** Format: date-time */
+                                    taken_at: string;
+                                }[];
+                            } | null;
+                            customer_can_add_until: string | null;
+                        };
+                    };
+                };
+                /** @description The request cannot be taken as sent: it could not be read, or a field is missing or invalid. */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description No valid session: the bearer token is missing, expired or revoked (on a sign-in: the email or password is wrong). */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The account signed in may not do this. */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description What the request names does not exist, or is not the account’s to see. */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The server failed; nothing the client sent was at fault. */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/staff/bookings/{id}/handover/pickup": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    id: number;
+                };
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "multipart/form-data": {
+                        /** @description km */
+                        odometer_km: number;
+                        /** @description or battery_percent */
+                        fuel_eighths?: number;
+                        battery_percent?: number;
+                        damage_notes?: string;
+                        /** @description pick-up: pesos received */
+                        deposit_amount?: number;
+                        deposit_method?: string;
+                        /** @description return: pesos given back */
+                        deposit_returned_amount?: number;
+                        /** @description return: pesos kept */
+                        deposit_kept_amount?: number;
+                        deposit_kept_reason?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo of the front; at least 4 in all
+                         */
+                        front?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo of the rear; at least 4 in all
+                         */
+                        rear?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo of the left side; at least 4 in all
+                         */
+                        left?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo of the right side; at least 4 in all
+                         */
+                        right?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo of the interior; at least 4 in all
+                         */
+                        interior?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo of the dashboard; at least 4 in all
+                         */
+                        dashboard?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo of another view; at least 4 in all
+                         */
+                        other1?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo of another view; at least 4 in all
+                         */
+                        other2?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo of another view; at least 4 in all
+                         */
+                        other3?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo of another view; at least 4 in all
+                         */
+                        other4?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo of another view; at least 4 in all
+                         */
+                        other5?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo of another view; at least 4 in all
+                         */
+                        other6?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                201: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success: true;
+                            message: string;
+                            handover: {
+                                pickup: {
+                                    id: number;
+                                    kind: "pickup" | "return";
+                                    odometer_km: number;
+                                    fuel_eighths: number | null;
+                                    battery_percent: number | null;
+                                    damage_notes: string;
+                                    deposit_amount: number | null;
+                                    deposit_method: string | null;
+                                    deposit_returned_amount: number | null;
+                                    deposit_kept_amount: number | null;
+                                    deposit_kept_reason: string | null;
+                                    recorded_by: string;
+                                    /** Format: date-time */
+                                    created_at: string;
+                                    customer_note: string | null;
+                                    customer_note_at: string | null;
+                                    photos: {
+                                        id: number;
+                                        /** @description front, rear, left, right, interior, dashboard, other or customer */
+                                        view: string;
+                                        taken_by: "staff" | "customer";
+                                        taken_by_name: string;
+                                        /** Format: date-time */
+                                        taken_at: string;
+                                    }[];
+                                } | null;
+                                return: {
+                                    id: number;
+                                    kind: "pickup" | "return";
+                                    odometer_km: number;
+                                    fuel_eighths: number | null;
+                                    battery_percent: number | null;
+                                    damage_notes: string;
+                                    deposit_amount: number | null;
+                                    deposit_method: string | null;
+                                    deposit_returned_amount: number | null;
+                                    deposit_kept_amount: number | null;
+                                    deposit_kept_reason: string | null;
+                                    recorded_by: string;
+                                    /** Format: date-time */
+                                    created_at: string;
+                                    customer_note: string | null;
+                                    customer_note_at: string | null;
+                                    photos: {
+                                        id: number;
+                                        /** @description front, rear, left, right, interior, dashboard, other or customer */
+                                        view: string;
+                                        taken_by: "staff" | "customer";
+                                        taken_by_name: string;
+                                        /** Format: date-time */
+                                        taken_at: string;
+                                    }[];
+                                } | null;
+                                customer_can_add_until: string | null;
+                            };
+                        };
+                    };
+                };
+                /** @description The request cannot be taken as sent: it could not be read, or a field is missing or invalid. */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description No valid session: the bearer token is missing, expired or revoked (on a sign-in: the email or password is wrong). */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The account signed in may not do this. */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description What the request names does not exist, or is not the account’s to see. */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The request conflicts with the current state of what it names. */
+                409: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The body, or a file in it, is larger than the server takes. */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The body is of a content type this route does not take. */
+                415: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The server failed; nothing the client sent was at fault. */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The server cannot take this request right now; "Retry-After" may say when to try again. */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/staff/bookings/{id}/handover/return": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    id: number;
+                };
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "multipart/form-data": {
+                        /** @description km */
+                        odometer_km: number;
+                        /** @description or battery_percent */
+                        fuel_eighths?: number;
+                        battery_percent?: number;
+                        damage_notes?: string;
+                        /** @description pick-up: pesos received */
+                        deposit_amount?: number;
+                        deposit_method?: string;
+                        /** @description return: pesos given back */
+                        deposit_returned_amount?: number;
+                        /** @description return: pesos kept */
+                        deposit_kept_amount?: number;
+                        deposit_kept_reason?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo of the front; at least 4 in all
+                         */
+                        front?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo of the rear; at least 4 in all
+                         */
+                        rear?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo of the left side; at least 4 in all
+                         */
+                        left?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo of the right side; at least 4 in all
+                         */
+                        right?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo of the interior; at least 4 in all
+                         */
+                        interior?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo of the dashboard; at least 4 in all
+                         */
+                        dashboard?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo of another view; at least 4 in all
+                         */
+                        other1?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo of another view; at least 4 in all
+                         */
+                        other2?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo of another view; at least 4 in all
+                         */
+                        other3?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo of another view; at least 4 in all
+                         */
+                        other4?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo of another view; at least 4 in all
+                         */
+                        other5?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo of another view; at least 4 in all
+                         */
+                        other6?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                201: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success: true;
+                            message: string;
+                            handover: {
+                                pickup: {
+                                    id: number;
+                                    kind: "pickup" | "return";
+                                    odometer_km: number;
+                                    fuel_eighths: number | null;
+                                    battery_percent: number | null;
+                                    damage_notes: string;
+                                    deposit_amount: number | null;
+                                    deposit_method: string | null;
+                                    deposit_returned_amount: number | null;
+                                    deposit_kept_amount: number | null;
+                                    deposit_kept_reason: string | null;
+                                    recorded_by: string;
+                                    /** Format: date-time */
+                                    created_at: string;
+                                    customer_note: string | null;
+                                    customer_note_at: string | null;
+                                    photos: {
+                                        id: number;
+                                        /** @description front, rear, left, right, interior, dashboard, other or customer */
+                                        view: string;
+                                        taken_by: "staff" | "customer";
+                                        taken_by_name: string;
+                                        /** Format: date-time */
+                                        taken_at: string;
+                                    }[];
+                                } | null;
+                                return: {
+                                    id: number;
+                                    kind: "pickup" | "return";
+                                    odometer_km: number;
+                                    fuel_eighths: number | null;
+                                    battery_percent: number | null;
+                                    damage_notes: string;
+                                    deposit_amount: number | null;
+                                    deposit_method: string | null;
+                                    deposit_returned_amount: number | null;
+                                    deposit_kept_amount: number | null;
+                                    deposit_kept_reason: string | null;
+                                    recorded_by: string;
+                                    /** Format: date-time */
+                                    created_at: string;
+                                    customer_note: string | null;
+                                    customer_note_at: string | null;
+                                    photos: {
+                                        id: number;
+                                        /** @description front, rear, left, right, interior, dashboard, other or customer */
+                                        view: string;
+                                        taken_by: "staff" | "customer";
+                                        taken_by_name: string;
+                                        /** Format: date-time */
+                                        taken_at: string;
+                                    }[];
+                                } | null;
+                                customer_can_add_until: string | null;
+                            };
+                        };
+                    };
+                };
+                /** @description The request cannot be taken as sent: it could not be read, or a field is missing or invalid. */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description No valid session: the bearer token is missing, expired or revoked (on a sign-in: the email or password is wrong). */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The account signed in may not do this. */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description What the request names does not exist, or is not the account’s to see. */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The request conflicts with the current state of what it names. */
+                409: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The body, or a file in it, is larger than the server takes. */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The body is of a content type this route does not take. */
+                415: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The server failed; nothing the client sent was at fault. */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The server cannot take this request right now; "Retry-After" may say when to try again. */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/staff/bookings/{id}/handover/photos/{photoId}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    id: number;
+                    photoId: number;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description the photo */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "image/jpeg": string;
+                        "image/png": string;
+                        "image/webp": string;
+                        "image/heic": string;
                     };
                 };
                 /** @description The request cannot be taken as sent: it could not be read, or a field is missing or invalid. */

@@ -1,8 +1,10 @@
-import { ClientError } from '../../services/clientError';
+import { ClientError } from '../services/clientError';
 
 // Phone photos of an ID are 3–6 MB; re-encoded they stay legible at a few hundred kB, which
 // uploads in about a second on a 5 Mbps mobile uplink.
 export const MAX_LONG_EDGE = 2560;
+/** Photos of a vehicle at its hand-over: enough to see a scratch, small enough to send six at once. */
+export const HANDOVER_LONG_EDGE = 1600;
 export const JPEG_QUALITY = 0.7;
 
 export const UNREADABLE_PHOTO =
@@ -61,10 +63,10 @@ function encodeJpeg(canvas: AnyCanvas): Promise<Blob> {
  * encodes it as JPEG. A file that is not a picture the browser can decode fails with a
  * client error saying so.
  */
-export async function reencodePhoto(file: File): Promise<ReencodedPhoto> {
+export async function reencodePhoto(file: File, maxEdge = MAX_LONG_EDGE): Promise<ReencodedPhoto> {
   const started = performance.now();
   try {
-    return await reencode(file);
+    return await reencode(file, maxEdge);
   } finally {
     // Shows in the browser's performance tools and in the booking benchmark.
     performance.measure(REENCODE_MEASURE, { start: started });
@@ -73,7 +75,7 @@ export async function reencodePhoto(file: File): Promise<ReencodedPhoto> {
 
 export const REENCODE_MEASURE = 'reencode-photo';
 
-async function reencode(file: File): Promise<ReencodedPhoto> {
+async function reencode(file: File, maxEdge: number): Promise<ReencodedPhoto> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
@@ -81,7 +83,7 @@ async function reencode(file: File): Promise<ReencodedPhoto> {
     throw new ClientError(UNREADABLE_PHOTO, { cause: error });
   }
   try {
-    const { width, height } = cappedSize(bitmap.width, bitmap.height);
+    const { width, height } = cappedSize(bitmap.width, bitmap.height, maxEdge);
     const canvas = makeCanvas(width, height);
     const context = canvas.getContext('2d') as
       | OffscreenCanvasRenderingContext2D

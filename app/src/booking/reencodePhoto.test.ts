@@ -1,4 +1,4 @@
-import { ClientError } from '../../services/clientError';
+import { ClientError } from '../services/clientError';
 import { cappedSize, jpegFileName, reencodePhoto, UNREADABLE_PHOTO } from './reencodePhoto';
 
 // The drawing itself needs a real browser; the booking journey checks it there (size cap,
