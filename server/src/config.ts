@@ -43,6 +43,7 @@ import { DOCUMENT_KEY_REQUIRED, parseDocumentKey } from './storage/documentStore
  * | CHECK_RESPONSES | false                           | log answers that differ from their documented schema |
  * | PAYMENT_HANDBACK_MIN_MINUTES | 6                  | an open QR is handed back only with more time left   |
  * | BOOKING_PAYMENT_WINDOW_MINUTES | 30               | an unpaid booking expires this long after it is made |
+ * | HANDOVER_ADDITION_MINUTES | 1440 (a day)          | how long after pick-up its customer may add photos and a note |
  * | BOOKING_SWEEP_SECONDS | 60                        | how often bookings due to expire are written Expired |
  * | CHAT_SEND_RATE_LIMIT_PER_MINUTE | 30              | chat messages one session may send per minute         |
  * | SMTP_URL        | unset: mail goes to DATA_DIR/outbox | smtp:// or smtps:// server that sends the mail   |
@@ -92,6 +93,8 @@ export interface Config {
   paymentHandBackMinMinutes: number;
   /** A "Pending" booking with nothing paid this long after it was made expires. */
   bookingPaymentWindowMinutes: number;
+  /** How long after the pick-up record its customer may add photos and a note to it. */
+  handoverAdditionMinutes: number;
   /** Interval of the sweep that writes "Expired"; live checks never wait for it. */
   bookingSweepSeconds: number;
   /**
@@ -200,6 +203,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paymentExpiryMinutes: read.integer('PAYMENT_EXPIRY_MINUTES', 15, 1, 1440),
     paymentHandBackMinMinutes: read.integer('PAYMENT_HANDBACK_MIN_MINUTES', 6, 0, 1440),
     bookingPaymentWindowMinutes: read.integer('BOOKING_PAYMENT_WINDOW_MINUTES', 30, 1, 10_080),
+    handoverAdditionMinutes: read.integer('HANDOVER_ADDITION_MINUTES', 1440, 1, 43_200),
     bookingSweepSeconds: read.integer('BOOKING_SWEEP_SECONDS', 60, 1, 3600),
     documentRetentionDays: read.integer('DOCUMENT_RETENTION_DAYS', 90, 0, 3650),
     documentSweepSeconds: read.integer('DOCUMENT_SWEEP_SECONDS', 900, 1, 86_400),

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
+import type { Config } from '../config.js';
 import { companyScope } from '../domain/accounts/staff.js';
 import { fieldTooLongMessage } from '../domain/booking/bookingForm.js';
 import {
@@ -120,6 +121,11 @@ const CustomerAdditionFields = Type.Object({
 const PhotoParams = Type.Object({ id: Id, photoId: Id });
 const Saved = Type.Object({ success: Type.Literal(true), message: Type.String(), handover: HandoverSchema });
 
+const windowOf = (config: Pick<Config, 'now' | 'handoverAdditionMinutes'>, now = config.now()) => ({
+  now,
+  minutes: config.handoverAdditionMinutes,
+});
+
 function sendPhoto(
   reply: FastifyReply,
   photo: { contentType: string; body: NodeJS.ReadableStream } | undefined,
@@ -151,7 +157,7 @@ export const staffHandoverRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const scope = { bookingId: request.params.id, companyId: companyScope(actingStaff(request)) };
-      const handover = await handoverOf(db, scope, config.now());
+      const handover = await handoverOf(db, scope, windowOf(config));
       if (!handover) throw notFound('This booking could not be found.');
       reply.header('cache-control', 'no-store');
       return handover;
@@ -197,7 +203,7 @@ export const staffHandoverRoutes: FastifyPluginAsyncTypebox = async (app) => {
           (outcome) => outcome.created,
         );
         if (!result.created) throw problemAnswer(result.problem);
-        const handover = await handoverOf(db, scope, now);
+        const handover = await handoverOf(db, scope, windowOf(config, now));
         return reply.code(201).send({
           success: true as const,
           message: kind === 'pickup' ? 'Pick-up record saved.' : 'Return record saved.',
@@ -248,7 +254,7 @@ export const rentalHandoverRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const handover = await handoverOf(
         db,
         { bookingId: request.params.id, accountId: signedInUser(request).id },
-        config.now(),
+        windowOf(config),
       );
       if (!handover) throw notFound('This booking could not be found.');
       reply.header('cache-control', 'no-store');
@@ -270,17 +276,19 @@ export const rentalHandoverRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const form: PictureForm<CustomerPhotoPart, { note: string | null }> = {
         parts: CUSTOMER_PHOTO_PARTS,
         maxFileBytes: config.uploadMaxFileBytes,
-        checkFields: (fields) => answering(() => checkCustomerAddition(db, scope, fields, now)),
+        checkFields: (fields) =>
+          answering(() => checkCustomerAddition(db, scope, fields, windowOf(config, now))),
         checkParts: () => {},
         texts: CUSTOMER_FORM_TEXTS,
       };
       const { checked, store } = await uploads.receive(request, reply, form);
       const result = await store(
-        (photos) => addCustomerAddition(db, { ...scope, note: checked.note, photos, now }),
+        (photos) =>
+          addCustomerAddition(db, { ...scope, note: checked.note, photos, ...windowOf(config, now) }),
         (outcome) => outcome.added,
       );
       if (!result.added) throw problemAnswer(result.problem);
-      const handover = await handoverOf(db, scope, now);
+      const handover = await handoverOf(db, scope, windowOf(config, now));
       return reply.code(201).send({
         success: true as const,
         message: 'Added to the pick-up record. The company can see it.',

@@ -130,7 +130,7 @@ function PhotoViewer({
       open
       fullScreen
       onClose={onClose}
-      aria-label={photoLabel(photo)}
+      aria-labelledby="photo-viewer-caption"
       onKeyDown={(event) => {
         if (event.key === 'ArrowRight') step(1);
         if (event.key === 'ArrowLeft') step(-1);

@@ -31,8 +31,6 @@ export const CUSTOMER_PHOTO_PARTS = {
 export type CustomerPhotoPart = keyof typeof CUSTOMER_PHOTO_PARTS;
 
 export const MIN_HANDOVER_PHOTOS = 4;
-/** How long after the pick-up its customer may add photos and a note to the record. */
-export const CUSTOMER_ADDITION_HOURS = 24;
 const NOTES_MAX = 2000;
 const CUSTOMER_NOTE_MAX = 1000;
 const ODOMETER_MAX = 2_000_000;
@@ -332,30 +330,47 @@ export async function checkCustomerAddition(
   db: Kysely<Database>,
   scope: { bookingId: number; accountId: number },
   fields: ReadonlyMap<string, string>,
-  now: Date,
+  window: AdditionWindow,
 ): Promise<{ note: string | null }> {
+  const { now } = window;
   const booking = await findBooking(db, scope);
   if (!booking) throw new HandoverProblem('not_found', BOOKING_NOT_FOUND);
   const pickup = await recordOf(db, booking.id, 'pickup');
   if (!pickup) throw new HandoverProblem('conflict', 'The vehicle has not been handed over yet.');
-  if (now.toISOString() >= additionsCloseAt(pickup.created_at)) {
+  if (now.toISOString() >= additionsCloseAt(pickup.created_at, window.minutes)) {
     throw new HandoverProblem(
       'conflict',
-      `Photos and notes can be added within ${CUSTOMER_ADDITION_HOURS} hours of the pick-up. Please message the company instead.`,
+      `${windowSentence(window.minutes)} Please message the company instead.`,
     );
   }
   const note = words(fields, 'note', 'note', CUSTOMER_NOTE_MAX);
   return { note: note === '' ? null : note };
 }
 
-export function additionsCloseAt(pickupAt: string): string {
-  return new Date(new Date(pickupAt).getTime() + CUSTOMER_ADDITION_HOURS * 3_600_000).toISOString();
+/** The moment, and how long after pick-up the customer may add to its record. */
+export interface AdditionWindow {
+  now: Date;
+  minutes: number;
+}
+
+export function additionsCloseAt(pickupAt: string, minutes: number): string {
+  return new Date(new Date(pickupAt).getTime() + minutes * 60_000).toISOString();
+}
+
+function windowSentence(minutes: number): string {
+  const span = minutes % 60 === 0 ? `${minutes / 60} hours` : `${minutes} minutes`;
+  return `Photos and notes can be added within ${minutes === 60 ? 'an hour' : span} of the pick-up.`;
 }
 
 /** Adds the customer's photos and note (which replaces an earlier one) to the pick-up record. */
 export async function addCustomerAddition(
   db: Kysely<Database>,
-  request: { bookingId: number; accountId: number; note: string | null; photos: StoredPhoto[]; now: Date },
+  request: {
+    bookingId: number;
+    accountId: number;
+    note: string | null;
+    photos: StoredPhoto[];
+  } & AdditionWindow,
 ): Promise<{ added: true } | { added: false; problem: HandoverProblem }> {
   if (request.note === null && request.photos.length === 0) {
     return { added: false, problem: new HandoverProblem('invalid', 'Please add a photo or a note.', 'note') };
@@ -365,14 +380,8 @@ export async function addCustomerAddition(
     const pickup = booking ? await recordOf(trx, booking.id, 'pickup') : undefined;
     if (!booking || !pickup)
       return { added: false, problem: new HandoverProblem('not_found', BOOKING_NOT_FOUND) };
-    if (request.now.toISOString() >= additionsCloseAt(pickup.created_at)) {
-      return {
-        added: false,
-        problem: new HandoverProblem(
-          'conflict',
-          `Photos and notes can be added within ${CUSTOMER_ADDITION_HOURS} hours of the pick-up.`,
-        ),
-      };
+    if (request.now.toISOString() >= additionsCloseAt(pickup.created_at, request.minutes)) {
+      return { added: false, problem: new HandoverProblem('conflict', windowSentence(request.minutes)) };
     }
     const at = request.now.toISOString();
     const customer = await trx
@@ -429,8 +438,9 @@ const pesosOf = (centavos: number | null) => (centavos === null ? null : centavo
 export async function handoverOf(
   db: Kysely<Database>,
   scope: BookingScope,
-  now: Date,
+  window: AdditionWindow,
 ): Promise<HandoverView | undefined> {
+  const { now } = window;
   let query = db.selectFrom('bookings').select('id').where('id', '=', scope.bookingId);
   if (scope.companyId !== undefined) query = query.where('company_id', '=', scope.companyId);
   if (scope.accountId !== undefined) query = query.where('account_id', '=', scope.accountId);
@@ -476,7 +486,7 @@ export async function handoverOf(
     };
   };
   const pickup = view('pickup');
-  const closes = pickup ? additionsCloseAt(pickup.created_at) : null;
+  const closes = pickup ? additionsCloseAt(pickup.created_at, window.minutes) : null;
   return {
     pickup,
     return: view('return'),
