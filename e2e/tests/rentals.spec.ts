@@ -87,7 +87,11 @@ test('a customer follows a booking from approval to completion, pays the balance
     ['Preparing', 'PREPARING VEHICLE', ['Transaction Details']],
     // From Ready on the balance is due.
     ['Ready', 'READY FOR PICKUP', ['Complete Payment', 'Transaction Details']],
-    ['Active', 'ONGOING RENTAL', ['Complete Payment', 'Transaction Details', 'Return Vehicle']],
+    [
+      'Active',
+      'ONGOING RENTAL',
+      ['Complete Payment', 'Transaction Details', 'Pick-up record', 'Return Vehicle'],
+    ],
   ];
   for (const [to, label, buttons] of steps) {
     expect((await staffMove(request, b.staff, b.bookingId, to)).status).toBe(to);
@@ -103,7 +107,13 @@ test('a customer follows a booking from approval to completion, pays the balance
   await confirm.getByRole('button', { name: 'CONFIRM RETURN' }).click();
   await expect(page.getByText('Vehicle marked as returned. Waiting for company inspection.')).toBeVisible();
   await expect(pill).toHaveText('RETURN SUBMITTED');
-  expect(await cardButtons(card)).toEqual(['Complete Payment', 'Transaction Details', 'Delete']);
+  expect(await cardButtons(card)).toEqual([
+    'Complete Payment',
+    'Transaction Details',
+    'Pick-up record',
+    'Return record',
+    'Delete',
+  ]);
 
   // Staff cannot complete it while the balance is owed.
   const early = await request.post(`/api/staff/bookings/${b.bookingId}/moves`, {
@@ -138,7 +148,12 @@ test('a customer follows a booking from approval to completion, pays the balance
   await settleOnSandbox(request, payment.payment_id);
   await qr.getByRole('button', { name: 'Close & Check Status' }).click();
   await expect(card).toContainText('PAID');
-  expect(await cardButtons(card)).toEqual(['Transaction Details', 'Delete']);
+  expect(await cardButtons(card)).toEqual([
+    'Transaction Details',
+    'Pick-up record',
+    'Return record',
+    'Delete',
+  ]);
 
   // Both payments, nothing remaining.
   await card.getByRole('button', { name: 'Transaction Details' }).click();
@@ -153,7 +168,13 @@ test('a customer follows a booking from approval to completion, pays the balance
   expect((await staffMove(request, b.staff, b.bookingId, 'Completed')).status).toBe('Completed');
   await activePage(page).getByRole('button', { name: 'Refresh' }).click();
   await expect(pill).toHaveText('RENTAL COMPLETED');
-  expect(await cardButtons(card)).toEqual(['Transaction Details', 'Feedback', 'Delete']);
+  expect(await cardButtons(card)).toEqual([
+    'Transaction Details',
+    'Pick-up record',
+    'Return record',
+    'Feedback',
+    'Delete',
+  ]);
 
   await card.getByRole('button', { name: 'Delete' }).click();
   await page
@@ -257,7 +278,8 @@ test('an older QR code of a booking takes nothing once a newer one was opened', 
   await expect(details.getByTestId('payment-tile')).toHaveText([
     `${down}FAILED`,
     `₱${whole.amount.toFixed(2)}REPLACED`,
-    `${down}PAID`,
+    // A payment that went through links its receipt.
+    `${down}ReceiptPAID`,
   ]);
 });
 
