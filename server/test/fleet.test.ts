@@ -15,6 +15,7 @@ import {
   getJson,
   HOST,
   postJson,
+  recordPickup,
   START_INSTANT,
   submitBooking,
   TestClock,
@@ -370,6 +371,7 @@ describe(`a company's fleet in the console (${testDialect})`, () => {
       outcome: 'paid',
     });
     for (const to of ['Approved', 'Preparing', 'Ready', 'Active']) {
+      if (to === 'Active') await recordPickup(ctx.db, bookingId);
       expect((await move(bookingId, to)).statusCode).toBe(200);
     }
     expect((await fleetVehicle(vehicle.id)).status).toBe('currently rented');
