@@ -221,7 +221,10 @@ describe(`bookings made before bookings kept their terms (${testDialect})`, () =
     const testDb = await createTestDatabase(dataDir);
     const handle = await openDatabase(testConfig(dataDir, testDb.database));
     try {
-      const { '0023_booking_terms': _terms, ...earlier } = migrations;
+      // The schema as it was just before bookings kept their terms.
+      const earlier = Object.fromEntries(
+        Object.entries(migrations).filter(([name]) => name < '0023_booking_terms'),
+      );
       await migrateToLatest(handle.db, earlier);
       const withPolicy = await createCompany(handle.db, {
         policy: { allow_reschedule: 0, allow_cancellation: 1 },
