@@ -198,7 +198,43 @@ const staffEmails: [unknown, Verdict][] = [
   [' ana.desk@forms.example ', 'server only'],
 ];
 
+// A block of the company's vehicle: taken when it is anything but refused as malformed (a block
+// of days already blocked is a conflict, not a malformed request).
+const vehicleBlock = async (change: Record<string, unknown>) =>
+  (
+    await send(
+      'POST',
+      `/api/staff/fleet/vehicles/${company.vehicleId}/blocks`,
+      { from: '2025-07-01', to: '2025-07-02', reason: 'Servicing', ...change },
+      managerToken,
+    )
+  ).statusCode !== 400;
+
 const CASES: FieldCase[] = [
+  ...(['from', 'to'] as const).map(
+    (field): FieldCase => ({
+      operation: 'POST /api/staff/fleet/vehicles/{id}/blocks',
+      field,
+      serverTakes: (value) => vehicleBlock(field === 'from' ? { from: value } : { to: value }),
+      values: [
+        [field === 'from' ? '2025-06-20' : '2025-07-20', 'both'],
+        ['2025-7-20', 'neither'],
+        ['2025-02-30', 'neither'],
+        ['2025-07-20T08:00:00Z', 'neither'],
+      ],
+    }),
+  ),
+  {
+    operation: 'POST /api/staff/fleet/vehicles/{id}/blocks',
+    field: 'reason',
+    serverTakes: (reason) => vehicleBlock({ reason }),
+    values: [
+      ['Registration renewal', 'both'],
+      ['x'.repeat(200), 'both'],
+      ['x'.repeat(201), 'neither'],
+      ['  ', 'neither'],
+    ],
+  },
   {
     operation: 'POST /api/staff/accounts',
     field: 'email',

@@ -30,6 +30,7 @@ import type { RateLimitTables } from './tables/rateLimits.js';
 import type { ReceiptTables } from './tables/receipts.js';
 import type { RequestTables } from './tables/requests.js';
 import type { SharedInstanceTables } from './tables/sharedInstances.js';
+import type { VehicleBlockTables } from './tables/vehicleBlocks.js';
 
 export interface Database
   extends AppSettingsTables,
@@ -48,4 +49,5 @@ export interface Database
     PictureTables,
     ReceiptTables,
     ReceiptTables,
-    HandoverTables {}
+    HandoverTables,
+    VehicleBlockTables {}

@@ -21,6 +21,7 @@ import { staffAccountRoutes } from './staffAccounts.js';
 import { staffMarketplaceRoutes } from './staffMarketplace.js';
 import { staffFleetRoutes } from './staffFleet.js';
 import { staffPictureRoutes } from './staffPictures.js';
+import { staffBlockRoutes } from './staffBlocks.js';
 import { staffRequestRoutes } from './staffRequests.js';
 
 /**
@@ -46,6 +47,7 @@ const areas: FastifyPluginAsyncTypebox[] = [
   staffFleetRoutes,
   staffPictureRoutes,
   staffCompanyTermsRoutes,
+  staffBlockRoutes,
   chatRoutes,
   notificationRoutes,
   receiptRoutes,

@@ -22,6 +22,7 @@ import * as m0020 from './0020_fleet.js';
 import * as m0021 from './0021_picture_widths.js';
 import * as m0022 from './0022_company_page.js';
 import * as m0023 from './0023_booking_terms.js';
+import * as m0024 from './0024_vehicle_blocks.js';
 import * as m0025 from './0025_handover.js';
 import * as m0027 from './0027_receipts.js';
 
@@ -55,6 +56,7 @@ export const migrations: Record<string, Migration> = {
   '0021_picture_widths': m0021,
   '0022_company_page': m0022,
   '0023_booking_terms': m0023,
+  '0024_vehicle_blocks': m0024,
   '0025_handover': m0025,
   '0027_receipts': m0027,
 };

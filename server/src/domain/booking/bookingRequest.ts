@@ -31,6 +31,7 @@ import {
   shownDate,
 } from './calendar.js';
 import { checkPickupTime, type OpeningHours } from './openingHours.js';
+import { blockedDaysMessage, blocksVehicleOn, overlappingBlocksOf } from '../fleet/blockedDays.js';
 import {
   type BookingCost,
   computeBookingCost,
@@ -255,7 +256,7 @@ export type ScheduleCheck = ScheduleDates | BookingProblem;
 
 /**
  * The schedule rules on their own: real dates within the bookable year, a pick-up inside the
- * company's opening hours, and no other live booking of the vehicle on those days.
+ * company's opening hours, and no other live booking nor block of the vehicle on those days.
  */
 export async function checkSchedule(
   db: Kysely<Database>,
@@ -269,9 +270,9 @@ export async function checkSchedule(
 }
 
 /**
- * `checkSchedule` of many requests at once, answered in the order asked: two queries however many
- * there are (the opening hours of their companies, the live bookings of their vehicles), so that
- * a list can judge every row it shows.
+ * `checkSchedule` of many requests at once, answered in the order asked: three queries however
+ * many there are (the opening hours of their companies, the live bookings and the blocks of their
+ * vehicles), so that a list can judge every row it shows.
  */
 export async function checkSchedules(
   db: Kysely<Database>,
@@ -329,6 +330,26 @@ export async function checkSchedules(
           booking.end_date >= dates.from,
       );
       if (taken) check.result = { kind: 'conflict', message: VEHICLE_BOOKED };
+    }
+  }
+
+  const free = passing();
+  if (free.length > 0) {
+    // The blocks of these vehicles in the same span, sorted out the same way.
+    const days = free.flatMap(({ dates }) => [dates.from, dates.to]).sort();
+    const blocks = await db
+      .selectFrom('vehicle_blocks')
+      .select(['vehicle_id', 'start_date as from', 'end_date as to'])
+      .where('vehicle_id', 'in', [...new Set(free.map(({ check }) => check.request.vehicle.id))])
+      .where(blocksVehicleOn({ from: days[0] ?? today, to: days.at(-1) ?? today }))
+      .execute();
+    for (const { check, dates } of free) {
+      const blocked = blocks.filter(
+        (block) =>
+          block.vehicle_id === check.request.vehicle.id && block.from <= dates.to && block.to >= dates.from,
+      );
+      if (blocked.length > 0)
+        check.result = { kind: 'conflict', message: blockedDaysMessage(blocked, dates) };
     }
   }
   return checks.map((check) => check.result);
@@ -427,6 +448,8 @@ export async function checkBookingRequest(
   if (await findOverlappingBooking(db, { vehicleId: vehicle.id, ...dates }, clock)) {
     return { kind: 'conflict', message: VEHICLE_BOOKED };
   }
+  const blocked = await overlappingBlocksOf(db, { vehicleId: vehicle.id, ...dates });
+  if (blocked.length > 0) return { kind: 'conflict', message: blockedDaysMessage(blocked, dates) };
 
   return { form, vehicle, ...dates, cost, rates };
 }
@@ -451,6 +474,8 @@ export function createBookingProblem(
       };
     case 'vehicle_booked':
       return { kind: 'conflict', message: VEHICLE_BOOKED };
+    case 'vehicle_blocked':
+      return { kind: 'conflict', message: blockedDaysMessage(result.blocked, checked) };
   }
 }
 

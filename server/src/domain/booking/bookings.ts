@@ -15,6 +15,7 @@ import {
 } from './bookingLife.js';
 import { amountPaidOf, paidCentavos } from '../payments/amountPaid.js';
 import { agreedPolicies, keepTermsForBooking } from './bookingTerms.js';
+import { type BlockedRange, overlappingBlocksOf } from '../fleet/blockedDays.js';
 import type { CalendarDate } from './calendar.js';
 import {
   type BookingCost,
@@ -79,7 +80,8 @@ export type CreateBookingResult =
   | {
       created: false;
       reason: 'vehicle_not_found' | 'vehicle_unavailable' | 'vehicle_changed' | 'vehicle_booked';
-    };
+    }
+  | { created: false; reason: 'vehicle_blocked'; blocked: BlockedRange[] };
 
 /** The customer's booking in progress, as a refusal of another booking names it. */
 export interface LiveBooking {
@@ -223,6 +225,12 @@ export async function createBooking(db: Kysely<Database>, booking: NewBooking): 
       ...expiryBounds(clock),
     });
     if (overlapping) return { created: false, reason: 'vehicle_booked' };
+    const blocked = await overlappingBlocksOf(trx, {
+      vehicleId: booking.vehicleId,
+      from: booking.from,
+      to: booking.to,
+    });
+    if (blocked.length > 0) return { created: false, reason: 'vehicle_blocked', blocked };
 
     const now = booking.now.toISOString();
     const { cost } = booking;

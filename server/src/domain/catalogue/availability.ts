@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { type ExpiryClock, expiryBounds } from '../booking/bookingLife.js';
 import { overlappingLiveBookingOf } from '../booking/bookings.js';
+import { overlappingBlocksOf } from '../fleet/blockedDays.js';
 import {
   addDays,
   type CalendarDate,
@@ -110,9 +111,9 @@ export function windowEnd(
 }
 
 /**
- * The days of `range` a vehicle is held by live bookings, by the same rule that refuses an
- * overlapping booking. Only dates: nothing about who booked. (Blocked periods would be a second
- * source of ranges merged here.)
+ * The days of `range` a vehicle is held by live bookings or kept off the road by its company's
+ * blocks, by the same rules that refuse an overlapping booking. Only dates: nothing about who
+ * booked, nor why a day is blocked.
  */
 export async function takenDaysOf(
   db: Kysely<Database>,
@@ -120,12 +121,14 @@ export async function takenDaysOf(
   range: DayRange,
   clock: ExpiryClock,
 ): Promise<TakenDays> {
-  const bookings = await overlappingLiveBookingOf(db, { vehicleId, ...range, ...expiryBounds(clock) });
+  const [bookings, blocks] = await Promise.all([
+    overlappingLiveBookingOf(db, { vehicleId, ...range, ...expiryBounds(clock) }),
+    overlappingBlocksOf(db, { vehicleId, ...range }),
+  ]);
   const taken = mergeDayRanges(
-    bookings.map((booking) => ({
-      from: booking.start_date as CalendarDate,
-      to: booking.end_date as CalendarDate,
-    })),
+    [...bookings.map((booking) => ({ from: booking.start_date, to: booking.end_date })), ...blocks].map(
+      (days) => ({ from: days.from as CalendarDate, to: days.to as CalendarDate }),
+    ),
     range,
   );
   return { taken, until: windowEnd(bookings, clock) };

@@ -2,6 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { type ExpiryClock, expiryBounds } from '../booking/bookingLife.js';
 import { holdsVehicleOn } from '../booking/bookings.js';
+import { blocksVehicleOn } from '../fleet/blockedDays.js';
 import { type DayRange, windowEnd } from './availability.js';
 import { listedVehicleQuery, type VehicleRow } from './catalogue.js';
 
@@ -27,7 +28,8 @@ export interface SearchResult {
 
 /**
  * The catalogue's vehicles that match every filter given. With dates, only vehicles a booking
- * could take then: listed as available, and held by no live booking on any of those days.
+ * could take then: listed as available, held by no live booking and blocked by no block of their
+ * company on any of those days.
  */
 export async function searchVehicles(
   db: Kysely<Database>,
@@ -46,16 +48,28 @@ export async function searchVehicles(
     .$if(search.service === 'driver', (q) => q.where('vehicles.price_with_driver', '>', 0))
     .$if(search.priceMax !== undefined, (q) => q.where(price, '<=', search.priceMax ?? 0));
   if (dates) {
-    query = query.where('vehicles.status', '=', 'available').where(({ exists, not, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('bookings')
-            .select('bookings.id')
-            .whereRef('bookings.vehicle_id', '=', 'vehicles.id')
-            .where(holdsVehicleOn({ ...dates, ...bounds })),
+    query = query
+      .where('vehicles.status', '=', 'available')
+      .where(({ exists, not, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('bookings')
+              .select('bookings.id')
+              .whereRef('bookings.vehicle_id', '=', 'vehicles.id')
+              .where(holdsVehicleOn({ ...dates, ...bounds })),
+          ),
         ),
-      ),
-    );
+      )
+      .where(({ exists, not, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('vehicle_blocks')
+              .select('vehicle_blocks.id')
+              .whereRef('vehicle_blocks.vehicle_id', '=', 'vehicles.id')
+              .where(blocksVehicleOn(dates)),
+          ),
+        ),
+      );
   }
   switch (search.sort) {
     case 'price':
