@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
 import {
   addDays,
@@ -12,6 +12,7 @@ import {
   timeInside,
 } from '../support/booking.js';
 import { postBooking } from '../support/bookingApi.js';
+import { pickDates } from '../support/dashboard.js';
 import { topPage } from '../support/layout.js';
 import { createMember } from '../support/session.js';
 
@@ -32,31 +33,6 @@ async function searched(request: APIRequestContext, from: CalendarDay, to: Calen
   );
   expect(response.status()).toBe(200);
   return (await response.json()) as SearchedVehicle[];
-}
-
-const LONG_DAY = new Intl.DateTimeFormat('en-US', {
-  weekday: 'long',
-  month: 'long',
-  day: 'numeric',
-  year: 'numeric',
-  timeZone: 'UTC',
-});
-
-/** Picks `from` and `to` in the dashboard's calendar, turning its months forward as needed. */
-async function pickDates(page: Page, from: CalendarDay, to: CalendarDay) {
-  await topPage(page)
-    .getByRole('button', { name: /^(Any dates|\w{3} \d)/ })
-    .first()
-    .click();
-  const dialog = page.getByRole('dialog', { name: 'Rental dates' });
-  await expect(dialog.getByRole('button', { name: 'Next month' })).toBeVisible();
-  for (const day of [from, to]) {
-    const button = dialog.getByRole('button', { name: new RegExp(`^${LONG_DAY.format(day)}`) });
-    while (!(await button.isVisible())) await dialog.getByRole('button', { name: 'Next month' }).click();
-    await button.click();
-  }
-  await dialog.getByRole('button', { name: 'Apply' }).click();
-  await expect(dialog).toBeHidden();
 }
 
 test('a customer sees only the automatic 7-seaters free on a weekend, and the plain dashboard again after Clear', async ({
