@@ -85,13 +85,15 @@ export function rangesOfDays(days: ReadonlySet<string>): TakenRange[] {
 }
 
 /**
- * The customer's own unpaid bookings of the vehicle, as days: booking those dates again is the
- * retry the server answers with that booking's payment code, so they are not refused here.
+ * The customer's own unpaid bookings of the vehicle still pending, as days: booking those dates
+ * again is the retry the server answers with that booking's payment code, so they are not refused
+ * here. An expired or cancelled one holds nothing, so whatever else takes its days (another
+ * booking, a block by the company) is refused as usual.
  */
 export function ownUnpaidDays(bookings: readonly JsonValue[], vehicleId: number): Set<string> {
   const days = new Set<string>();
   for (const booking of bookings) {
-    if (!isJsonMap(booking) || booking.vehicle_id !== vehicleId) continue;
+    if (!isJsonMap(booking) || booking.vehicle_id !== vehicleId || booking.status !== 'Pending') continue;
     if (typeof booking.amount_paid !== 'number' || booking.amount_paid > 0) continue;
     const from = typeof booking.start_date === 'string' ? booking.start_date.slice(0, 10) : null;
     const to = typeof booking.end_date === 'string' ? booking.end_date.slice(0, 10) : null;

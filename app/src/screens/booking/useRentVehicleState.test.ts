@@ -281,9 +281,39 @@ describe('booked days', () => {
       taken: [{ from: '2025-06-03', to: '2025-06-05' }],
     });
     vi.spyOn(api, 'getMyBookings').mockResolvedValue([
-      { id: 4, vehicle_id: 7, start_date: '2025-06-03', end_date: '2025-06-04', amount_paid: 0 },
-      { id: 3, vehicle_id: 8, start_date: '2025-06-05', end_date: '2025-06-05', amount_paid: 0 },
-      { id: 2, vehicle_id: 7, start_date: '2025-06-05', end_date: '2025-06-05', amount_paid: 500 },
+      {
+        id: 4,
+        vehicle_id: 7,
+        status: 'Pending',
+        start_date: '2025-06-03',
+        end_date: '2025-06-04',
+        amount_paid: 0,
+      },
+      {
+        id: 3,
+        vehicle_id: 8,
+        status: 'Pending',
+        start_date: '2025-06-05',
+        end_date: '2025-06-05',
+        amount_paid: 0,
+      },
+      {
+        id: 2,
+        vehicle_id: 7,
+        status: 'Pending',
+        start_date: '2025-06-05',
+        end_date: '2025-06-05',
+        amount_paid: 500,
+      },
+      // Expired, it holds nothing: the days it had are taken by something else now (a block).
+      {
+        id: 1,
+        vehicle_id: 7,
+        status: 'Expired',
+        start_date: '2025-06-05',
+        end_date: '2025-06-05',
+        amount_paid: 0,
+      },
     ]);
     const view = await openWizard();
     expect([...view.result.current.state.takenDays]).toEqual(['2025-06-05']);
