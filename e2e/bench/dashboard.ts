@@ -5,6 +5,8 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, chromium, type Locator, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium, PHONE } from '../chromium.js';
 import { repoRoot, startServer } from '../server.js';
+import { addDays, marketplaceToday } from '../support/booking.js';
+import { pickDates } from '../support/dashboard.js';
 import { type Benchmark, type BenchRow, kib, ms, summarise } from './benchmark.js';
 
 const VEHICLES = 2000;
@@ -249,6 +251,21 @@ export const dashboardBenchmark: Benchmark = {
       const slowSamples = await measureKeystrokes(page, search);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       const slow = keystrokeFigures(slowSamples);
+
+      // The same typing with a date range chosen: the grid then starts from the server's search,
+      // and the text search narrows that on the device.
+      const today = marketplaceToday();
+      const friday = addDays(today, ((5 - today.getUTCDay() + 7) % 7 || 7) + 7);
+      await pickDates(page, friday, addDays(friday, 2));
+      await page.locator('[data-active="true"]').getByRole('group', { name: 'Chosen' }).waitFor();
+      await page.locator('[data-testid="vehicle-card"]').first().waitFor();
+      await page.waitForTimeout(1500);
+      const datedCards = await page.locator('[data-testid="vehicle-card"]').count();
+      const datedFast = keystrokeFigures(await measureKeystrokes(page, search));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
+      const datedSlowSamples = await measureKeystrokes(page, search);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const datedSlow = keystrokeFigures(datedSlowSamples);
       await page.close();
 
       const slowLoad = await slowFirstLoad(browser, `${server.url}/dashboard`);
@@ -302,6 +319,30 @@ export const dashboardBenchmark: Benchmark = {
         {
           metric: `keystroke → grid updated, p95, ${SLOW_CPU}× CPU`,
           value: slower(slow.grid.p95, fast.grid.p95),
+        },
+        {
+          metric: 'with a date range (Friday to Sunday) chosen: vehicle cards drawn, keystrokes measured',
+          value: `${datedCards}; ${datedSlowSamples.length} at each speed`,
+        },
+        {
+          metric: 'with a date range: keystroke → next paint (Event Timing), p95',
+          value: timed(datedFast.paint.p95),
+        },
+        {
+          metric: `with a date range: keystroke → next paint (Event Timing), median, ${SLOW_CPU}× CPU`,
+          value: slower(datedSlow.paint.median, datedFast.paint.median, timed),
+        },
+        {
+          metric: `with a date range: keystroke → next paint (Event Timing), p95, ${SLOW_CPU}× CPU`,
+          value: slower(datedSlow.paint.p95, datedFast.paint.p95, timed),
+        },
+        {
+          metric: `with a date range: keystroke → next paint (Event Timing), max, ${SLOW_CPU}× CPU`,
+          value: slower(datedSlow.paint.max, datedFast.paint.max, timed),
+        },
+        {
+          metric: `with a date range: keystroke → grid updated, p95, ${SLOW_CPU}× CPU`,
+          value: slower(datedSlow.grid.p95, datedFast.grid.p95),
         },
         {
           metric: `first vehicle card on screen after navigation, ${SLOW_CPU}× CPU`,

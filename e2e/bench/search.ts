@@ -8,7 +8,8 @@ import { startServer } from '../server.js';
 import { type Benchmark, type BenchRow, latencies } from './benchmark.js';
 
 // The dated vehicle search and one vehicle's taken days on a large marketplace: BENCH_VEHICLES
-// vehicles (20,000) and BENCH_BOOKINGS bookings (200,000) written straight into the database
+// vehicles (20,000), BENCH_BOOKINGS bookings (200,000) and BENCH_BLOCKS blocked periods (20,000)
+// written straight into the database
 // before the server starts, on SQLite and, given BENCH_DATABASE_URL or TEST_DATABASE_URL (a server
 // where databases may be created), on PostgreSQL. Requests go one at a time; each case is
 // measured BENCH_SAMPLES times after a warm-up, side by side with the plain GET /api/vehicles.
@@ -18,6 +19,7 @@ import { type Benchmark, type BenchRow, latencies } from './benchmark.js';
 
 const VEHICLES = Number(process.env.BENCH_VEHICLES ?? 20_000);
 const BOOKINGS = Number(process.env.BENCH_BOOKINGS ?? 200_000);
+const BLOCKS = Number(process.env.BENCH_BLOCKS ?? 20_000);
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 300);
 const WARM_UP = 20;
 const BATCH = 1000;
@@ -118,6 +120,26 @@ function bookingRows(vehicleIds: number[], companyOf: Map<number, number>, accou
   });
 }
 
+/** Blocked periods over the vehicles, from today to a year ahead, 1 to 7 days each. */
+function blockRows(vehicleIds: number[], companyOf: Map<number, number>): Row[] {
+  const random = generator(13);
+  const now = Date.now();
+  return Array.from({ length: BLOCKS }, (_, i) => {
+    const vehicleId = vehicleIds[(i * 7) % vehicleIds.length]!;
+    const start = now + Math.floor(random() * 365) * DAY_MS;
+    return {
+      vehicle_id: vehicleId,
+      company_id: companyOf.get(vehicleId)!,
+      start_date: dateOf(start),
+      end_date: dateOf(start + Math.floor(random() * 7) * DAY_MS),
+      reason: 'Servicing',
+      created_by_account_id: null,
+      created_by: 'Bench',
+      created_at: new Date(now).toISOString(),
+    };
+  });
+}
+
 /** The database the server will open, written to directly. */
 interface Seeder {
   query<T>(sql: string): Promise<T[]>;
@@ -193,6 +215,15 @@ async function seed(seeder: Seeder): Promise<{ vehicleId: number; seconds: numbe
       account.id,
     ),
   );
+  if (BLOCKS > 0) {
+    await seeder.insert(
+      'vehicle_blocks',
+      blockRows(
+        vehicles.map((v) => v.id),
+        companyOf,
+      ),
+    );
+  }
   await seeder.close();
   return { vehicleId: vehicles.at(-1)!.id, seconds: (performance.now() - started) / 1000 };
 }
@@ -230,7 +261,7 @@ async function measure(label: string, env: Record<string, string>, dataDir?: str
     const rows: BenchRow[] = [
       {
         metric: `${label}: seeded`,
-        value: `${VEHICLES} vehicles, ${BOOKINGS} bookings in ${seconds.toFixed(1)} s`,
+        value: `${VEHICLES} vehicles, ${BOOKINGS} bookings, ${BLOCKS} blocks in ${seconds.toFixed(1)} s`,
       },
       { metric: `${label}: weekend ${from}..${to}, SUV, 7+ seats`, value: `${found.length} vehicles free` },
       {
@@ -296,7 +327,7 @@ async function onPostgres(adminUrl: string): Promise<BenchRow[]> {
 
 export const searchBenchmark: Benchmark = {
   name: 'search',
-  description: `the dated search and a year of one vehicle's taken days over ${VEHICLES} vehicles and ${BOOKINGS} bookings, ${SAMPLES} requests one at a time per case, beside GET /api/vehicles`,
+  description: `the dated search and a year of one vehicle's taken days over ${VEHICLES} vehicles, ${BOOKINGS} bookings and ${BLOCKS} blocks, ${SAMPLES} requests one at a time per case, beside GET /api/vehicles`,
   async run(): Promise<BenchRow[]> {
     const rows = await onSqlite();
     const postgres = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
