@@ -292,6 +292,61 @@ describe(`adding and removing blocks (${testDialect})`, () => {
   });
 });
 
+describe(`blocks in the fleet list (${testDialect})`, () => {
+  it('names each vehicle’s block going on or coming next, and none once the last has ended', async () => {
+    const { companyId } = await createCompany(ctx.db);
+    const token = await signedIn(`manager.${companyId}@blocks.example`, 'manager', companyId);
+    const [first, second, third] = await Promise.all([1, 2, 3].map(() => createVehicle(ctx.db, companyId)));
+    const add = async (vehicleId: number, from: string, to: string) => {
+      const response = await postJson(
+        ctx.app,
+        blocksUrl(vehicleId),
+        { from, to, reason: 'Servicing' },
+        token,
+      );
+      expect(response.statusCode, response.body).toBe(201);
+    };
+    await add(first!, '2025-06-10', '2025-06-12');
+    await add(first!, '2025-06-02', '2025-06-03');
+    await add(second!, '2025-06-01', '2025-06-01');
+    const nextBlocks = async () => {
+      const response = await getJson(ctx.app, '/api/staff/fleet/vehicles', token);
+      expect(response.statusCode, response.body).toBe(200);
+      const { vehicles } = response.json<{ vehicles: { id: number; next_block: unknown }[] }>();
+      return Object.fromEntries(
+        vehicles.filter((v) => [first, second, third].includes(v.id)).map((v) => [v.id, v.next_block]),
+      );
+    };
+    expect(await nextBlocks()).toEqual({
+      [first!]: { from: '2025-06-02', to: '2025-06-03' },
+      [second!]: { from: '2025-06-01', to: '2025-06-01' },
+      [third!]: null,
+    });
+    clock.set('2025-06-02T16:30:00.000Z'); // 00:30 on 3 June in Manila
+    expect(await nextBlocks()).toEqual({
+      [first!]: { from: '2025-06-02', to: '2025-06-03' },
+      [second!]: null,
+      [third!]: null,
+    });
+    clock.set('2025-06-03T16:30:00.000Z');
+    expect((await nextBlocks())[first!]).toEqual({ from: '2025-06-10', to: '2025-06-12' });
+  });
+
+  it('refuses to block a retired vehicle, which nobody can book', async () => {
+    const vehicleId = await createVehicle(ctx.db, home.companyId);
+    await ctx.db
+      .updateTable('vehicles')
+      .set({ retired_at: clock.now().toISOString() })
+      .where('id', '=', vehicleId)
+      .execute();
+    const response = await addBlock(vehicleId, '2025-06-10', '2025-06-12');
+    expect(response.statusCode).toBe(409);
+    expect(response.json().message).toBe(
+      'This vehicle is retired: nobody can book it, so there are no days to block.',
+    );
+  });
+});
+
 describe(`blocked days in the catalogue (${testDialect})`, () => {
   const taken = async (vehicleId: number, range = 'from=2025-06-01&to=2025-06-30') => {
     const response = await getJson(ctx.app, `/api/vehicles/${vehicleId}/availability?${range}`);

@@ -17,6 +17,7 @@ import {
   updateFleetVehicle,
   VEHICLE_NOT_IN_FLEET,
 } from '../domain/fleet/fleet.js';
+import { nextBlocksOf } from '../domain/fleet/blocks.js';
 import {
   MAX_DAILY_PRICE,
   MAX_SEATS,
@@ -59,6 +60,14 @@ const FleetVehicleSchema = Type.Object({
   open_bookings: Type.Integer({ description: 'Its bookings that have not ended.' }),
   changed_by: Nullable(Type.String()),
   changed_at: Nullable(Type.String()),
+  next_block: Type.Optional(
+    Nullable(
+      Type.Object(
+        { from: Type.String({ format: 'date' }), to: Type.String({ format: 'date' }) },
+        { description: 'In the list only: the blocked period going on or coming next, both days included.' },
+      ),
+    ),
+  ),
 });
 
 const text = (maxLength: number) => Nullable(Type.String({ maxLength }));
@@ -194,8 +203,17 @@ export const staffFleetRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (q !== undefined && q.length > FLEET_SEARCH_MAX) {
         throw badRequest(`Please search for at most ${FLEET_SEARCH_MAX} characters.`, { field: 'q' });
       }
-      const rows = await listFleet(db, actingCompanyId(request), { q }, clock());
-      const vehicles = rows.map((row) => fleetAnswer(request, config, row));
+      const now = clock();
+      const rows = await listFleet(db, actingCompanyId(request), { q }, now);
+      const blocks = await nextBlocksOf(
+        db,
+        rows.map((row) => row.id),
+        calendarDateIn(now.now, now.timeZone),
+      );
+      const vehicles = rows.map((row) => ({
+        ...fleetAnswer(request, config, row),
+        next_block: blocks.get(row.id) ?? null,
+      }));
       return sendCachedJson(request, reply, { vehicles }, PRIVATE_REVALIDATE_CACHE_CONTROL);
     },
   );

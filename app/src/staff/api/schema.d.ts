@@ -5332,6 +5332,12 @@ export interface paths {
                                 open_bookings: number;
                                 changed_by: string | null;
                                 changed_at: string | null;
+                                next_block?: {
+                                    /** Format: date */
+                                    from: string;
+                                    /** Format: date */
+                                    to: string;
+                                } | null;
                             }[];
                         };
                     };
@@ -5476,6 +5482,12 @@ export interface paths {
                                 open_bookings: number;
                                 changed_by: string | null;
                                 changed_at: string | null;
+                                next_block?: {
+                                    /** Format: date */
+                                    from: string;
+                                    /** Format: date */
+                                    to: string;
+                                } | null;
                             };
                         };
                     };
@@ -5643,6 +5655,12 @@ export interface paths {
                                 open_bookings: number;
                                 changed_by: string | null;
                                 changed_at: string | null;
+                                next_block?: {
+                                    /** Format: date */
+                                    from: string;
+                                    /** Format: date */
+                                    to: string;
+                                } | null;
                             };
                         };
                     };
@@ -5806,6 +5824,12 @@ export interface paths {
                                 open_bookings: number;
                                 changed_by: string | null;
                                 changed_at: string | null;
+                                next_block?: {
+                                    /** Format: date */
+                                    from: string;
+                                    /** Format: date */
+                                    to: string;
+                                } | null;
                             };
                         };
                     };
@@ -6012,6 +6036,12 @@ export interface paths {
                                 open_bookings: number;
                                 changed_by: string | null;
                                 changed_at: string | null;
+                                next_block?: {
+                                    /** Format: date */
+                                    from: string;
+                                    /** Format: date */
+                                    to: string;
+                                } | null;
                             };
                         };
                     };

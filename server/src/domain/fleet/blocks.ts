@@ -24,6 +24,7 @@ export interface VehicleBlock {
 export type BlockRefusal = { kind: 'not_found' | 'invalid' | 'conflict'; message: string };
 
 export const VEHICLE_NOT_FOUND = 'This vehicle could not be found in your fleet.';
+export const VEHICLE_RETIRED = 'This vehicle is retired: nobody can book it, so there are no days to block.';
 export const BLOCK_NOT_FOUND = 'This blocked period could not be found. It may have been removed already.';
 
 const blockColumns = [
@@ -38,7 +39,7 @@ const blockColumns = [
 function companyVehicle(db: Kysely<Database>, companyId: number, vehicleId: number) {
   return db
     .selectFrom('vehicles')
-    .select('vehicles.id')
+    .select(['vehicles.id', 'vehicles.retired_at'])
     .where('vehicles.id', '=', vehicleId)
     .where('vehicles.company_id', '=', companyId);
 }
@@ -117,6 +118,7 @@ export async function addBlock(db: Kysely<Database>, block: NewBlock): Promise<V
       .$call(lockRowsOnPostgres(trx))
       .executeTakeFirst();
     if (!vehicle) return { kind: 'not_found', message: VEHICLE_NOT_FOUND } as const;
+    if (vehicle.retired_at !== null) return { kind: 'conflict', message: VEHICLE_RETIRED } as const;
 
     const bookings = await trx
       .selectFrom('bookings')
@@ -206,4 +208,32 @@ export async function removeBlock(
     });
     return removed;
   });
+}
+
+/**
+ * For each of the vehicles, its block going on or coming next (the earliest not ended by `today`),
+ * as the fleet list shows it; vehicles without one are absent. One query, through the index.
+ */
+export async function nextBlocksOf(
+  db: Kysely<Database>,
+  vehicleIds: readonly number[],
+  today: CalendarDate,
+): Promise<Map<number, { from: string; to: string }>> {
+  const next = new Map<number, { from: string; to: string }>();
+  if (vehicleIds.length === 0) return next;
+  const rows = await db
+    .selectFrom('vehicle_blocks')
+    .select([
+      'vehicle_blocks.vehicle_id',
+      'vehicle_blocks.start_date as from',
+      'vehicle_blocks.end_date as to',
+    ])
+    .where('vehicle_blocks.vehicle_id', 'in', [...vehicleIds])
+    .where('vehicle_blocks.end_date', '>=', today)
+    .orderBy('vehicle_blocks.start_date')
+    .orderBy('vehicle_blocks.id')
+    .execute();
+  for (const row of rows)
+    if (!next.has(row.vehicle_id)) next.set(row.vehicle_id, { from: row.from, to: row.to });
+  return next;
 }
