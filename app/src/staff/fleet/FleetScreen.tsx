@@ -24,6 +24,7 @@ import { type StaffRoute, staffPath } from '../staffRoutes';
 import { usePolled } from '../usePolled';
 import { type FleetVehicle, listFleet } from './fleetApi';
 import { openBookingsText, pricesLine, splitFleet, statusLabel, statusTone, typeLabel } from './fleetRules';
+import { nextBlockText } from './VehicleBlocks';
 
 const SEARCH_DELAY_MS = 300;
 
@@ -261,6 +262,9 @@ function VehicleCard({
               <Chip size="small" label={`Retired ${formatDate(vehicle.retired_at)}`} />
             ) : (
               <Chip size="small" color={statusTone(vehicle.status)} label={statusLabel(vehicle.status)} />
+            )}
+            {!retired && vehicle.next_block && (
+              <Chip size="small" label={nextBlockText(vehicle.next_block)} />
             )}
             <Typography variant="caption" color="text.secondary">
               {openBookingsText(vehicle.open_bookings)}

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { renderWithTheme } from '../../test/renderWithTheme';
 import { staffApiWith } from '../testing/fakeStaffServer';
 import type { VehicleBlock } from './blocksApi';
-import { blockFormProblem, VehicleBlocks } from './VehicleBlocks';
+import { blockFormProblem, nextBlockText, VehicleBlocks } from './VehicleBlocks';
 
 const SERVICING: VehicleBlock = {
   id: 5,
@@ -159,5 +159,15 @@ describe('the block form’s own checks', () => {
     expect(
       blockFormProblem({ from: '2030-05-30', to: '2030-06-02', reason: 'x'.repeat(200) }, today),
     ).toBeNull();
+  });
+});
+
+describe('the fleet list’s note of the next block', () => {
+  it.each([
+    ['one to come', { from: '2030-06-20', to: '2030-06-22' }, 'Blocked from Jun 20, 2030'],
+    ['one begun today', { from: '2030-06-01', to: '2030-06-03' }, 'Blocked until Jun 3, 2030'],
+    ['one begun before', { from: '2030-05-28', to: '2030-06-01' }, 'Blocked until Jun 1, 2030'],
+  ])('names %s', (_, block, text) => {
+    expect(nextBlockText(block, '2030-06-01')).toBe(text);
   });
 });

@@ -31,6 +31,19 @@ export interface FormProblem {
   message: string;
 }
 
+/**
+ * The fleet list's note of a vehicle's block going on or coming next: "Blocked until Jun 22, 2030"
+ * once it has begun, "Blocked from Jun 20, 2030" before.
+ */
+export function nextBlockText(
+  block: { from: string; to: string },
+  today = format(marketplaceToday(), 'yyyy-MM-dd'),
+) {
+  return block.from <= today
+    ? `Blocked until ${formatDate(block.to)}`
+    : `Blocked from ${formatDate(block.from)}`;
+}
+
 /** What keeps the form from being sent, as the server would word it; null when it may go. */
 export function blockFormProblem(form: NewBlock, today: string): FormProblem | null {
   if (form.from === '') return { field: 'from', message: 'Please choose the first day.' };

@@ -32,6 +32,7 @@ const VEHICLE: FleetVehicle = {
 function open(role: 'staff' | 'manager', routes: Parameters<typeof staffApiWith>[0] = {}) {
   const { api, seen } = staffApiWith({
     'GET /staff/fleet/vehicles/7': { status: 200, body: { vehicle: VEHICLE } },
+    'GET /staff/fleet/vehicles/7/blocks': { status: 200, body: { blocks: [] } },
     ...routes,
   });
   renderWithTheme(
@@ -104,5 +105,36 @@ describe("a vehicle's page in the console", () => {
     // Still listed: the form goes on as it was.
     expect(await screen.findByRole('button', { name: 'Save changes' })).toBeEnabled();
     expect(screen.queryByText(/^Retired on /)).not.toBeInTheDocument();
+  });
+
+  it('shows the blocked days under the form, with the means to add one for a manager only, and none once retired', async () => {
+    const block = {
+      id: 3,
+      from: '2030-06-20',
+      to: '2030-06-22',
+      reason: 'Servicing',
+      created_by: 'Ana Cruz',
+      created_at: '2030-06-01T02:00:00.000Z',
+    };
+    const blocks = { 'GET /staff/fleet/vehicles/7/blocks': { status: 200, body: { blocks: [block] } } };
+    open('manager', blocks);
+    const section = await screen.findByRole('region', { name: 'Blocked days' });
+    expect(await within(section).findByText(/Jun 20, 2030 – Jun 22, 2030 · Servicing/)).toBeVisible();
+    expect(within(section).getByRole('button', { name: 'Block these days' })).toBeVisible();
+  });
+
+  it.each([
+    ['plain staff', 'staff' as const, VEHICLE],
+    ['a retired vehicle', 'manager' as const, { ...VEHICLE, retired_at: '2030-06-01T02:00:00.000Z' }],
+  ])('offers no way to block days to %s', async (name, role, vehicle) => {
+    open(role, { 'GET /staff/fleet/vehicles/7': { status: 200, body: { vehicle } } });
+    await screen.findByRole('textbox', { name: 'Name' });
+    if (name === 'plain staff') {
+      const section = await screen.findByRole('region', { name: 'Blocked days' });
+      expect(await within(section).findByText('No blocked days.')).toBeVisible();
+      expect(within(section).queryByRole('button', { name: 'Block these days' })).toBeNull();
+    } else {
+      expect(screen.queryByRole('region', { name: 'Blocked days' })).toBeNull();
+    }
   });
 });

@@ -53,6 +53,7 @@ import {
   type VehicleFormState,
 } from './fleetRules';
 import { VehicleThumbnail } from './FleetScreen';
+import { VehicleBlocks } from './VehicleBlocks';
 
 type Loaded =
   { kind: 'loading' } | { kind: 'failed'; error: unknown } | { kind: 'ready'; vehicle: FleetVehicle | null };
@@ -395,6 +396,14 @@ export function VehicleScreen({
           </Stack>
         </CardContent>
       </Card>
+
+      {vehicle && !retired && (
+        <Card>
+          <CardContent>
+            <VehicleBlocks api={api} vehicleId={vehicle.id} canEdit={canEdit} />
+          </CardContent>
+        </Card>
+      )}
 
       {retiring && vehicle && (
         <Dialog
