@@ -1,5 +1,5 @@
-import type { APIRequestContext } from '@playwright/test';
-import { expect, test } from '../fixtures.js';
+import { type APIRequestContext, test as base, expect } from '@playwright/test';
+import { type RunningServer, startServer } from '../server.js';
 import {
   activePage,
   addDays,
@@ -24,7 +24,25 @@ import { openStaffConsole } from '../support/staffConsole.js';
 // A manager keeps a vehicle off the road for servicing on its page in the console: customers no
 // longer find it on those days, the vehicle page marks them taken on Manila's calendar whatever the
 // browser's zone, a booking over them is refused naming them, and a block over a booking is refused
-// naming the booking until staff cancel it.
+// naming the booking until staff cancel it. Its own server: its blocks and bookings would take days
+// the other journeys book on the same vehicles.
+const test = base.extend<object, { blocksServer: RunningServer }>({
+  blocksServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads fixture dependencies from the pattern
+    async ({}, use) => {
+      const server = await startServer({
+        LOGIN_RATE_LIMIT_PER_ADDRESS: '100000',
+        PASSWORD_HASH_COST: '14',
+        CHECK_RESPONSES: 'true',
+      });
+      await use(server);
+      await server.stop();
+      expect(server.schemaMismatches).toEqual([]);
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ blocksServer }, use) => use(blocksServer.url),
+});
 
 const LABEL = new Intl.DateTimeFormat('en-US', {
   weekday: 'long',
@@ -60,8 +78,8 @@ const pickup = (hours: readonly OpeningHours[], day: CalendarDay) => {
 
 /**
  * A vehicle for this test alone (`slot`) whose company opens every weekday of a week one to two
- * weeks ahead and which nothing holds in the next two months; taken from the end of the catalogue
- * backwards, away from the vehicles the other journeys book, passing over any that one holds.
+ * weeks ahead and which nothing holds in the next two months, from the end of the catalogue
+ * backwards, passing over any that a repeat or retry of this journey holds.
  */
 async function freeWeek(request: APIRequestContext, slot: number): Promise<Week> {
   const today = marketplaceToday();
@@ -104,6 +122,7 @@ for (const [slot, timezoneId] of [
     browser,
     request,
     baseURL,
+    blocksServer,
   }) => {
     test.setTimeout(90_000);
     const week = await freeWeek(request, slot);
@@ -111,7 +130,11 @@ for (const [slot, timezoneId] of [
     expect(await searchedIds(request, week.tuesday, week.wednesday)).toContain(vehicle.id);
 
     // The manager blocks Tuesday and Wednesday on the vehicle's page in the console.
-    const manager = await createStaff(vehicle.company_id, { manager: true, name: 'Service Manager' });
+    const manager = await createStaff(vehicle.company_id, {
+      manager: true,
+      name: 'Service Manager',
+      dataDir: blocksServer.dataDir,
+    });
     const token = await staffToken(request, manager);
     const consoleWindow = await openStaffConsole(browser, baseURL!, manager);
     const staffPage = consoleWindow.page;
