@@ -1,4 +1,4 @@
-import { Tab, Tabs } from '@mui/material';
+import { Box, Tab, Tabs, Typography } from '@mui/material';
 import type { StaffNavigator } from '../staffNavigator';
 import { type CompanyTab, staffPath } from '../staffRoutes';
 
@@ -9,23 +9,41 @@ const LABELS: Record<CompanyTab, string> = {
   policy: 'Policy',
 };
 
-/** The company section's pages, one tab each, every tab a link to its own address. */
+/**
+ * The company section's heading and its pages, one tab each, every tab a link to its own address.
+ * The scroll buttons are always there (disabled at either end): buttons appearing only once the
+ * tabs overflow would narrow the bar after the selected tab was scrolled into view, and leave it
+ * under the right-hand button on a phone.
+ */
 export function CompanyTabs({ current, navigator }: { current: CompanyTab; navigator: StaffNavigator }) {
   return (
-    <Tabs value={current} variant="scrollable" allowScrollButtonsMobile aria-label="Company pages">
-      {(Object.keys(LABELS) as CompanyTab[]).map((tab) => (
-        <Tab
-          key={tab}
-          value={tab}
-          label={LABELS[tab]}
-          component="a"
-          href={staffPath({ name: 'company', tab })}
-          onClick={(event: React.MouseEvent) => {
-            event.preventDefault();
-            navigator.push({ name: 'company', tab });
-          }}
-        />
-      ))}
-    </Tabs>
+    <>
+      <Typography variant="h5" component="h1" sx={{ mb: 1 }}>
+        Company
+      </Typography>
+      <Box sx={{ borderBottom: 1, borderColor: 'divider', mb: 2 }}>
+        <Tabs
+          value={current}
+          variant="scrollable"
+          scrollButtons
+          allowScrollButtonsMobile
+          aria-label="Company pages"
+        >
+          {(Object.keys(LABELS) as CompanyTab[]).map((tab) => (
+            <Tab
+              key={tab}
+              value={tab}
+              label={LABELS[tab]}
+              component="a"
+              href={staffPath({ name: 'company', tab })}
+              onClick={(event: React.MouseEvent) => {
+                event.preventDefault();
+                navigator.push({ name: 'company', tab });
+              }}
+            />
+          ))}
+        </Tabs>
+      </Box>
+    </>
   );
 }

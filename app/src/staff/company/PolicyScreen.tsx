@@ -281,9 +281,6 @@ function Frame({ navigator, children }: { navigator: StaffNavigator; children: R
   return (
     <Box sx={{ maxWidth: 1100, mx: 'auto', width: '100%', pt: 2 }}>
       <CompanyTabs current="policy" navigator={navigator} />
-      <Typography variant="h5" component="h1" sx={{ mt: 2, mb: 1 }}>
-        Policy
-      </Typography>
       {children}
     </Box>
   );

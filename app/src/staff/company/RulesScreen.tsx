@@ -223,9 +223,6 @@ export function RulesScreen({
   return (
     <Box sx={{ maxWidth: 960, mx: 'auto', width: '100%', pt: 2 }}>
       <CompanyTabs current="rules" navigator={navigator} />
-      <Typography variant="h5" component="h1" sx={{ mt: 2, mb: 1 }}>
-        Rental rules
-      </Typography>
       {body}
       {previewing && (
         // The customer's own dialog, with these rules and the policy texts it adds to them.

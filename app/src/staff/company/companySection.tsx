@@ -55,12 +55,7 @@ export function CompanySection<T>({
   const { data, error, retry, replace } = loaded;
   return (
     <Box sx={{ maxWidth: 960, mx: 'auto', width: '100%', pt: 2 }}>
-      <Typography variant="h5" component="h1" sx={{ mb: 1 }}>
-        Company
-      </Typography>
-      <Box sx={{ borderBottom: 1, borderColor: 'divider', mb: 2 }}>
-        <CompanyTabs current={tab} navigator={navigator} />
-      </Box>
+      <CompanyTabs current={tab} navigator={navigator} />
       {data === null && error !== null ? (
         <Alert
           severity="error"
