@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 import { type RunningServer, startServer } from '../server.js';
 import {
   activePage,
@@ -15,7 +15,8 @@ import { seriousViolations } from '../support/axe.js';
 import { createBooking } from '../support/bookingApi.js';
 import { expectNoHorizontalOverflow } from '../support/layout.js';
 import { createMember, signIn } from '../support/session.js';
-import { createStaff, type StaffMember, staffToken } from '../support/staff.js';
+import { saveHours, setHours, signInToConsole } from '../support/companyConsole.js';
+import { createStaff, staffToken } from '../support/staff.js';
 import { openStaffConsole } from '../support/staffConsole.js';
 
 // Its own server: the journey closes a demo company on Sundays, which the shared server's other
@@ -42,14 +43,6 @@ const test = base.extend<object, { companyServer: RunningServer }>({
 test.use({ bypassCSP: true });
 
 const WEEK = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
-
-async function signInToConsole(page: Page, staff: Pick<StaffMember, 'email' | 'password'>) {
-  await page.goto('/staff');
-  const form = page.getByRole('form', { name: 'Staff sign-in' });
-  await form.getByLabel('Email').fill(staff.email);
-  await form.getByLabel('Password').fill(staff.password);
-  await form.getByRole('button', { name: 'Sign In' }).click();
-}
 
 test('a manager writes the company page and the hours on a phone; customers read them; staff only read them', async ({
   page,
@@ -122,15 +115,13 @@ test('a manager writes the company page and the hours on a phone; customers read
   await page.getByRole('tab', { name: 'Opening hours' }).click();
   await expect(page).toHaveURL(/\/staff\/company\/hours$/);
   const hours = page.getByRole('form', { name: 'Opening hours' });
-  await hours.getByRole('listitem', { name: 'Sunday' }).getByRole('button', { name: 'Closed' }).click();
+  await setHours(page, { Sunday: 'Closed' });
   const monday = hours.getByRole('listitem', { name: 'Monday' });
   await monday.getByLabel('Monday closing time').fill('08:00');
   await expect(monday.getByText('On Monday the closing time must be after the opening time.')).toBeVisible();
   await expect(hours.getByRole('button', { name: 'Save' })).toBeDisabled();
-  await monday.getByLabel('Monday opening time').fill('07:00');
-  await monday.getByLabel('Monday closing time').fill('19:00');
-  await hours.getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByText('The opening hours were saved.')).toBeVisible();
+  await setHours(page, { Monday: { opens: '07:00', closes: '19:00' } });
+  await saveHours(page);
   await expect(hours.getByText(/^Changed by Mara Manager on /)).toBeVisible();
   await expectNoHorizontalOverflow(page);
   expect(await seriousViolations(page, 'opening hours')).toEqual([]);

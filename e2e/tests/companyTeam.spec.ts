@@ -5,10 +5,9 @@ import { seriousViolations } from '../support/axe.js';
 import { addDays, apiToken, type CatalogueVehicle, marketplaceToday } from '../support/booking.js';
 import { createBooking } from '../support/bookingApi.js';
 import { createMember } from '../support/session.js';
-import { createStaff, staffCli, staffMove, staffToken } from '../support/staff.js';
+import { openCompany, phoneConsole } from '../support/companyConsole.js';
+import { createStaff, staffMove, staffToken } from '../support/staff.js';
 import { openStaffConsole } from '../support/staffConsole.js';
-
-const PHONE = { width: 390, height: 844 };
 
 // Its own server, started as a newcomer would start it (SEED_DEMO_DATA=false): the marketplace is
 // empty until the operator opens a company, and no other journey's vehicles or bookings mix in.
@@ -31,18 +30,6 @@ const test = base.extend<object, { emptyMarketplace: RunningServer }>({
   ],
   baseURL: async ({ emptyMarketplace }, use) => use(emptyMarketplace.url),
 });
-
-/** `npm run staff -- company create …`: the company's id and its first manager's password. */
-async function openCompany(dataDir: string, name: string, managerEmail: string, managerName: string) {
-  const out = await staffCli(
-    ['company', 'create', '--name', name, '--manager-email', managerEmail, '--manager-name', managerName],
-    { dataDir },
-  );
-  const companyId = Number(/\(company (\d+)\)/.exec(out)?.[1]);
-  const password = /Password \(shown only now\): (\S+)/.exec(out)?.[1];
-  if (!companyId || !password) throw new Error(`The command line opened no company:\n${out}`);
-  return { companyId, email: managerEmail, password };
-}
 
 /**
  * The new company's first vehicle, written into the journey server's database as the fleet section
@@ -78,7 +65,12 @@ test('a company opened from the command line: its manager adds a staff member on
   const { dataDir } = emptyMarketplace;
   expect(await (await request.get('/api/vehicles')).json()).toEqual([]);
   const tag = randomBytes(3).toString('hex');
-  const manager = await openCompany(dataDir, `Bohol Wheels ${tag}`, `rosa.${tag}@bohol.test`, 'Rosa Lim');
+  const manager = await openCompany({
+    dataDir,
+    name: `Bohol Wheels ${tag}`,
+    managerEmail: `rosa.${tag}@bohol.test`,
+    managerName: 'Rosa Lim',
+  });
   const vehicleId = await listVehicleOf(dataDir, manager.companyId);
   // The manager opens the company every day, all day.
   const days = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
@@ -101,24 +93,9 @@ test('a company opened from the command line: its manager adds a staff member on
     days: 2,
   });
 
-  // The manager signs in at /staff on a phone.
-  const phone = await browser.newContext({
-    baseURL,
-    viewport: PHONE,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    timezoneId: 'Asia/Manila',
-    // For the accessibility checker's injected script.
-    bypassCSP: true,
-  });
+  // The manager signs in at /staff on a phone (the accessibility checker's script is injected).
+  const { context: phone, page } = await phoneConsole(browser, baseURL ?? '', manager, { bypassCSP: true });
   await phone.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
-  const page = await phone.newPage();
-  await page.goto('/staff');
-  const form = page.getByRole('form', { name: 'Staff sign-in' });
-  await form.getByLabel('Email').fill(manager.email);
-  await form.getByLabel('Password').fill(manager.password);
-  await form.getByRole('button', { name: 'Sign In' }).click();
   await page.getByRole('button', { name: 'Open sections' }).click();
   await page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'Staff' }).click();
   await expect(page).toHaveURL(/\/staff\/team$/);
@@ -167,7 +144,12 @@ test('a company opened from the command line: its manager adds a staff member on
   );
 
   // Company B's manager cannot see nor change company A's accounts.
-  const other = await openCompany(dataDir, `Leyte Wheels ${tag}`, `ana.${tag}@leyte.test`, 'Ana Uy');
+  const other = await openCompany({
+    dataDir,
+    name: `Leyte Wheels ${tag}`,
+    managerEmail: `ana.${tag}@leyte.test`,
+    managerName: 'Ana Uy',
+  });
   const otherToken = await staffToken(request, other);
   const deskId = (
     (await (

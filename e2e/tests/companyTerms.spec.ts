@@ -1,6 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { type Browser, test as base, expect, type Page } from '@playwright/test';
-import { PHONE } from '../chromium.js';
+import { test as base, expect } from '@playwright/test';
 import { seriousViolations } from '../support/axe.js';
 import {
   activePage,
@@ -18,7 +17,8 @@ import {
 } from '../support/booking.js';
 import { rentalCard, settleOnSandbox } from '../support/rentals.js';
 import { createMember, signIn } from '../support/session.js';
-import { staffCli } from '../support/staff.js';
+import { addRule, phoneConsole, setCancellationFee } from '../support/companyConsole.js';
+import { createStaff } from '../support/staff.js';
 import { type RunningServer, startServer } from '../server.js';
 
 // A company's manager writes its rental rules and policy in the console on a phone; a customer
@@ -48,40 +48,6 @@ const fixture = (name: string) => fileURLToPath(new URL(`../fixtures/${name}`, i
 const PAID = 'Payment Confirmed! Your booking is submitted.';
 const peso = (value: number) => `₱${value.toFixed(2)}`;
 
-async function createManager(server: RunningServer, companyId: number) {
-  const email = `manager.${Date.now().toString(36)}@kavaro.test`;
-  const out = await staffCli(
-    ['create', '--company', String(companyId), '--manager', '--email', email, '--name', 'Ana Reyes'],
-    { dataDir: server.dataDir },
-  );
-  const password = /Password \(shown only now\): (\S+)/.exec(out)?.[1];
-  if (!password) throw new Error(`The command line printed no password:\n${out}`);
-  return { email, password };
-}
-
-/** The console signed in on a phone of its own. */
-async function phoneConsole(browser: Browser, baseURL: string, staff: { email: string; password: string }) {
-  // bypassCSP: the accessibility checker is injected as a script.
-  const context = await browser.newContext({ ...PHONE, baseURL, bypassCSP: true });
-  const page = await context.newPage();
-  await page.goto('/staff');
-  const form = page.getByRole('form', { name: 'Staff sign-in' });
-  await form.getByLabel('Email').fill(staff.email);
-  await form.getByLabel('Password').fill(staff.password);
-  await form.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByText('Ana Reyes', { exact: false }).first()).toBeVisible();
-  return { context, page };
-}
-
-/** Types the fee on the policy page showing and saves the policy. */
-async function setCancellationFee(page: Page, percent: string) {
-  const fee = page.getByLabel('Cancellation fee');
-  await fee.fill(percent);
-  await page.getByRole('button', { name: 'Save policy' }).click();
-  await expect(page.getByText(/^Policy saved\./)).toBeVisible();
-  await expect(fee).toHaveValue(percent);
-}
-
 test('a manager writes the rules and policy on a phone; a booking keeps the fee it was made with', async ({
   browser,
   page,
@@ -92,35 +58,26 @@ test('a manager writes the rules and policy on a phone; a booking keeps the fee 
   test.setTimeout(180_000);
   const vehicle = (await availableVehicles(request))[0]!;
   const companyId = vehicle.company_id!;
-  const manager = await createManager(termsServer, companyId);
-  const staff = await phoneConsole(browser, baseURL!, manager);
+  const manager = await createStaff(companyId, {
+    dataDir: termsServer.dataDir,
+    manager: true,
+    name: 'Ana Reyes',
+  });
+  // bypassCSP: the accessibility checker is injected as a script.
+  const staff = await phoneConsole(browser, baseURL!, manager, { bypassCSP: true });
   const consolePage = staff.page;
+  await expect(consolePage.getByText('Ana Reyes', { exact: false }).first()).toBeVisible();
 
   // Two rules instead of the company's old ones: one with bold text, one a list.
   await consolePage.goto('/staff/company/rules');
-  const addRule = consolePage.getByRole('button', { name: 'Add rule' });
-  await expect(addRule).toBeVisible();
+  await expect(consolePage.getByRole('button', { name: 'Add rule' })).toBeVisible();
   const remove = consolePage.getByRole('button', { name: 'Remove rule 1' });
   while ((await remove.count()) > 0) await remove.click();
 
-  await addRule.click();
-  const licence = consolePage.getByRole('region', { name: 'Rule 1' });
-  await licence.getByLabel('Title').fill('Your licence');
-  await licence.getByRole('textbox', { name: 'Text' }).click();
-  await consolePage.keyboard.type('Bring ');
-  await licence.getByRole('button', { name: 'Bold' }).click();
-  await consolePage.keyboard.type("your driver's licence");
-  await licence.getByRole('button', { name: 'Bold' }).click();
-  await consolePage.keyboard.type(' to the pick-up.');
-
-  await addRule.click();
-  const fuel = consolePage.getByRole('region', { name: 'Rule 2' });
-  await fuel.getByLabel('Title').fill('Fuel');
-  await fuel.getByRole('textbox', { name: 'Text' }).click();
-  await fuel.getByRole('button', { name: 'Bulleted list' }).click();
-  await consolePage.keyboard.type('Full to full');
-  await consolePage.keyboard.press('Enter');
-  await consolePage.keyboard.type('₱300 refuelling fee');
+  await addRule(consolePage, 'Your licence', {
+    paragraph: ['Bring ', { bold: "your driver's licence" }, ' to the pick-up.'],
+  });
+  await addRule(consolePage, 'Fuel', { list: ['Full to full', '₱300 refuelling fee'] });
 
   await consolePage.getByRole('button', { name: 'Save rules' }).click();
   await expect(consolePage.getByText(/^Rules saved\./)).toBeVisible();

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { type APIRequestContext, test as base, type Browser, expect, type Page } from '@playwright/test';
-import { PHONE } from '../chromium.js';
+import { type APIRequestContext, test as base, expect, type Page } from '@playwright/test';
 import { type RunningServer, startServer } from '../server.js';
 import {
   activePage,
@@ -13,7 +12,9 @@ import {
 } from '../support/booking.js';
 import { createBooking } from '../support/bookingApi.js';
 import { createMember, signIn } from '../support/session.js';
-import { createStaff, type StaffMember, staffCli, staffMove, staffToken } from '../support/staff.js';
+import { phoneConsole } from '../support/companyConsole.js';
+import { createStaff, staffMove, staffToken } from '../support/staff.js';
+import { openStaffConsole } from '../support/staffConsole.js';
 
 // A company runs its own fleet: its manager adds a vehicle in the console on a phone, customers
 // find and book it, a new price leaves the booking's amounts alone, and the vehicle retires only
@@ -36,35 +37,6 @@ const test = base.extend<object, { fleetServer: RunningServer }>({
   ],
   baseURL: async ({ fleetServer }, use) => use(fleetServer.url),
 });
-
-/** A manager of `companyId`, made with the command line as an operator would. */
-async function createManager(server: RunningServer, companyId: number): Promise<StaffMember> {
-  const email = `manager.${randomBytes(4).toString('hex')}@kavaro.test`;
-  const out = await staffCli(['create', '--company', String(companyId), '--manager', '--email', email], {
-    dataDir: server.dataDir,
-  });
-  const password = /Password \(shown only now\): (\S+)/.exec(out)?.[1];
-  if (!password) throw new Error(`The command line printed no password:\n${out}`);
-  return { email, password, companyId };
-}
-
-/** The console signed in on a window of its own. */
-async function openConsole(browser: Browser, baseURL: string, staff: StaffMember, phone: boolean) {
-  const context = await browser.newContext({
-    baseURL,
-    ...(phone ? PHONE : { viewport: { width: 1366, height: 768 }, isMobile: false, hasTouch: false }),
-    locale: 'en-US',
-    timezoneId: 'Asia/Manila',
-  });
-  const page = await context.newPage();
-  await page.goto('/staff');
-  const form = page.getByRole('form', { name: 'Staff sign-in' });
-  await form.getByLabel('Email').fill(staff.email);
-  await form.getByLabel('Password').fill(staff.password);
-  await form.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByRole('tablist', { name: 'Booking status' })).toBeVisible();
-  return { context, page };
-}
 
 async function choose(page: Page, box: string, option: string) {
   await page.getByRole('combobox', { name: box }).click();
@@ -119,13 +91,14 @@ test('a manager lists a vehicle from a phone, it is booked, repriced without tou
 }) => {
   test.setTimeout(120_000);
   const name = `Hiace Commuter ${randomBytes(2).toString('hex')}`;
-  const manager = await createManager(fleetServer, 1);
-  const otherManager = await createManager(fleetServer, 2);
+  const manager = await createStaff(1, { dataDir: fleetServer.dataDir, manager: true });
+  const otherManager = await createStaff(2, { dataDir: fleetServer.dataDir, manager: true });
   const desk = await createStaff(1, { dataDir: fleetServer.dataDir, name: 'Desk Clerk' });
 
   // The manager adds the vehicle on a phone.
-  const phone = await openConsole(browser, baseURL!, manager, true);
+  const phone = await phoneConsole(browser, baseURL!, manager);
   const consolePage = phone.page;
+  await expect(consolePage.getByRole('tablist', { name: 'Booking status' })).toBeVisible();
   await consolePage.getByRole('button', { name: 'Open sections' }).click();
   await consolePage
     .getByRole('navigation', { name: 'Sections' })
@@ -223,7 +196,8 @@ test('a manager lists a vehicle from a phone, it is booked, repriced without tou
   await phone.context.close();
 
   // A plain staff member reads the same form without changing it.
-  const deskConsole = await openConsole(browser, baseURL!, desk, false);
+  const deskConsole = await openStaffConsole(browser, baseURL!, desk);
+  await expect(deskConsole.page.getByRole('tablist', { name: 'Booking status' })).toBeVisible();
   await deskConsole.page.goto(`/staff/fleet/${vehicleId}`);
   await expect(
     deskConsole.page.getByText('Only a manager of the company can change the fleet.', { exact: false }),

@@ -1,10 +1,10 @@
-import { randomBytes } from 'node:crypto';
-import { type APIRequestContext, test as base, expect, type Page, type Response } from '@playwright/test';
-import { PHONE } from '../chromium.js';
+import { type APIRequestContext, test as base, expect } from '@playwright/test';
 import sharp from 'sharp';
 import { type RunningServer, startServer } from '../server.js';
 import { activePage } from '../support/booking.js';
-import { staffCli, staffToken } from '../support/staff.js';
+import { phoneConsole } from '../support/companyConsole.js';
+import { metadataMarkers, phonePhoto, receivedPictures } from '../support/phonePhoto.js';
+import { createStaff, staffToken } from '../support/staff.js';
 
 // A manager uploads a phone's photo carrying its GPS position; customers see the vehicle with it,
 // and no byte of what their browser receives says where the photo was taken. On a server of its
@@ -27,69 +27,15 @@ const test = base.extend<object, { picturesServer: RunningServer }>({
   baseURL: async ({ picturesServer }, use) => use(picturesServer.url),
 });
 
-/** Written into the photo's GPS block as text, so that it can be searched for in bytes. */
-const GPS_DATUM = 'WGS-84';
-
-/** A phone's photo: stored on its side with orientation 6, a GPS position and the maker's name. */
-function phonePhoto(): Promise<Buffer> {
-  return sharp({ create: { width: 2400, height: 1600, channels: 3, background: { r: 30, g: 90, b: 200 } } })
-    .withExif({
-      IFD0: { Make: 'PhoneMaker', Model: 'Phone 15' },
-      IFD3: {
-        GPSLatitudeRef: 'N',
-        GPSLatitude: '14/1 35/1 4500/100',
-        GPSLongitudeRef: 'E',
-        GPSLongitude: '120/1 58/1 3000/100',
-        GPSMapDatum: GPS_DATUM,
-      },
-    })
-    .withMetadata({ orientation: 6 })
-    .jpeg({ quality: 85 })
-    .toBuffer();
-}
-
-/** A manager of the company of the first vehicle listed, made by the command line: email and password. */
-async function manager(
-  request: APIRequestContext,
-  server: RunningServer,
-): Promise<{ email: string; password: string; companyId: number; vehicleId: number }> {
+/** A manager of the company of the first vehicle listed, made by the command line. */
+async function manager(request: APIRequestContext, server: RunningServer) {
   const vehicles = (await (await request.get('/api/vehicles')).json()) as Array<{
     id: number;
     company_id: number;
   }>;
   const vehicle = vehicles[0]!;
-  const email = `manager.${randomBytes(4).toString('hex')}@kavaro.test`;
-  const out = await staffCli(
-    ['create', '--company', String(vehicle.company_id), '--manager', '--email', email],
-    {
-      dataDir: server.dataDir,
-    },
-  );
-  const password = /Password \(shown only now\): (\S+)/.exec(out)?.[1];
-  expect(password, out).toBeTruthy();
-  return { email, password: password!, companyId: vehicle.company_id, vehicleId: vehicle.id };
-}
-
-/** What an EXIF block, or the GPS block inside one, would leave in a file's bytes. */
-function metadataMarkers(bytes: Buffer): string[] {
-  return [
-    ['Exif\0\0', 'an EXIF block'],
-    [GPS_DATUM, 'the GPS datum'],
-    ['PhoneMaker', "the phone's maker"],
-  ]
-    .filter(([marker]) => bytes.includes(marker!))
-    .map(([, what]) => what!);
-}
-
-/** Every picture the page receives from /api/media/, by address. */
-function receivedPictures(page: Page): Map<string, Promise<Buffer>> {
-  const received = new Map<string, Promise<Buffer>>();
-  page.on('response', (response: Response) => {
-    if (new URL(response.url()).pathname.startsWith('/api/media/') && response.status() === 200) {
-      received.set(response.url(), response.body());
-    }
-  });
-  return received;
+  const staff = await createStaff(vehicle.company_id, { dataDir: server.dataDir, manager: true });
+  return { ...staff, companyId: vehicle.company_id, vehicleId: vehicle.id };
 }
 
 async function expectClean(bytes: Buffer, width: number) {
@@ -114,16 +60,8 @@ test('a manager’s photo with a GPS position reaches customers upright, at the 
     company_id: number;
   }>;
   const vehicle = vehicles[0]!;
-  const email = `manager.${randomBytes(4).toString('hex')}@kavaro.test`;
-  const out = await staffCli(
-    ['create', '--company', String(vehicle.company_id), '--manager', '--email', email],
-    {
-      dataDir: picturesServer.dataDir,
-    },
-  );
-  const password = /Password \(shown only now\): (\S+)/.exec(out)?.[1];
-  expect(password, out).toBeTruthy();
-  const token = await staffToken(request, { email, password: password! });
+  const staff = await createStaff(vehicle.company_id, { dataDir: picturesServer.dataDir, manager: true });
+  const token = await staffToken(request, staff);
 
   const photo = await phonePhoto();
   expect(metadataMarkers(photo)).toEqual(['an EXIF block', 'the GPS datum', "the phone's maker"]);
@@ -173,14 +111,7 @@ test('a manager takes the company’s logo on a phone in the console; the dashbo
   baseURL,
 }) => {
   const staff = await manager(request, picturesServer);
-  const phone = await browser.newContext({ ...PHONE, baseURL });
-  const consolePage = await phone.newPage();
-  await consolePage.goto('/staff');
-  const signIn = consolePage.getByRole('form', { name: 'Staff sign-in' });
-  await signIn.getByLabel('Email').fill(staff.email);
-  await signIn.getByLabel('Password').fill(staff.password);
-  await signIn.getByRole('button', { name: 'Sign In' }).click();
-  await expect(signIn).toBeHidden();
+  const { context: phone, page: consolePage } = await phoneConsole(browser, baseURL!, staff);
   await consolePage.goto('/staff/company');
   const logo = consolePage.getByRole('group', { name: 'Logo' });
   // The demo's drawn logo until then.
