@@ -13,7 +13,8 @@ const LABELS: Record<CompanyTab, string> = {
  * The company section's heading and its pages, one tab each, every tab a link to its own address.
  * The scroll buttons are always there (disabled at either end): buttons appearing only once the
  * tabs overflow would narrow the bar after the selected tab was scrolled into view, and leave it
- * under the right-hand button on a phone.
+ * under the right-hand button on a phone. From a laptop's width on, where the four tabs fit, the
+ * idle buttons take no room.
  */
 export function CompanyTabs({ current, navigator }: { current: CompanyTab; navigator: StaffNavigator }) {
   return (
@@ -28,6 +29,7 @@ export function CompanyTabs({ current, navigator }: { current: CompanyTab; navig
           scrollButtons
           allowScrollButtonsMobile
           aria-label="Company pages"
+          sx={{ '& .MuiTabs-scrollButtons.Mui-disabled': { display: { md: 'none' } } }}
         >
           {(Object.keys(LABELS) as CompanyTab[]).map((tab) => (
             <Tab
