@@ -1,13 +1,20 @@
 import { ConfigError, loadConfig } from './config.js';
-import { announcesStart, isWorkerProcess, superviseWorkers } from './processes.js';
-import { startServer } from './server.js';
+import { announcesStart, isPreparingProcess, isWorkerProcess, superviseWorkers } from './processes.js';
 
+// The server's modules are imported only where they run: a supervisor of several processes never
+// loads them (see processes.ts).
 async function main(): Promise<void> {
   const config = loadConfig();
+  if (isPreparingProcess()) {
+    const { prepareData } = await import('./server.js');
+    await prepareData(config);
+    process.exit(0);
+  }
   if (config.processes > 1 && !isWorkerProcess()) {
     await superviseWorkers(config);
     return;
   }
+  const { startServer } = await import('./server.js');
   const server = await startServer(config, { announce: announcesStart() });
 
   const shutdown = (signal: NodeJS.Signals) => {

@@ -1,9 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import pino from 'pino';
 import type { Config } from './config.js';
-import { openDatabase } from './db/database.js';
-import { announceDemoStaff, migrateAndSeed } from './server.js';
-import { loadDocumentKey } from './storage/documentStore.js';
 
 /**
  * One Node process runs its JavaScript on one core: a booking's multipart parsing, document
@@ -13,9 +10,10 @@ import { loadDocumentKey } from './storage/documentStore.js';
  * worker). Nothing they serve is kept only in one process's memory: sessions, rate limits, job
  * leases and the catalogue's version live in the database, as for instances on several machines.
  *
- * This primary process only supervises: it migrates and seeds before any worker starts, starts
- * the workers, replaces one that dies while serving, and on SIGTERM or SIGINT asks each to finish
- * its requests and waits for them.
+ * This primary process only supervises: it has a short-lived process migrate and seed before any
+ * worker starts, starts the workers, replaces one that dies while serving, and on SIGTERM or SIGINT
+ * asks each to finish its requests and waits for them. It never loads the server's own modules, so
+ * it stays at the size of a bare Node process.
  */
 
 /** Restarts allowed within RESTART_WINDOW_MS before the supervisor gives up (a crash loop). */
@@ -24,9 +22,25 @@ const RESTART_WINDOW_MS = 60_000;
 /** Time a worker gets beyond its own shutdown timeout before it is killed. */
 const KILL_GRACE_MS = 2_000;
 
+/**
+ * V8's young generation may grow to 16 MiB per semi-space (three of them are kept), which an idle
+ * worker then holds on to: ~28 MiB of each worker's ~140 MiB. At 2 MiB a booking at 200/s costs
+ * the same CPU within the machine's noise. An operator's own value (in NODE_OPTIONS or on the
+ * command line) is kept.
+ */
+const YOUNG_GENERATION_FLAG = '--max-semi-space-size';
+const YOUNG_GENERATION_MIB = 2;
+
+function workerExecArgv(): string[] {
+  const given = [...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/)];
+  if (given.some((flag) => flag.startsWith(YOUNG_GENERATION_FLAG))) return process.execArgv;
+  return [...process.execArgv, `${YOUNG_GENERATION_FLAG}=${YOUNG_GENERATION_MIB}`];
+}
+
 export async function superviseWorkers(config: Config): Promise<void> {
   const log = pino({ level: config.logLevel });
-  await prepareForWorkers(config, log);
+  cluster.setupPrimary({ execArgv: workerExecArgv() });
+  await prepareForWorkers();
   const listening = new Set<Worker>();
   const restarts: number[] = [];
   let announced = false;
@@ -99,20 +113,27 @@ export async function superviseWorkers(config: Config): Promise<void> {
   for (let i = 0; i < config.processes; i++) start();
 }
 
+/** Set in the environment of the process that prepares the data for the workers. */
+const PREPARING = 'KAVARO_PREPARE_FOR_WORKERS';
+
 /**
- * What the workers would otherwise race each other for on a fresh data directory: the schema,
- * the demo data with its staff, and the documents' key.
+ * What the workers would otherwise race each other for on a fresh data directory (the schema, the
+ * demo data with its staff, the documents' key) is done first, once, by a process that exits when
+ * it is done: the memory its work took goes with it.
  */
-async function prepareForWorkers(config: Config, log: pino.Logger): Promise<void> {
-  await loadDocumentKey(config.dataDir, config.documentKey);
-  const database = await openDatabase(config);
-  try {
-    const demoStaff = await migrateAndSeed(database, config);
-    if (demoStaff) announceDemoStaff(log, demoStaff);
-  } finally {
-    await database.close();
-  }
+async function prepareForWorkers(): Promise<void> {
+  const preparer = cluster.fork({ [PREPARING]: '1' });
+  const [code, signal] = await new Promise<[number | null, string | null]>((resolve) =>
+    preparer.once('exit', (exitCode, exitSignal) => resolve([exitCode, exitSignal])),
+  );
+  if (code !== 0)
+    throw new Error(
+      `Preparing the database failed (${signal ?? `exit code ${code}`}); no server process started`,
+    );
 }
+
+/** Whether this process was started by `superviseWorkers` to prepare the data, not to serve. */
+export const isPreparingProcess = () => cluster.isWorker && process.env[PREPARING] === '1';
 
 /** Whether this process is a worker started by `superviseWorkers`. */
 export const isWorkerProcess = () => cluster.isWorker;

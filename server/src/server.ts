@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
+import pino from 'pino';
 import { type App, buildApp } from './app.js';
 import { type Config, describeDatabase } from './config.js';
 import { type DatabaseHandle, openDatabase } from './db/database.js';
@@ -14,6 +15,7 @@ import { createMailTransport, describeMailTransport } from './domain/mail/transp
 import { startDocumentSweep } from './jobs/documentSweep.js';
 import { startExpirySweep } from './jobs/expirySweep.js';
 import { startMailQueue } from './jobs/mailQueue.js';
+import { loadDocumentKey } from './storage/documentStore.js';
 import { isOpenToOthers } from './storage/privateFiles.js';
 
 export interface RunningServer {
@@ -66,6 +68,22 @@ export function announceDemoStaff(log: Pick<FastifyBaseLogger, 'warn'>, demo: De
     { file: demo.file, accounts: demo.staff.map((s) => s.email) },
     `Demo staff accounts created, one per company; their passwords are in ${demo.file}`,
   );
+}
+
+/**
+ * What server processes starting together on one machine would otherwise race each other for on a
+ * fresh data directory: the schema, the demo data with its staff, and the documents' key. Their
+ * supervisor has it done once, in a process of its own, before they start.
+ */
+export async function prepareData(config: Config): Promise<void> {
+  await loadDocumentKey(config.dataDir, config.documentKey);
+  const database = await openDatabase(config);
+  try {
+    const demoStaff = await migrateAndSeed(database, config);
+    if (demoStaff) announceDemoStaff(pino({ level: config.logLevel }), demoStaff);
+  } finally {
+    await database.close();
+  }
 }
 
 /** Closing order matters: requests still running may use the database. */

@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTempDir, testDialect } from './helpers.js';
@@ -90,7 +91,7 @@ const healthy = async (port: number) => {
   }
 };
 
-async function startSupervised(port: number) {
+async function startSupervised(port: number, settings: Record<string, string> = {}) {
   const dataDir = await createTempDir();
   const { DATABASE_URL: _unused, ...inherited } = process.env;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
@@ -102,6 +103,7 @@ async function startSupervised(port: number) {
       SERVER_PROCESSES: '2',
       SEED_DEMO_DATA: 'false',
       LOG_LEVEL: 'info',
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -130,7 +132,7 @@ async function startSupervised(port: number) {
       return found.length === 2 ? found : undefined;
     });
   };
-  return { child, exited, whileRunning, listeningWorkers };
+  return { child, exited, whileRunning, listeningWorkers, dataDir, output: () => log };
 }
 
 // Processes, not storage, are under test: once, on SQLite. A test outlasts the deadlines of its steps.
@@ -163,6 +165,40 @@ describe.skipIf(testDialect === 'postgres')('several server processes', aFewStep
     const { child, exited } = await startSupervised(port);
     expect(await exited).toBe(1);
     expect(childrenOf(child.pid!)).toEqual([]);
+  });
+
+  it('seeds once, in a process of its own, before the workers serve the demo catalogue', async () => {
+    const port = await freePort();
+    const { child, exited, listeningWorkers, output } = await startSupervised(port, {
+      SEED_DEMO_DATA: 'true',
+      DEMO_VEHICLE_COUNT: '30',
+      PASSWORD_HASH_COST: '10',
+    });
+    const workers = await listeningWorkers();
+    const vehicles = (await (await fetch(`http://127.0.0.1:${port}/api/vehicles`)).json()) as unknown[];
+    expect(vehicles).toHaveLength(30);
+    const announcements = output()
+      .split('\n')
+      .filter((line) => line.includes('Demo staff accounts created'));
+    expect(announcements).toHaveLength(1);
+    // Announced by the preparing process, which had ended before the workers started.
+    const announcer = (JSON.parse(announcements[0]!) as { pid: number }).pid;
+    expect([child.pid, ...workers]).not.toContain(announcer);
+    expect(isAlive(announcer)).toBe(false);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+
+  it('starts no worker and exits with a failure when the database cannot be prepared', async () => {
+    const port = await freePort();
+    const blocked = await createTempDir();
+    cleanups.push(() => rm(blocked, { recursive: true, force: true }));
+    // A directory where the database file should be: SQLite cannot open it.
+    await mkdir(join(blocked, 'kavaro.sqlite'));
+    const { child, exited, output } = await startSupervised(port, { DATA_DIR: blocked });
+    expect(await exited).toBe(1);
+    expect(childrenOf(child.pid!)).toEqual([]);
+    expect(output()).not.toContain('Server listening');
   });
 
   it('leaves no worker behind when the supervisor itself is killed', async () => {
