@@ -1,7 +1,6 @@
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
 import type { Config } from '../config.js';
 import { makePrivateDir, makePrivateFile, OWNER_ONLY_FILE, tighten } from '../storage/privateFiles.js';
 import type { Dialect } from './dialect.js';
@@ -97,6 +96,8 @@ export async function openDatabase(
     // Several server processes share the instance's connections, so that running more of them
     // does not multiply what the database must accept.
     const max = Math.max(FEWEST_PER_PROCESS, Math.ceil(POSTGRES_CONNECTIONS / processes));
+    // Loaded only here: a server on SQLite never holds the PostgreSQL client in memory.
+    const { default: pg } = await import('pg');
     const pool = new pg.Pool({ connectionString: database.url, max });
     pool.on('error', (error) => {
       if (options.onPoolError) options.onPoolError(error);

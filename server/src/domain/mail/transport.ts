@@ -1,6 +1,6 @@
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import { makePrivateDir, OWNER_ONLY_FILE } from '../../storage/privateFiles.js';
 import type { Delivery, MailMessage, MailTransport } from './mailQueue.js';
 
@@ -31,15 +31,36 @@ export function describeMailTransport(settings: MailSettings): string {
   return `the SMTP server ${url.protocol}//${url.host}`;
 }
 
+type MailerOptions = Parameters<typeof import('nodemailer').createTransport>;
+
+/**
+ * The mailer, made at the first mail: nodemailer loads only then, so a server process that
+ * sends none (most of them: one process at a time runs the mail job) never holds it in memory.
+ */
+function lazyMailer(...options: MailerOptions) {
+  let mailer: Promise<Transporter> | undefined;
+  return {
+    get: () => {
+      mailer ??= import('nodemailer').then(({ default: nodemailer }) =>
+        nodemailer.createTransport(...options),
+      );
+      return mailer;
+    },
+    close: () => {
+      void mailer?.then((made) => made.close());
+    },
+  };
+}
+
 /** Sends through an SMTP server; STARTTLS is used whenever the server offers it. */
 export function smtpTransport(url: string, from: string): MailTransport {
-  const mailer = nodemailer.createTransport({ url, ...SMTP_TIMEOUTS }, { from });
+  const mailer = lazyMailer({ url, ...SMTP_TIMEOUTS }, { from });
   return {
     async send(message: MailMessage): Promise<Delivery> {
-      await mailer.sendMail(message);
+      await (await mailer.get()).sendMail(message);
       return {};
     },
-    close: () => mailer.close(),
+    close: mailer.close,
   };
 }
 
@@ -53,13 +74,10 @@ function outboxName(mailId: number, now: Date): string {
  * owner-only: a reset link opens an account), for a machine without a mail server.
  */
 export function outboxTransport(dir: string, from: string): MailTransport {
-  const mailer = nodemailer.createTransport(
-    { streamTransport: true, buffer: true, newline: 'unix' },
-    { from },
-  );
+  const mailer = lazyMailer({ streamTransport: true, buffer: true, newline: 'unix' }, { from });
   return {
     async send(message: MailMessage, mailId: number): Promise<Delivery> {
-      const info = await mailer.sendMail(message);
+      const info = await (await mailer.get()).sendMail(message);
       if (!Buffer.isBuffer(info.message)) throw new Error('The mail was not composed into bytes');
       makePrivateDir(dir);
       const file = join(dir, outboxName(mailId, new Date()));
@@ -72,6 +90,6 @@ export function outboxTransport(dir: string, from: string): MailTransport {
       }
       return { file };
     },
-    close: () => mailer.close(),
+    close: mailer.close,
   };
 }

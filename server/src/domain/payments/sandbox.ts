@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import type { PaymentCheckout, PaymentGateway, PaymentRequest } from './gateway.js';
 
 /** Where the sandbox checkout page of a payment lives, below the server's public origin. */
@@ -14,6 +13,8 @@ export const sandboxGateway: PaymentGateway = {
   name: 'sandbox',
   async createCheckout(request: PaymentRequest): Promise<PaymentCheckout> {
     const checkoutUrl = sandboxCheckoutUrl(request.origin, request.paymentId);
+    // Loaded at the first payment, not by every server process at start.
+    const { default: QRCode } = await import('qrcode');
     const qrImageUrl = await QRCode.toDataURL(checkoutUrl, {
       type: 'image/png',
       errorCorrectionLevel: 'M',
