@@ -10,6 +10,7 @@ import { unreadCountBenchmark } from './unreadCount.js';
 import { firstLoadBenchmark } from './firstLoad.js';
 import { lighthouseBenchmark } from './lighthouse.js';
 import { lockBenchmark } from './lock.js';
+import { memoryBenchmark, processesBenchmark } from './memory.js';
 import { paymentPollBenchmark } from './paymentPoll.js';
 import { picturesBenchmark } from './pictures.js';
 import { searchBenchmark } from './search.js';
@@ -30,6 +31,8 @@ const benchmarks: readonly Benchmark[] = [
   chatBenchmark,
   unreadCountBenchmark,
   paymentPollBenchmark,
+  memoryBenchmark,
+  processesBenchmark,
 ];
 
 function printTable(results: ReadonlyArray<{ name: string; rows: BenchRow[] }>): void {
