@@ -1,19 +1,11 @@
 import { type CipherGCM, createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import {
-  chmod,
-  link,
-  type FileHandle,
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  stat,
-  writeFile,
-} from 'node:fs/promises';
+import { closeSync, fdatasync, openSync, renameSync, writeSync, writevSync } from 'node:fs';
+import { chmod, link, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { OWNER_ONLY_DIR, tighten } from './privateFiles.js';
+
+const syncData = promisify(fdatasync);
 
 /**
  * Identity documents (licences, government IDs), encrypted at rest with AES-256-GCM.
@@ -222,10 +214,35 @@ const READ_PIECE_BYTES = 64 * 1024;
  */
 const PENDING_BYTES = 64 * 1024;
 
-/** A document being written: encrypted chunk by chunk into its `.partial` file. */
+/** Writes every byte of `pieces` at the file's position (one call may take fewer than asked). */
+function writeAll(fd: number, pieces: readonly Buffer[]): void {
+  let rest = pieces;
+  while (rest.length > 0) {
+    let written = writevSync(fd, rest);
+    const left: Buffer[] = [];
+    for (const piece of rest) {
+      if (written >= piece.length) written -= piece.length;
+      else {
+        left.push(piece.subarray(written));
+        written = 0;
+      }
+    }
+    rest = left;
+  }
+}
+
+/**
+ * A document being written: encrypted chunk by chunk into its `.partial` file.
+ *
+ * Opening, writing (into the page cache, at most PENDING_BYTES at a time), closing and renaming
+ * are done by direct calls, as SQLite does its own writes: each takes microseconds, where a trip
+ * through Node's thread pool costs several times that in CPU. Only the disk sync, which waits for
+ * the disk, goes to the thread pool.
+ */
 class FileDocumentUpload implements DocumentUpload {
   private bytes = 0;
   private done = false;
+  private closed = false;
   /** Whether the header has gone to disk (it waits in memory for its tag until then). */
   private headerWritten = false;
   /** Ciphertext not yet written; while the header is not written, it comes first. */
@@ -236,7 +253,7 @@ class FileDocumentUpload implements DocumentUpload {
     readonly name: string,
     private readonly file: string,
     private readonly partial: string,
-    private readonly handle: FileHandle,
+    private readonly fd: number,
     private readonly header: Buffer,
     private readonly cipher: CipherGCM,
   ) {
@@ -254,7 +271,7 @@ class FileDocumentUpload implements DocumentUpload {
     this.pending = [];
     this.pendingBytes = 0;
     this.headerWritten = true;
-    if (pieces.length > 0) await this.handle.writev(pieces);
+    if (pieces.length > 0) writeAll(this.fd, pieces);
   }
 
   async write(plaintext: Uint8Array): Promise<void> {
@@ -278,15 +295,25 @@ class FileDocumentUpload implements DocumentUpload {
       const headerOnDisk = this.headerWritten;
       if (!headerOnDisk) tag.copy(this.header, TAG_OFFSET);
       await this.flush();
-      if (headerOnDisk) await this.handle.write(tag, 0, TAG_BYTES, TAG_OFFSET);
+      if (headerOnDisk) writeSync(this.fd, tag, 0, TAG_BYTES, TAG_OFFSET);
       // On disk before the booking that names it is committed.
-      await this.handle.datasync();
-      await this.handle.close();
-      await rename(this.partial, this.file);
+      await syncData(this.fd);
+      this.close();
+      renameSync(this.partial, this.file);
     } catch (error) {
-      await this.handle.close().catch(() => {});
+      this.close();
       await rm(this.partial, { force: true });
       throw error;
+    }
+  }
+
+  private close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      closeSync(this.fd);
+    } catch {
+      // Nothing is left to lose: the file is dropped or already synced.
     }
   }
 
@@ -295,7 +322,7 @@ class FileDocumentUpload implements DocumentUpload {
     if (this.done) return;
     this.done = true;
     this.pending = [];
-    await this.handle.close().catch(() => {});
+    this.close();
     await rm(this.partial, { force: true });
   }
 }
@@ -333,8 +360,8 @@ export class FileDocumentStore implements DocumentStore {
     cipher.setAAD(Buffer.concat([MAGIC, Buffer.from(name)]));
     // The tag's place is zeros until the last byte is encrypted.
     const header = Buffer.concat([MAGIC, iv, Buffer.alloc(TAG_BYTES)]);
-    const handle = await open(partial, 'wx', OWNER_ONLY);
-    return new FileDocumentUpload(name, file, partial, handle, header, cipher);
+    const fd = openSync(partial, 'wx', OWNER_ONLY);
+    return new FileDocumentUpload(name, file, partial, fd, header, cipher);
   }
 
   save(plaintext: Uint8Array): Promise<string> {
