@@ -4,8 +4,8 @@ import type { Config } from './config.js';
 
 /**
  * One Node process runs its JavaScript on one core: a booking's multipart parsing, document
- * sealing, validation and SQL take ~5 ms of it, so a single process saturates near 200 bookings a
- * second and every pause then queues the rest. The server therefore runs as several worker
+ * sealing, validation and SQL take ~2.5 ms of it, so a single process saturates near 400 bookings
+ * a second and every pause then queues the rest. The server therefore runs as several worker
  * processes sharing the listening port (Node's cluster hands each new connection to the next
  * worker). Nothing they serve is kept only in one process's memory: sessions, rate limits, job
  * leases and the catalogue's version live in the database, as for instances on several machines.
@@ -23,8 +23,8 @@ const RESTART_WINDOW_MS = 60_000;
 const KILL_GRACE_MS = 2_000;
 
 /**
- * V8's young generation may grow to 16 MiB per semi-space (three of them are kept), which an idle
- * worker then holds on to: ~28 MiB of each worker's ~140 MiB. At 2 MiB a booking at 200/s costs
+ * V8's young generation may grow to two semi-spaces of 16 MiB each, which an idle worker then
+ * holds on to: ~28 MiB of each worker's ~140 MiB. At 2 MiB a booking at 200/s costs
  * the same CPU within the machine's noise. An operator's own value (in NODE_OPTIONS or on the
  * command line) is kept.
  */
