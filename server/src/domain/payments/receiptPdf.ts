@@ -1,5 +1,4 @@
 import { createRequire } from 'node:module';
-import PDFDocument from 'pdfkit';
 import { formatPesos } from '../booking/pricing.js';
 import { shownDate } from '../booking/calendar.js';
 import { detailsOf, RECEIPT_KIND_LABELS, type Receipt } from './receipts.js';
@@ -39,8 +38,10 @@ export function receiptLines(receipt: Receipt, timeZone: string): [label: string
 }
 
 /** The receipt as a one-page A4 PDF. */
-export function receiptPdf(receipt: Receipt, timeZone: string): Promise<Buffer> {
+export async function receiptPdf(receipt: Receipt, timeZone: string): Promise<Buffer> {
   const details = detailsOf(receipt);
+  // Loaded at the first receipt, not by every server process at start.
+  const { default: PDFDocument } = await import('pdfkit');
   const doc = new PDFDocument({
     size: 'A4',
     margin: 56,

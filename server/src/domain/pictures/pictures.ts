@@ -1,4 +1,4 @@
-import sharp, { type Metadata, type OutputInfo, type SharpOptions } from 'sharp';
+import type { Metadata, OutputInfo, SharpOptions } from 'sharp';
 
 /**
  * The widths a picture is kept at, smallest first: a card asks for a small one, the vehicle page
@@ -44,10 +44,23 @@ export interface PictureVersion {
   data: Buffer;
 }
 
-// No cache of decoded pictures between uploads: each is read once, and memory stays with the
-// pictures being worked on. One thread per picture: PICTURES_AT_ONCE bounds the rest.
-sharp.cache(false);
-sharp.concurrency(1);
+type Sharp = typeof import('sharp')['default'];
+let loadedSharp: Promise<Sharp> | undefined;
+
+/**
+ * sharp, with the image library it carries (~30 MiB), loads at the first picture rather than in
+ * every server process at start.
+ */
+function loadSharp(): Promise<Sharp> {
+  loadedSharp ??= import('sharp').then(({ default: sharp }) => {
+    // No cache of decoded pictures between uploads: each is read once, and memory stays with the
+    // pictures being worked on. One thread per picture: PICTURES_AT_ONCE bounds the rest.
+    sharp.cache(false);
+    sharp.concurrency(1);
+    return sharp;
+  });
+  return loadedSharp;
+}
 
 /** Hands out PICTURES_AT_ONCE turns and queues the rest in the order they asked. */
 class Turns {
@@ -77,6 +90,7 @@ function decoderOptions(): SharpOptions {
 }
 
 async function readHeader(input: Buffer): Promise<Metadata> {
+  const sharp = await loadSharp();
   try {
     // The header only: the pixel limit is judged below, with the picture's own size in the sentence.
     return await sharp(input, { ...decoderOptions(), limitInputPixels: false }).metadata();
@@ -109,6 +123,7 @@ export async function preparePicture(input: Buffer): Promise<PictureVersion[]> {
   if (header.width * header.height > MAX_PICTURE_PIXELS) {
     throw new PictureRefusal(tooManyPixelsMessage(header.width, header.height));
   }
+  const sharp = await loadSharp();
   return turns.run(async () => {
     const largest = PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1]!;
     let upright: { data: Buffer; info: OutputInfo };
