@@ -159,9 +159,10 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 export const DEFAULT_MAIL_FROM = 'Kavaro <no-reply@localhost>';
 
 /**
- * Measured on a 15-core machine (`npm run bench -- processes`): one process keeps up with ~380
- * bookings a second and two with 400 at a p99 under 60 ms, while each further one costs another
- * ~110 MiB (RSS) idle and buys little more, the writes queueing for the database's single writer.
+ * Measured on a 15-core machine (`npm run bench -- processes`): one process keeps up with 400
+ * bookings a second only while the machine is quiet, two do when it is busy too, and each further
+ * one costs another ~120 MiB (RSS) idle for little more, the writes queueing for the database's
+ * single writer.
  */
 const DEFAULT_MOST_PROCESSES = 2;
 /** The marketplace's zone unless MARKETPLACE_TIME_ZONE says otherwise. */
