@@ -20,6 +20,7 @@ import type { BookingLifeTables } from './tables/bookingLife.js';
 import type { BookingTables } from './tables/bookings.js';
 import type { BookingTermsTables } from './tables/bookingTerms.js';
 import type { CatalogueTables } from './tables/catalogue.js';
+import type { ChargeTables } from './tables/charges.js';
 import type { ChangeLogTables } from './tables/changeLog.js';
 import type { ChatTables } from './tables/chat.js';
 import type { HandoverTables } from './tables/handover.js';
@@ -50,4 +51,5 @@ export interface Database
     ReceiptTables,
     ReceiptTables,
     HandoverTables,
-    VehicleBlockTables {}
+    VehicleBlockTables,
+    ChargeTables {}

@@ -3,6 +3,7 @@ import type { App } from '../app.js';
 import { accountRoutes } from './account.js';
 import { authRoutes } from './auth.js';
 import { catalogueRoutes } from './catalogue.js';
+import { rentalChargeRoutes, staffChargeRoutes } from './charges.js';
 import { chatRoutes } from './chat.js';
 import { rentalHandoverRoutes, staffHandoverRoutes } from './handover.js';
 import { healthRoutes } from './health.js';
@@ -54,6 +55,8 @@ const areas: FastifyPluginAsyncTypebox[] = [
   staffReceiptRoutes,
   staffHandoverRoutes,
   rentalHandoverRoutes,
+  staffChargeRoutes,
+  rentalChargeRoutes,
   // authRoutes, catalogueRoutes, rentalRoutes, paymentRoutes, requestRoutes,
   // reviewRoutes, notificationRoutes, chatRoutes, staffRoutes, sandboxRoutes,
 ];

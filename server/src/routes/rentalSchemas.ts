@@ -104,7 +104,11 @@ export const TransactionSchema = Type.Object({
         Type.Literal('replaced'),
         Type.Literal('expired'),
       ]),
-      method: Type.Union([Type.Literal('QR Ph'), Type.Literal('Cash at the counter')]),
+      method: Type.Union([
+        Type.Literal('QR Ph'),
+        Type.Literal('Cash at the counter'),
+        Type.Literal('Security deposit'),
+      ]),
       reference: Type.String({ description: "the gateway's reference" }),
       purpose: Type.String(),
       created_at: Type.String(),

@@ -24,6 +24,7 @@ import * as m0022 from './0022_company_page.js';
 import * as m0023 from './0023_booking_terms.js';
 import * as m0024 from './0024_vehicle_blocks.js';
 import * as m0025 from './0025_handover.js';
+import * as m0026 from './0026_charges.js';
 import * as m0027 from './0027_receipts.js';
 
 /**
@@ -58,6 +59,7 @@ export const migrations: Record<string, Migration> = {
   '0023_booking_terms': m0023,
   '0024_vehicle_blocks': m0024,
   '0025_handover': m0025,
+  '0026_charges': m0026,
   '0027_receipts': m0027,
 };
 

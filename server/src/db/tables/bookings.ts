@@ -106,6 +106,8 @@ export interface PaymentsTable {
   replaced_at: Generated<string | null>;
   created_at: string;
   completed_at: string | null;
+  /** The extra charge this payment was taken for (see `charges`); null for the rental itself. */
+  charge_id: Generated<number | null>;
 }
 
 /**

@@ -6,18 +6,19 @@ import { TERMINAL_STATUSES } from './bookingLife.js';
 /** A file this old with no row naming it is left over, not on its way into a booking. */
 export const ORPHAN_AGE_MS = 60 * 60_000;
 
-/** Which of these stored names a booking's document or handover photo refers to. */
+/** Which of these stored names a booking's document, handover photo or charge photo refers to. */
 export async function referencedDocumentNames(
   db: Kysely<Database>,
   names: readonly string[],
 ): Promise<Set<string>> {
   if (names.length === 0) return new Set();
-  const [documents, photos] = await Promise.all([
+  const [documents, photos, evidence] = await Promise.all([
     db.selectFrom('booking_documents').select('storage_name').where('storage_name', 'in', names).execute(),
-    // Handover photos live in the same store.
+    // Handover photos and the photos of extra charges live in the same store.
     db.selectFrom('handover_photos').select('storage_name').where('storage_name', 'in', names).execute(),
+    db.selectFrom('charge_photos').select('storage_name').where('storage_name', 'in', names).execute(),
   ]);
-  return new Set([...documents, ...photos].map((row) => row.storage_name));
+  return new Set([...documents, ...photos, ...evidence].map((row) => row.storage_name));
 }
 
 /**

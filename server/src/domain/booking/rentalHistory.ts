@@ -4,7 +4,7 @@ import type { BookingStatus } from '../../db/tables/bookings.js';
 import { lockRowsOnPostgres, withWriteTransaction } from '../../db/writeTransaction.js';
 import { balanceDue, refundedCentavos } from './bookingLife.js';
 import { paidCentavos } from '../payments/amountPaid.js';
-import { COUNTER_GATEWAY } from '../payments/counter.js';
+import { methodOfGateway } from '../payments/receipts.js';
 import { type PaymentStatus, paymentStatusAt } from '../payments/payments.js';
 import { centavosToPesos } from './pricing.js';
 
@@ -25,7 +25,7 @@ export interface PaymentLine {
   amount: number;
   /** "expired" for a code that ran out unpaid, "replaced" for one a newer code ended. */
   status: PaymentStatus;
-  method: 'QR Ph' | 'Cash at the counter';
+  method: 'QR Ph' | 'Cash at the counter' | 'Security deposit';
   /** The gateway's reference of the payment (the checkout page's id for QR payments). */
   reference: string;
   purpose: string;
@@ -118,7 +118,7 @@ export async function transactionDetailsOf(
     payments: payments.map((p) => ({
       amount: centavosToPesos(p.amount),
       status: paymentStatusAt(p, request.now),
-      method: p.gateway === COUNTER_GATEWAY ? 'Cash at the counter' : 'QR Ph',
+      method: methodOfGateway(p.gateway) as PaymentLine['method'],
       reference: p.public_id,
       purpose: p.purpose,
       created_at: p.created_at,

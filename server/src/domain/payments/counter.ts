@@ -4,6 +4,7 @@ import { lockRowsOnPostgres, withWriteTransaction } from '../../db/writeTransact
 import { balanceDue, refundedCentavos } from '../booking/bookingLife.js';
 import { writeNotification } from '../notifications/notifications.js';
 import { formatPesos } from '../booking/pricing.js';
+import { chargeBeingPaid } from '../charges/standing.js';
 import { paidCentavos } from './amountPaid.js';
 import { paymentCompleted } from './events.js';
 import { newPaymentId } from './gateway.js';
@@ -78,6 +79,7 @@ export async function recordCounterPayment(
         booking_id: booking.id,
         amount: request.amountCentavos,
         purpose: 'balance',
+        charge_id: await chargeBeingPaid(trx, booking),
         gateway: COUNTER_GATEWAY,
         status: 'paid',
         expires_at: now,

@@ -12,6 +12,7 @@ import {
   refundedCentavos,
 } from '../booking/bookingLife.js';
 import { matchesWithinCentavo } from '../booking/pricing.js';
+import { chargeBeingPaid } from '../charges/standing.js';
 import { paidCentavos } from './amountPaid.js';
 import { paymentCompleted } from './events.js';
 import { newPaymentId } from './gateway.js';
@@ -128,6 +129,7 @@ export async function startPayment(
         booking_id: booking.id,
         amount: due,
         purpose: paid === 0 && due === booking.down_payment ? 'down_payment' : 'balance',
+        charge_id: await chargeBeingPaid(trx, booking),
         gateway: request.gateway,
         status: 'pending',
         expires_at: new Date(expiresAt).toISOString(),
@@ -142,15 +144,20 @@ export async function startPayment(
 }
 
 /**
- * Ends every code of the booking still open but `keptId`: a customer who holds the wizard's code
- * and the Rentals tab's would otherwise be able to pay both.
+ * Ends every code of the booking still open but `keptId` (all of them for null): a customer who
+ * holds the wizard's code and the Rentals tab's would otherwise be able to pay both.
  */
-async function replaceOpenPayments(trx: Kysely<Database>, bookingId: number, keptId: number, now: string) {
+export async function replaceOpenPayments(
+  trx: Kysely<Database>,
+  bookingId: number,
+  keptId: number | null,
+  now: string,
+) {
   await trx
     .updateTable('payments')
     .set({ replaced_at: now })
     .where('booking_id', '=', bookingId)
-    .where('id', '!=', keptId)
+    .$if(keptId !== null, (query) => query.where('id', '!=', keptId!))
     .where('status', '=', 'pending')
     .where('replaced_at', 'is', null)
     .where('expires_at', '>', now)

@@ -152,6 +152,7 @@ export async function issueReceipt(
             'booking_id',
             'amount',
             'purpose',
+            'charge_id',
             'gateway',
             'public_id as reference',
             'completed_at as at',
@@ -166,6 +167,7 @@ export async function issueReceipt(
           .then((refund) => ({
             ...refund,
             purpose: 'refund' as const,
+            charge_id: null,
             gateway: 'refund',
             reference: `R-${refund.id}`,
           }));
@@ -221,7 +223,8 @@ export async function issueReceipt(
     rent_time: booking.rent_time,
     total_amount: booking.total_amount,
   };
-  const kind: ReceiptKind = money.purpose;
+  // A payment taken for an extra charge is the charge's receipt.
+  const kind: ReceiptKind = money.charge_id !== null ? 'charge' : money.purpose;
   return trx
     .insertInto('receipts')
     .values({

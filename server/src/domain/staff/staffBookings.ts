@@ -194,7 +194,7 @@ export interface BookingDetail extends BookingSummary {
     id: number;
     amount: number;
     purpose: string;
-    method: 'qrph' | 'counter' | 'refund';
+    method: 'qrph' | 'counter' | 'deposit' | 'refund';
     status: string;
     reference: string;
     created_at: string;
@@ -307,7 +307,10 @@ export async function staffBookingDetail(
         id: p.id,
         amount: centavosToPesos(p.amount),
         purpose: p.purpose,
-        method: p.gateway === 'counter' ? ('counter' as const) : ('qrph' as const),
+        method:
+          p.gateway === 'counter' || p.gateway === 'deposit'
+            ? (p.gateway as 'counter' | 'deposit')
+            : ('qrph' as const),
         status: paymentStatusAt(p, request.clock.now),
         reference: `P-${p.id}`,
         created_at: p.created_at,
