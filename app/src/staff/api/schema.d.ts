@@ -8921,6 +8921,1226 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/staff/bookings/{id}/charges": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    id: number;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            charges: {
+                                id: number;
+                                kind: "late return" | "fuel" | "cleaning" | "damage" | "other";
+                                kind_label: string;
+                                /** @description pesos */
+                                amount: number;
+                                /** @description pesos */
+                                paid_amount: number;
+                                status: "unpaid" | "partly paid" | "paid" | "withdrawn";
+                                reason: string;
+                                created_by: string;
+                                /** Format: date-time */
+                                created_at: string;
+                                withdrawn_at: string | null;
+                                photos: {
+                                    id: number;
+                                    /** Format: date-time */
+                                    created_at: string;
+                                }[];
+                            }[];
+                            deposit: {
+                                /** @description pesos, at pick-up */
+                                received: number;
+                                /** @description pesos */
+                                returned_at_return: number;
+                                /** @description pesos, kept at the return */
+                                kept: number;
+                                /** @description pesos applied to charges */
+                                applied: number;
+                                /** @description pesos given back after the return */
+                                returned_since: number;
+                                /** @description pesos still held: owed back to the customer */
+                                owed_back: number;
+                                return_recorded: boolean;
+                            };
+                        };
+                    };
+                };
+                /** @description The request cannot be taken as sent: it could not be read, or a field is missing or invalid. */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description No valid session: the bearer token is missing, expired or revoked (on a sign-in: the email or password is wrong). */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The account signed in may not do this. */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description What the request names does not exist, or is not the account’s to see. */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The server failed; nothing the client sent was at fault. */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    id: number;
+                };
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "multipart/form-data": {
+                        kind: "late return" | "fuel" | "cleaning" | "damage" | "other";
+                        /** @description pesos, e.g. "800" or "800.50" */
+                        amount: string;
+                        /** @description what the customer reads */
+                        reason: string;
+                        /**
+                         * Format: binary
+                         * @description a photo as evidence
+                         */
+                        photo1?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo as evidence
+                         */
+                        photo2?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo as evidence
+                         */
+                        photo3?: string;
+                        /**
+                         * Format: binary
+                         * @description a photo as evidence
+                         */
+                        photo4?: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                201: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success: true;
+                            message: string;
+                            charges: {
+                                id: number;
+                                kind: "late return" | "fuel" | "cleaning" | "damage" | "other";
+                                kind_label: string;
+                                /** @description pesos */
+                                amount: number;
+                                /** @description pesos */
+                                paid_amount: number;
+                                status: "unpaid" | "partly paid" | "paid" | "withdrawn";
+                                reason: string;
+                                created_by: string;
+                                /** Format: date-time */
+                                created_at: string;
+                                withdrawn_at: string | null;
+                                photos: {
+                                    id: number;
+                                    /** Format: date-time */
+                                    created_at: string;
+                                }[];
+                            }[];
+                            deposit: {
+                                /** @description pesos, at pick-up */
+                                received: number;
+                                /** @description pesos */
+                                returned_at_return: number;
+                                /** @description pesos, kept at the return */
+                                kept: number;
+                                /** @description pesos applied to charges */
+                                applied: number;
+                                /** @description pesos given back after the return */
+                                returned_since: number;
+                                /** @description pesos still held: owed back to the customer */
+                                owed_back: number;
+                                return_recorded: boolean;
+                            };
+                        };
+                    };
+                };
+                /** @description The request cannot be taken as sent: it could not be read, or a field is missing or invalid. */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description No valid session: the bearer token is missing, expired or revoked (on a sign-in: the email or password is wrong). */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The account signed in may not do this. */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description What the request names does not exist, or is not the account’s to see. */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The request conflicts with the current state of what it names. */
+                409: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The body, or a file in it, is larger than the server takes. */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The body is of a content type this route does not take. */
+                415: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The server failed; nothing the client sent was at fault. */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The server cannot take this request right now; "Retry-After" may say when to try again. */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/staff/bookings/{id}/charges/{chargeId}/withdraw": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    id: number;
+                    chargeId: number;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success: true;
+                            message: string;
+                            charges: {
+                                id: number;
+                                kind: "late return" | "fuel" | "cleaning" | "damage" | "other";
+                                kind_label: string;
+                                /** @description pesos */
+                                amount: number;
+                                /** @description pesos */
+                                paid_amount: number;
+                                status: "unpaid" | "partly paid" | "paid" | "withdrawn";
+                                reason: string;
+                                created_by: string;
+                                /** Format: date-time */
+                                created_at: string;
+                                withdrawn_at: string | null;
+                                photos: {
+                                    id: number;
+                                    /** Format: date-time */
+                                    created_at: string;
+                                }[];
+                            }[];
+                            deposit: {
+                                /** @description pesos, at pick-up */
+                                received: number;
+                                /** @description pesos */
+                                returned_at_return: number;
+                                /** @description pesos, kept at the return */
+                                kept: number;
+                                /** @description pesos applied to charges */
+                                applied: number;
+                                /** @description pesos given back after the return */
+                                returned_since: number;
+                                /** @description pesos still held: owed back to the customer */
+                                owed_back: number;
+                                return_recorded: boolean;
+                            };
+                        };
+                    };
+                };
+                /** @description The request cannot be taken as sent: it could not be read, or a field is missing or invalid. */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description No valid session: the bearer token is missing, expired or revoked (on a sign-in: the email or password is wrong). */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The account signed in may not do this. */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description What the request names does not exist, or is not the account’s to see. */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The request conflicts with the current state of what it names. */
+                409: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The body, or a file in it, is larger than the server takes. */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The body is of a content type this route does not take. */
+                415: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The server failed; nothing the client sent was at fault. */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/staff/bookings/{id}/charges/{chargeId}/settle-from-deposit": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    id: number;
+                    chargeId: number;
+                };
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        amount?: number;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success: true;
+                            message: string;
+                            charges: {
+                                id: number;
+                                kind: "late return" | "fuel" | "cleaning" | "damage" | "other";
+                                kind_label: string;
+                                /** @description pesos */
+                                amount: number;
+                                /** @description pesos */
+                                paid_amount: number;
+                                status: "unpaid" | "partly paid" | "paid" | "withdrawn";
+                                reason: string;
+                                created_by: string;
+                                /** Format: date-time */
+                                created_at: string;
+                                withdrawn_at: string | null;
+                                photos: {
+                                    id: number;
+                                    /** Format: date-time */
+                                    created_at: string;
+                                }[];
+                            }[];
+                            deposit: {
+                                /** @description pesos, at pick-up */
+                                received: number;
+                                /** @description pesos */
+                                returned_at_return: number;
+                                /** @description pesos, kept at the return */
+                                kept: number;
+                                /** @description pesos applied to charges */
+                                applied: number;
+                                /** @description pesos given back after the return */
+                                returned_since: number;
+                                /** @description pesos still held: owed back to the customer */
+                                owed_back: number;
+                                return_recorded: boolean;
+                            };
+                        };
+                    };
+                };
+                /** @description The request cannot be taken as sent: it could not be read, or a field is missing or invalid. */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description No valid session: the bearer token is missing, expired or revoked (on a sign-in: the email or password is wrong). */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The account signed in may not do this. */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description What the request names does not exist, or is not the account’s to see. */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The request conflicts with the current state of what it names. */
+                409: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The body, or a file in it, is larger than the server takes. */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The body is of a content type this route does not take. */
+                415: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The server failed; nothing the client sent was at fault. */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/staff/bookings/{id}/deposit/returned": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    id: number;
+                };
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        amount?: number;
+                    };
+                };
+            };
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success: true;
+                            message: string;
+                            charges: {
+                                id: number;
+                                kind: "late return" | "fuel" | "cleaning" | "damage" | "other";
+                                kind_label: string;
+                                /** @description pesos */
+                                amount: number;
+                                /** @description pesos */
+                                paid_amount: number;
+                                status: "unpaid" | "partly paid" | "paid" | "withdrawn";
+                                reason: string;
+                                created_by: string;
+                                /** Format: date-time */
+                                created_at: string;
+                                withdrawn_at: string | null;
+                                photos: {
+                                    id: number;
+                                    /** Format: date-time */
+                                    created_at: string;
+                                }[];
+                            }[];
+                            deposit: {
+                                /** @description pesos, at pick-up */
+                                received: number;
+                                /** @description pesos */
+                                returned_at_return: number;
+                                /** @description pesos, kept at the return */
+                                kept: number;
+                                /** @description pesos applied to charges */
+                                applied: number;
+                                /** @description pesos given back after the return */
+                                returned_since: number;
+                                /** @description pesos still held: owed back to the customer */
+                                owed_back: number;
+                                return_recorded: boolean;
+                            };
+                        };
+                    };
+                };
+                /** @description The request cannot be taken as sent: it could not be read, or a field is missing or invalid. */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description No valid session: the bearer token is missing, expired or revoked (on a sign-in: the email or password is wrong). */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The account signed in may not do this. */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description What the request names does not exist, or is not the account’s to see. */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The request conflicts with the current state of what it names. */
+                409: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The body, or a file in it, is larger than the server takes. */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The body is of a content type this route does not take. */
+                415: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The server failed; nothing the client sent was at fault. */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/staff/bookings/{id}/charges/photos/{photoId}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    id: number;
+                    photoId: number;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description the photo */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "image/jpeg": string;
+                        "image/png": string;
+                        "image/webp": string;
+                        "image/heic": string;
+                    };
+                };
+                /** @description The request cannot be taken as sent: it could not be read, or a field is missing or invalid. */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description No valid session: the bearer token is missing, expired or revoked (on a sign-in: the email or password is wrong). */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The account signed in may not do this. */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description What the request names does not exist, or is not the account’s to see. */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** @description The server failed; nothing the client sent was at fault. */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            success?: false;
+                            message: string;
+                            error: string;
+                            /** @description the field at fault, by the name it was sent under */
+                            field?: string;
+                        } & {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
 }
 export type webhooks = Record<string, never>;
 export interface components {
