@@ -163,6 +163,10 @@ export class ApiService {
     areas.rentals().then((m) => m.getHandover(this.#core, bookingId));
   getHandoverPhoto = (bookingId: number, photoId: number): Promise<Blob> =>
     areas.rentals().then((m) => m.getHandoverPhoto(this.#core, bookingId, photoId));
+  getCharges = (bookingId: number): Promise<JsonMap> =>
+    areas.rentals().then((m) => m.getCharges(this.#core, bookingId));
+  getChargePhoto = (bookingId: number, photoId: number): Promise<Blob> =>
+    areas.rentals().then((m) => m.getChargePhoto(this.#core, bookingId, photoId));
   addPickupAddition = (bookingId: number, note: string, photos: readonly UploadFile[]): Promise<JsonMap> =>
     areas.rentals().then((m) => m.addPickupAddition(this.#core, bookingId, note, photos));
   returnBooking = (bookingId: number): Promise<JsonMap> =>

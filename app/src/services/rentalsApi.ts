@@ -217,6 +217,30 @@ export function getHandoverPhoto(core: ApiCore, bookingId: number, photoId: numb
   );
 }
 
+/** The booking's extra charges, with their reasons and photos' ids, and its deposit. */
+export function getCharges(core: ApiCore, bookingId: number): Promise<JsonMap> {
+  return asThrown(async () => {
+    const res = await core.request({
+      method: 'GET',
+      path: `/rentals/${pathId(bookingId)}/charges`,
+      headers: 'A',
+      timeoutSeconds: 15,
+      expiry: true,
+    });
+    if (!isSuccess(res.status)) throw failureFrom(res.text, ['message'], 'Failed to load the charges');
+    return decodeMap(res.text);
+  });
+}
+
+export function getChargePhoto(core: ApiCore, bookingId: number, photoId: number): Promise<Blob> {
+  return blobWithToken(
+    core,
+    `/rentals/${pathId(bookingId)}/charges/photos/${pathId(photoId)}`,
+    'image/*',
+    'Failed to load the photo',
+  );
+}
+
 /** Adds the customer's photos and note to the pick-up record (within a day of it). */
 export function addPickupAddition(
   core: ApiCore,

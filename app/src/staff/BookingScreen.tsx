@@ -37,6 +37,7 @@ import {
   serviceLabel,
 } from './staffRules';
 import { PaymentChip, StatusChip } from './StatusChip';
+import { BookingCharges } from './charges/BookingCharges';
 import { BookingReceipts } from './receipts/BookingReceipts';
 import { HandoverDialog } from './handover/HandoverDialog';
 import { HandoverRecords } from './handover/HandoverRecords';
@@ -311,6 +312,8 @@ export function BookingScreen({
           version={booking.updated_at}
         />
       </Section>
+
+      <BookingCharges api={api} booking={booking} onChanged={refresh} />
 
       <Section title="Receipts">
         <BookingReceipts

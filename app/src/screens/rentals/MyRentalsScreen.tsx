@@ -53,6 +53,7 @@ import {
   showQrPaymentDialog,
   showTransactionDetailsDialog,
 } from './rentalDialogs';
+import { RentalCharges } from './RentalCharges';
 import { type BookingHandler, openCancellationRequest, openRescheduleRequest } from './requestActions';
 import { isFullyPaid, qrSourceOf, remainingBalance } from './transactionRules';
 
@@ -495,6 +496,7 @@ function BookingCard({
       )}
       <DetailRow label="Service">{serviceLabel(booking)}</DetailRow>
       <DetailRow label="Payment">{paymentLine(booking)}</DetailRow>
+      {booking.status === 'Returned' && <RentalCharges booking={booking} />}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
         {bookingActions(booking).map((action) => (
           <ActionButton key={action} action={action} onPress={() => onAction(action)} />

@@ -30,6 +30,7 @@ import { GOLD, MUTED_TEXT, RED_ACCENT } from '../../theme/AppTheme';
 import { KavaroLoading } from '../../widgets/KavaroLoading';
 import { qrSource } from '../booking/rentVehicleRules';
 import { detailsStatus, paymentsOf, readAmount, showAmount, summaryRows, textOrNa } from './transactionRules';
+import { RentalCharges } from './RentalCharges';
 
 // The dialogs of the Rentals tab. Each `show…` opens one through the dialog host and resolves
 // once it has closed.
@@ -399,6 +400,7 @@ export function showTransactionDetailsDialog(booking: JsonMap, details: JsonMap)
             </Stack>
           </>
         )}
+        <RentalCharges booking={booking} heading="Extra Charges" onChat={() => close()} />
       </DialogContent>
       <Box sx={{ px: 3, pb: 2, pt: 1 }}>
         <Button
