@@ -384,7 +384,14 @@ function ChargeItem({
             </Button>
           )}
           {charge.status === 'unpaid' && (
-            <Button size="small" color="error" disabled={busy} onClick={onWithdraw} sx={{ width: 'auto' }}>
+            <Button
+              size="small"
+              variant="outlined"
+              color="error"
+              disabled={busy}
+              onClick={onWithdraw}
+              sx={{ width: 'auto' }}
+            >
               Withdraw
             </Button>
           )}
