@@ -163,7 +163,7 @@ test('staff charge ₱800 for the missing fuel with a photo; the customer sees w
   await expect(consolePage.getByText('Completed', { exact: true }).first()).toBeVisible();
   await desktop.context.close();
 
-  // Three receipts in the company's sequence: the down payment, the balance and the charge.
+  // Three receipts in the company's series, in the order paid: the down payment, the balance and the charge.
   const receipts = (
     (await (
       await request.get(`/api/rentals/${bookingId}/receipts`, {
@@ -179,7 +179,9 @@ test('staff charge ₱800 for the missing fuel with a photo; the customer sees w
   const [prefix, year] = receipts[0]!.number.split('-');
   const sequence = receipts.map((r) => Number(r.number.split('-')[2]));
   expect(receipts.every((r) => r.number.startsWith(`${prefix}-${year}-`))).toBe(true);
-  expect(sequence).toEqual([sequence[0]!, sequence[0]! + 1, sequence[0]! + 2]);
+  // Other journeys' payments to the same company may take numbers in between.
+  expect([...sequence].sort((a, b) => a - b)).toEqual(sequence);
+  expect(new Set(sequence).size).toBe(3);
 
   // The transaction details link the charge's receipt, and "Chat with Owner" opens the company's chat.
   await openRentals(page);
