@@ -13,7 +13,8 @@ import {
 } from '../support/booking.js';
 import { createBooking } from '../support/bookingApi.js';
 import { vehiclePhoto } from '../support/handover.js';
-import { screenshot } from '../support/layout.js';
+import { seriousViolations } from '../support/axe.js';
+import { expectNoHorizontalOverflow, screenshot } from '../support/layout.js';
 import { payDownPayment, rentalCard, settleOnSandbox } from '../support/rentals.js';
 import { createMember, signIn } from '../support/session.js';
 import { createStaff, recordHandover, staffMove, staffToken } from '../support/staff.js';
@@ -23,6 +24,9 @@ import { openStaffConsole } from '../support/staffConsole.js';
 // the customer reads why and pays it, and the booking is completed.
 
 const REASON = 'The tank came back a quarter full; it left full.';
+// The customer's pages are scanned for accessibility, which injects a script.
+test.use({ bypassCSP: true });
+
 const SIZES = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'laptop', width: 1366, height: 768 },
@@ -99,6 +103,7 @@ test('staff charge ₱800 for the missing fuel with a photo; the customer sees w
       await consolePage.emulateMedia({ colorScheme });
       await section.scrollIntoViewIfNeeded();
       await screenshot(consolePage, testInfo, `console-charges-${size.name}-${colorScheme}`);
+      await expectNoHorizontalOverflow(consolePage);
     }
   }
   await section.getByRole('button', { name: 'Add charge' }).click();
@@ -126,6 +131,14 @@ test('staff charge ₱800 for the missing fuel with a photo; the customer sees w
       await expect(listed.getByRole('img', { name: 'Fuel charge, photo 1' })).toBeVisible();
       await listed.scrollIntoViewIfNeeded();
       await screenshot(page, testInfo, `rentals-charge-${size.name}-${theme}`);
+      await expectNoHorizontalOverflow(page);
+      // The card's own colours (its gold title, the status pill, the red Delete) are known
+      // findings of the card itself: what the charge adds is judged.
+      const findings = await seriousViolations(page, `charge on the card, ${size.name}, ${theme}`);
+      const added = findings.flatMap((f) =>
+        f.targets.filter((t) => !/data-testid="status-pill"|^h2:|#ff5252 on/.test(t)),
+      );
+      expect(added).toEqual([]);
     }
   }
   await page.setViewportSize(SIZES[0]);

@@ -1,6 +1,6 @@
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import { Box, Button, CircularProgress, Dialog, DialogContent, DialogTitle, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { alpha, darken } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { useMountedRef } from '../../hooks/useMountedRef';
 import { router } from '../../navigation/appRouter';
@@ -154,17 +154,18 @@ export function ChargeList({
               </Typography>
               <Box
                 component="span"
-                sx={{
+                sx={(theme) => ({
                   px: 1,
                   py: 0.25,
                   borderRadius: '999px',
                   fontSize: 10,
                   fontWeight: 800,
                   whiteSpace: 'nowrap',
-                  color,
+                  // Darker on the light theme, where the bright colour would not read.
+                  color: theme.palette.mode === 'dark' ? color : darken(color, 0.5),
                   bgcolor: alpha(color, 0.2),
                   border: `1px solid ${color}`,
-                }}
+                })}
               >
                 {status.toUpperCase()}
               </Box>
