@@ -232,6 +232,9 @@ describe(`extra charges (${testDialect})`, () => {
     expect(completing.statusCode).toBe(409);
     expect(completing.json().message).toMatch(/while a balance remains/);
 
+    // A code opened for the charge cannot be paid once the charge is gone.
+    const code = await postJson(ctx.app, '/api/payments/qrph', { amount: 800, booking_id: bookingId }, token);
+    expect(code.statusCode, code.body).toBe(201);
     const chargeId = list.charges[0]!.id;
     const withdrawn = await postJson(
       ctx.app,
@@ -247,6 +250,19 @@ describe(`extra charges (${testDialect})`, () => {
       refund_due: 0,
     });
     expect((await latestNotice(accountId)).message).toMatch(/₱800.00 .* was withdrawn/);
+    const late = await postJson(
+      ctx.app,
+      `/api/sandbox/checkout/${code.json<{ payment_id: string }>().payment_id}`,
+      { outcome: 'paid' },
+    );
+    expect(late.statusCode).toBe(409);
+    const ended = await ctx.db
+      .selectFrom('payments')
+      .select('replaced_at')
+      .where('public_id', '=', code.json<{ payment_id: string }>().payment_id)
+      .executeTakeFirstOrThrow();
+    expect(ended.replaced_at).not.toBeNull();
+    expect((await bookingMoney(bookingId)).payment_status).toBe('paid');
     const again = await postJson(
       ctx.app,
       `/api/staff/bookings/${bookingId}/charges/${chargeId}/withdraw`,
