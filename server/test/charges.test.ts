@@ -301,7 +301,7 @@ describe(`extra charges (${testDialect})`, () => {
   });
 
   it('settles charges from the deposit kept, never beyond it, and shows the rest as owed back until returned', async () => {
-    const { bookingId, token } = await returnedBooking(1000);
+    const { bookingId, token, accountId } = await returnedBooking(1000);
     const fuel = (await addCharge(bookingId)).json<ChargeAnswer>().charges[0]!.id;
     const settle = (chargeId: number, body: unknown = {}) =>
       postJson(
@@ -321,6 +321,10 @@ describe(`extra charges (${testDialect})`, () => {
       deposit: { kept: 1000, applied: 800, owed_back: 200 },
     });
     expect(await bookingMoney(bookingId)).toMatchObject({ payment_status: 'paid', refund_due: 0 });
+    expect(await latestNotice(accountId)).toEqual({
+      type: 'payment_success',
+      message: `₱800.00 of your security deposit went to the extra charge on booking #${bookingId} (Toyota Vios).`,
+    });
     const payment = await ctx.db
       .selectFrom('payments')
       .select(['gateway', 'amount', 'status', 'charge_id'])
@@ -332,6 +336,13 @@ describe(`extra charges (${testDialect})`, () => {
       receipts: { kind: string; amount: number; method: string }[];
     }>().receipts;
     expect(receipts.at(-1)).toMatchObject({ kind: 'charge', amount: 800, method: 'Security deposit' });
+    // The customer's own data names the charge and the deposit's payment.
+    const mine = (await getJson(ctx.app, '/api/auth/my-data', token)).json<{
+      bookings: { id: number; extra_charges: unknown[]; payments: { method: string }[] }[];
+    }>();
+    const booking = mine.bookings.find((b) => b.id === bookingId)!;
+    expect(booking.extra_charges).toMatchObject([{ kind: 'fuel', amount: 800, reason: FUEL.reason }]);
+    expect(booking.payments.at(-1)?.method).toBe('Security deposit');
     expect((await settle(fuel)).json().message).toBe('This charge is already paid.');
 
     // A second charge takes only what is left of the deposit; the rest is the customer's to pay.

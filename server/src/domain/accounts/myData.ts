@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { centavosToPesos } from '../booking/pricing.js';
-import { COUNTER_GATEWAY } from '../payments/counter.js';
+import { methodOfGateway } from '../payments/receipts.js';
 import { paymentStatusAt } from '../payments/payments.js';
 
 /**
@@ -111,7 +111,7 @@ async function bookingPage(db: Db, accountId: number, afterId: number, limit: nu
     .execute();
   if (bookings.length === 0) return [];
   const ids = bookings.map((b) => b.id);
-  const [documents, payments, refunds, history] = await Promise.all([
+  const [documents, payments, refunds, history, charges] = await Promise.all([
     db
       .selectFrom('booking_documents')
       .select(['booking_id', 'kind', 'content_type', 'size_bytes', 'created_at'])
@@ -148,11 +148,18 @@ async function bookingPage(db: Db, accountId: number, afterId: number, limit: nu
       .orderBy('created_at')
       .orderBy('id')
       .execute(),
+    db
+      .selectFrom('charges')
+      .select(['booking_id', 'kind', 'amount', 'reason', 'created_at', 'withdrawn_at'])
+      .where('booking_id', 'in', ids)
+      .orderBy('id')
+      .execute(),
   ]);
   const documentsOf = groupBy(documents);
   const paymentsOf = groupBy(payments);
   const refundsOf = groupBy(refunds);
   const historyOf = groupBy(history);
+  const chargesOf = groupBy(charges);
   return bookings.map((b) => ({
     id: b.id,
     status: b.status,
@@ -191,10 +198,17 @@ async function bookingPage(db: Db, accountId: number, afterId: number, limit: nu
       reference: p.public_id,
       amount: centavosToPesos(p.amount),
       purpose: p.purpose,
-      method: p.gateway === COUNTER_GATEWAY ? 'Cash at the counter' : 'QR Ph',
+      method: methodOfGateway(p.gateway),
       status: paymentStatusAt(p, now),
       created_at: p.created_at,
       paid_at: p.status === 'paid' ? p.completed_at : null,
+    })),
+    extra_charges: (chargesOf.get(b.id) ?? []).map((c) => ({
+      kind: c.kind,
+      amount: centavosToPesos(c.amount),
+      reason: c.reason,
+      added_at: c.created_at,
+      withdrawn_at: c.withdrawn_at,
     })),
     refunds: (refundsOf.get(b.id) ?? []).map((r) => ({
       amount: centavosToPesos(r.amount),

@@ -45,7 +45,9 @@ export async function paymentCompleted(db: Kysely<Database>, event: PaymentCompl
     userId: booking.account_id,
     type: paid ? 'payment_success' : 'payment_failed',
     message: paid
-      ? `We received your payment of ${amount} for booking #${booking.id} (${booking.vehicle_name}).`
+      ? payment.gateway === 'deposit'
+        ? `${amount} of your security deposit went to the extra charge on booking #${booking.id} (${booking.vehicle_name}).`
+        : `We received your payment of ${amount} for booking #${booking.id} (${booking.vehicle_name}).`
       : `Your payment of ${amount} for booking #${booking.id} (${booking.vehicle_name}) did not go through. Please try again.`,
     relatedBookingId: booking.id,
     now: new Date(payment.completed_at ?? payment.created_at),
