@@ -203,6 +203,25 @@ describe(`extra charges (${testDialect})`, () => {
       404,
     );
     expect((await getJson(ctx.app, `/api/staff/bookings/${bookingId}/charges`, token)).statusCode).toBe(403);
+    const chargeId = (await addCharge(bookingId, FUEL, [])).json<ChargeAnswer>().charges[0]!.id;
+    for (const path of [
+      `charges/${chargeId}/withdraw`,
+      `charges/${chargeId}/settle-from-deposit`,
+      'deposit/returned',
+    ]) {
+      const url = `/api/staff/bookings/${bookingId}/${path}`;
+      expect((await postJson(ctx.app, url, {}, otherStaff)).statusCode, url).toBe(404);
+      expect((await postJson(ctx.app, url, {}, token)).statusCode, url).toBe(403);
+    }
+    const unknown = await postJson(
+      ctx.app,
+      `/api/staff/bookings/${bookingId}/charges/999999/withdraw`,
+      {},
+      staff,
+    );
+    expect(unknown.json()).toMatchObject({ message: 'This charge could not be found.' });
+    expect(unknown.statusCode).toBe(404);
+    await postJson(ctx.app, `/api/staff/bookings/${bookingId}/charges/${chargeId}/withdraw`, {}, staff);
 
     expect((await move(bookingId, 'Completed')).statusCode).toBe(200);
     const late = await addCharge(bookingId, FUEL, []);
