@@ -49,7 +49,6 @@ export interface Database
     ChangeLogTables,
     PictureTables,
     ReceiptTables,
-    ReceiptTables,
     HandoverTables,
     VehicleBlockTables,
     ChargeTables {}
