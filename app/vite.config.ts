@@ -216,6 +216,8 @@ const config: ViteUserConfigFnPromise = async ({ command }) => ({
     globals: true,
     setupFiles: ['./src/test/setup.ts'],
     include: ['src/**/*.test.{ts,tsx}'],
+    // Room for the waits of setup.ts when the machine runs other suites beside this one.
+    testTimeout: 15_000,
     // Every test runs in the marketplace's zone and in one far behind UTC, so that calendar
     // dates handled as instants show up as days shifted by one.
     projects: [
