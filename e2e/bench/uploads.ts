@@ -20,7 +20,8 @@ import { type Benchmark, type BenchRow, ms } from './benchmark.js';
 // The server's memory under a flood of booking submissions: 60 at once, each from its own customer
 // for a vehicle and dates no other one asks for, so every one is bookable and streams its two
 // 10 MiB documents in. Those the server turns away as busy (503, its UPLOAD_CONCURRENCY) are sent
-// again after their Retry-After until all are in. Numbers only: nothing here passes or fails.
+// again after their Retry-After until all are in. Then twenty of those bookings are handed over
+// at once, each pick-up record with eight photos. Numbers only: nothing here passes or fails.
 
 const SUBMISSIONS = 60;
 const FILE_BYTES = 10 * 1024 * 1024;
@@ -141,6 +142,8 @@ interface Answer {
   retryAfter: number | undefined;
   /** The refusal's sentence, when there is one. */
   message: string | undefined;
+  /** A booking's id, when the answer names one. */
+  bookingId: number | undefined;
   /** performance.now() when the first document byte went out, and when the answer was in. */
   filesFrom: number | undefined;
   answeredAt: number;
@@ -157,6 +160,21 @@ function submit(
   fields: Record<string, string>,
   file: Buffer,
 ): Promise<Answer> {
+  return postMultipart(baseUrl, '/api/rentals', forwardedFor, token, fields, [
+    ['validId', file],
+    ['additionalId', file],
+  ]);
+}
+
+/** A multipart POST written out piece by piece: the text parts, then each file under its part name. */
+function postMultipart(
+  baseUrl: string,
+  path: string,
+  forwardedFor: string,
+  token: string,
+  fields: Record<string, string>,
+  files: ReadonlyArray<readonly [string, Buffer]>,
+): Promise<Answer> {
   const boundary = `----kavarobench${randomBytes(8).toString('hex')}`;
   const pieces: Array<{ bytes: Buffer; document: boolean }> = [];
   for (const [name, value] of Object.entries(fields)) {
@@ -167,7 +185,7 @@ function submit(
       document: false,
     });
   }
-  for (const name of ['validId', 'additionalId']) {
+  for (const [name, file] of files) {
     pieces.push(
       {
         bytes: Buffer.from(
@@ -182,7 +200,7 @@ function submit(
   }
   pieces.push({ bytes: Buffer.from(`--${boundary}--\r\n`), document: false });
   const length = pieces.reduce((sum, piece) => sum + piece.bytes.length, 0);
-  const url = new URL('/api/rentals', baseUrl);
+  const url = new URL(path, baseUrl);
   let filesFrom: number | undefined;
   return new Promise((resolve, reject) => {
     const req = httpRequest(url, {
@@ -206,9 +224,14 @@ function submit(
         req.destroy();
         const status = response.statusCode ?? 0;
         let message: string | undefined;
+        let bookingId: number | undefined;
         try {
-          const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { message?: unknown };
+          const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+            message?: unknown;
+            booking_id?: unknown;
+          };
           if (typeof parsed.message === 'string') message = parsed.message;
+          if (typeof parsed.booking_id === 'number') bookingId = parsed.booking_id;
         } catch {
           message = Buffer.concat(chunks).toString('utf8').slice(0, 200);
         }
@@ -217,6 +240,7 @@ function submit(
           status,
           retryAfter: retryAfter === undefined ? undefined : Number(retryAfter),
           message,
+          bookingId,
           filesFrom,
           answeredAt,
         });
@@ -255,6 +279,107 @@ function mostAtOnce(spans: ReadonlyArray<{ from: number; to: number }>): number 
     most = Math.max(most, open);
   }
   return most;
+}
+
+const HANDOVERS = 20;
+const HANDOVER_PHOTOS = ['front', 'rear', 'left', 'right', 'interior', 'dashboard', 'other1', 'other2'];
+/** A phone photo re-encoded by the console: at most 1600 px, a few hundred KB. */
+const PHOTO_BYTES = 400 * 1024;
+
+/** The demo companies' staff accounts, from the file the seed wrote: email and password by company. */
+function demoStaff(dataDir: string): Map<number, { email: string; password: string }> {
+  const staff = new Map<number, { email: string; password: string }>();
+  for (const line of readFileSync(`${dataDir}/demo-staff.txt`, 'utf8').split('\n')) {
+    const match = /^(\S+)\t(\S+)\tcompany (\d+):/.exec(line);
+    if (match) staff.set(Number(match[3]), { email: match[1]!, password: match[2]! });
+  }
+  return staff;
+}
+
+/**
+ * Then 20 hand-overs at once, each a pick-up record of eight photos: twenty of the bookings just
+ * made are paid and taken to Ready by their companies' staff, then all their records go in together.
+ */
+async function handoverFlood(
+  api: Api,
+  server: { url: string; pid: number; dataDir: string },
+  jobs: ReadonlyArray<{ token: string; fields: Record<string, string> }>,
+  outcomes: readonly Answer[],
+): Promise<BenchRow[]> {
+  const staff = demoStaff(server.dataDir);
+  const tokens = new Map<number, string>();
+  const vehicles = (await api.json<CatalogueVehicle[]>('GET', '/api/vehicles')).body;
+  const ready: Array<{ bookingId: number; staffToken: string }> = [];
+  for (const [i, outcome] of outcomes.entries()) {
+    if (ready.length === HANDOVERS) break;
+    const job = jobs[i]!;
+    if (outcome.status !== 201 || outcome.bookingId === undefined) continue;
+    const companyId = vehicles.find((v) => String(v.id) === job.fields.vehicleId)?.company_id;
+    const account = companyId == null ? undefined : staff.get(companyId);
+    if (!account || companyId == null) continue;
+    let staffToken = tokens.get(companyId);
+    if (!staffToken) {
+      const login = await api.json<{ token: string }>('POST', '/api/staff/login', account);
+      if (login.status !== 200) throw new Error(`Staff sign-in answered ${login.status}`);
+      staffToken = login.body.token;
+      tokens.set(companyId, staffToken);
+    }
+    const bookingId = outcome.bookingId;
+    const qr = await api.json<{ payment_id: string }>(
+      'POST',
+      '/api/payments/qrph',
+      { amount: Number(job.fields.downPayment), booking_id: bookingId },
+      job.token,
+    );
+    if (qr.status !== 201) throw new Error(`The down payment's code answered ${qr.status}`);
+    await api.json('POST', `/api/sandbox/checkout/${qr.body.payment_id}`, { outcome: 'paid' });
+    for (const to of ['Approved', 'Preparing', 'Ready']) {
+      const moved = await api.json('POST', `/api/staff/bookings/${bookingId}/moves`, { to }, staffToken);
+      if (moved.status !== 200) throw new Error(`The move to ${to} answered ${moved.status}`);
+    }
+    ready.push({ bookingId, staffToken });
+  }
+  const photo = jpegLike(PHOTO_BYTES);
+  const files = HANDOVER_PHOTOS.map((name) => [name, photo] as const);
+  const baseline = procStatus(server.pid, 'VmRSS');
+  const peakReset = resetPeak(server.pid);
+  let sampledPeak = baseline;
+  const sampler = setInterval(() => {
+    sampledPeak = Math.max(sampledPeak, procStatus(server.pid, 'VmRSS'));
+  }, 10);
+  const started = performance.now();
+  let busy = 0;
+  const answers = await Promise.all(
+    ready.map(async ({ bookingId, staffToken }) => {
+      for (;;) {
+        const answer = await postMultipart(
+          server.url,
+          `/api/staff/bookings/${bookingId}/handover/pickup`,
+          api.forwardedFor(),
+          staffToken,
+          { odometer_km: '15230', fuel_eighths: '4' },
+          files,
+        );
+        if (answer.status !== 503 || answer.retryAfter === undefined) return answer;
+        busy += 1;
+        await new Promise((r) => setTimeout(r, answer.retryAfter! * 1000));
+      }
+    }),
+  );
+  const elapsed = performance.now() - started;
+  clearInterval(sampler);
+  const peak = peakReset ? procStatus(server.pid, 'VmHWM') : sampledPeak;
+  const saved = answers.filter((answer) => answer.status === 201).length;
+  return [
+    { metric: `server RSS before ${ready.length} hand-overs at once`, value: mib(baseline) },
+    {
+      metric: `peak server RSS, ${ready.length} pick-up records of ${HANDOVER_PHOTOS.length} × ${(PHOTO_BYTES / 1024).toFixed(0)} KiB photos at once`,
+      value: `${mib(peak)}${peakReset ? '' : ' (sampled every 10 ms)'}`,
+    },
+    { metric: 'pick-up records saved (201)', value: `${saved} of ${ready.length}` },
+    { metric: 'hand-overs turned away busy (503), sent again', value: String(busy) },
+    { metric: 'all hand-overs, first byte to last answer', value: ms(elapsed) },
+  ];
 }
 
 async function run(): Promise<BenchRow[]> {
@@ -315,6 +440,7 @@ async function run(): Promise<BenchRow[]> {
     const atOnce = mostAtOnce(
       accepted.map((answer) => ({ from: answer.filesFrom ?? answer.answeredAt, to: answer.answeredAt })),
     );
+    const handover = await handoverFlood(api, server, jobs, outcomes);
     return [
       { metric: 'server RSS before the flood (one server process)', value: mib(baseline) },
       {
@@ -330,6 +456,7 @@ async function run(): Promise<BenchRow[]> {
       ...[...reasons].map(([reason, n]) => ({ metric: `  refused: ${reason}`, value: String(n) })),
       { metric: 'accepted submissions streaming at one moment, most', value: String(atOnce) },
       { metric: 'whole flood, first byte to last answer (retries included)', value: ms(elapsed) },
+      ...handover,
     ];
   } finally {
     await server.stop();
@@ -338,6 +465,6 @@ async function run(): Promise<BenchRow[]> {
 
 export const uploadsBenchmark: Benchmark = {
   name: 'uploads',
-  description: `${SUBMISSIONS} booking submissions at once with two ${mib(FILE_BYTES)} documents each, each from its own customer for its own vehicle and days, busy ones sent again`,
+  description: `${SUBMISSIONS} booking submissions at once with two ${mib(FILE_BYTES)} documents each, each from its own customer for its own vehicle and days, busy ones sent again; then ${HANDOVERS} hand-overs at once of ${HANDOVER_PHOTOS.length} photos each`,
   run,
 };
