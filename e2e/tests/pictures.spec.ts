@@ -134,9 +134,11 @@ test('a manager takes the company’s logo on a phone in the console; the dashbo
   const shown = item.locator('img');
   await expect(shown).toHaveAttribute('src', saved!);
   await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  // Drawn 90 wide on a screen of two pixels to the point: the 320-wide copy.
-  const small = saved!.replace(/\.webp$/, '-320.webp');
-  expect(await shown.evaluate((img: HTMLImageElement) => img.currentSrc)).toBe(small);
-  await expect.poll(() => received.has(small)).toBe(true);
-  await expectClean(await received.get(small)!, 320);
+  // Drawn 90 wide: one of the narrow copies, never the 1280-wide one. Which narrow one is the
+  // browser's choice: usually the 320 copy, but a run on a loaded machine took the 640 one.
+  const narrow = [320, 640].map((width) => saved!.replace(/\.webp$/, `-${width}.webp`));
+  const chosen = await shown.evaluate((img: HTMLImageElement) => img.currentSrc);
+  expect(narrow).toContain(chosen);
+  await expect.poll(() => received.has(chosen)).toBe(true);
+  await expectClean(await received.get(chosen)!, chosen.endsWith('-320.webp') ? 320 : 640);
 });
