@@ -91,6 +91,32 @@ function statFields(pid: number): string[] {
   return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
 }
 
+/** User and system CPU ticks so far of each live thread of a process, by thread id. */
+export function threadTicks(pid: number): Map<number, number> {
+  const ticks = new Map<number, number>();
+  for (const entry of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return ticks;
+}
+
+/** The busiest thread's share of a core between two `threadTicks` readings `seconds` apart. */
+export function busiestThreadShare(
+  before: Map<number, number>,
+  after: Map<number, number>,
+  seconds: number,
+): number {
+  let most = 0;
+  for (const [thread, ticks] of after) most = Math.max(most, ticks - (before.get(thread) ?? 0));
+  return most / CLOCK_TICKS / seconds;
+}
+
 /** User and system CPU time so far, in seconds, of a process and the processes it started. */
 export function cpuSeconds(pid: number): number {
   let ticks = 0;

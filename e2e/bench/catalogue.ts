@@ -1,22 +1,35 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
-import { Worker } from 'node:worker_threads';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { type RunningServer, startServer } from '../server.js';
-import type { Benchmark, BenchRow } from './benchmark.js';
+import Database from 'better-sqlite3';
+import { freePort, type RunningServer, startServer, stopProcess } from '../server.js';
+import { type Benchmark, type BenchRow, busiestThreadShare, cpuSeconds, threadTicks } from './benchmark.js';
 
-// The public vehicle list under load (autocannon, 50 connections), each case side by side with a
-// plain node:http server answering the very same bytes and headers from memory: the ratio says
-// how close the real answer comes to a static file. BENCH_REFERENCE_SERVER=/path/to/server/dist/main.js
-// runs the same cases against another build too (an older commit, say) in the same run.
+// The public vehicle list under load, each case side by side with a plain node:http server
+// answering the very same bytes and headers from memory with as many processes as the server runs
+// (SERVER_PROCESSES, 4 unless set). The load comes from LOAD_THREADS autocannon threads, so that no
+// client thread saturates a core (the busiest one's share is reported); the figure that counts is
+// the CPU time of all server processes per answer, beside the static server's.
+// BENCH_REFERENCE_SERVER=/path/to/server/dist/start.cjs runs the same cases against another build
+// too (an older commit, say) in the same run.
 
-const CONNECTIONS = 50;
+const PROCESSES = Number(process.env.SERVER_PROCESSES ?? 4);
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 2 * PROCESSES);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16 * LOAD_THREADS);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 /**
  * The two servers take turns this many times and the middle ratio is reported: other work on the
  * machine then weighs on both alike instead of on whichever happened to run beside it.
  */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** The catalogue whose first answer after a change is timed. */
+const LARGE_CATALOGUE = Number(process.env.BENCH_LARGE_CATALOGUE ?? 20_000);
+/** What a browser sends. */
+const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
 
 interface Answer {
   status: number;
@@ -60,59 +73,123 @@ function wireBytes(url: string, headers: Record<string, string>): Promise<number
   });
 }
 
-// Runs in its own thread so that it does not share an event loop with autocannon.
+// Its own processes, as many as the server's, sharing one port as the server's do (node:cluster).
 const STATIC_SERVER = `
+const cluster = require('node:cluster');
 const { createServer } = require('node:http');
-const { parentPort, workerData } = require('node:worker_threads');
-const { body, headers } = workerData;
-const bytes = Buffer.from(body);
-const server = createServer((req, res) => {
-  if (req.headers['if-none-match'] === headers.etag) {
-    res.writeHead(304, { etag: headers.etag, 'cache-control': headers['cache-control'] });
-    res.end();
-    return;
+const { readFileSync } = require('node:fs');
+const processes = Number(process.env.STATIC_PROCESSES);
+if (cluster.isPrimary) {
+  let listening = 0;
+  for (let i = 0; i < processes; i++) {
+    cluster.fork().on('listening', (address) => {
+      if (++listening === processes) process.send(address.port);
+    });
   }
-  res.writeHead(200, { ...headers, 'content-length': bytes.length });
-  res.end(bytes);
-});
-server.keepAliveTimeout = 72000;
-server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
-parentPort.on('message', () => server.close(() => process.exit(0)));
+  process.on('SIGTERM', () => {
+    for (const worker of Object.values(cluster.workers)) worker.kill('SIGTERM');
+    process.exit(0);
+  });
+} else {
+  const { headers } = JSON.parse(process.env.STATIC_HEADERS);
+  const bytes = readFileSync(process.env.STATIC_BODY);
+  const server = createServer((req, res) => {
+    if (req.headers['if-none-match'] === headers.etag) {
+      res.writeHead(304, { etag: headers.etag, 'cache-control': headers['cache-control'] });
+      res.end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'content-length': bytes.length });
+    res.end(bytes);
+  });
+  server.keepAliveTimeout = 72000;
+  server.listen(Number(process.env.STATIC_PORT), '127.0.0.1');
+}
 `;
 
-async function staticServer(answer: Answer): Promise<{ url: string; stop(): Promise<void> }> {
+interface Served {
+  url: string;
+  pid: number;
+}
+
+async function staticServer(answer: Answer): Promise<Served & { stop(): Promise<void> }> {
   const keep = ['content-type', 'content-encoding', 'etag', 'cache-control', 'vary'];
   const headers = Object.fromEntries(Object.entries(answer.headers).filter(([name]) => keep.includes(name)));
-  const worker = new Worker(STATIC_SERVER, {
-    eval: true,
-    workerData: { body: answer.body, headers },
+  const dir = mkdtempSync(join(tmpdir(), 'kavaro-bench-static-'));
+  writeFileSync(join(dir, 'server.cjs'), STATIC_SERVER);
+  writeFileSync(join(dir, 'body'), answer.body);
+  const child = spawn(process.execPath, [join(dir, 'server.cjs')], {
+    env: {
+      ...process.env,
+      STATIC_PROCESSES: String(PROCESSES),
+      STATIC_HEADERS: JSON.stringify({ headers }),
+      STATIC_BODY: join(dir, 'body'),
+      STATIC_PORT: String(await freePort()),
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const port = await new Promise<number>((resolve) => worker.once('message', resolve));
+  const port = await new Promise<number>((resolve) => child.once('message', (m) => resolve(Number(m))));
   return {
     url: `http://127.0.0.1:${port}/api/vehicles`,
+    pid: child.pid ?? 0,
     stop: async () => {
-      worker.postMessage('stop');
-      await new Promise((resolve) => worker.once('exit', resolve));
+      await stopProcess(child);
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
 interface Load {
+  answers: number;
   rps: number;
   p99: number;
   timeouts: number;
   errors: number;
   non2xx: number;
+  /** CPU time of all the server's processes per answer, in ms. */
+  cpuPerAnswerMs: number;
+  /** The busiest client thread's share of a core while the load ran. */
+  busiestClient: number;
 }
 
-async function load(url: string, headers: Record<string, string>): Promise<Load> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers, timeout: 10 });
+async function load(target: Served, headers: Record<string, string>): Promise<Load> {
+  const cpuBefore = cpuSeconds(target.pid);
+  let threads: { before: Map<number, number>; at: number } | undefined;
+  let threadsAfter: { ticks: Map<number, number>; at: number } | undefined;
+  // Per-thread readings inside the run, once the load threads have started and before they end.
+  const first = setTimeout(() => {
+    threads = { before: threadTicks(process.pid), at: performance.now() };
+  }, 500);
+  const last = setTimeout(
+    () => {
+      threadsAfter = { ticks: threadTicks(process.pid), at: performance.now() };
+    },
+    SECONDS * 1000 - 300,
+  );
+  const result = await autocannon({
+    url: target.url,
+    connections: CONNECTIONS,
+    workers: LOAD_THREADS,
+    duration: SECONDS,
+    headers,
+    timeout: 10,
+  });
+  clearTimeout(first);
+  clearTimeout(last);
+  const cpu = cpuSeconds(target.pid) - cpuBefore;
+  const answers = result.requests.total;
   return {
+    answers,
     rps: result.requests.average,
     p99: result.latency.p99,
     timeouts: result.timeouts,
     errors: result.errors,
     non2xx: result.non2xx,
+    cpuPerAnswerMs: (cpu * 1000) / answers,
+    busiestClient:
+      threads && threadsAfter
+        ? busiestThreadShare(threads.before, threadsAfter.ticks, (threadsAfter.at - threads.at) / 1000)
+        : Number.NaN,
   };
 }
 
@@ -139,11 +216,17 @@ const CASES: Case[] = [
   },
 ];
 
+const percent = (share: number) => `${(share * 100).toFixed(0)} %`;
+
 async function measure(server: RunningServer, name: string, cases: Case[]): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const url = `${server.url}/api/vehicles`;
   for (const c of cases) {
-    const first = await rawGet(url, { 'accept-encoding': c.headers('')['accept-encoding'] ?? 'identity' });
+    const asked = { 'accept-encoding': c.headers('')['accept-encoding'] ?? 'identity' };
+    await rawGet(url, asked);
+    // The first answer after a build is compressed quickly; the best compression replaces it.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const first = await rawGet(url, asked);
     const headers = c.headers(first.headers.etag ?? '');
     const reference = await staticServer(first);
     try {
@@ -151,20 +234,34 @@ async function measure(server: RunningServer, name: string, cases: Case[]): Prom
       if (check.status !== c.status) throw new Error(`${name}: ${c.label} answered ${check.status}`);
       const rounds: Array<{ served: Load; fromMemory: Load }> = [];
       for (let round = 0; round < ROUNDS; round++) {
-        rounds.push({ served: await load(url, headers), fromMemory: await load(reference.url, headers) });
+        rounds.push({
+          served: await load({ url, pid: server.pid }, headers),
+          fromMemory: await load(reference, headers),
+        });
       }
-      rounds.sort((a, b) => a.served.rps / a.fromMemory.rps - b.served.rps / b.fromMemory.rps);
-      const { served, fromMemory } = rounds[Math.floor(rounds.length / 2)]!;
-      const ratios = rounds.map((r) => (r.served.rps / r.fromMemory.rps).toFixed(2)).join(', ');
+      const cpuRatio = (r: (typeof rounds)[number]) => r.served.cpuPerAnswerMs / r.fromMemory.cpuPerAnswerMs;
+      rounds.sort((a, b) => cpuRatio(a) - cpuRatio(b));
+      const middle = rounds[Math.floor(rounds.length / 2)]!;
+      const { served, fromMemory } = middle;
+      const ratios = rounds.map((r) => cpuRatio(r).toFixed(2)).join(', ');
+      const busiest = Math.max(
+        ...rounds.flatMap((r) => [r.served.busiestClient, r.fromMemory.busiestClient]),
+      );
       const bytes = await wireBytes(url, headers);
       const staticBytes = await wireBytes(reference.url, headers);
       rows.push(
         {
-          metric: `${name}: ${c.label}`,
+          metric: `${name}: ${c.label}, CPU per answer`,
           value:
-            `${served.rps.toFixed(0)} vs static ${fromMemory.rps.toFixed(0)} req/s = ` +
-            `${(served.rps / fromMemory.rps).toFixed(2)}× (middle of ${ratios}); ` +
-            `p99 ${served.p99} ms (static ${fromMemory.p99} ms)`,
+            `${served.cpuPerAnswerMs.toFixed(3)} vs static ${fromMemory.cpuPerAnswerMs.toFixed(3)} ms = ` +
+            `${cpuRatio(middle).toFixed(2)}× (middle of ${ratios})`,
+        },
+        {
+          metric: `${name}: ${c.label}, requests per second`,
+          value:
+            `${served.rps.toFixed(0)} vs static ${fromMemory.rps.toFixed(0)} = ` +
+            `${(served.rps / fromMemory.rps).toFixed(2)}×; p99 ${served.p99} ms (static ${fromMemory.p99} ms); ` +
+            `busiest load thread ${percent(busiest)} of a core`,
         },
         {
           metric: `${name}: ${c.label}, on the wire`,
@@ -180,10 +277,70 @@ async function measure(server: RunningServer, name: string, cases: Case[]): Prom
   return rows;
 }
 
+/** One GET on a connection of its own (so it may reach any server process), timed to its last byte. */
+async function freshGet(url: string): Promise<{ ms: number; status: number; etag: string }> {
+  const started = performance.now();
+  const answer = await rawGet(url, { 'accept-encoding': BROWSER_ENCODINGS, connection: 'close' });
+  return { ms: performance.now() - started, status: answer.status, etag: answer.headers.etag ?? '' };
+}
+
+/**
+ * The first answers after a catalogue change: a price written straight into the database (as the
+ * staff command line or another instance would), then GETs on fresh connections, so that they
+ * land on different server processes, as a browser's would after the change.
+ */
+async function measureChange(name: string, main?: string): Promise<BenchRow[]> {
+  const server = await startServer(
+    { DEMO_VEHICLE_COUNT: String(LARGE_CATALOGUE), LOG_LEVEL: 'warn', SERVER_PROCESSES: String(PROCESSES) },
+    main,
+  );
+  const database = new Database(join(server.dataDir, 'kavaro.sqlite'), { timeout: 10_000 });
+  const url = `${server.url}/api/vehicles`;
+  try {
+    // Every process has built and kept the current answer.
+    for (let i = 0; i < 4 * PROCESSES; i++) await freshGet(url);
+    const firsts: number[] = [];
+    const nexts: number[] = [];
+    const cpus: number[] = [];
+    for (let change = 0; change < 3; change++) {
+      const before = (await freshGet(url)).etag;
+      const cpuBefore = cpuSeconds(server.pid);
+      database
+        .prepare('UPDATE vehicles SET price_without_driver = price_without_driver + 100 WHERE id = 1')
+        .run();
+      const first = await freshGet(url);
+      if (first.status !== 200 || first.etag === before)
+        throw new Error(`${name}: the change was not answered`);
+      firsts.push(first.ms);
+      // The other processes' first answers: as many fresh connections again as there are processes.
+      const others = await Promise.all(Array.from({ length: 2 * PROCESSES }, () => freshGet(url)));
+      nexts.push(Math.max(...others.map((o) => o.ms)));
+      cpus.push(cpuSeconds(server.pid) - cpuBefore);
+    }
+    const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+    return [
+      {
+        metric: `${name}: first answer after a change, ${LARGE_CATALOGUE.toLocaleString('en')} vehicles, ${BROWSER_ENCODINGS}`,
+        value: `${list(firsts)} ms (three changes); then ${2 * PROCESSES} fresh connections at once, slowest ${list(nexts)} ms`,
+      },
+      {
+        metric: `${name}: server CPU per change, all processes, until those answers`,
+        value: `${list(cpus.map((s) => s * 1000))} ms`,
+      },
+    ];
+  } finally {
+    database.close();
+    await server.stop();
+  }
+}
+
 async function measureBuild(name: string, main?: string): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const vehicles of [...new Set(CASES.map((c) => c.vehicles))]) {
-    const server = await startServer({ DEMO_VEHICLE_COUNT: String(vehicles), LOG_LEVEL: 'warn' }, main);
+    const server = await startServer(
+      { DEMO_VEHICLE_COUNT: String(vehicles), LOG_LEVEL: 'warn', SERVER_PROCESSES: String(PROCESSES) },
+      main,
+    );
     try {
       rows.push(
         ...(await measure(
@@ -196,12 +353,16 @@ async function measureBuild(name: string, main?: string): Promise<BenchRow[]> {
       await server.stop();
     }
   }
+  rows.push(...(await measureChange(name, main)));
   return rows;
 }
 
 export const catalogueBenchmark: Benchmark = {
   name: 'catalogue',
-  description: `GET /api/vehicles with ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per case, taking turns with a static server holding the same bytes`,
+  description:
+    `GET /api/vehicles, ${PROCESSES} server processes, ${CONNECTIONS} connections from ${LOAD_THREADS} load threads, ` +
+    `${ROUNDS} rounds of ${SECONDS} s per case, taking turns with a static server of ${PROCESSES} processes holding the same bytes; ` +
+    `then the first answers after a change of ${LARGE_CATALOGUE.toLocaleString('en')} vehicles`,
   async run(): Promise<BenchRow[]> {
     const rows = await measureBuild('this build');
     const reference = process.env.BENCH_REFERENCE_SERVER;
