@@ -1,6 +1,10 @@
 import cluster, { type Worker } from 'node:cluster';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import pino from 'pino';
 import type { Config } from './config.js';
+import { SHARED_ANSWERS_DIR } from './http/answerStore.js';
+import { makePrivateDir } from './storage/privateFiles.js';
 
 /**
  * One Node process runs its JavaScript on one core: a booking's multipart parsing, document
@@ -47,8 +51,9 @@ export async function superviseWorkers(config: Config): Promise<void> {
   let stopping = false;
   let failed = false;
 
+  const answersDir = freshAnswersDir(config);
   const start = () => {
-    const worker = cluster.fork();
+    const worker = cluster.fork({ [SHARED_ANSWERS_DIR]: answersDir });
     worker.once('listening', () => {
       listening.add(worker);
       if (!announced && listening.size === config.processes) {
@@ -134,6 +139,18 @@ async function prepareForWorkers(): Promise<void> {
 
 /** Whether this process was started by `superviseWorkers` to prepare the data, not to serve. */
 export const isPreparingProcess = () => cluster.isWorker && process.env[PREPARING] === '1';
+
+/**
+ * The public answers the workers keep (the catalogue's lists) are made by one of them and read by
+ * the others from files here, so a change of a large catalogue is built once per instance. It is
+ * emptied at each start: versions start again with a new database.
+ */
+function freshAnswersDir(config: Config): string {
+  const dir = join(config.dataDir, 'answers');
+  rmSync(dir, { recursive: true, force: true });
+  makePrivateDir(dir);
+  return dir;
+}
 
 /** Whether this process is a worker started by `superviseWorkers`. */
 export const isWorkerProcess = () => cluster.isWorker;

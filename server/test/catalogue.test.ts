@@ -433,6 +433,35 @@ describe(`catalogue caching (${testDialect})`, () => {
   });
 
   it.each([
+    ['gzip', gunzipSync],
+    ['br', brotliDecompressSync],
+    ['identity', (bytes: Buffer) => bytes],
+  ] as const)(
+    'answers a kept list from memory as it answered it when built (%s)',
+    async (accepted, decode) => {
+      // A new version: the first answer is built, then kept.
+      const [first] = await vehicles();
+      await ctx.db.updateTable('vehicles').set({ color: 'Blue' }).where('id', '=', first!.id).execute();
+      const built = await get('/api/vehicles', { 'accept-encoding': accepted });
+      // The best compression replaces the quick one on the thread pool meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const kept = await get('/api/vehicles', { 'accept-encoding': accepted });
+      const { date: _built, ...builtHeaders } = built.headers;
+      const { date: _kept, ...keptHeaders } = kept.headers;
+      expect({ ...keptHeaders, 'content-length': undefined }).toEqual({
+        ...builtHeaders,
+        'content-length': undefined,
+      });
+      expect(decode(kept.rawPayload).equals(decode(built.rawPayload))).toBe(true);
+      expect(kept.rawPayload.length).toBeLessThanOrEqual(built.rawPayload.length);
+      const notModified = await get('/api/vehicles', { 'if-none-match': String(kept.headers.etag) });
+      expect(notModified.statusCode).toBe(304);
+      expect(notModified.headers['x-content-type-options']).toBe('nosniff');
+      expect(notModified.headers.vary).toBe(kept.headers.vary);
+    },
+  );
+
+  it.each([
     ['gzip', 'gzip', gunzipSync],
     ['br;q=1, gzip;q=0.5', 'br', brotliDecompressSync],
     ['gzip;q=0, br', 'br', brotliDecompressSync],

@@ -20,7 +20,7 @@ import {
   submitBooking,
   TestClock,
 } from './bookingFixtures.js';
-import { createTestContext, type TestContext, testDialect } from './helpers.js';
+import { createTestContext, onceHeard, type TestContext, testDialect } from './helpers.js';
 
 const clock = new TestClock(new Date(START_INSTANT));
 const PASSWORD = 'Staff!pass-2025';
@@ -645,10 +645,12 @@ describe(`fleet edits across two instances on one database (${testDialect})`, ()
       managerToken,
     );
     expect(edited.statusCode).toBe(200);
-    expect((await catalogue(second)).find((v) => v.id === vehicle.id)?.priceWithoutDriver).toBe(3200);
+    await onceHeard(
+      async () => (await catalogue(second)).find((v) => v.id === vehicle.id)?.priceWithoutDriver === 3200,
+    );
     expect(await etag()).not.toBe(kept);
 
     expect((await postJson(second, `${FLEET}/${vehicle.id}/retire`, {}, managerToken)).statusCode).toBe(200);
-    expect((await catalogue(ctx.app)).map((v) => v.id)).not.toContain(vehicle.id);
+    await onceHeard(async () => !(await catalogue(ctx.app)).some((v) => v.id === vehicle.id));
   });
 });

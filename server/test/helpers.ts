@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
+import { expect } from 'vitest';
 import { type App, type BuildAppOptions, buildApp } from '../src/app.js';
 import { type Config, type DatabaseConfig, loadConfig } from '../src/config.js';
 import { type DatabaseHandle, openDatabase } from '../src/db/database.js';
@@ -127,4 +128,14 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
       return closing;
     },
   };
+}
+
+/**
+ * Waits for what another instance committed to show in `check`: on SQLite it shows at once; on
+ * PostgreSQL once the commit's notice reaches this instance, a moment later (db/changeSignal.ts),
+ * in practice before a client told of the change could ask again.
+ */
+export async function onceHeard(check: () => Promise<boolean>): Promise<void> {
+  if (testDialect === 'sqlite') expect(await check()).toBe(true);
+  else await expect.poll(check, { timeout: 2000, interval: 2 }).toBe(true);
 }

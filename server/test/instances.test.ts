@@ -23,7 +23,7 @@ import {
   TestClock,
   recordPickup,
 } from './bookingFixtures.js';
-import { createTestContext, type TestContext, testDialect } from './helpers.js';
+import { createTestContext, onceHeard, type TestContext, testDialect } from './helpers.js';
 
 // Two instances of the server on one database, each with its own connections and its own
 // memory: what one is told, the other answers at once.
@@ -108,6 +108,7 @@ describe(`two instances on one database (${testDialect})`, () => {
       const moved = await postJson(one, `/api/staff/bookings/${bookingId}/moves`, { to }, staffToken);
       expect(moved.statusCode, moved.body).toBe(200);
     }
+    await onceHeard(async () => (await listed(two, vehicleId)).vehicle?.status === 'currently rented');
     const after = await listed(two, vehicleId);
     expect(after.vehicle?.status).toBe('currently rented');
     expect(after.etag).not.toBe(before.etag);
@@ -119,8 +120,9 @@ describe(`two instances on one database (${testDialect})`, () => {
     await listed(one, 0);
     await listed(two, 0);
     const added = await createVehicle(ctx.db, company.companyId);
+    // The instance that wrote knows its own commit at once.
     expect((await listed(one, added)).vehicle).toBeDefined();
-    expect((await listed(two, added)).vehicle).toBeDefined();
+    await onceHeard(async () => (await listed(two, added)).vehicle !== undefined);
   });
 
   it('a company suspended through one leaves the lists the other keeps, and a deactivation through one signs out of the other', async () => {
@@ -146,7 +148,7 @@ describe(`two instances on one database (${testDialect})`, () => {
     expect((await listed(two, standing.vehicleId)).vehicle).toBeDefined();
     const suspended = await postJson(one, `/api/staff/companies/${standing.companyId}/suspend`, {}, admin);
     expect(suspended.statusCode, suspended.body).toBe(200);
-    expect((await listed(two, standing.vehicleId)).vehicle).toBeUndefined();
+    await onceHeard(async () => (await listed(two, standing.vehicleId)).vehicle === undefined);
 
     expect((await getJson(two, '/api/staff/bookings', desk)).statusCode).toBe(200);
     const me = (await getJson(one, '/api/staff/me', desk)).json<{ staff: { id: number } }>().staff;

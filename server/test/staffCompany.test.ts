@@ -16,7 +16,7 @@ import {
   submitBooking,
   TestClock,
 } from './bookingFixtures.js';
-import { createTestContext, type TestContext, testDialect } from './helpers.js';
+import { createTestContext, onceHeard, type TestContext, testDialect } from './helpers.js';
 
 // Sunday 1 June 2025 in Manila; the bookings below fall in the week of Monday 2 June.
 const clock = new TestClock(new Date(START_INSTANT));
@@ -510,7 +510,7 @@ describe(`two instances on one database (${testDialect})`, () => {
     await send(ctx.app, 'PUT', '/api/staff/company/hours', manager, {
       availability: officeWeek().map((day) => (day.dayOfWeek === 'Saturday' ? closed('Saturday') : day)),
     });
-    expect((await companies())?.name).toBe('Seen Everywhere Rentals');
+    await onceHeard(async () => (await companies())?.name === 'Seen Everywhere Rentals');
     const hours = await getJson(two, `/api/companies/${company.companyId}/availability`);
     expect(hours.json<{ availability: Day[] }>().availability[5]).toEqual(closed('Saturday'));
   });

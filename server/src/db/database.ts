@@ -2,6 +2,13 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import type { Config } from '../config.js';
+import {
+  type ChangeSignal,
+  keepChangeSignal,
+  postgresChangeSignal,
+  signallingCommits,
+  sqliteChangeSignal,
+} from './changeSignal.js';
 import { makePrivateDir, makePrivateFile, OWNER_ONLY_FILE, tighten } from '../storage/privateFiles.js';
 import type { Dialect } from './dialect.js';
 import type { Database } from './schema.js';
@@ -68,6 +75,7 @@ export async function openDatabase(
   const { database } = config;
   const processes = config.processes ?? 1;
   let db: Kysely<Database>;
+  let changes: ChangeSignal;
   if (database.dialect === 'sqlite') {
     makePrivateDir(dirname(database.file));
     // Made owner-only before SQLite opens it (an empty file is an empty database), so the WAL and
@@ -89,8 +97,13 @@ export async function openDatabase(
       connection.pragma('busy_timeout = 0');
       reusePreparedStatements(connection);
     }
+    const signal = sqliteChangeSignal(read);
+    changes = signal;
     db = new Kysely<Database>({
-      dialect: new SqliteConnectionsDialect({ write, read, lockBudgetMs: options.sqliteLockBudgetMs }),
+      dialect: signallingCommits(
+        new SqliteConnectionsDialect({ write, read, lockBudgetMs: options.sqliteLockBudgetMs }),
+        signal.committedHere,
+      ),
     });
   } else {
     // Several server processes share the instance's connections, so that running more of them
@@ -103,15 +116,23 @@ export async function openDatabase(
       if (options.onPoolError) options.onPoolError(error);
       else console.error('PostgreSQL idle connection error:', error.message);
     });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const signal = postgresChangeSignal(database.url, (error) => {
+      if (options.onPoolError) options.onPoolError(error);
+      else console.error('PostgreSQL change listener error:', error.message);
+    });
+    changes = signal;
+    db = new Kysely<Database>({
+      dialect: signallingCommits(new PostgresDialect({ pool }), signal.committedHere),
+    });
   }
+  keepChangeSignal(db, changes);
 
   let closing: Promise<void> | undefined;
   return {
     db,
     dialect: database.dialect,
     close: () => {
-      closing ??= db.destroy();
+      closing ??= changes.close().then(() => db.destroy());
       return closing;
     },
   };

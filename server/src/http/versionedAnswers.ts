@@ -4,15 +4,19 @@ import { promisify } from 'node:util';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { appendVary } from './urls.js';
 import { CATALOGUE_CACHE_CONTROL, matchesIfNoneMatch, strongEtag } from './caching.js';
+import { type AnswerStore, type Compressors, type Encoding, ownAnswerStore } from './answerStore.js';
 
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
 
-/** One answer as sent: the JSON and its compressed forms, each built once per version when first asked. */
+/** One answer as sent: the JSON and its compressed forms, each made once per version when first asked. */
 interface BuiltAnswer {
   etag: string;
   identity: Buffer;
-  compressed: Partial<Record<Encoding, Promise<Buffer>>>;
+  /** Compressed forms ready to send (a quick one first, replaced by the best once made). */
+  ready: Partial<Record<Encoding, Buffer>>;
+  /** Compressions under way, so that each is asked for once. */
+  making: Partial<Record<Encoding, Promise<Buffer>>>;
   /** The instant (ms) the answer stops holding even with the version unchanged. */
   until: number;
 }
@@ -23,16 +27,17 @@ export interface ExpiringBody {
   until: number;
 }
 
-type Encoding = 'br' | 'gzip';
-
 // Below this size compressing costs more than it saves, as @fastify/compress also judges.
 const COMPRESS_FROM_BYTES = 1024;
 
 const encodings = new Negotiator<Encoding>({ supportedValues: ['br', 'gzip'], cache: new Map() });
 
 export interface VersionedAnswersOptions {
-  /** The data's version: one cheap query, so every instance on the database agrees. */
-  version: () => Promise<string>;
+  /**
+   * The data's version: at once when it is known to hold (see `watchedVersion`), else one cheap
+   * query, so every instance on the database agrees.
+   */
+  version: () => string | Promise<string>;
   /**
    * The answer's body for this request, as the route's schema serialises it. Only called when
    * the version (or `variant`) has no answer built yet.
@@ -47,27 +52,38 @@ export interface VersionedAnswersOptions {
   /** The clock an `ExpiringBody`'s instant is compared with. */
   now?: () => Date;
   /**
-   * "best" (the default) for answers rebuilt only when the data changes; "fast" for answers to
-   * many different questions, each built on a request that waits for it.
+   * "best" (the default) for answers rebuilt only when the data changes: the first is sent
+   * quickly compressed while the best compression is made, which then serves the rest; "fast"
+   * for answers to many different questions, each built on a request that waits for it.
    */
   compression?: 'best' | 'fast';
+  /**
+   * Where bodies are made: by this process (the default), or once for all processes of the
+   * instance. Only for answers whose build depends on nothing but the version and `variant`.
+   */
+  store?: AnswerStore;
+  /** Names this list in `store` (with the version and the variant). */
+  name?: string;
 }
 
-const COMPRESSORS: Record<'best' | 'fast', Record<Encoding, (body: Buffer) => Promise<Buffer>>> = {
+const quickGzip = (body: Buffer) => gzipAsync(body, { level: 4 });
+const quickBrotli = (body: Buffer) =>
+  brotliAsync(body, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+  });
+
+const COMPRESSORS: Record<'best' | 'fast', Record<Encoding, Compressors>> = {
   best: {
-    gzip: (body) => gzipAsync(body, { level: constants.Z_BEST_COMPRESSION }),
-    br: (body) =>
-      brotliAsync(body, {
-        params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-      }),
+    gzip: { quick: quickGzip, best: (body) => gzipAsync(body, { level: constants.Z_BEST_COMPRESSION }) },
+    br: {
+      quick: quickBrotli,
+      best: (body) =>
+        brotliAsync(body, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+        }),
+    },
   },
-  fast: {
-    gzip: (body) => gzipAsync(body, { level: 4 }),
-    br: (body) =>
-      brotliAsync(body, {
-        params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-      }),
-  },
+  fast: { gzip: { quick: quickGzip }, br: { quick: quickBrotli } },
 };
 
 /**
@@ -91,10 +107,11 @@ export function sharedRead<T>(read: () => Promise<T>): () => Promise<T> {
 }
 
 /**
- * A public answer rebuilt only when its data's version moves: each request costs one query for
- * the version, a 304 when the client holds the current answer, else the bytes kept serialised
- * and compressed in memory. Reading the version before the rows means a kept answer is never
- * older than the version it is kept under.
+ * A public answer rebuilt only when its data's version moves. A request whose version is known
+ * at once and whose answer is built is answered in the route's onRequest hook, before anything
+ * else of its life runs: a 304 when the client holds it, else the bytes kept serialised and
+ * compressed in memory. Otherwise the handler reads the version and builds. Reading the version
+ * before the rows means a kept answer is never older than the version it is kept under.
  */
 export function versionedAnswers(options: VersionedAnswersOptions) {
   const {
@@ -105,45 +122,65 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
     cacheControl = CATALOGUE_CACHE_CONTROL,
     now = () => new Date(),
     compression = 'best',
+    store = ownAnswerStore,
+    name = '',
   } = options;
   const compressors = COMPRESSORS[compression];
   let builtVersion = '';
   let kept = new Map<string, Promise<BuiltAnswer>>();
-  // When each built answer stops holding, once it is built; compared with the clock when asked for.
-  const untilOf = new WeakMap<Promise<BuiltAnswer>, number>();
-  const stale = (answer: Promise<BuiltAnswer>) =>
-    (untilOf.get(answer) ?? Number.POSITIVE_INFINITY) <= now().getTime();
+  // The same answers once built, for the requests answered without waiting.
+  let ready = new Map<string, BuiltAnswer>();
+  const stale = (answer: BuiltAnswer) => answer.until <= now().getTime();
 
-  async function buildAnswer(request: FastifyRequest, reply: FastifyReply): Promise<BuiltAnswer> {
-    const built = await build(request, reply);
-    const { body, until } =
-      typeof built === 'string' || Buffer.isBuffer(built)
-        ? { body: built, until: Number.POSITIVE_INFINITY }
-        : built;
-    const identity = typeof body === 'string' ? Buffer.from(body) : body;
-    return { etag: strongEtag(identity), identity, compressed: {}, until };
+  async function buildAnswer(
+    current: string,
+    key: string,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<BuiltAnswer> {
+    let until = Number.POSITIVE_INFINITY;
+    const identity = await store.body(`${name}:${key} ${current}`, async () => {
+      const built = await build(request, reply);
+      const body = typeof built === 'string' || Buffer.isBuffer(built) ? built : built.body;
+      if (typeof built !== 'string' && !Buffer.isBuffer(built)) until = built.until;
+      return typeof body === 'string' ? Buffer.from(body) : body;
+    });
+    return { etag: strongEtag(identity), identity, ready: {}, making: {}, until };
   }
 
   function answerFor(current: string, request: FastifyRequest, reply: FastifyReply): Promise<BuiltAnswer> {
     if (current !== builtVersion) {
       builtVersion = current;
       kept = new Map();
+      ready = new Map();
     }
     const key = variant(request);
     let answer = kept.get(key);
-    if (answer && stale(answer)) {
+    const built = ready.get(key);
+    if (answer && built && stale(built)) {
       kept.delete(key);
+      ready.delete(key);
       answer = undefined;
     }
     if (!answer) {
-      if (kept.size >= maxVariants) kept.delete(kept.keys().next().value as string);
-      answer = buildAnswer(request, reply);
-      // A failed build is not kept: the next request tries again.
-      const forget = () => {
-        if (kept.get(key) === answer) kept.delete(key);
-      };
-      const built = answer;
-      built.then(({ until }) => untilOf.set(built, until), forget);
+      if (kept.size >= maxVariants) {
+        const oldest = kept.keys().next().value as string;
+        kept.delete(oldest);
+        ready.delete(oldest);
+      }
+      const made = buildAnswer(current, key, request, reply);
+      answer = made;
+      const keptUnder = kept;
+      const readyUnder = ready;
+      made.then(
+        (done) => {
+          if (keptUnder.get(key) === made) readyUnder.set(key, done);
+        },
+        // A failed build is not kept: the next request tries again.
+        () => {
+          if (keptUnder.get(key) === made) kept.delete(key);
+        },
+      );
       kept.set(key, answer);
     }
     return answer;
@@ -154,47 +191,86 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
     appendVary(reply, 'Accept-Encoding');
   }
 
+  function encodingFor(request: FastifyRequest, answer: BuiltAnswer): Encoding | null {
+    const accepted = request.headers['accept-encoding'];
+    return answer.identity.length < COMPRESS_FROM_BYTES || !accepted ? null : encodings.negotiate(accepted);
+  }
+
+  function compressed(
+    answer: BuiltAnswer,
+    current: string,
+    key: string,
+    encoding: Encoding,
+  ): Promise<Buffer> {
+    const there = answer.ready[encoding];
+    if (there) return Promise.resolve(there);
+    let making = answer.making[encoding];
+    if (!making) {
+      making = store.compressed(
+        `${name}:${key} ${current}`,
+        encoding,
+        answer.identity,
+        compressors[encoding],
+        (better) => {
+          answer.ready[encoding] = better;
+        },
+      );
+      answer.making[encoding] = making;
+      const started = making;
+      started.then(
+        (bytes) => {
+          answer.ready[encoding] ??= bytes;
+        },
+        // A failed compression is not kept: the next request tries again.
+        () => {
+          if (answer.making[encoding] === started) delete answer.making[encoding];
+        },
+      );
+    }
+    return making;
+  }
+
   /**
-   * For the route's onRequest: a client already holding the current answer gets its 304 before
-   * the rest of the request's life (parsing, validation, the handler) runs. Anything else, such
-   * as an answer not built yet, is left to `send`.
+   * For the route's onRequest: answers at once when the version is known without asking and its
+   * answer (in the encoding asked for) is built, before parsing, validation and the handler.
+   * Anything else is left to `send`.
    */
-  async function notModified(
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): Promise<FastifyReply | undefined> {
-    if (!request.headers['if-none-match']) return undefined;
-    const current = await version();
-    const found = current === builtVersion ? kept.get(variant(request)) : undefined;
-    const pending = found && !stale(found) ? found : undefined;
-    const answer = await pending?.catch(() => undefined);
-    if (!answer || !matchesIfNoneMatch(request, answer.etag)) return undefined;
+  function fromMemory(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+    const current = version();
+    const answer = current === builtVersion ? ready.get(variant(request)) : undefined;
+    if (answer === undefined || stale(answer)) {
+      done();
+      return;
+    }
+    if (matchesIfNoneMatch(request, answer.etag)) {
+      describe(reply, answer);
+      reply.code(304).send();
+      return;
+    }
+    const encoding = encodingFor(request, answer);
+    const bytes = encoding ? answer.ready[encoding] : answer.identity;
+    if (!bytes) {
+      done();
+      return;
+    }
     describe(reply, answer);
-    return reply.code(304).send();
+    reply.type('application/json; charset=utf-8');
+    if (encoding) reply.header('content-encoding', encoding);
+    reply.send(bytes);
   }
 
   async function send(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const answer = await answerFor(await version(), request, reply);
+    const current = await version();
+    const answer = await answerFor(current, request, reply);
     describe(reply, answer);
     if (matchesIfNoneMatch(request, answer.etag)) return reply.code(304).send();
     reply.type('application/json; charset=utf-8');
-    const accepted = request.headers['accept-encoding'];
-    const encoding =
-      answer.identity.length < COMPRESS_FROM_BYTES || !accepted ? null : encodings.negotiate(accepted);
+    const encoding = encodingFor(request, answer);
     // The route opts out of the compress plugin: an encoding we do not keep (deflate) gets the plain bytes.
     if (!encoding) return reply.send(answer.identity);
-    let compressed = answer.compressed[encoding];
-    if (!compressed) {
-      const started = compressors[encoding](answer.identity);
-      // A failed compression is not kept: the next request tries again.
-      started.catch(() => {
-        if (answer.compressed[encoding] === started) delete answer.compressed[encoding];
-      });
-      answer.compressed[encoding] = started;
-      compressed = started;
-    }
-    return reply.header('content-encoding', encoding).send(await compressed);
+    const bytes = await compressed(answer, current, variant(request), encoding);
+    return reply.header('content-encoding', encoding).send(bytes);
   }
 
-  return { notModified, send };
+  return { fromMemory, send };
 }

@@ -36,7 +36,9 @@ import {
 import { badRequest, notFound } from '../http/errors.js';
 import { IdParams, NotJson, NotModified, Nullable, Refusals } from '../http/schemas.js';
 import { absoluteUrl, publicOrigin } from '../http/urls.js';
-import { sharedRead, versionedAnswers } from '../http/versionedAnswers.js';
+import { changeSignalOf, watchedVersion } from '../db/changeSignal.js';
+import { ownAnswerStore, sharedAnswerStore, sharedAnswersDir } from '../http/answerStore.js';
+import { versionedAnswers } from '../http/versionedAnswers.js';
 
 const VehicleSchema = Type.Object({
   id: Type.Integer(),
@@ -225,31 +227,36 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config, db } = app;
   const cached = { 304: NotModified };
   const missing = { ...cached, ...Refusals(404) };
-  // The two lists every visit loads, kept built per catalogue version; picture links start with
-  // the origin the client reached us at, so that is part of the key.
-  const version = sharedRead(catalogueVersionReader(db));
+  // The two lists every visit loads, kept built per catalogue version (made once for all the
+  // server processes of this instance); picture links start with the origin the client reached
+  // us at, so that is part of the key.
+  const changes = changeSignalOf(db);
+  const catalogueVersion = watchedVersion(changes, catalogueVersionReader(db));
+  const version = () => catalogueVersion.current();
   const variant = (request: FastifyRequest) => publicOrigin(request, config);
   const serialized = (reply: FastifyReply, body: unknown) => {
     const text = reply.serialize(body);
     return typeof text === 'string' || Buffer.isBuffer(text) ? text : Buffer.from(text);
   };
+  const sharedDir = sharedAnswersDir();
+  const store = sharedDir ? sharedAnswerStore(sharedDir) : ownAnswerStore;
+  // The records are built field by field as the schema has them, so the plain serializer gives
+  // the same bytes as the schema's, several times faster on a large catalogue.
   const vehicleList = versionedAnswers({
     version,
     variant,
-    build: async (request, reply) =>
-      serialized(
-        reply,
-        (await listVehicles(db)).map((row) => vehicleAnswer(request, config, row)),
-      ),
+    store,
+    name: 'vehicles',
+    build: async (request) =>
+      JSON.stringify((await listVehicles(db)).map((row) => vehicleAnswer(request, config, row))),
   });
   const companyList = versionedAnswers({
     version,
     variant,
-    build: async (request, reply) =>
-      serialized(
-        reply,
-        (await listCompanies(db)).map((row) => companyAnswer(request, config, row)),
-      ),
+    store,
+    name: 'companies',
+    build: async (request) =>
+      JSON.stringify((await listCompanies(db)).map((row) => companyAnswer(request, config, row))),
   });
 
   app.get(
@@ -257,7 +264,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       // Sent pre-compressed, per catalogue version.
       compress: false,
-      onRequest: vehicleList.notModified,
+      onRequest: vehicleList.fromMemory,
       schema: { response: { 200: Type.Array(VehicleSchema), ...cached } },
     },
     async (request, reply) => {
@@ -268,9 +275,13 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // The taken days and searches, kept per catalogue-and-bookings version and marketplace day; an
   // answer an unpaid booking's payment window shapes is kept only until that window ends.
-  const bookingVersion = sharedRead(bookingVersionReader(db));
+  const bookingVersion = watchedVersion(changes, bookingVersionReader(db));
   const clock = () => expiryClockOf(config);
-  const datedVersion = async () => `${await bookingVersion()}.${todayOf(clock())}`;
+  const datedVersion = () => {
+    const current = bookingVersion.current();
+    const day = todayOf(clock());
+    return typeof current === 'string' ? `${current}.${day}` : current.then((v) => `${v}.${day}`);
+  };
   const queryKey = (request: FastifyRequest) => `${variant(request)} ${request.url}`;
   const revalidated = {
     version: datedVersion,
@@ -328,7 +339,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/vehicles/search',
     {
       compress: false,
-      onRequest: searches.notModified,
+      onRequest: searches.fromMemory,
       schema: { querystring: SearchQuery, response: { 200: Type.Array(VehicleSchema), ...cached } },
     },
     async (request, reply) => searches.send(request, reply),
@@ -338,7 +349,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/vehicles/:id/availability',
     {
       compress: false,
-      onRequest: takenDays.notModified,
+      onRequest: takenDays.fromMemory,
       schema: { params: IdParams, querystring: TakenQuery, response: { 200: TakenSchema, ...missing } },
     },
     async (request, reply) => takenDays.send(request, reply),
@@ -359,7 +370,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       // Sent pre-compressed, per catalogue version.
       compress: false,
-      onRequest: companyList.notModified,
+      onRequest: companyList.fromMemory,
       schema: { response: { 200: Type.Array(CompanySchema), ...cached } },
     },
     async (request, reply) => {

@@ -26,6 +26,7 @@ import * as m0024 from './0024_vehicle_blocks.js';
 import * as m0025 from './0025_handover.js';
 import * as m0026 from './0026_charges.js';
 import * as m0027 from './0027_receipts.js';
+import * as m0028 from './0028_version_signal.js';
 
 /**
  * Every migration, in order. Listed in code rather than read from a folder so the same list
@@ -61,6 +62,7 @@ export const migrations: Record<string, Migration> = {
   '0025_handover': m0025,
   '0026_charges': m0026,
   '0027_receipts': m0027,
+  '0028_version_signal': m0028,
 };
 
 export class MigrationError extends Error {
