@@ -314,4 +314,29 @@ describe('vehicle search', () => {
     expect(moved.statusCode).toBe(200);
     expect(ids(moved.json())).toEqual([]);
   });
+
+  it('finds a vehicle by what it says now, at the next search after it changed', async () => {
+    const { cheap, suv } = listed;
+    const query = 'type=SUV&from=2025-07-04&to=2025-07-06';
+    expect(await search(query)).toEqual([suv]);
+    await ctx.db
+      .updateTable('vehicles')
+      .set({ type: 'SUV', price_without_driver: 95_000 })
+      .where('id', '=', cheap!)
+      .execute();
+    try {
+      expect(await search(query)).toEqual([suv, cheap]);
+      const [found] = (await getJson(ctx.app, `/api/vehicles/search?${query}&sort=price`)).json<
+        Array<{ id: number; type: string; price_without_driver: number }>
+      >();
+      expect(found).toMatchObject({ id: cheap, type: 'SUV', price_without_driver: 950 });
+    } finally {
+      await ctx.db
+        .updateTable('vehicles')
+        .set({ type: 'Sedan', price_without_driver: 90_000 })
+        .where('id', '=', cheap!)
+        .execute();
+    }
+    expect(await search(query)).toEqual([suv]);
+  });
 });

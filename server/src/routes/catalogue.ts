@@ -303,15 +303,35 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return { body: serialized(reply, { vehicle_id: id, ...range, taken }), until };
     },
   });
+  // The searches filter the listed vehicles in memory, kept as rows per catalogue version, and
+  // write each one found from its JSON, kept per version and origin; the database is asked only
+  // which of the matching vehicles are held on the dates.
+  let listed:
+    | { version: string; rows: Promise<VehicleRow[]>; json: Map<string, Map<number, string>> }
+    | undefined;
+  const listedNow = async () => {
+    const current = await version();
+    if (listed?.version !== current) {
+      const kept = { version: current, rows: listVehicles(db), json: new Map<string, Map<number, string>>() };
+      listed = kept;
+      kept.rows.catch(() => {
+        // Not kept: the next search reads them again.
+        if (listed === kept) listed = undefined;
+      });
+    }
+    return listed;
+  };
   const searches = versionedAnswers({
     ...revalidated,
     variant: queryKey,
     maxVariants: 16,
-    build: async (request, reply) => {
+    compression: 'fast',
+    build: async (request) => {
       const query = request.query as Static<typeof SearchQuery>;
       const now = clock();
       const dates = readDayRange(query, todayOf(now), { required: false });
       if (dates && isRangeProblem(dates)) throw badRequest(dates.message);
+      const kept = await listedNow();
       const { rows, until } = await searchVehicles(
         db,
         {
@@ -324,14 +344,25 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
           sort: query.sort,
         },
         now,
+        await kept.rows,
       );
-      return {
-        body: serialized(
-          reply,
-          rows.map((row) => vehicleAnswer(request, config, row)),
-        ),
-        until,
+      const origin = variant(request);
+      let json = kept.json.get(origin);
+      if (!json) {
+        if (kept.json.size >= 8) kept.json.clear();
+        json = new Map();
+        kept.json.set(origin, json);
+      }
+      const known = json;
+      const jsonOf = (row: VehicleRow) => {
+        let text = known.get(row.id);
+        if (text === undefined) {
+          text = JSON.stringify(vehicleAnswer(request, config, row));
+          known.set(row.id, text);
+        }
+        return text;
       };
+      return { body: `[${rows.map(jsonOf).join(',')}]`, until };
     },
   });
 

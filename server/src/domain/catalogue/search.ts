@@ -1,10 +1,10 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { type ExpiryClock, expiryBounds } from '../booking/bookingLife.js';
 import { holdsVehicleOn } from '../booking/bookings.js';
 import { blocksVehicleOn } from '../fleet/blockedDays.js';
 import { type DayRange, windowEnd } from './availability.js';
-import { listedVehicleQuery, type VehicleRow } from './catalogue.js';
+import type { VehicleRow } from './catalogue.js';
 
 export const SEARCH_SORTS = ['price', '-price', 'newest'] as const;
 export type SearchSort = (typeof SEARCH_SORTS)[number];
@@ -26,74 +26,113 @@ export interface SearchResult {
   until: number;
 }
 
+/** Whether a listed vehicle matches the search's filters, leaving its dates aside. */
+export function matchesFilters(row: VehicleRow, search: VehicleSearch): boolean {
+  if (search.type !== undefined && row.type !== search.type) return false;
+  if (search.seatsMin !== undefined && (row.capacity === null || row.capacity < search.seatsMin))
+    return false;
+  if (
+    search.transmission !== undefined &&
+    row.transmission?.toLowerCase() !== search.transmission.toLowerCase()
+  ) {
+    return false;
+  }
+  if (search.service === 'driver' && row.price_with_driver <= 0) return false;
+  const price = search.service === 'driver' ? row.price_with_driver : row.price_without_driver;
+  if (search.priceMax !== undefined && price > search.priceMax) return false;
+  // With dates, only a vehicle a booking could take then.
+  return search.dates === undefined || row.status === 'available';
+}
+
+/** The rows in the search's order: by price either way, the newest listing first, or the oldest (the list's own). */
+export function inSearchOrder(rows: readonly VehicleRow[], search: VehicleSearch): VehicleRow[] {
+  const priceOf = (row: VehicleRow) =>
+    search.service === 'driver' ? row.price_with_driver : row.price_without_driver;
+  const byId = (a: VehicleRow, b: VehicleRow) => a.id - b.id;
+  const sorted = [...rows];
+  switch (search.sort) {
+    case 'price':
+      return sorted.sort((a, b) => priceOf(a) - priceOf(b) || byId(a, b));
+    case '-price':
+      return sorted.sort((a, b) => priceOf(b) - priceOf(a) || byId(a, b));
+    case 'newest':
+      return sorted.sort((a, b) =>
+        a.created_at === b.created_at ? byId(b, a) : a.created_at < b.created_at ? 1 : -1,
+      );
+    default:
+      return sorted.sort(byId);
+  }
+}
+
+/** Vehicle ids asked about in one query at most (both databases take far more parameters). */
+const IDS_PER_QUERY = 5000;
+
 /**
- * The catalogue's vehicles that match every filter given. With dates, only vehicles a booking
- * could take then: listed as available, held by no live booking and blocked by no block of their
- * company on any of those days.
+ * Which of `vehicleIds` are held on any day of `dates`, by a live booking (the rule that refuses an
+ * overlapping one) or a block of their company, each vehicle's read through its own index; and
+ * when the first unpaid booking among them runs out of its payment window.
+ */
+export async function heldVehicles(
+  db: Kysely<Database>,
+  vehicleIds: readonly number[],
+  dates: DayRange,
+  clock: ExpiryClock,
+): Promise<{ held: Set<number>; until: number }> {
+  const bounds = expiryBounds(clock);
+  const bookings: Array<{ vehicle_id: number; status: string; created_at: string }> = [];
+  const blocked: Array<{ vehicle_id: number }> = [];
+  for (let i = 0; i < vehicleIds.length; i += IDS_PER_QUERY) {
+    const ids = vehicleIds.slice(i, i + IDS_PER_QUERY);
+    bookings.push(
+      ...(await db
+        .selectFrom('bookings')
+        .select(['bookings.vehicle_id', 'bookings.status', 'bookings.created_at'])
+        .where('bookings.vehicle_id', 'in', ids)
+        .where(holdsVehicleOn({ ...dates, ...bounds }))
+        .execute()),
+    );
+    blocked.push(
+      ...(await db
+        .selectFrom('vehicle_blocks')
+        .select('vehicle_blocks.vehicle_id')
+        .where('vehicle_blocks.vehicle_id', 'in', ids)
+        .where(blocksVehicleOn(dates))
+        .execute()),
+    );
+  }
+  const held = new Set([...bookings, ...blocked].map((row) => row.vehicle_id));
+  return { held, until: windowEnd(bookings, clock) };
+}
+
+/**
+ * The listed vehicles (`listed`, the rows of the catalogue's list, which the caller may keep in
+ * memory for the catalogue's version) that match every filter given. With dates, only vehicles
+ * a booking could take then: listed as available, held by no live booking and blocked by no block
+ * of their company on any of those days, which the database is asked about for the matching
+ * vehicles only.
  */
 export async function searchVehicles(
   db: Kysely<Database>,
   search: VehicleSearch,
   clock: ExpiryClock,
+  listed: readonly VehicleRow[],
 ): Promise<SearchResult> {
-  const bounds = expiryBounds(clock);
-  const price = search.service === 'driver' ? 'vehicles.price_with_driver' : 'vehicles.price_without_driver';
+  const matching = listed.filter((row) => matchesFilters(row, search));
   const { dates } = search;
-  let query = listedVehicleQuery(db)
-    .$if(search.type !== undefined, (q) => q.where('vehicles.type', '=', search.type ?? ''))
-    .$if(search.seatsMin !== undefined, (q) => q.where('vehicles.capacity', '>=', search.seatsMin ?? 0))
-    .$if(search.transmission !== undefined, (q) =>
-      q.where(sql<string>`lower(vehicles.transmission)`, '=', (search.transmission ?? '').toLowerCase()),
-    )
-    .$if(search.service === 'driver', (q) => q.where('vehicles.price_with_driver', '>', 0))
-    .$if(search.priceMax !== undefined, (q) => q.where(price, '<=', search.priceMax ?? 0));
-  if (dates) {
-    query = query
-      .where('vehicles.status', '=', 'available')
-      .where(({ exists, not, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('bookings')
-              .select('bookings.id')
-              .whereRef('bookings.vehicle_id', '=', 'vehicles.id')
-              .where(holdsVehicleOn({ ...dates, ...bounds })),
-          ),
-        ),
-      )
-      .where(({ exists, not, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('vehicle_blocks')
-              .select('vehicle_blocks.id')
-              .whereRef('vehicle_blocks.vehicle_id', '=', 'vehicles.id')
-              .where(blocksVehicleOn(dates)),
-          ),
-        ),
-      );
+  if (!dates || matching.length === 0) {
+    return { rows: inSearchOrder(matching, search), until: Number.POSITIVE_INFINITY };
   }
-  switch (search.sort) {
-    case 'price':
-      query = query.orderBy(price).orderBy('vehicles.id');
-      break;
-    case '-price':
-      query = query.orderBy(price, 'desc').orderBy('vehicles.id');
-      break;
-    case 'newest':
-      query = query.orderBy('vehicles.created_at', 'desc').orderBy('vehicles.id', 'desc');
-      break;
-    default:
-      query = query.orderBy('vehicles.id');
-  }
-  const rows = await query.execute();
-  if (!dates) return { rows, until: Number.POSITIVE_INFINITY };
-  // Unpaid bookings still within their payment window that left a vehicle out: the answer
-  // changes when the first of them runs out, without any write.
-  const unpaid = await db
-    .selectFrom('bookings')
-    .select(['bookings.status', 'bookings.created_at'])
-    .where('bookings.status', '=', 'Pending')
-    .where('bookings.created_at', '>', bounds.cutoff)
-    .where(holdsVehicleOn({ ...dates, ...bounds }))
-    .execute();
-  return { rows, until: windowEnd(unpaid, clock) };
+  const { held, until } = await heldVehicles(
+    db,
+    matching.map((row) => row.id),
+    dates,
+    clock,
+  );
+  return {
+    rows: inSearchOrder(
+      matching.filter((row) => !held.has(row.id)),
+      search,
+    ),
+    until,
+  };
 }
