@@ -11,9 +11,10 @@ import { type Benchmark, type BenchRow, busiestThreadShare, cpuSeconds, threadTi
 
 // The public vehicle list under load, each case side by side with a plain node:http server
 // answering the very same bytes and headers from memory with as many processes as the server runs
-// (SERVER_PROCESSES, 4 unless set). The load comes from LOAD_THREADS autocannon threads, so that no
-// client thread saturates a core (the busiest one's share is reported); the figure that counts is
-// the CPU time of all server processes per answer, beside the static server's.
+// (SERVER_PROCESSES, 4 unless set). The load comes from LOAD_THREADS autocannon threads at a rate
+// fixed per case, so that no client thread saturates a core (the busiest one's share is
+// reported); the figure that counts is the CPU time of all server processes per answer, beside
+// the static server's at the same rate.
 // BENCH_REFERENCE_SERVER=/path/to/server/dist/start.cjs runs the same cases against another build
 // too (an older commit, say) in the same run.
 
@@ -152,7 +153,7 @@ interface Load {
   busiestClient: number;
 }
 
-async function load(target: Served, headers: Record<string, string>): Promise<Load> {
+async function load(target: Served, headers: Record<string, string>, rate: number): Promise<Load> {
   const cpuBefore = cpuSeconds(target.pid);
   let threads: { before: Map<number, number>; at: number } | undefined;
   let threadsAfter: { ticks: Map<number, number>; at: number } | undefined;
@@ -170,6 +171,8 @@ async function load(target: Served, headers: Record<string, string>): Promise<Lo
     url: target.url,
     connections: CONNECTIONS,
     workers: LOAD_THREADS,
+    // autocannon applies the rate to each thread.
+    overallRate: Math.ceil(rate / LOAD_THREADS),
     duration: SECONDS,
     headers,
     timeout: 10,
@@ -195,21 +198,29 @@ async function load(target: Served, headers: Record<string, string>): Promise<Lo
 
 interface Case {
   label: string;
+  /**
+   * Requests per second offered: as many as both servers answer with CPU to spare on a 15-core
+   * machine, and few enough that no load thread nears a whole core. CPU per answer is compared
+   * at the same rate.
+   */
+  rate: number;
   vehicles: number;
   headers: (etag: string) => Record<string, string>;
   status: number;
 }
 
 const CASES: Case[] = [
-  { label: '40 vehicles, plain', vehicles: 40, headers: () => ({}), status: 200 },
+  { label: '40 vehicles, plain', rate: 100_000, vehicles: 40, headers: () => ({}), status: 200 },
   {
     label: '2,000 vehicles, gzip',
+    rate: 15_000,
     vehicles: 2000,
     headers: () => ({ 'accept-encoding': 'gzip' }),
     status: 200,
   },
   {
     label: '2,000 vehicles, 304 to its ETag',
+    rate: 120_000,
     vehicles: 2000,
     headers: (etag) => ({ 'accept-encoding': 'gzip', 'if-none-match': etag }),
     status: 304,
@@ -235,8 +246,8 @@ async function measure(server: RunningServer, name: string, cases: Case[]): Prom
       const rounds: Array<{ served: Load; fromMemory: Load }> = [];
       for (let round = 0; round < ROUNDS; round++) {
         rounds.push({
-          served: await load({ url, pid: server.pid }, headers),
-          fromMemory: await load(reference, headers),
+          served: await load({ url, pid: server.pid }, headers, c.rate),
+          fromMemory: await load(reference, headers, c.rate),
         });
       }
       const cpuRatio = (r: (typeof rounds)[number]) => r.served.cpuPerAnswerMs / r.fromMemory.cpuPerAnswerMs;
