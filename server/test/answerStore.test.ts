@@ -43,10 +43,12 @@ describe('answers shared by the processes of an instance', () => {
     const next = countingBuild(Buffer.from('[]'));
     expect((await processes[2]!.body('vehicles:origin 8', next.build)).toString()).toBe('[]');
     expect(next.calls.count).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await processes[0]!.body('vehicles:origin 8', next.build)).toEqual(Buffer.from('[]'));
     expect(next.calls.count).toBe(1);
-    expect((await readdir(dir)).filter((file) => file.endsWith('.json'))).toHaveLength(1);
+    // Removed once the new one is written, a moment after it was sent.
+    await expect
+      .poll(async () => (await readdir(dir)).filter((file) => file.endsWith('.json')))
+      .toHaveLength(1);
   });
 
   it('sends the quick compression first and hands every process the best one once it is made', async () => {

@@ -1,11 +1,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
+import { get } from 'node:http';
 import { createServer, type Server } from 'node:net';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
+import { createCompany, createVehicle } from './bookingFixtures.js';
 import { createTempDir, testDialect } from './helpers.js';
 
 // The server as an operator starts it, with several processes: the supervisor and its workers
@@ -135,6 +138,19 @@ async function startSupervised(port: number, settings: Record<string, string> = 
   return { child, exited, whileRunning, listeningWorkers, dataDir, output: () => log };
 }
 
+/** GET on a connection of its own, so that each may reach another worker. */
+function freshGet(port: number, path: string): Promise<{ etag: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    get({ host: '127.0.0.1', port, path, agent: false }, (response) => {
+      let body = '';
+      response.setEncoding('utf8').on('data', (chunk: string) => {
+        body += chunk;
+      });
+      response.on('end', () => resolve({ etag: String(response.headers.etag), body }));
+    }).on('error', reject);
+  });
+}
+
 // Processes, not storage, are under test: once, on SQLite. A test outlasts the deadlines of its steps.
 const aFewSteps = { timeout: 4 * STEP_DEADLINE_MS };
 describe.skipIf(testDialect === 'postgres')('several server processes', aFewSteps, () => {
@@ -199,6 +215,32 @@ describe.skipIf(testDialect === 'postgres')('several server processes', aFewStep
     expect(await exited).toBe(1);
     expect(childrenOf(child.pid!)).toEqual([]);
     expect(output()).not.toContain('Server listening');
+  });
+
+  it('has the workers share one build of the catalogue, and every one answer a change at once', async () => {
+    const port = await freePort();
+    const { listeningWorkers, dataDir } = await startSupervised(port);
+    await listeningWorkers();
+    // Written beside the workers, as the staff command line or another instance would.
+    const database = await openDatabase({
+      database: { dialect: 'sqlite', file: join(dataDir, 'kavaro.sqlite') },
+    });
+    cleanups.push(() => database.close());
+    const { companyId } = await createCompany(database.db);
+    for (let change = 0; change < 3; change++) {
+      const added = await createVehicle(database.db, companyId);
+      // New connections go to the workers in turn.
+      const answers = await Promise.all([0, 1, 2, 3, 4, 5].map(() => freshGet(port, '/api/vehicles')));
+      for (const { body } of answers) {
+        expect(JSON.parse(body).map((vehicle: { id: number }) => vehicle.id)).toContain(added);
+      }
+      expect(new Set(answers.map((answer) => answer.etag)).size).toBe(1);
+    }
+    // One list, the last version's, is kept where the workers share it.
+    await until('one shared answer file', () => {
+      const files = readdirSync(join(dataDir, 'answers')).filter((file) => file.endsWith('.json'));
+      return files.length === 1 || undefined;
+    });
   });
 
   it('leaves no worker behind when the supervisor itself is killed', async () => {

@@ -146,8 +146,10 @@ export function sharedAnswerStore(dir: string): AnswerStore {
       if (there) return there;
       if (await claim(path)) {
         const body = await build();
-        await writeWhole(path, body);
-        void dropOlder(name, pathOf(name).slice(dir.length + 1)).catch(() => {});
+        // Sent while it is written; the others wait for the whole file.
+        writeWhole(path, body)
+          .then(() => dropOlder(name, pathOf(name).slice(dir.length + 1)))
+          .catch(() => {});
         return body;
       }
       return (await waitFor(path, WAIT_FOR_OTHER_MS)) ?? build();
@@ -160,7 +162,7 @@ export function sharedAnswerStore(dir: string): AnswerStore {
       if (found) return found;
       if (await claim(base)) {
         const first = await quick(body);
-        await writeWhole(base, first);
+        writeWhole(base, first).catch(() => {});
         if (best) {
           best(body)
             .then(async (bytes) => {
