@@ -303,24 +303,39 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return { body: serialized(reply, { vehicle_id: id, ...range, taken }), until };
     },
   });
-  // The searches filter the listed vehicles in memory, kept as rows per catalogue version, and
-  // write each one found from its JSON, kept per version and origin; the database is asked only
-  // which of the matching vehicles are held on the dates.
-  let listed:
-    | { version: string; rows: Promise<VehicleRow[]>; json: Map<string, Map<number, string>> }
-    | undefined;
+  // The searches filter the listed vehicles in memory, kept as rows per catalogue version (and by
+  // type, the filter that narrows most), and write each one found from its JSON, kept per version
+  // and origin; the database is asked only which of the matching vehicles are held on the dates.
+  interface Listed {
+    version: string;
+    rows: Promise<{ all: VehicleRow[]; byType: Map<string, VehicleRow[]> }>;
+    json: Map<string, Map<number, Buffer>>;
+  }
+  let listed: Listed | undefined;
   const listedNow = async () => {
     const current = await version();
     if (listed?.version !== current) {
-      const kept = { version: current, rows: listVehicles(db), json: new Map<string, Map<number, string>>() };
+      const rows = listVehicles(db).then((all) => {
+        const byType = new Map<string, VehicleRow[]>();
+        for (const row of all) {
+          const ofType = byType.get(row.type);
+          if (ofType) ofType.push(row);
+          else byType.set(row.type, [row]);
+        }
+        return { all, byType };
+      });
+      const kept: Listed = { version: current, rows, json: new Map() };
       listed = kept;
-      kept.rows.catch(() => {
+      rows.catch(() => {
         // Not kept: the next search reads them again.
         if (listed === kept) listed = undefined;
       });
     }
     return listed;
   };
+  const OPEN = Buffer.from('[');
+  const COMMA = Buffer.from(',');
+  const CLOSE = Buffer.from(']');
   const searches = versionedAnswers({
     ...revalidated,
     variant: queryKey,
@@ -332,6 +347,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const dates = readDayRange(query, todayOf(now), { required: false });
       if (dates && isRangeProblem(dates)) throw badRequest(dates.message);
       const kept = await listedNow();
+      const { all, byType } = await kept.rows;
       const { rows, until } = await searchVehicles(
         db,
         {
@@ -344,7 +360,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
           sort: query.sort,
         },
         now,
-        await kept.rows,
+        query.type === undefined ? all : (byType.get(query.type) ?? []),
       );
       const origin = variant(request);
       let json = kept.json.get(origin);
@@ -353,16 +369,18 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         json = new Map();
         kept.json.set(origin, json);
       }
-      const known = json;
-      const jsonOf = (row: VehicleRow) => {
-        let text = known.get(row.id);
-        if (text === undefined) {
-          text = JSON.stringify(vehicleAnswer(request, config, row));
-          known.set(row.id, text);
+      const parts: Buffer[] = [OPEN];
+      for (const row of rows) {
+        let bytes = json.get(row.id);
+        if (bytes === undefined) {
+          bytes = Buffer.from(JSON.stringify(vehicleAnswer(request, config, row)));
+          json.set(row.id, bytes);
         }
-        return text;
-      };
-      return { body: `[${rows.map(jsonOf).join(',')}]`, until };
+        if (parts.length > 1) parts.push(COMMA);
+        parts.push(bytes);
+      }
+      parts.push(CLOSE);
+      return { body: Buffer.concat(parts), until };
     },
   });
 

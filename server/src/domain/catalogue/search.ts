@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import { dialectOf } from '../../db/dialect.js';
 import type { Database } from '../../db/schema.js';
 import { type ExpiryClock, expiryBounds } from '../booking/bookingLife.js';
 import { holdsVehicleOn } from '../booking/bookings.js';
@@ -64,8 +65,15 @@ export function inSearchOrder(rows: readonly VehicleRow[], search: VehicleSearch
   }
 }
 
-/** Vehicle ids asked about in one query at most (both databases take far more parameters). */
-const IDS_PER_QUERY = 5000;
+/**
+ * `column` holds one of `ids`, sent as one parameter whatever their number, so that the statement
+ * stays the same (prepared once) and the database probes the column's index for each.
+ */
+function oneOf(db: Kysely<Database>, column: string, ids: readonly number[]) {
+  return dialectOf(db) === 'postgres'
+    ? sql<boolean>`${sql.ref(column)} = any(${[...ids]}::integer[])`
+    : sql<boolean>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`;
+}
 
 /**
  * Which of `vehicleIds` are held on any day of `dates`, by a live booking (the rule that refuses an
@@ -78,28 +86,20 @@ export async function heldVehicles(
   dates: DayRange,
   clock: ExpiryClock,
 ): Promise<{ held: Set<number>; until: number }> {
-  const bounds = expiryBounds(clock);
-  const bookings: Array<{ vehicle_id: number; status: string; created_at: string }> = [];
-  const blocked: Array<{ vehicle_id: number }> = [];
-  for (let i = 0; i < vehicleIds.length; i += IDS_PER_QUERY) {
-    const ids = vehicleIds.slice(i, i + IDS_PER_QUERY);
-    bookings.push(
-      ...(await db
-        .selectFrom('bookings')
-        .select(['bookings.vehicle_id', 'bookings.status', 'bookings.created_at'])
-        .where('bookings.vehicle_id', 'in', ids)
-        .where(holdsVehicleOn({ ...dates, ...bounds }))
-        .execute()),
-    );
-    blocked.push(
-      ...(await db
-        .selectFrom('vehicle_blocks')
-        .select('vehicle_blocks.vehicle_id')
-        .where('vehicle_blocks.vehicle_id', 'in', ids)
-        .where(blocksVehicleOn(dates))
-        .execute()),
-    );
-  }
+  const [bookings, blocked] = await Promise.all([
+    db
+      .selectFrom('bookings')
+      .select(['bookings.vehicle_id', 'bookings.status', 'bookings.created_at'])
+      .where(oneOf(db, 'bookings.vehicle_id', vehicleIds))
+      .where(holdsVehicleOn({ ...dates, ...expiryBounds(clock) }))
+      .execute(),
+    db
+      .selectFrom('vehicle_blocks')
+      .select('vehicle_blocks.vehicle_id')
+      .where(oneOf(db, 'vehicle_blocks.vehicle_id', vehicleIds))
+      .where(blocksVehicleOn(dates))
+      .execute(),
+  ]);
   const held = new Set([...bookings, ...blocked].map((row) => row.vehicle_id));
   return { held, until: windowEnd(bookings, clock) };
 }
