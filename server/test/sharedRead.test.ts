@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sharedRead } from '../src/http/versionedAnswers.js';
+import { sharedRead } from '../src/db/changeSignal.js';
 
 describe('a read shared by the callers waiting for it', () => {
   it('gives every caller a value read after it asked, with one read per batch', async () => {

@@ -212,32 +212,45 @@ export function changeSignalOf<DB>(db: Kysely<DB>): ChangeSignal {
 }
 
 /**
+ * One read shared by every caller that asks while it is pending: the read starts on the next
+ * turn of the event loop, after all of them arrived, so none gets a value older than its own
+ * request. Under load a handful of queries answer thousands of requests; alone, a caller waits
+ * one turn.
+ */
+export function sharedRead<T>(read: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    pending ??= new Promise<T>((resolve, reject) => {
+      setImmediate(() => {
+        // Callers from here on wait for the next read: this one may have begun before they came.
+        pending = null;
+        read().then(resolve, reject);
+      });
+    });
+    return pending;
+  };
+}
+
+/**
  * A version kept in memory and read again only when the change signal has moved since it was
  * read: `current()` gives it at once (a string) when it still holds, else a shared read of it.
- * Callers that arrive while a read is pending share it, as `sharedRead` does.
  */
 export function watchedVersion(
   signal: ChangeSignal,
   read: () => Promise<string>,
 ): { current(): string | Promise<string> } {
   let kept: { stamp: number; version: string } | undefined;
-  let pending: Promise<string> | null = null;
+  const readAgain = sharedRead(async () => {
+    // Taken before the read: a commit during it moves the stamp again, so it is read again.
+    const before = signal.stamp();
+    const version = await read();
+    kept = before === undefined ? undefined : { stamp: before, version };
+    return version;
+  });
   return {
     current() {
       const stamp = signal.stamp();
-      if (stamp !== undefined && kept?.stamp === stamp) return kept.version;
-      pending ??= new Promise<string>((resolve, reject) => {
-        setImmediate(() => {
-          pending = null;
-          // Taken before the read: a commit during it moves the stamp again, so it is read again.
-          const before = signal.stamp();
-          read().then((version) => {
-            kept = before === undefined ? undefined : { stamp: before, version };
-            resolve(version);
-          }, reject);
-        });
-      });
-      return pending;
+      return stamp !== undefined && kept?.stamp === stamp ? kept.version : readAgain();
     },
   };
 }

@@ -89,26 +89,6 @@ const COMPRESSORS: Record<'best' | 'fast', Record<Encoding, Compressors>> = {
 };
 
 /**
- * One read shared by every caller that asks while it is pending: the read starts on the next
- * turn of the event loop, after all of them arrived, so none gets a value older than its own
- * request. Under load a handful of queries answer thousands of requests; alone, a caller waits
- * one turn.
- */
-export function sharedRead<T>(read: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | null = null;
-  return () => {
-    pending ??= new Promise<T>((resolve, reject) => {
-      setImmediate(() => {
-        // Callers from here on wait for the next read: this one may have begun before they came.
-        pending = null;
-        read().then(resolve, reject);
-      });
-    });
-    return pending;
-  };
-}
-
-/**
  * A public answer rebuilt only when its data's version moves. A request whose version is known
  * at once and whose answer is built is answered in the route's onRequest hook, before anything
  * else of its life runs: a 304 when the client holds it, else the bytes kept serialised and
