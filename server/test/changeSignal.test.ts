@@ -113,6 +113,31 @@ describe(`the catalogue version kept in memory (${testDialect})`, () => {
     expect((await there.current()).version).toBe(after);
   });
 
+  it.skipIf(testDialect !== 'postgres')(
+    'asks the database on every request while its listening connection is lost, and listens again',
+    async () => {
+      const company = await createCompany(ctx.db);
+      const here = counting(ctx.db);
+      await here.settled();
+      // The database ends this instance's listening connection, as a restart or a proxy might.
+      const { rows } = await sql<{ pid: number }>`
+        SELECT pid FROM pg_stat_activity
+        WHERE datname = current_database() AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()`.execute(
+        other.db,
+      );
+      expect(rows.length).toBeGreaterThan(0);
+      for (const { pid } of rows) await sql`SELECT pg_terminate_backend(${pid})`.execute(other.db);
+      const before = (await here.current()).version;
+      // Written by another instance while nothing listens: seen at once all the same.
+      await createVehicle(other.db, company.companyId);
+      await expect.poll(async () => (await here.current()).version, { timeout: 2000 }).not.toBe(before);
+      // Listening again within a few seconds: asks no more while nothing changes.
+      await expect
+        .poll(async () => (await here.current()).asked, { timeout: 5000, interval: 50 })
+        .toBe(false);
+    },
+  );
+
   it('asks the database every time when there is no signal', async () => {
     let reads = 0;
     const watched = watchedVersion(NO_SIGNAL, async () => String(++reads));
