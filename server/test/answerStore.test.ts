@@ -1,4 +1,4 @@
-import { readdir, utimes } from 'node:fs/promises';
+import { readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
@@ -101,5 +101,18 @@ describe('answers shared by the processes of an instance', () => {
     const { calls, build } = countingBuild();
     expect((await sharedAnswerStore(dir).body('vehicles:o 1', build)).equals(BODY)).toBe(true);
     expect(calls.count).toBe(1);
+  });
+
+  it('builds alone, and answers, when the directory cannot be used', async () => {
+    const dir = await createTempDir();
+    const store = sharedAnswerStore(dir);
+    await rm(dir, { recursive: true });
+    // Where the directory was, a file: nothing can be read or created under it.
+    await writeFile(dir, '');
+    const { calls, build } = countingBuild();
+    expect((await store.body('vehicles:o 1', build)).equals(BODY)).toBe(true);
+    expect(calls.count).toBe(1);
+    const bytes = await store.compressed('vehicles:o 1', 'gzip', BODY, gzip, () => {});
+    expect(gunzipSync(bytes).equals(BODY)).toBe(true);
   });
 });

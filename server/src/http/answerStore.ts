@@ -142,9 +142,16 @@ export function sharedAnswerStore(dir: string): AnswerStore {
   return {
     async body(name, build) {
       const path = `${pathOf(name)}.json`;
-      const there = await readIfThere(path);
-      if (there) return there;
-      if (await claim(path)) {
+      let claimed: boolean;
+      try {
+        const there = await readIfThere(path);
+        if (there) return there;
+        claimed = await claim(path);
+      } catch {
+        // The directory cannot be used (removed, full, read-only): this process builds alone.
+        return build();
+      }
+      if (claimed) {
         const body = await build();
         // Sent while it is written; the others wait for the whole file.
         writeWhole(path, body)
@@ -152,15 +159,21 @@ export function sharedAnswerStore(dir: string): AnswerStore {
           .catch(() => {});
         return body;
       }
-      return (await waitFor(path, WAIT_FOR_OTHER_MS)) ?? build();
+      return (await waitFor(path, WAIT_FOR_OTHER_MS).catch(() => undefined)) ?? build();
     },
 
     async compressed(name, encoding, body, { quick, best }, better) {
       const base = `${pathOf(name)}.${encoding}`;
       const bestPath = `${base}.best`;
-      const found = await readIfThere(bestPath);
-      if (found) return found;
-      if (await claim(base)) {
+      let claimed: boolean;
+      try {
+        const found = await readIfThere(bestPath);
+        if (found) return found;
+        claimed = await claim(base);
+      } catch {
+        return ownAnswerStore.compressed(name, encoding, body, { quick, best }, better);
+      }
+      if (claimed) {
         const first = await quick(body);
         writeWhole(base, first).catch(() => {});
         if (best) {
@@ -175,7 +188,7 @@ export function sharedAnswerStore(dir: string): AnswerStore {
         }
         return first;
       }
-      const first = (await waitFor(base, WAIT_FOR_OTHER_MS)) ?? (await quick(body));
+      const first = (await waitFor(base, WAIT_FOR_OTHER_MS).catch(() => undefined)) ?? (await quick(body));
       if (best) {
         waitFor(bestPath, BEST_WITHIN_MS, LOOK_FOR_BEST_MS).then(
           (bytes) => {
