@@ -207,11 +207,22 @@ test.describe('on a plain-http LAN address', () => {
       await expect(activePage(page)).toHaveAttribute('data-location', '/login');
       await expect(notKeptBar(page)).toBeVisible();
       await expect(page.getByTestId('message-bar')).toHaveCount(1);
-      // It leaves the sign-in page's last button free, once it has slid into place.
-      const guest = await activePage(page).getByRole('button', { name: 'Continue as Guest' }).boundingBox();
-      await expect
-        .poll(async () => (await notKeptBar(page).boundingBox())?.y ?? 0)
-        .toBeGreaterThanOrEqual(guest!.y + guest!.height);
+      // It leaves the sign-in page's last button free, once both have settled where they stay.
+      const settled = async () => {
+        let last = '';
+        for (;;) {
+          const boxes = await Promise.all([
+            notKeptBar(page).boundingBox(),
+            activePage(page).getByRole('button', { name: 'Continue as Guest' }).boundingBox(),
+          ]);
+          const now = JSON.stringify(boxes);
+          if (now === last) return boxes;
+          last = now;
+          await page.waitForTimeout(250);
+        }
+      };
+      const [bar, guest] = await settled();
+      expect(bar!.y).toBeGreaterThanOrEqual(guest!.y + guest!.height);
       await notKeptBar(page).getByRole('button', { name: 'OK' }).click();
       await expect(notKeptBar(page)).toHaveCount(0);
 

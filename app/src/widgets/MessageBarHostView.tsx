@@ -1,6 +1,6 @@
 import { Box, Button, Paper } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { type PointerEvent, useEffect, useRef, useState } from 'react';
+import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useListenable } from '../services/listenable';
 import {
   DEFAULT_MESSAGE_BAR_DURATION_MS,
@@ -15,6 +15,13 @@ function bottomBarHeight(): number {
   const bar = document.querySelector('[data-active="true"] [data-bottom-bar]');
   return bar ? bar.getBoundingClientRect().height : 0;
 }
+
+/**
+ * While a bar is shown, the space it takes at the bottom of the screen, as the CSS variable
+ * `--kavaro-message-bar-space` on the root: pages whose last button sits near the bottom pad
+ * by it, so that the bar never covers that button.
+ */
+export const MESSAGE_BAR_SPACE = '--kavaro-message-bar-space';
 
 /** Renders the host's current bar at the bottom of the screen, above every page. */
 export function MessageBarHostView({ host }: { host: MessageBarHost }) {
@@ -41,6 +48,28 @@ function MessageBar({ bar, host }: { bar: ShownMessageBar; host: MessageBarHost 
     return () => observer.disconnect();
   }, []);
   const dragStart = useRef<number | null>(null);
+  const place = useRef<HTMLDivElement>(null);
+
+  // The room the bar takes from the bottom of the screen, kept up to date as it grows or moves.
+  useLayoutEffect(() => {
+    const box = place.current;
+    if (!box) return;
+    const root = document.documentElement.style;
+    const publish = () =>
+      root.setProperty(
+        MESSAGE_BAR_SPACE,
+        `${Math.max(0, window.innerHeight - box.getBoundingClientRect().top)}px`,
+      );
+    publish();
+    const observer = new ResizeObserver(publish);
+    observer.observe(box);
+    window.addEventListener('resize', publish);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', publish);
+      root.removeProperty(MESSAGE_BAR_SPACE);
+    };
+  }, []);
 
   useEffect(() => {
     const duration = options.durationMs === undefined ? DEFAULT_MESSAGE_BAR_DURATION_MS : options.durationMs;
@@ -71,6 +100,7 @@ function MessageBar({ bar, host }: { bar: ShownMessageBar; host: MessageBarHost 
 
   return (
     <Box
+      ref={place}
       sx={{
         position: 'fixed',
         left: 0,

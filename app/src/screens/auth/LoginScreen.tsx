@@ -1,6 +1,7 @@
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import MailOutlineIcon from '@mui/icons-material/MailOutlined';
 import PublicIcon from '@mui/icons-material/Public';
+import { MESSAGE_BAR_SPACE } from '../../widgets/MessageBarHostView';
 import { Box, Button, Card, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type FormEvent, useState } from 'react';
@@ -59,7 +60,9 @@ export function LoginScreen() {
         alignItems: 'center',
         justifyContent: 'center',
         px: 3,
-        py: 4,
+        pt: 4,
+        // A message bar at the bottom never covers "Continue as Guest".
+        pb: `max(32px, calc(var(${MESSAGE_BAR_SPACE}, 0px) + 16px))`,
       }}
     >
       {/* Plain flex columns with Stack's own spacing rule: Stack would be one more download here. */}
