@@ -61,11 +61,12 @@ function MessageBar({ bar, host }: { bar: ShownMessageBar; host: MessageBarHost 
         `${Math.max(0, window.innerHeight - box.getBoundingClientRect().top)}px`,
       );
     publish();
-    const observer = new ResizeObserver(publish);
-    observer.observe(box);
+    // Test DOMs without ResizeObserver keep the first measure.
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(publish);
+    observer?.observe(box);
     window.addEventListener('resize', publish);
     return () => {
-      observer.disconnect();
+      observer?.disconnect();
       window.removeEventListener('resize', publish);
       root.removeProperty(MESSAGE_BAR_SPACE);
     };
