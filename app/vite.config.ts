@@ -1,64 +1,15 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { build, type Plugin, type Rolldown } from 'vite';
+import { build, type Rolldown } from 'vite';
 import { defineConfig, type ViteUserConfigFnPromise } from 'vitest/config';
-import {
-  STAFF_ASSET_DIR,
-  staffBundleBoundary,
-  staffDevPage,
-  staffPageWithoutPwa,
-} from './src/staff/build/staffBuild';
+import { STAFF_ASSET_DIR, staffBundleBoundary, staffDevPage } from './src/staff/build/staffBuild';
 import { precompressAssets } from './src/build/precompress';
+import { TARGET, TREESHAKE, withoutUnusedThemeBuilders } from './src/build/sharedBuild';
 import { type BuiltChunk, type OpeningPages, openingPageGroups } from './src/build/openingPageChunks';
 
-/**
- * Material's createTheme carries two builders this app never asks for: the CSS-variable theme
- * of `cssVariables: true`, and `toRuntimeSource`, a theme's source text for zero-runtime CSS.
- * Leaving them out saves the first download a few KiB; calling either fails loudly.
- */
-const LEFT_OUT_OF_THEMES: Record<string, { id: string; code: string }> = {
-  './createThemeWithVars.mjs': {
-    id: '\0no-css-variable-themes',
-    code: `export default function createThemeWithVars() {
-  throw new Error('This build leaves out CSS-variable themes; build the theme without cssVariables.');
-}`,
-  },
-  './stringifyTheme.mjs': {
-    id: '\0no-theme-source',
-    code: `export function stringifyTheme() {
-  throw new Error('This build leaves out the theme source text of toRuntimeSource.');
-}`,
-  },
-};
-
-function withoutUnusedThemeBuilders(): Plugin {
-  const fromThemeBuilder = (importer: string | undefined) => {
-    const path = importer?.replaceAll('\\', '/');
-    return (
-      path?.endsWith('@mui/material/styles/createTheme.mjs') ||
-      path?.endsWith('@mui/material/styles/createThemeNoVars.mjs')
-    );
-  };
-  return {
-    name: 'kavaro-without-unused-theme-builders',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      const leftOut = LEFT_OUT_OF_THEMES[source];
-      return leftOut && fromThemeBuilder(importer) ? leftOut.id : null;
-    },
-    load(id) {
-      return Object.values(LEFT_OUT_OF_THEMES).find((leftOut) => leftOut.id === id)?.code ?? null;
-    },
-  };
-}
-
-const INPUT = { index: 'index.html', staff: 'staff.html' };
-const TARGET = 'es2022';
-// A pure helper that emotion imports for withTheme, which nothing here uses; declared free of
-// side effects so it is dropped from the first download instead of kept for nothing.
-const TREESHAKE = {
-  moduleSideEffects: (id: string) => !id.includes('/node_modules/hoist-non-react-statics/'),
-};
+// The staff console is another page, built on its own by vite.staff.config.ts: it shares no
+// chunk with the customer app, so neither loads the other's code.
+const INPUT = { index: 'index.html' };
 
 /** The pages visits open on most, by what their routes import lazily (see src/router.tsx). */
 const OPENING_PAGES: OpeningPages = {
@@ -87,7 +38,7 @@ async function planChunks(): Promise<Rolldown.OutputOptions['codeSplitting']> {
   const chunks = outputs
     .flatMap((output) => ('output' in output ? output.output : []))
     .filter((item): item is Rolldown.OutputChunk & BuiltChunk => item.type === 'chunk');
-  return { groups: openingPageGroups(chunks, 'index', OPENING_PAGES, import.meta.dirname) };
+  return { groups: openingPageGroups(chunks, 'index', 'src/main.tsx', OPENING_PAGES, import.meta.dirname) };
 }
 
 const config: ViteUserConfigFnPromise = async ({ command }) => ({
@@ -185,7 +136,6 @@ const config: ViteUserConfigFnPromise = async ({ command }) => ({
         ],
       },
     }),
-    staffPageWithoutPwa(),
     staffBundleBoundary(),
     staffDevPage(),
     precompressAssets(),
@@ -202,8 +152,7 @@ const config: ViteUserConfigFnPromise = async ({ command }) => ({
       treeshake: TREESHAKE,
       output: {
         codeSplitting: command === 'build' ? await planChunks() : undefined,
-        entryFileNames: (chunk) =>
-          chunk.name === 'staff' ? `${STAFF_ASSET_DIR}/[name]-[hash].js` : 'assets/[name]-[hash].js',
+        entryFileNames: 'assets/[name]-[hash].js',
         // Shared and lazy chunks go by their hash alone: the entry lists every one of them for its
         // preloads, and the names were ~0.8 KiB of the first download. dist/.vite/manifest.json
         // tells which source each file holds.

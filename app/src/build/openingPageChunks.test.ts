@@ -21,10 +21,14 @@ function chunk(
   } satisfies BuiltChunk;
 }
 
-// The automatic split of a small app: two entries sharing React, three lazy pages sharing bits.
+// The automatic split of a small app: an entry whose page and lazy screens share React, three
+// lazy pages sharing bits.
 const CHUNKS: BuiltChunk[] = [
-  chunk('index.js', ['src/main.tsx', 'src/router.tsx'], ['shared.js'], { isEntry: true }),
-  chunk('staff.js', ['src/staff/main.tsx'], ['shared.js'], { isEntry: true, name: 'staff' }),
+  chunk('index.js', ['index.html', 'src/main.tsx', 'src/router.tsx'], ['shared.js'], {
+    isEntry: true,
+    name: 'index',
+    facadeModuleId: '/app/index.html',
+  }),
   chunk('shared.js', ['nm/react.js', 'nm/button.js']),
   chunk('login.js', ['src/Login.tsx'], ['shared.js', 'input.js', 'icon.js'], {
     facadeModuleId: '/app/src/Login.tsx',
@@ -42,7 +46,7 @@ const CHUNKS: BuiltChunk[] = [
 const PAGES = { signIn: ['src/Login.tsx'], home: ['src/Home.tsx'], vehicle: ['src/Vehicle.tsx'] };
 
 function plan(chunks: BuiltChunk[] = CHUNKS) {
-  const groups = openingPageGroups(chunks, 'index', PAGES, ROOT);
+  const groups = openingPageGroups(chunks, 'index', 'src/main.tsx', PAGES, ROOT);
   const everyModule = chunks.flatMap((c) => c.moduleIds);
   return Object.fromEntries(
     groups.map((g) => [
@@ -53,9 +57,9 @@ function plan(chunks: BuiltChunk[] = CHUNKS) {
 }
 
 describe('openingPageGroups', () => {
-  it('keeps the entry’s shared code together and groups page code by the pages that load it', () => {
+  it('keeps what the entry loads but its own module together and groups page code by the pages that load it', () => {
     expect(plan()).toEqual({
-      shared: ['nm/react.js', 'nm/button.js'],
+      shared: ['src/router.tsx', 'nm/react.js', 'nm/button.js'],
       'opening-signIn': ['src/Login.tsx', 'nm/input.js'],
       'opening-signIn+home': ['nm/icon.js'],
       'opening-home': ['src/Home.tsx'],
@@ -69,6 +73,11 @@ describe('openingPageGroups', () => {
     expect(() => plan(withoutHome)).toThrow(
       'The opening page "home" has no chunk of its own for src/Home.tsx',
     );
-    expect(() => openingPageGroups(CHUNKS, 'main', PAGES, ROOT)).toThrow('no entry named "main"');
+    expect(() => openingPageGroups(CHUNKS, 'main', 'src/main.tsx', PAGES, ROOT)).toThrow(
+      'no entry named "main"',
+    );
+    expect(() => openingPageGroups(CHUNKS, 'index', 'src/start.tsx', PAGES, ROOT)).toThrow(
+      'The entry "index" does not hold src/start.tsx',
+    );
   });
 });

@@ -41,22 +41,27 @@ const modulesOf = (chunks: readonly BuiltChunk[]) => new Set(chunks.flatMap((chu
  * Left to itself the code splitter gives every set of lazy screens that share a module a chunk of
  * its own, so an opening page arrives as 15–30 small files; over HTTP/1.1's six connections per
  * host each round of them costs a round trip. From the chunks of a first build this plans fewer:
- * the shared code the entry loads as one chunk, and the code of the opening pages by the set of
+ * the code the entry loads as one chunk, and the code of the opening pages by the set of
  * those pages that load it. Each page then loads exactly the code it did before, in a handful of
  * files; other lazy screens take what they need from these chunks or keep their own.
  */
 export function openingPageGroups(
   chunks: readonly BuiltChunk[],
   entryName: string,
+  entryModule: string,
   pages: OpeningPages,
   root: string,
 ): ChunkGroup[] {
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const entry = chunks.find((chunk) => chunk.isEntry && chunk.name === entryName);
   if (!entry) throw new Error(`The first build has no entry named "${entryName}"`);
-  const initialChunks = closure([entry], byFile);
-  const initial = modulesOf(initialChunks);
-  const shared = modulesOf(initialChunks.filter((chunk) => chunk !== entry));
+  const initial = modulesOf(closure([entry], byFile));
+  // Everything the entry loads but its page and its own module: lazy screens then import this one
+  // chunk, never the entry, and the code splitter has no reason to carve pieces out of it.
+  const own = new Set([entry.facadeModuleId, resolve(root, entryModule)]);
+  if (!initial.has(resolve(root, entryModule)))
+    throw new Error(`The entry "${entryName}" does not hold ${entryModule}`);
+  const shared = new Set([...initial].filter((id) => !own.has(id)));
 
   const pagesOfModule = new Map<string, string[]>();
   for (const [page, paths] of Object.entries(pages)) {

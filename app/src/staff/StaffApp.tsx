@@ -1,37 +1,37 @@
 import { Box, CircularProgress, CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { useListenable } from '../services/listenable';
 import { AppTheme } from '../theme/AppTheme';
-import { BookingScreen } from './BookingScreen';
-import { BookingsScreen } from './BookingsScreen';
-import { CompanyPageScreen } from './company/CompanyPageScreen';
-import { HoursScreen } from './company/HoursScreen';
-import { FleetScreen } from './fleet/FleetScreen';
-import { VehicleScreen } from './fleet/VehicleScreen';
-import { RequestsScreen } from './RequestsScreen';
-import { ConversationScreen } from './ConversationScreen';
-import { MessagesScreen } from './MessagesScreen';
+import {
+  BookingScreen,
+  BookingsScreen,
+  CompanyPageScreen,
+  ConversationScreen,
+  FleetScreen,
+  HoursScreen,
+  MarketplaceScreen,
+  MessagesScreen,
+  PolicyScreen,
+  RequestsScreen,
+  RulesScreen,
+  StaffResetPasswordScreen,
+  StaffShell,
+  TeamScreen,
+  VehicleScreen,
+} from './sections';
 import type { StaffApi } from './staffApi';
 import type { StaffNavigator } from './staffNavigator';
 import { StaffLoginScreen } from './StaffLoginScreen';
 import { type StaffPasswordReset, staffPasswordReset, staffResetTokenAt } from './staffPasswordReset';
-import { StaffResetPasswordScreen } from './StaffResetPasswordScreen';
 import { sectionStart } from './staffRoutes';
-import { StaffShell } from './StaffShell';
-import { MarketplaceScreen } from './marketplace/MarketplaceScreen';
-import { TeamScreen } from './team/TeamScreen';
 import { useStaffThemeMode } from './useStaffThemeMode';
 
 export const STAFF_TITLE = 'Kavaro Staff';
 
-// With their rich-text editor, loaded only when opened.
-const RulesScreen = lazy(() => import('./company/RulesScreen').then((m) => ({ default: m.RulesScreen })));
-const PolicyScreen = lazy(() => import('./company/PolicyScreen').then((m) => ({ default: m.PolicyScreen })));
-
-function Loading() {
+function Loading({ fullPage = false }: { fullPage?: boolean }) {
   return (
-    <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
+    <Box sx={{ display: 'grid', placeItems: 'center', ...(fullPage ? { minHeight: '100dvh' } : { py: 6 }) }}>
       <CircularProgress aria-label="Loading" />
     </Box>
   );
@@ -90,11 +90,7 @@ export function StaffApp({
       />
     );
   } else if (session.kind === 'unknown') {
-    content = (
-      <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '100dvh' }}>
-        <CircularProgress aria-label="Loading" />
-      </Box>
-    );
+    content = <Loading fullPage />;
   } else if (session.kind === 'signedOut') {
     content = (
       <StaffLoginScreen
@@ -110,38 +106,37 @@ export function StaffApp({
   } else {
     content = (
       <StaffShell api={api} staff={session.staff} navigator={navigator} mode={mode} onToggleTheme={toggle}>
-        {route.name === 'booking' ? (
-          <BookingScreen key={route.id} api={api} id={route.id} navigator={navigator} />
-        ) : route.name === 'requests' ? (
-          <RequestsScreen api={api} navigator={navigator} />
-        ) : route.name === 'conversations' ? (
-          <MessagesScreen api={api} navigator={navigator} />
-        ) : route.name === 'conversation' ? (
-          <ConversationScreen key={route.id} api={api} id={route.id} navigator={navigator} />
-        ) : route.name === 'company' && route.tab === 'rules' ? (
-          <Suspense fallback={<Loading />}>
+        {/* A section's screen loads as it is first opened; the shell stays meanwhile. */}
+        <Suspense fallback={<Loading />}>
+          {route.name === 'booking' ? (
+            <BookingScreen key={route.id} api={api} id={route.id} navigator={navigator} />
+          ) : route.name === 'requests' ? (
+            <RequestsScreen api={api} navigator={navigator} />
+          ) : route.name === 'conversations' ? (
+            <MessagesScreen api={api} navigator={navigator} />
+          ) : route.name === 'conversation' ? (
+            <ConversationScreen key={route.id} api={api} id={route.id} navigator={navigator} />
+          ) : route.name === 'company' && route.tab === 'rules' ? (
             <RulesScreen api={api} navigator={navigator} staff={session.staff} />
-          </Suspense>
-        ) : route.name === 'company' && route.tab === 'policy' ? (
-          <Suspense fallback={<Loading />}>
+          ) : route.name === 'company' && route.tab === 'policy' ? (
             <PolicyScreen api={api} navigator={navigator} staff={session.staff} />
-          </Suspense>
-        ) : route.name === 'company' && route.tab === 'page' ? (
-          <CompanyPageScreen api={api} navigator={navigator} staff={session.staff} />
-        ) : route.name === 'team' ? (
-          <TeamScreen api={api} staff={session.staff} />
-        ) : route.name === 'marketplace' ? (
-          <MarketplaceScreen api={api} />
-        ) : route.name === 'fleet' ? (
-          <FleetScreen api={api} route={route} navigator={navigator} staff={session.staff} />
-        ) : route.name === 'vehicle' ? (
-          <VehicleScreen api={api} id={route.id} navigator={navigator} staff={session.staff} />
-        ) : route.name === 'bookings' ? (
-          <BookingsScreen api={api} route={route} navigator={navigator} staff={session.staff} />
-        ) : (
-          // What is left is the company section's hours tab.
-          <HoursScreen api={api} navigator={navigator} staff={session.staff} />
-        )}
+          ) : route.name === 'company' && route.tab === 'page' ? (
+            <CompanyPageScreen api={api} navigator={navigator} staff={session.staff} />
+          ) : route.name === 'team' ? (
+            <TeamScreen api={api} staff={session.staff} />
+          ) : route.name === 'marketplace' ? (
+            <MarketplaceScreen api={api} />
+          ) : route.name === 'fleet' ? (
+            <FleetScreen api={api} route={route} navigator={navigator} staff={session.staff} />
+          ) : route.name === 'vehicle' ? (
+            <VehicleScreen api={api} id={route.id} navigator={navigator} staff={session.staff} />
+          ) : route.name === 'bookings' ? (
+            <BookingsScreen api={api} route={route} navigator={navigator} staff={session.staff} />
+          ) : (
+            // What is left is the company section's hours tab.
+            <HoursScreen api={api} navigator={navigator} staff={session.staff} />
+          )}
+        </Suspense>
       </StaffShell>
     );
   }
@@ -150,7 +145,8 @@ export function StaffApp({
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <GlobalStyles styles={{ 'html, body, #staff-root': { minHeight: '100%' } }} />
-      {content}
+      {/* The signed-in shell and the reset page load after the sign-in page has what it needs. */}
+      <Suspense fallback={<Loading fullPage />}>{content}</Suspense>
     </ThemeProvider>
   );
 }

@@ -1,8 +1,9 @@
-import { Alert, Button, Stack, TextField, Typography } from '@mui/material';
+import { Alert, Button, Stack, Typography } from '@mui/material';
 import { type FormEvent, useState } from 'react';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { displayMessage } from '../services/clientError';
 import type { StaffPasswordReset } from './staffPasswordReset';
+import { SignInField } from './SignInField';
 
 /** "Forgot password?" of the console's sign-in: a link by mail to the console's reset page. */
 export function StaffForgotPasswordForm({
@@ -51,14 +52,7 @@ export function StaffForgotPasswordForm({
               {error}
             </Alert>
           )}
-          <TextField
-            label="Email"
-            type="email"
-            autoComplete="username"
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-            fullWidth
-          />
+          <SignInField label="Email" type="email" autoComplete="username" value={email} onChange={setEmail} />
           <Button type="submit" variant="contained" disabled={busy}>
             {busy ? 'Sending…' : 'Send Reset Link'}
           </Button>

@@ -1,4 +1,4 @@
-import { Alert, Box, Button, Card, CardContent, Stack, TextField, Typography } from '@mui/material';
+import { Alert, Box, Button, Card, CardContent, Stack, Typography } from '@mui/material';
 import { type FormEvent, useState } from 'react';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { displayMessage } from '../services/clientError';
@@ -7,6 +7,7 @@ import type { StaffApi } from './staffApi';
 import { StaffForgotPasswordForm } from './StaffForgotPasswordForm';
 import { type StaffPasswordReset, staffPasswordReset } from './staffPasswordReset';
 import { ThemeToggle } from './ThemeToggle';
+import { SignInField } from './SignInField';
 
 export function StaffLoginScreen({
   api,
@@ -80,21 +81,19 @@ export function StaffLoginScreen({
                   </Alert>
                 )
               )}
-              <TextField
+              <SignInField
                 label="Email"
                 type="email"
                 autoComplete="username"
                 value={email}
-                onChange={(e) => setEmail(e.target.value)}
-                fullWidth
+                onChange={setEmail}
               />
-              <TextField
+              <SignInField
                 label="Password"
                 type="password"
                 autoComplete="current-password"
                 value={password}
-                onChange={(e) => setPassword(e.target.value)}
-                fullWidth
+                onChange={setPassword}
               />
               <Button type="submit" variant="contained" disabled={busy}>
                 {busy ? 'Signing in…' : 'Sign In'}

@@ -15,7 +15,7 @@ import type {
   Staff,
   StaffRequest,
 } from './api/types';
-import type { StatusTab } from './staffRules';
+import type { StatusTab } from './bookingTabs';
 
 /** The staff session lives beside the customer's in the encrypted store, under its own key. */
 export const STAFF_TOKEN_KEY = 'staff_token';

@@ -1,5 +1,5 @@
 import type { Staff } from './api/types';
-import { DEFAULT_TAB, STATUS_TABS, type StatusTab } from './staffRules';
+import { DEFAULT_TAB, STATUS_TABS, type StatusTab } from './bookingTabs';
 
 // The console's addresses, parsed and built in one place; views never assemble paths.
 

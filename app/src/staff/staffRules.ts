@@ -1,26 +1,10 @@
 import { format, isValid, parseISO } from 'date-fns';
-import type { AllowedMove, BookingStatus, Staff } from './api/types';
+import type { AllowedMove, Staff } from './api/types';
+import type { StatusTab } from './bookingTabs';
 
 // The console's rules, kept apart from its views so they can be tested without rendering.
 
-/**
- * The statuses the console has a tab for, in the order the tabs show them; each is one the
- * server knows. ("Rented", an older spelling of "Approved", has none: "All" lists it.)
- */
-export const BOOKING_STATUSES = [
-  'Pending',
-  'Approved',
-  'Preparing',
-  'Ready',
-  'Active',
-  'Returning',
-  'Returned',
-  'Completed',
-  'Cancelled',
-  'Rejected',
-  'Disapproved',
-  'Expired',
-] as const satisfies readonly BookingStatus[];
+export { BOOKING_STATUSES, DEFAULT_TAB, STATUS_TABS, type StatusTab } from './bookingTabs';
 
 /**
  * The line under the console's name: whose console it is and who is signed in. A name that
@@ -31,13 +15,6 @@ export function signedInLine(staff: Staff): string {
   const who = staff.name.trim() || staff.email;
   return who.toLowerCase().includes(where.toLowerCase()) ? who : `${where} · ${who}`;
 }
-
-/** The tabs of the bookings list: what needs a decision first, then a booking's life in order. */
-export const STATUS_TABS = [...BOOKING_STATUSES, 'All'] as const;
-
-export type StatusTab = (typeof STATUS_TABS)[number];
-
-export const DEFAULT_TAB: StatusTab = 'Pending';
 
 /** How many bookings a tab holds; "All" sums every status. */
 export function tabCount(tab: StatusTab, counts: Partial<Record<string, number>>): number {

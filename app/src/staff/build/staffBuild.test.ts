@@ -1,9 +1,4 @@
-import {
-  type BundleInfo,
-  type ChunkInfo,
-  staffModulesInCustomerChunks,
-  withoutCustomerPwa,
-} from './staffBuild';
+import { type BundleInfo, type ChunkInfo, staffModulesInCustomerChunks } from './staffBuild';
 
 function chunk(fileName: string, moduleIds: string[], more: Partial<ChunkInfo> = {}): ChunkInfo {
   return {
@@ -77,11 +72,5 @@ describe('keeping the staff console out of the customer bundles', () => {
     expect(() => staffModulesInCustomerChunks(bundleOf(staffEntry), 'index')).toThrow(
       /no entry named "index"/,
     );
-  });
-
-  it('drops the customer manifest and worker registration from the staff page only', () => {
-    const html =
-      '<head><title>x</title><link rel="manifest" href="/manifest.webmanifest"><script id="vite-plugin-pwa:register-sw" src="/registerSW.js" defer></script></head>';
-    expect(withoutCustomerPwa(html)).toBe('<head><title>x</title></head>');
   });
 });

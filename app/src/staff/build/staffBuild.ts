@@ -55,30 +55,6 @@ export function staffBundleBoundary(customerEntry = 'index') {
   };
 }
 
-/**
- * The customer's manifest link and service-worker registration are injected into every page;
- * the staff page must not install the customer app nor register its worker.
- */
-export function withoutCustomerPwa(html: string): string {
-  return html
-    .replace(/<link rel="manifest"[^>]*>/g, '')
-    .replace(/<script id="vite-plugin-pwa:[^"]*"[^>]*>[\s\S]*?<\/script>/g, '');
-}
-
-export function staffPageWithoutPwa() {
-  return {
-    name: 'kavaro-staff-page-without-pwa',
-    // After the PWA plugin's own late pass, which is where the tags come from.
-    enforce: 'post' as const,
-    transformIndexHtml: {
-      order: 'post' as const,
-      handler(html: string, ctx: { path: string }) {
-        return ctx.path.endsWith('/staff.html') ? withoutCustomerPwa(html) : html;
-      },
-    },
-  };
-}
-
 /** The dev server's counterpart of the server's page rule: /staff and below open staff.html. */
 export function staffDevPage() {
   return {
