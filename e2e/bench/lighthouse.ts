@@ -2,16 +2,21 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium as playwright } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { chromiumArgs, findChromium } from '../chromium.js';
 import { startServer, stopProcess } from '../server.js';
 import { type Benchmark, type BenchRow, ms, summarise } from './benchmark.js';
+import { memberWithBooking, type SignedInMember, signedInPages, signInThroughApp } from './signedIn.js';
 
 // Lighthouse's default configuration: a mid-range phone on a slow 4G network, simulated from
-// one unthrottled load. Each run opens a fresh tab with storage cleared, so every load is cold.
+// one unthrottled load. Each run opens a fresh tab after clearing the HTTP cache, the service
+// worker and its caches (Lighthouse's own reset, which keeps the site's IndexedDB), so every load
+// is cold. The customer's pages are measured signed out first; then a customer signs in through
+// the app in the same browser and their pages are measured with the session kept on the device.
 
 const RUNS = 3;
-const PAGES = ['/login', '/dashboard', '/vehicle/1'];
+const PAGES = ['/login', '/dashboard', '/vehicle/1', '/staff'];
 
 // The goals of the work item; for the timings, the limits Lighthouse itself scores as good.
 const GOALS = { score: 95, tbtMs: 200, lcpMs: 2500, fcpMs: 1800, cls: 0 };
@@ -92,6 +97,19 @@ async function measure(url: string, port: number, retried: { count: number }): P
   };
 }
 
+/** Signs the customer in through the app in the browser Lighthouse drives, then leaves it. */
+async function signIn(port: number, baseUrl: string, member: SignedInMember): Promise<void> {
+  const browser = await playwright.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await browser.contexts()[0]!.newPage();
+    await signInThroughApp(page, baseUrl, member);
+    await page.close();
+  } finally {
+    // Disconnects only: the browser stays for Lighthouse.
+    await browser.close();
+  }
+}
+
 const median = (runs: readonly RunFigures[], key: keyof RunFigures) =>
   summarise(runs.map((r) => r[key])).median;
 
@@ -103,7 +121,20 @@ export const lighthouseBenchmark: Benchmark = {
     const chromium = await launchChromium();
     const rows: BenchRow[] = [];
     try {
-      for (const path of PAGES) {
+      const member = await memberWithBooking(server.url);
+      const signedIn = signedInPages(member)
+        .map((page) => page.path)
+        .filter((path) => !path.startsWith('/rent-vehicle'));
+      // BENCH_PAGES=/staff,/chat measures only the pages starting with one of those.
+      const only = process.env.BENCH_PAGES?.split(',');
+      const pages = [...PAGES, ...signedIn].filter((p) => !only || only.some((start) => p.startsWith(start)));
+      let signedInYet = false;
+      for (const path of pages) {
+        if (signedIn.includes(path) && !signedInYet) {
+          await signIn(chromium.port, server.url, member);
+          signedInYet = true;
+        }
+        const label = signedIn.includes(path) ? `${path} signed in` : path;
         const runs: RunFigures[] = [];
         const retried = { count: 0 };
         for (let i = 0; i < RUNS; i += 1)
@@ -112,24 +143,24 @@ export const lighthouseBenchmark: Benchmark = {
         const cls = median(runs, 'cls');
         rows.push(
           {
-            metric: `${path}: performance score`,
+            metric: `${label}: performance score`,
             value: `${score} (runs ${runs.map((r) => r.score).join(', ')}${
               retried.count > 0 ? `; ${retried.count} load(s) Lighthouse failed to record, run again` : ''
             }); goal ≥ ${GOALS.score}`,
           },
           {
-            metric: `${path}: total blocking time`,
+            metric: `${label}: total blocking time`,
             value: `${ms(median(runs, 'tbt'))}; good ≤ ${GOALS.tbtMs} ms`,
           },
           {
-            metric: `${path}: largest contentful paint`,
+            metric: `${label}: largest contentful paint`,
             value: `${ms(median(runs, 'lcp'))}; good ≤ ${GOALS.lcpMs} ms`,
           },
           {
-            metric: `${path}: first contentful paint`,
+            metric: `${label}: first contentful paint`,
             value: `${ms(median(runs, 'fcp'))}; good ≤ ${GOALS.fcpMs} ms`,
           },
-          { metric: `${path}: cumulative layout shift`, value: `${cls.toFixed(3)}; goal ${GOALS.cls}` },
+          { metric: `${label}: cumulative layout shift`, value: `${cls.toFixed(3)}; goal ${GOALS.cls}` },
         );
       }
     } finally {
