@@ -22,12 +22,6 @@ const OPENING_PAGES: OpeningPages = {
   ],
   rentals: ['src/screens/rentals/MyRentalsScreen.tsx', 'src/services/rentalsApi.ts'],
   chat: ['src/screens/chat/ChatScreen.tsx', 'src/services/chatApi.ts'],
-  booking: [
-    'src/screens/booking/RentVehicleScreen.tsx',
-    'src/models/vehicle.ts',
-    'src/services/catalogueApi.ts',
-    'src/services/rentalsApi.ts',
-  ],
 };
 
 /**

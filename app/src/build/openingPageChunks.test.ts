@@ -1,24 +1,29 @@
 // @vitest-environment node
-import { type BuiltChunk, openingPageGroups } from './openingPageChunks';
+import { type BuiltChunk, openingPageGroups, SMALLEST_GROUP } from './openingPageChunks';
 
 const ROOT = '/app';
+
+/** Modules named small/… are a tenth of the smallest group worth a file of its own; others are big. */
+const sizeOf = (id: string) => (id.includes('/small/') ? SMALLEST_GROUP / 10 : SMALLEST_GROUP * 2);
 
 function chunk(
   fileName: string,
   moduleIds: string[],
   imports: string[] = [],
   extra: Partial<BuiltChunk> = {},
-) {
+): BuiltChunk {
+  const ids = moduleIds.map((id) => `${ROOT}/${id}`);
   return {
     type: 'chunk',
     fileName,
     name: fileName.replace('.js', ''),
     isEntry: false,
     facadeModuleId: null,
-    moduleIds: moduleIds.map((id) => `${ROOT}/${id}`),
+    moduleIds: ids,
+    modules: Object.fromEntries(ids.map((id) => [id, { renderedLength: sizeOf(id) }])),
     imports,
     ...extra,
-  } satisfies BuiltChunk;
+  };
 }
 
 // The automatic split of a small app: an entry whose page and lazy screens share React, three
@@ -64,6 +69,24 @@ describe('openingPageGroups', () => {
       'opening-signIn+home': ['nm/icon.js'],
       'opening-home': ['src/Home.tsx'],
       'opening-home+vehicle': ['nm/grid.js', 'nm/virtual.js'],
+      'opening-vehicle': ['src/Vehicle.tsx'],
+    });
+  });
+
+  it('puts a small group with the group of the fewest pages that load all of its pages’ code', () => {
+    const withSmall = CHUNKS.map((c) =>
+      c.fileName === 'grid.js'
+        ? chunk('grid.js', ['nm/small/grid.js', 'nm/small/virtual.js'])
+        : c.fileName === 'vehicle.js'
+          ? { ...c, imports: [...c.imports, 'icon.js'] }
+          : c,
+    );
+    // Home and the vehicle page share little: the sign-in page loads it with the icon all three use.
+    expect(plan(withSmall)).toEqual({
+      shared: ['src/router.tsx', 'nm/react.js', 'nm/button.js'],
+      'opening-signIn': ['src/Login.tsx', 'nm/input.js'],
+      'opening-signIn+home+vehicle': ['nm/icon.js', 'nm/small/grid.js', 'nm/small/virtual.js'],
+      'opening-home': ['src/Home.tsx'],
       'opening-vehicle': ['src/Vehicle.tsx'],
     });
   });

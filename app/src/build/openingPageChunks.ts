@@ -8,6 +8,8 @@ export interface BuiltChunk {
   isEntry: boolean;
   facadeModuleId: string | null;
   moduleIds: readonly string[];
+  /** Each module's size in the chunk, before minifying. */
+  modules: Readonly<Record<string, { renderedLength: number }>>;
   imports: readonly string[];
 }
 
@@ -77,16 +79,46 @@ export function openingPageGroups(
     }
   }
 
-  const byPages = new Map<string, Set<string>>();
+  const byPages = new Map<string, { pages: Set<string>; ids: Set<string> }>();
   for (const [id, loadedBy] of pagesOfModule) {
     const name = `opening-${loadedBy.join('+')}`;
-    byPages.set(name, (byPages.get(name) ?? new Set()).add(id));
+    const found = byPages.get(name) ?? { pages: new Set(loadedBy), ids: new Set<string>() };
+    byPages.set(name, found.ids.add(id) && found);
   }
+  mergeSmallGroups(byPages, chunks);
   const group = (name: string, ids: ReadonlySet<string>): ChunkGroup => ({
     name,
     test: (id) => ids.has(id),
     // The plan already holds every module each chunk needs; the rest stays where it was.
     includeDependenciesRecursively: false,
   });
-  return [group('shared', shared), ...[...byPages].map(([name, ids]) => group(name, ids))];
+  return [group('shared', shared), ...[...byPages].map(([name, { ids }]) => group(name, ids))];
+}
+
+/** A group smaller than this (before minifying) costs a page a request more than its bytes. */
+export const SMALLEST_GROUP = 10000;
+
+/**
+ * With several opening pages, the sets of pages sharing a module multiply and many groups are a
+ * few hundred bytes. Each such group joins the group of the fewest pages that load all of its
+ * pages' code: those few pages load a little code they do not run instead of one more file.
+ */
+function mergeSmallGroups(
+  byPages: Map<string, { pages: Set<string>; ids: Set<string> }>,
+  chunks: readonly BuiltChunk[],
+): void {
+  const sizeOf = new Map<string, number>();
+  for (const chunk of chunks)
+    for (const [id, module] of Object.entries(chunk.modules)) sizeOf.set(id, module.renderedLength);
+  const size = (ids: ReadonlySet<string>) => [...ids].reduce((total, id) => total + (sizeOf.get(id) ?? 0), 0);
+  const bySize = [...byPages].sort(([, a], [, b]) => size(a.ids) - size(b.ids));
+  for (const [name, small] of bySize) {
+    if (size(small.ids) >= SMALLEST_GROUP) break;
+    const wider = [...byPages]
+      .filter(([other, { pages }]) => other !== name && [...small.pages].every((page) => pages.has(page)))
+      .sort(([, a], [, b]) => a.pages.size - b.pages.size)[0];
+    if (!wider) continue;
+    for (const id of small.ids) wider[1].ids.add(id);
+    byPages.delete(name);
+  }
 }

@@ -1,18 +1,42 @@
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
-import { MobileTimePicker, type MobileTimePickerProps } from '@mui/x-date-pickers/MobileTimePicker';
-import { renderMultiSectionDigitalClockTimeView } from '@mui/x-date-pickers/timeViewRenderers';
 import { addDays, differenceInCalendarDays, format, set } from 'date-fns';
-import { type ReactNode, useId, useState } from 'react';
+import { type ReactNode, useEffect, useId, useState } from 'react';
 import { formatDateOnly, type TimeOfDay } from '../../booking/dates';
 import { firstSelectableDay } from '../../booking/openingHours';
 import { marketplaceToday } from '../../models/marketplaceTime';
+import { prefetchWhenIdle } from '../../navigation/prefetch';
+import { showErrorBar } from '../../services/messageBar';
 
-// The pickers open as dialogs from boxes of our own, so they render no field.
-function NoField() {
-  return null;
+// The calendar and clock dialogs (the date-picker library) are not part of the wizard's first
+// paint: they are fetched once the page is idle, or when a box is tapped before that.
+type PickerDialogs = typeof import('./BookingPickerDialogs');
+let pickerDialogs: PickerDialogs | undefined;
+const loadPickerDialogs = async () => {
+  pickerDialogs ??= await import('./BookingPickerDialogs');
+  return pickerDialogs;
+};
+
+export const PICKER_NOT_LOADED = 'The calendar could not be opened. Check your connection and try again.';
+
+/** The dialogs once loaded, and `open(then)`: runs `then` once they are. */
+function usePickerDialogs(): [PickerDialogs | undefined, (then: () => void) => void] {
+  const [dialogs, setDialogs] = useState(pickerDialogs);
+  useEffect(() => {
+    if (pickerDialogs) return;
+    prefetchWhenIdle(() => void loadPickerDialogs().catch(() => undefined));
+  }, []);
+  const open = (then: () => void) => {
+    loadPickerDialogs().then(
+      (loaded) => {
+        setDialogs(loaded);
+        then();
+      },
+      () => showErrorBar(PICKER_NOT_LOADED, { durationMs: 3000 }),
+    );
+  };
+  return [dialogs, open];
 }
 
 export function FieldLabel({
@@ -91,6 +115,7 @@ interface DateBoxProps {
 /** A date box that opens the calendar; only open, unbooked days from the first selectable day on. */
 export function DateBox({ label, value, minDate, selectableWeekdays, takenDays, onChosen }: DateBoxProps) {
   const labelId = useId();
+  const [dialogs, open] = usePickerDialogs();
   const [openedAt, setOpenedAt] = useState<Date | null>(null);
   // Days are the marketplace's, whose calendar the server checks booking dates against.
   const today = marketplaceToday(openedAt ?? new Date());
@@ -109,21 +134,17 @@ export function DateBox({ label, value, minDate, selectableWeekdays, takenDays, 
         text={value ? formatDateOnly(value) : 'Select Date'}
         empty={value === null}
         icon={<CalendarTodayIcon sx={{ fontSize: 18 }} />}
-        onClick={() => setOpenedAt(new Date())}
+        onClick={() => open(() => setOpenedAt(new Date()))}
       />
-      {openedAt && (
-        <MobileDatePicker
-          open
-          defaultValue={chosen}
-          referenceDate={opensOn}
-          minDate={first}
-          maxDate={last}
-          shouldDisableDate={(day) => !selectable(day)}
-          onAccept={(day) => {
-            if (day && selectable(day)) onChosen(day);
-          }}
+      {openedAt && dialogs && (
+        <dialogs.DatePickerDialog
+          chosen={chosen}
+          opensOn={opensOn}
+          first={first}
+          last={last}
+          selectable={selectable}
+          onChosen={onChosen}
           onClose={() => setOpenedAt(null)}
-          slots={{ field: NoField }}
         />
       )}
     </Box>
@@ -138,16 +159,10 @@ interface TimeBoxProps {
   onChosen(time: TimeOfDay): void;
 }
 
-type TimeRenderers = NonNullable<MobileTimePickerProps['viewRenderers']>;
-
-// Columns of hours, minutes and AM/PM to tap, instead of a clock face to drag. The renderer
-// also draws the AM/PM column, which the mobile picker's view type does not list.
-const multiSection = renderMultiSectionDigitalClockTimeView as unknown as TimeRenderers['hours'];
-const digitalClock: TimeRenderers = { hours: multiSection, minutes: multiSection };
-
 /** A time box; the chosen time is checked against the opening hours by the caller. */
 export function TimeBox({ label, value, canOpen, onChosen }: TimeBoxProps) {
   const labelId = useId();
+  const [dialogs, open] = usePickerDialogs();
   const [openedAt, setOpenedAt] = useState<Date | null>(null);
   const asDate = (time: TimeOfDay, day: Date) =>
     set(day, { hours: time.hour, minutes: time.minute, seconds: 0, milliseconds: 0 });
@@ -160,20 +175,15 @@ export function TimeBox({ label, value, canOpen, onChosen }: TimeBoxProps) {
         empty={value === null}
         icon={<AccessTimeIcon sx={{ fontSize: 18 }} />}
         onClick={() => {
-          if (canOpen()) setOpenedAt(new Date());
+          if (canOpen()) open(() => setOpenedAt(new Date()));
         }}
       />
-      {openedAt && (
-        <MobileTimePicker
-          open
-          defaultValue={value ? asDate(value, openedAt) : null}
-          referenceDate={openedAt}
-          viewRenderers={digitalClock}
-          onAccept={(time) => {
-            if (time) onChosen({ hour: time.getHours(), minute: time.getMinutes() });
-          }}
+      {openedAt && dialogs && (
+        <dialogs.TimePickerDialog
+          value={value ? asDate(value, openedAt) : null}
+          openedAt={openedAt}
+          onChosen={(time) => onChosen({ hour: time.getHours(), minute: time.getMinutes() })}
           onClose={() => setOpenedAt(null)}
-          slots={{ field: NoField }}
         />
       )}
     </Box>

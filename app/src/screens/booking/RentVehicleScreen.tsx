@@ -3,8 +3,6 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import { Box, ButtonBase, Divider, MenuItem, Select, TextField, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { Fragment, type ReactNode, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Vehicle } from '../../models/vehicle';
 import { CONFIRM_GREEN, GOLD, GOLD_TEXT, MUTED_TEXT } from '../../theme/AppTheme';
@@ -53,22 +51,20 @@ export function RentVehicleScreen({ vehicleId, vehicle }: RentVehicleScreenProps
   }
 
   return (
-    <LocalizationProvider dateAdapter={AdapterDateFns}>
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-        <ScreenAppBar title="Rent Vehicle" showBack onBack={actions.back} />
-        <ContentWidth kind="form">
-          <StepperHeader currentStep={state.currentStep} />
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <ScreenAppBar title="Rent Vehicle" showBack onBack={actions.back} />
+      <ContentWidth kind="form">
+        <StepperHeader currentStep={state.currentStep} />
+      </ContentWidth>
+      <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto', overflowX: 'hidden' }}>
+        <ContentWidth kind="form" sx={{ px: 2.5, pt: 1, pb: 4 }}>
+          <StepTransition step={state.currentStep}>
+            <CurrentStep state={state} actions={actions} vehicle={state.vehicle} />
+          </StepTransition>
         </ContentWidth>
-        <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto', overflowX: 'hidden' }}>
-          <ContentWidth kind="form" sx={{ px: 2.5, pt: 1, pb: 4 }}>
-            <StepTransition step={state.currentStep}>
-              <CurrentStep state={state} actions={actions} vehicle={state.vehicle} />
-            </StepTransition>
-          </ContentWidth>
-        </Box>
-        <BottomBar state={state} actions={actions} />
       </Box>
-    </LocalizationProvider>
+      <BottomBar state={state} actions={actions} />
+    </Box>
   );
 }
 

@@ -36,14 +36,13 @@ export const VehicleGrid = memo(function VehicleGrid({ vehicles, renderCard }: V
   const [width, setWidth] = useState(0);
   const [scrollMargin, setScrollMargin] = useState(0);
 
-  // Measured by a resize observer, whose first report comes right after the browser's own
-  // layout of the new grid: nothing is read during the commit, which would force that layout
-  // inside it and make one long task of both. The report is drawn before the frame is painted,
-  // so a width other than the first guess never shows. The grid's own reports carry its width;
-  // its top moves only when a box above it changes size (the search, chips and companies), so
-  // those are watched too, and only then is the top read again. A search keystroke changes
-  // only the grid's height: its report then reads nothing from the layout, which at that
-  // moment would have to be worked out again.
+  // The width is read once as the grid is first committed, before the browser lays its cells
+  // out: cells first laid out at a guessed width and moved by the resize observer's first report
+  // count as a layout shift, even when that frame is never painted. After that a resize observer
+  // measures. The grid's own reports carry its width; its top moves only when a box above it
+  // changes size (the search, chips and companies), so those are watched too, and only then is
+  // the top read again. A search keystroke changes only the grid's height: its report then reads
+  // nothing from the layout, which at that moment would have to be worked out again.
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -57,7 +56,8 @@ export const VehicleGrid = memo(function VehicleGrid({ vehicles, renderCard }: V
       measureTop();
       return;
     }
-    let measuredWidth: number | null = null;
+    let measuredWidth: number | null = Math.round(el.getBoundingClientRect().width) || null;
+    if (measuredWidth !== null) setWidth(measuredWidth);
     const observer = new ResizeObserver((entries) => {
       let widthNow = measuredWidth;
       let boxAboveChanged = false;

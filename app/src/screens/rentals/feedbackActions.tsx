@@ -3,7 +3,6 @@ import { describeError } from '../../services/clientError';
 import { dialogHost } from '../../services/dialogHost';
 import { showErrorBar, showMessage } from '../../services/messageBar';
 import { CONFIRM_GREEN } from '../../theme/AppTheme';
-import { FeedbackSheet } from './FeedbackSheet';
 import { type FeedbackStart, feedbackStart, feedbackTexts, reviewBookingId } from './feedbackRules';
 import type { BookingHandler } from './requestActions';
 
@@ -20,10 +19,22 @@ async function lookUp(bookingId: () => number): Promise<FeedbackStart> {
   }
 }
 
+/** The sheet, with its text field, loads with the review it opens on: the Rentals tab shows neither. */
+const feedbackSheet = () => import('./FeedbackSheet').then((m) => m.FeedbackSheet);
+
+export const SHEET_NOT_LOADED = 'The feedback form could not be opened. Check your connection and try again.';
+
 /** "Feedback": the review sheet; `reload` runs once feedback was submitted. */
 export const openFeedback: BookingHandler = async (booking, reload, isShown = () => true) => {
-  const start = await lookUp(() => reviewBookingId(booking));
+  const [start, FeedbackSheet] = await Promise.all([
+    lookUp(() => reviewBookingId(booking)),
+    feedbackSheet().catch(() => null),
+  ]);
   if (!isShown()) return;
+  if (!FeedbackSheet) {
+    showErrorBar(SHEET_NOT_LOADED, { durationMs: 3000 });
+    return;
+  }
   await dialogHost.show<void>((close) => (
     <FeedbackSheet
       start={start}
