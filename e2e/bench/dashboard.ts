@@ -212,6 +212,26 @@ async function slowFirstLoad(browser: Browser, url: string) {
   return { tasks: tasks.length, blocking, longest, firstCard };
 }
 
+/**
+ * The search on a page just opened, as a customer on a slow phone meets it: a fresh context, the
+ * CPU slowed down from the navigation on, and the first keystrokes after the same pause as the
+ * warm run's, before anything has been typed at full speed.
+ */
+async function coldSearch(browser: Browser, url: string): Promise<KeySample[]> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
+  await page.goto(url);
+  const search = page.locator('[data-active="true"]').getByRole('textbox', { name: 'Search vehicles' });
+  await search.waitFor();
+  await page.locator('[data-testid="vehicle-card"]').first().waitFor();
+  await page.waitForTimeout(1500);
+  const samples = await measureKeystrokes(page, search);
+  await context.close();
+  return samples;
+}
+
 export const dashboardBenchmark: Benchmark = {
   name: 'dashboard',
   description: `the Home tab with ${VEHICLES} vehicles in headless Chromium at ${VIEWPORT.width}×${VIEWPORT.height}`,
@@ -269,6 +289,7 @@ export const dashboardBenchmark: Benchmark = {
       await page.close();
 
       const slowLoad = await slowFirstLoad(browser, `${server.url}/dashboard`);
+      const cold = keystrokeFigures(await coldSearch(browser, `${server.url}/dashboard`));
 
       const entry = entryFiles();
       const firstLoad = [...new Set([...entry, ...loaded])];
@@ -343,6 +364,14 @@ export const dashboardBenchmark: Benchmark = {
         {
           metric: `with a date range: keystroke → grid updated, p95, ${SLOW_CPU}× CPU`,
           value: slower(datedSlow.grid.p95, datedFast.grid.p95),
+        },
+        {
+          metric: `cold page (the first search after load, loaded at ${SLOW_CPU}× CPU): keystroke → next paint (Event Timing), median / p95 / max, ${SLOW_CPU}× CPU`,
+          value: `${timed(cold.paint.median)} / ${timed(cold.paint.p95)} / ${timed(cold.paint.max)}`,
+        },
+        {
+          metric: `cold page: keystroke → first task after the next frame, median / p95, ${SLOW_CPU}× CPU`,
+          value: `${ms(cold.afterFrame.median)} / ${ms(cold.afterFrame.p95)}`,
         },
         {
           metric: `first vehicle card on screen after navigation, ${SLOW_CPU}× CPU`,
