@@ -91,6 +91,27 @@ describe('openingPageGroups', () => {
     });
   });
 
+  it('groups what the first page shares with the second or third by those three alone', () => {
+    // A later page uses the icon sign-in and home share, and the input only sign-in has.
+    const withRentals = [
+      ...CHUNKS,
+      chunk('rentals.js', ['src/Rentals.tsx'], ['icon.js', 'input.js'], {
+        facadeModuleId: '/app/src/Rentals.tsx',
+      }),
+    ];
+    const groups = openingPageGroups(
+      withRentals,
+      'index',
+      'src/main.tsx',
+      { ...PAGES, rentals: ['src/Rentals.tsx'] },
+      ROOT,
+    );
+    const names = (id: string) => groups.filter((g) => g.test(`${ROOT}/${id}`)).map((g) => g.name);
+    expect(names('nm/icon.js')).toEqual(['opening-signIn+home']);
+    expect(names('nm/input.js')).toEqual(['opening-signIn+rentals']);
+    expect(names('src/Rentals.tsx')).toEqual(['opening-rentals']);
+  });
+
   it('fails the build when a page’s module is no longer a lazy chunk of its own', () => {
     const withoutHome = CHUNKS.map((c) => (c.fileName === 'home.js' ? { ...c, facadeModuleId: null } : c));
     expect(() => plan(withoutHome)).toThrow(

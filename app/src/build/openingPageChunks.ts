@@ -79,8 +79,15 @@ export function openingPageGroups(
     }
   }
 
+  // The first opening page (the sign-in page, where most visits start) loads its code in as few
+  // chunks as with the first three pages alone: what it shares with the second or third is
+  // grouped by those three, and a later page that uses some of it loads that chunk.
+  const [first, ...rest] = Object.keys(pages);
+  const early = new Set([first, ...rest.slice(0, 2)]);
   const byPages = new Map<string, { pages: Set<string>; ids: Set<string> }>();
-  for (const [id, loadedBy] of pagesOfModule) {
+  for (const [id, all] of pagesOfModule) {
+    const firstPages = all.filter((page) => early.has(page));
+    const loadedBy = all.includes(first!) && firstPages.length > 1 ? firstPages : all;
     const name = `opening-${loadedBy.join('+')}`;
     const found = byPages.get(name) ?? { pages: new Set(loadedBy), ids: new Set<string>() };
     byPages.set(name, found.ids.add(id) && found);
