@@ -3,7 +3,7 @@ import { type BuiltChunk, openingPageGroups, SMALLEST_GROUP } from './openingPag
 
 const ROOT = '/app';
 
-/** Modules named small/… are a tenth of the smallest group worth a file of its own; others are big. */
+/** Modules under small/ are a tenth of the smallest group worth a file of its own; others are big. */
 const sizeOf = (id: string) => (id.includes('/small/') ? SMALLEST_GROUP / 10 : SMALLEST_GROUP * 2);
 
 function chunk(
@@ -34,14 +34,14 @@ const CHUNKS: BuiltChunk[] = [
     name: 'index',
     facadeModuleId: '/app/index.html',
   }),
-  chunk('shared.js', ['nm/react.js', 'nm/button.js']),
+  chunk('shared.js', ['node_modules/react.js', 'node_modules/button.js']),
   chunk('login.js', ['src/Login.tsx'], ['shared.js', 'input.js', 'icon.js'], {
     facadeModuleId: '/app/src/Login.tsx',
   }),
-  chunk('input.js', ['nm/input.js']),
-  chunk('icon.js', ['nm/icon.js']),
+  chunk('input.js', ['node_modules/input.js']),
+  chunk('icon.js', ['node_modules/icon.js']),
   chunk('home.js', ['src/Home.tsx'], ['icon.js', 'grid.js'], { facadeModuleId: '/app/src/Home.tsx' }),
-  chunk('grid.js', ['nm/grid.js', 'nm/virtual.js']),
+  chunk('grid.js', ['node_modules/grid.js', 'node_modules/virtual.js']),
   chunk('vehicle.js', ['src/Vehicle.tsx'], ['grid.js', 'shared.js'], {
     facadeModuleId: '/app/src/Vehicle.tsx',
   }),
@@ -62,13 +62,14 @@ function plan(chunks: BuiltChunk[] = CHUNKS) {
 }
 
 describe('openingPageGroups', () => {
-  it('keeps what the entry loads but its own module together and groups page code by the pages that load it', () => {
+  it('keeps what the entry loads but its own module in two chunks, libraries and app, and groups page code by the pages that load it', () => {
     expect(plan()).toEqual({
-      shared: ['src/router.tsx', 'nm/react.js', 'nm/button.js'],
-      'opening-signIn': ['src/Login.tsx', 'nm/input.js'],
-      'opening-signIn+home': ['nm/icon.js'],
+      shared: ['node_modules/react.js', 'node_modules/button.js'],
+      'shared-app': ['src/router.tsx'],
+      'opening-signIn': ['src/Login.tsx', 'node_modules/input.js'],
+      'opening-signIn+home': ['node_modules/icon.js'],
       'opening-home': ['src/Home.tsx'],
-      'opening-home+vehicle': ['nm/grid.js', 'nm/virtual.js'],
+      'opening-home+vehicle': ['node_modules/grid.js', 'node_modules/virtual.js'],
       'opening-vehicle': ['src/Vehicle.tsx'],
     });
   });
@@ -76,16 +77,21 @@ describe('openingPageGroups', () => {
   it('puts a small group with the group of the fewest pages that load all of its pages’ code', () => {
     const withSmall = CHUNKS.map((c) =>
       c.fileName === 'grid.js'
-        ? chunk('grid.js', ['nm/small/grid.js', 'nm/small/virtual.js'])
+        ? chunk('grid.js', ['node_modules/small/grid.js', 'node_modules/small/virtual.js'])
         : c.fileName === 'vehicle.js'
           ? { ...c, imports: [...c.imports, 'icon.js'] }
           : c,
     );
     // Home and the vehicle page share little: the sign-in page loads it with the icon all three use.
     expect(plan(withSmall)).toEqual({
-      shared: ['src/router.tsx', 'nm/react.js', 'nm/button.js'],
-      'opening-signIn': ['src/Login.tsx', 'nm/input.js'],
-      'opening-signIn+home+vehicle': ['nm/icon.js', 'nm/small/grid.js', 'nm/small/virtual.js'],
+      shared: ['node_modules/react.js', 'node_modules/button.js'],
+      'shared-app': ['src/router.tsx'],
+      'opening-signIn': ['src/Login.tsx', 'node_modules/input.js'],
+      'opening-signIn+home+vehicle': [
+        'node_modules/icon.js',
+        'node_modules/small/grid.js',
+        'node_modules/small/virtual.js',
+      ],
       'opening-home': ['src/Home.tsx'],
       'opening-vehicle': ['src/Vehicle.tsx'],
     });
@@ -107,8 +113,8 @@ describe('openingPageGroups', () => {
       ROOT,
     );
     const names = (id: string) => groups.filter((g) => g.test(`${ROOT}/${id}`)).map((g) => g.name);
-    expect(names('nm/icon.js')).toEqual(['opening-signIn+home']);
-    expect(names('nm/input.js')).toEqual(['opening-signIn+rentals']);
+    expect(names('node_modules/icon.js')).toEqual(['opening-signIn+home']);
+    expect(names('node_modules/input.js')).toEqual(['opening-signIn+rentals']);
     expect(names('src/Rentals.tsx')).toEqual(['opening-rentals']);
   });
 

@@ -99,7 +99,13 @@ export function openingPageGroups(
     // The plan already holds every module each chunk needs; the rest stays where it was.
     includeDependenciesRecursively: false,
   });
-  return [group('shared', shared), ...[...byPages].map(([name, { ids }]) => group(name, ids))];
+  // Two chunks, the libraries and the app's own code, so that they arrive over two connections.
+  const library = (id: string) => /[\\/]node_modules[\\/]/.test(id);
+  return [
+    group('shared', new Set([...shared].filter(library))),
+    group('shared-app', new Set([...shared].filter((id) => !library(id)))),
+    ...[...byPages].map(([name, { ids }]) => group(name, ids)),
+  ];
 }
 
 /** A group smaller than this (before minifying) costs a page a request more than its bytes. */
