@@ -458,6 +458,26 @@ describe(`deleting an account (${testDialect})`, () => {
         expires_at: clock.now().toISOString(),
       })
       .execute();
+    // A photo the customer added to the pick-up record names its taker.
+    const pickup = await ctx.db
+      .selectFrom('handover_records')
+      .select('id')
+      .where('booking_id', '=', bookingId)
+      .where('kind', '=', 'pickup')
+      .executeTakeFirstOrThrow();
+    await ctx.db
+      .insertInto('handover_photos')
+      .values({
+        record_id: pickup.id,
+        view: 'customer',
+        storage_name: 'customer-photo',
+        content_type: 'image/jpeg',
+        size_bytes: 1,
+        taken_by: 'customer',
+        taken_by_name: 'Teodora Villanueva',
+        taken_at: clock.now().toISOString(),
+      })
+      .execute();
     const paidBefore = (await staffDetail(bookingId)).payments;
 
     const answer = await deleteAccount(customer.token, PASSWORD);

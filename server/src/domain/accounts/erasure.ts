@@ -153,6 +153,19 @@ export async function eraseCustomerAccount(
       .where('account_id', '=', account.id)
       .execute();
     await erasePayerOnReceipts(trx, account.id, ERASED_CUSTOMER_NAME);
+    // The customer's own handover photos stay with the company's record, under the erased name.
+    await trx
+      .updateTable('handover_photos')
+      .set({ taken_by_name: ERASED_CUSTOMER_NAME })
+      .where('taken_by', '=', 'customer')
+      .where('record_id', 'in', (eb) =>
+        eb
+          .selectFrom('handover_records as r')
+          .innerJoin('bookings as b', 'b.id', 'r.booking_id')
+          .select('r.id')
+          .where('b.account_id', '=', account.id),
+      )
+      .execute();
     await trx
       .updateTable('booking_requests')
       .set({ reason: '' })
