@@ -43,6 +43,13 @@ interface Entry extends ShownMessageBar {
 export const DEFAULT_MESSAGE_BAR_DURATION_MS = 4000;
 
 /**
+ * While a bar is shown, the space it takes at the bottom of the screen, as a CSS variable on the
+ * root (set by the bar's view): pages whose last button sits near the bottom pad by it, so that
+ * the bar never covers that button.
+ */
+export const MESSAGE_BAR_SPACE = '--kavaro-message-bar-space';
+
+/**
  * One message bar at a time; later ones wait in a queue. The host view renders
  * `current` and reports back how it closed.
  */

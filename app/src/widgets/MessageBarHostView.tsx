@@ -2,6 +2,7 @@ import { Box, Button, Paper } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useListenable } from '../services/listenable';
+import { MESSAGE_BAR_SPACE } from '../services/messageBar';
 import {
   DEFAULT_MESSAGE_BAR_DURATION_MS,
   type MessageBarHost,
@@ -15,13 +16,6 @@ function bottomBarHeight(): number {
   const bar = document.querySelector('[data-active="true"] [data-bottom-bar]');
   return bar ? bar.getBoundingClientRect().height : 0;
 }
-
-/**
- * While a bar is shown, the space it takes at the bottom of the screen, as the CSS variable
- * `--kavaro-message-bar-space` on the root: pages whose last button sits near the bottom pad
- * by it, so that the bar never covers that button.
- */
-export const MESSAGE_BAR_SPACE = '--kavaro-message-bar-space';
 
 /** Renders the host's current bar at the bottom of the screen, above every page. */
 export function MessageBarHostView({ host }: { host: MessageBarHost }) {

@@ -1,7 +1,6 @@
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import MailOutlineIcon from '@mui/icons-material/MailOutlined';
 import PublicIcon from '@mui/icons-material/Public';
-import { MESSAGE_BAR_SPACE } from '../../widgets/MessageBarHostView';
 import { Box, Button, Card, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type FormEvent, useState } from 'react';
@@ -9,7 +8,7 @@ import { useMountedRef } from '../../hooks/useMountedRef';
 import { router } from '../../navigation/appRouter';
 import { routes } from '../../navigation/routes';
 import { ApiService } from '../../services/apiService';
-import { showErrorBar } from '../../services/messageBar';
+import { MESSAGE_BAR_SPACE, showErrorBar } from '../../services/messageBar';
 import { FormField, PasswordField, SubmitButton } from './authFields';
 import { validateLoginEmail, validateLoginPassword } from './loginRules';
 import { MUTED_TEXT } from '../../theme/AppTheme';
