@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { createAccount, createSession } from '../src/domain/accounts/accounts.js';
+import { PasswordHasher } from '../src/domain/accounts/passwords.js';
+import { createStaffAccount } from '../src/domain/accounts/staff.js';
 import type { Database } from '../src/db/schema.js';
 import type { App } from '../src/app.js';
 
@@ -322,4 +324,21 @@ export async function recordPickup(db: Kysely<Database>, bookingId: number): Pro
     })
     .onConflict((oc) => oc.columns(['booking_id', 'kind']).doNothing())
     .execute();
+}
+
+/** A new staff account of `companyId`, signed in through the console's door: its bearer token. */
+export async function signedInStaff(app: App, companyId: number, name = 'Rosa Desk'): Promise<string> {
+  const email = `desk-${randomBytes(6).toString('hex')}@example.ph`;
+  const password = `staff ${randomBytes(9).toString('base64url')}`;
+  const created = await createStaffAccount(app.db, {
+    email,
+    name,
+    role: 'staff',
+    companyId,
+    passwordHash: await new PasswordHasher({ cost: 10, concurrency: 1 }).hash(password),
+    now: new Date(),
+  });
+  if (!created.created) throw new Error(created.reason);
+  const login = await postJson(app, '/api/staff/login', { email, password });
+  return login.json<{ token: string }>().token;
 }

@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PasswordHasher } from '../src/domain/accounts/passwords.js';
-import { createStaffAccount } from '../src/domain/accounts/staff.js';
 import { referencedDocumentNames } from '../src/domain/booking/documents.js';
 import { chargeStandings } from '../src/domain/charges/standing.js';
 import {
@@ -18,35 +16,19 @@ import {
   START_INSTANT,
   submitBooking,
   TestClock,
+  signedInStaff,
 } from './bookingFixtures.js';
 import { createTestContext, type TestContext, testDialect } from './helpers.js';
 
 const clock = new TestClock(new Date(START_INSTANT));
-const PASSWORD = 'a long staff password';
 let ctx: TestContext;
 let company: Company;
 let staff: string;
 
-async function staffToken(companyId: number) {
-  const email = `desk-${Math.random().toString(36).slice(2)}@example.ph`;
-  const created = await createStaffAccount(ctx.db, {
-    email,
-    name: 'Rosa Desk',
-    role: 'staff',
-    companyId,
-    passwordHash: await new PasswordHasher({ cost: 10, concurrency: 1 }).hash(PASSWORD),
-    now: clock.now(),
-  });
-  if (!created.created) throw new Error(created.reason);
-  return (await postJson(ctx.app, '/api/staff/login', { email, password: PASSWORD })).json<{
-    token: string;
-  }>().token;
-}
-
 beforeAll(async () => {
   ctx = await createTestContext({ config: { now: clock.now } });
   company = await createCompany(ctx.db);
-  staff = await staffToken(company.companyId);
+  staff = await signedInStaff(ctx.app, company.companyId);
 });
 
 afterAll(() => ctx.close());
@@ -195,7 +177,7 @@ describe(`extra charges (${testDialect})`, () => {
   it('adds charges only between the return and the completion, and only for its company', async () => {
     const { bookingId, token } = await returnedBooking();
     const otherCompany = await createCompany(ctx.db);
-    const otherStaff = await staffToken(otherCompany.companyId);
+    const otherStaff = await signedInStaff(ctx.app, otherCompany.companyId);
     expect((await addCharge(bookingId, FUEL, [], otherStaff)).statusCode).toBe(404);
     expect((await addCharge(bookingId, FUEL, [], token)).statusCode).toBe(403);
     expect((await addCharge(999_999, FUEL, [])).statusCode).toBe(404);
@@ -420,7 +402,7 @@ describe(`extra charges (${testDialect})`, () => {
 
     const stranger = await createCustomer(ctx.db, 'Juan Cruz');
     const otherCompany = await createCompany(ctx.db);
-    const otherStaff = await staffToken(otherCompany.companyId);
+    const otherStaff = await signedInStaff(ctx.app, otherCompany.companyId);
     for (const [url, who] of [
       [`/api/rentals/${bookingId}/charges`, stranger.token],
       [`/api/rentals/${bookingId}/charges/photos/${photoIds[0]}`, stranger.token],

@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CliError, runStaffCommand } from '../src/cli/staffCommands.js';
-import { PasswordHasher } from '../src/domain/accounts/passwords.js';
-import { createStaffAccount } from '../src/domain/accounts/staff.js';
 import { referencedDocumentNames } from '../src/domain/booking/documents.js';
 import {
   bookingFields,
@@ -18,35 +16,19 @@ import {
   START_INSTANT,
   submitBooking,
   TestClock,
+  signedInStaff,
 } from './bookingFixtures.js';
 import { createTestContext, type TestContext, testDialect } from './helpers.js';
 
 const clock = new TestClock(new Date(START_INSTANT));
-const PASSWORD = 'a long staff password';
 let ctx: TestContext;
 let company: Company;
 let staff: string;
 
-async function staffToken(companyId: number) {
-  const email = `desk-${Math.random().toString(36).slice(2)}@example.ph`;
-  const created = await createStaffAccount(ctx.db, {
-    email,
-    name: 'Rosa Desk',
-    role: 'staff',
-    companyId,
-    passwordHash: await new PasswordHasher({ cost: 10, concurrency: 1 }).hash(PASSWORD),
-    now: clock.now(),
-  });
-  if (!created.created) throw new Error(created.reason);
-  return (await postJson(ctx.app, '/api/staff/login', { email, password: PASSWORD })).json<{
-    token: string;
-  }>().token;
-}
-
 beforeAll(async () => {
   ctx = await createTestContext({ config: { now: clock.now } });
   company = await createCompany(ctx.db);
-  staff = await staffToken(company.companyId);
+  staff = await signedInStaff(ctx.app, company.companyId);
 });
 
 afterAll(() => ctx.close());
@@ -204,7 +186,7 @@ describe(`handover records (${testDialect})`, () => {
     ).toBe(200);
 
     const stranger = await createCustomer(ctx.db);
-    const theirStaff = await staffToken((await createCompany(ctx.db)).companyId);
+    const theirStaff = await signedInStaff(ctx.app, (await createCompany(ctx.db)).companyId);
     for (const [url, bearer] of [
       [`/api/rentals/${bookingId}/handover/photos/${photoId}`, stranger.token],
       [`/api/rentals/${bookingId}/handover`, stranger.token],

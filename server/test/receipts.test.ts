@@ -3,8 +3,6 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PasswordHasher } from '../src/domain/accounts/passwords.js';
-import { createStaffAccount } from '../src/domain/accounts/staff.js';
 import { recordCounterPayment, recordRefund } from '../src/domain/payments/counter.js';
 import { issueMissingReceipts, receiptPrefix } from '../src/domain/payments/receipts.js';
 import {
@@ -18,12 +16,12 @@ import {
   START_INSTANT,
   submitBooking,
   TestClock,
+  signedInStaff,
 } from './bookingFixtures.js';
 import { createTempDir, createTestContext, type TestContext, testDialect } from './helpers.js';
 
 const run = promisify(execFile);
 const clock = new TestClock(new Date(START_INSTANT));
-const PASSWORD = 'a long staff password';
 let ctx: TestContext;
 let company: Company;
 let companyName: string;
@@ -74,21 +72,6 @@ async function bookAndPayDown() {
 
 function pay(paymentId: string) {
   return postJson(ctx.app, `/api/sandbox/checkout/${paymentId}`, { outcome: 'paid' });
-}
-
-async function staffToken(companyId: number) {
-  const email = `desk-${companyId}-${Math.random().toString(36).slice(2)}@example.ph`;
-  const created = await createStaffAccount(ctx.db, {
-    email,
-    name: 'Desk',
-    role: 'staff',
-    companyId,
-    passwordHash: await new PasswordHasher({ cost: 10, concurrency: 1 }).hash(PASSWORD),
-    now: clock.now(),
-  });
-  if (!created.created) throw new Error(created.reason);
-  const login = await postJson(ctx.app, '/api/staff/login', { email, password: PASSWORD });
-  return login.json<{ token: string }>().token;
 }
 
 describe('receipt numbers', () => {
@@ -175,8 +158,8 @@ describe(`receipts (${testDialect})`, () => {
     expect(details.payments.map((p) => p.receipt_id)).toEqual([receipts[0]?.id]);
     const stranger = await createCustomer(ctx.db);
     const other = await createCompany(ctx.db);
-    const theirStaff = await staffToken(other.companyId);
-    const ourStaff = await staffToken(company.companyId);
+    const theirStaff = await signedInStaff(ctx.app, other.companyId);
+    const ourStaff = await signedInStaff(ctx.app, company.companyId);
     const cases: [string, string, number][] = [
       [`/api/rentals/${bookingId}/receipts`, stranger.token, 404],
       [pdfPath, stranger.token, 404],
