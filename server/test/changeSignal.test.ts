@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { changeSignalOf, NO_SIGNAL, watchedVersion } from '../src/db/changeSignal.js';
+import { changeSignalOf, NO_SIGNAL, sqliteChangeSignal, watchedVersion } from '../src/db/changeSignal.js';
 import { type DatabaseHandle, openDatabase } from '../src/db/database.js';
 import { catalogueVersionReader } from '../src/domain/catalogue/catalogue.js';
 import { createCompany, createVehicle } from './bookingFixtures.js';
@@ -143,5 +148,48 @@ describe(`the catalogue version kept in memory (${testDialect})`, () => {
     const watched = watchedVersion(NO_SIGNAL, async () => String(++reads));
     expect(await watched.current()).toBe('1');
     expect(await watched.current()).toBe('2');
+  });
+});
+
+describe.skipIf(testDialect !== 'sqlite')('the SQLite change signal', () => {
+  it.each([
+    ['WAL', 'the shared-memory header'],
+    ['DELETE', 'data_version'],
+  ])('in journal mode %s (%s) moves after each commit of another connection, and only then', async (mode) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavaro-signal-'));
+    const file = join(dir, 'signal.sqlite');
+    const writer = new SQLite(file);
+    writer.pragma(`journal_mode = ${mode}`);
+    writer.exec('CREATE TABLE t (n INTEGER)');
+    const reader = new SQLite(file);
+    try {
+      const signal = sqliteChangeSignal(reader);
+      const first = signal.stamp();
+      expect(first).toBeTypeOf('number');
+      await nextTurn();
+      expect(signal.stamp()).toBe(first);
+      let last = first;
+      for (let i = 0; i < 3; i++) {
+        writer.prepare('INSERT INTO t VALUES (?)').run(i);
+        // data_version is asked once per turn of the event loop; the header at every call.
+        if (mode !== 'WAL') await nextTurn();
+        const now = signal.stamp();
+        expect(now).not.toBe(last);
+        last = now;
+        await nextTurn();
+        expect(signal.stamp()).toBe(last);
+      }
+      // A checkpoint that restarts the log, then one more commit, is still seen.
+      writer.pragma('wal_checkpoint(RESTART)');
+      await nextTurn();
+      const afterCheckpoint = signal.stamp();
+      writer.prepare('INSERT INTO t VALUES (?)').run(9);
+      if (mode !== 'WAL') await nextTurn();
+      expect(signal.stamp()).not.toBe(afterCheckpoint);
+    } finally {
+      reader.close();
+      writer.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { closeSync, openSync, readSync } from 'node:fs';
 import type SQLite from 'better-sqlite3';
 import type { CompiledQuery, DatabaseConnection, Dialect, Driver, Kysely } from 'kysely';
 import pg from 'pg';
@@ -20,17 +21,73 @@ export const VERSION_CHANNEL = 'kavaro_versions';
 /** For a database that gives no signal: every stamp says "ask". */
 export const NO_SIGNAL: ChangeSignal = { stamp: () => undefined, close: async () => {} };
 
+/** The WAL-index header's version field, for every SQLite since WAL came (3.7.0). */
+const WAL_INDEX_VERSION = 3007000;
+/** The WAL-index header: version, change counter, frames, page count, salts and checksums. */
+const WAL_INDEX_HEADER_BYTES = 48;
+
 /**
- * SQLite's `data_version` of one connection moves whenever another connection, in this process
- * or any other, commits to the database file; asked on the read connection (which never writes)
- * it also moves with this process's own writes, which `committedHere` tells at once besides. It
- * costs a few microseconds, so it is asked once per turn of the event loop: the requests handled
- * in one turn arrived before it began, so whatever they could have seen committed is counted.
+ * The first copy of the WAL-index header of the database at `file`, which every commit rewrites
+ * (the change counter, the last frame, the checksums; a restarted log, its salts): SQLite's own
+ * readers learn of a commit from it, so no commit they can see leaves it as it was. Read with one
+ * pread of the shared-memory file SQLite keeps beside the database in WAL mode; undefined where
+ * there is no such file or it holds some other layout, and data_version is asked instead.
+ */
+function walIndexHeader(file: string): (() => Buffer | undefined) | undefined {
+  let fd: number;
+  try {
+    fd = openSync(`${file}-shm`, 'r');
+  } catch {
+    return undefined;
+  }
+  const bytes = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
+  const read = () => {
+    try {
+      return readSync(fd, bytes, 0, WAL_INDEX_HEADER_BYTES, 0) === WAL_INDEX_HEADER_BYTES ? bytes : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  if (read()?.readUInt32LE(0) !== WAL_INDEX_VERSION && bytes.readUInt32BE(0) !== WAL_INDEX_VERSION) {
+    closeSync(fd);
+    return undefined;
+  }
+  return read;
+}
+
+/**
+ * On SQLite in WAL mode, the WAL-index header (see `walIndexHeader`) changes with every commit to
+ * the database file, by any connection of any process: a pread of 48 bytes, a microsecond or
+ * less, without the locks SQLite takes to answer `PRAGMA data_version` (several times that, and
+ * contended when several processes ask at once). The stamp moves whenever the header is not as
+ * last seen; this process's own commits, which `committedHere` tells, move it at once besides.
+ * Without the shared-memory file (another journal mode, a database in memory) it asks
+ * `data_version` on the read connection, once per turn of the event loop: the requests handled in
+ * one turn arrived before it began, so whatever they could have seen committed is counted.
  */
 export function sqliteChangeSignal(read: SQLite.Database): ChangeSignal & { committedHere(): void } {
+  let moves = 0;
+  const header = read.memory ? undefined : walIndexHeader(read.name);
+  if (header) {
+    const seen = Buffer.from(header() ?? Buffer.alloc(WAL_INDEX_HEADER_BYTES));
+    return {
+      stamp: () => {
+        const now = header();
+        if (now === undefined) return undefined;
+        if (!now.equals(seen)) {
+          now.copy(seen);
+          moves++;
+        }
+        return moves;
+      },
+      committedHere: () => {
+        moves++;
+      },
+      close: async () => {},
+    };
+  }
   const dataVersion = read.prepare('PRAGMA data_version').pluck();
   let seen: number | undefined;
-  let moves = 0;
   let askedThisTurn = false;
   const nextTurn = () => {
     askedThisTurn = false;
