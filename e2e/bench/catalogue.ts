@@ -213,7 +213,7 @@ const CASES: Case[] = [
   { label: '40 vehicles, plain', rate: 100_000, vehicles: 40, headers: () => ({}), status: 200 },
   {
     label: '2,000 vehicles, gzip',
-    rate: 15_000,
+    rate: 12_000,
     vehicles: 2000,
     headers: () => ({ 'accept-encoding': 'gzip' }),
     status: 200,

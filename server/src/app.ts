@@ -13,6 +13,7 @@ import Fastify, {
   type RawRequestDefaultExpression,
   type RawServerDefault,
 } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
@@ -21,6 +22,7 @@ import { MailQueue } from './domain/mail/mailQueue.js';
 import { decorateAuth } from './http/auth.js';
 import { defaultCacheControl } from './http/caching.js';
 import { errorHandler, formatValidationErrors, isApiPath, tooManyRequests } from './http/errors.js';
+import { type FastLane, fastLane } from './http/fastLane.js';
 import { registerOpenApi } from './http/openapi.js';
 import { checkNumbersAtTheEdge, malformedMultipart, refuseUnfitValues } from './http/malformedInput.js';
 import { databaseRateLimitStore } from './http/rateLimitStore.js';
@@ -50,6 +52,8 @@ declare module 'fastify' {
     documents: DocumentStore;
     /** Mail to send: the mail job sends what is queued here (see jobs/mailQueue.ts). */
     mail: MailQueue;
+    /** Answers kept in memory, given before a request reaches Fastify (see http/fastLane.ts). */
+    fastLane: FastLane;
   }
 }
 
@@ -115,8 +119,17 @@ class RequestLogController extends LogController {
   }
 }
 
+/** What the request serializer reads of a request the fast lane answered. */
+function laneLogRequest(request: IncomingMessage, trustProxy: boolean) {
+  const forwardedFor = trustProxy ? request.headers['x-forwarded-for'] : undefined;
+  const client = typeof forwardedFor === 'string' ? forwardedFor.split(',')[0]?.trim() : '';
+  return { method: request.method, url: request.url ?? '', ip: client || request.socket.remoteAddress };
+}
+
 export async function buildApp({ config, db, logStream, onAnswerMismatch }: BuildAppOptions): Promise<App> {
+  const lane = fastLane();
   const app = Fastify({
+    serverFactory: lane.serverFactory,
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
@@ -135,6 +148,16 @@ export async function buildApp({ config, db, logStream, onAnswerMismatch }: Buil
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('config', config);
+  app.decorate('fastLane', lane);
+  // The lane's answers are logged as Fastify's are: one line each.
+  if (config.logLevel === 'info' || config.logLevel === 'debug' || config.logLevel === 'trace') {
+    lane.logWith((request, response, elapsedMs) =>
+      app.log.info(
+        { req: laneLogRequest(request, config.trustProxy), res: response, responseTime: elapsedMs },
+        'request completed',
+      ),
+    );
+  }
   app.decorate('db', db);
   app.decorate(
     'passwordHasher',
@@ -168,6 +191,7 @@ export async function buildApp({ config, db, logStream, onAnswerMismatch }: Buil
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    lane.close();
   });
   // The headers every answer gets, in one callback-style hook: it runs on every request, and
   // each async hook costs a promise and a microtask turn.

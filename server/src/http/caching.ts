@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /**
@@ -25,7 +26,7 @@ export function strongEtag(body: string | Buffer): string {
 }
 
 /** True when If-None-Match names `etag` (or "*"); weak and strong forms compare alike. */
-export function matchesIfNoneMatch(request: FastifyRequest, etag: string): boolean {
+export function matchesIfNoneMatch(request: { headers: IncomingHttpHeaders }, etag: string): boolean {
   const header = request.headers['if-none-match'];
   if (!header) return false;
   const bare = (tag: string) => tag.trim().replace(/^W\//, '');

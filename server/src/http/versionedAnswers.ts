@@ -1,7 +1,9 @@
 import { Negotiator } from '@fastify/accept-negotiator';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { type LaneAnswer, ReplayedHeaders, replayAnswer } from './fastLane.js';
 import { appendVary } from './urls.js';
 import { CATALOGUE_CACHE_CONTROL, matchesIfNoneMatch, strongEtag } from './caching.js';
 import { type AnswerStore, type Compressors, type Encoding, ownAnswerStore } from './answerStore.js';
@@ -31,6 +33,8 @@ export interface ExpiringBody {
 const COMPRESS_FROM_BYTES = 1024;
 
 const encodings = new Negotiator<Encoding>({ supportedValues: ['br', 'gzip'], cache: new Map() });
+
+const NOT_MODIFIED = '304';
 
 export interface VersionedAnswersOptions {
   /**
@@ -112,7 +116,12 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
   let kept = new Map<string, Promise<BuiltAnswer>>();
   // The same answers once built, for the requests answered without waiting.
   let ready = new Map<string, BuiltAnswer>();
-  const stale = (answer: BuiltAnswer) => answer.until <= now().getTime();
+  // For the fast lane: the headers Fastify gave each kept answer (with the variant it was kept under).
+  let laneOn = false;
+  const subjects = new WeakMap<BuiltAnswer, { variant: string; answer: BuiltAnswer }>();
+  const replays = new ReplayedHeaders<{ variant: string; answer: BuiltAnswer }>();
+  const stale = (answer: BuiltAnswer) =>
+    answer.until !== Number.POSITIVE_INFINITY && answer.until <= now().getTime();
 
   async function buildAnswer(
     current: string,
@@ -135,6 +144,7 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
       builtVersion = current;
       kept = new Map();
       ready = new Map();
+      replays.clear();
     }
     const key = variant(request);
     let answer = kept.get(key);
@@ -173,7 +183,7 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
     appendVary(reply, 'Accept-Encoding');
   }
 
-  function encodingFor(request: FastifyRequest, answer: BuiltAnswer): Encoding | null {
+  function encodingFor(request: { headers: IncomingHttpHeaders }, answer: BuiltAnswer): Encoding | null {
     const accepted = request.headers['accept-encoding'];
     return answer.identity.length < COMPRESS_FROM_BYTES || !accepted ? null : encodings.negotiate(accepted);
   }
@@ -226,6 +236,7 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
     }
     if (matchesIfNoneMatch(request, answer.etag)) {
       describe(reply, answer);
+      keepForLane(request, reply, answer, 304, NOT_MODIFIED);
       reply.code(304).send();
       return;
     }
@@ -236,9 +247,47 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
       return;
     }
     describe(reply, answer);
+    keepForLane(request, reply, answer, 200, encoding ?? 'identity');
     reply.type('application/json; charset=utf-8');
     if (encoding) reply.header('content-encoding', encoding);
     reply.send(bytes);
+  }
+
+  /** Keeps the headers Fastify gives this answer, for the fast lane to give them again. */
+  function keepForLane(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    answer: BuiltAnswer,
+    status: number,
+    form: string,
+  ): void {
+    if (!laneOn) return;
+    const variantKey = variant(request);
+    const subject = subjects.get(answer) ?? { variant: variantKey, answer };
+    subjects.set(answer, subject);
+    replays.keep(request, reply, subject, form, status, () => ready.get(variantKey) === answer);
+  }
+
+  /**
+   * For the fast lane (only where `variant` is the request's origin, as `publicOrigin` works it
+   * out): the kept answer with the headers Fastify gave it before, when the version is known at
+   * once and a request alike has been answered through Fastify; else false.
+   */
+  function laneAnswer(): LaneAnswer {
+    laneOn = true;
+    return (request, response) => {
+      if (version() !== builtVersion) return false;
+      const replay = replays.find(request);
+      if (replay === undefined) return false;
+      const { answer, variant: variantKey } = replay.subject;
+      if (ready.get(variantKey) !== answer || stale(answer)) return false;
+      if (matchesIfNoneMatch(request, answer.etag)) {
+        return replayAnswer(replay, NOT_MODIFIED, 304, answer.identity, response);
+      }
+      const encoding = encodingFor(request, answer);
+      const bytes = encoding ? answer.ready[encoding] : answer.identity;
+      return replayAnswer(replay, encoding ?? 'identity', 200, bytes, response);
+    };
   }
 
   async function send(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
@@ -254,5 +303,5 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
     return reply.header('content-encoding', encoding).send(bytes);
   }
 
-  return { fromMemory, send };
+  return { fromMemory, send, laneAnswer };
 }

@@ -272,6 +272,9 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return reply;
     },
   );
+  // Once answered through Fastify, the two lists are answered before it (see http/fastLane.ts).
+  app.fastLane.add(`${app.prefix}/vehicles`, vehicleList.laneAnswer());
+  app.fastLane.add(`${app.prefix}/companies`, companyList.laneAnswer());
 
   // The taken days and searches, kept per catalogue-and-bookings version and marketplace day; an
   // answer an unpaid booking's payment window shapes is kept only until that window ends.
