@@ -1,4 +1,4 @@
-import { differenceInCalendarDays, format } from 'date-fns';
+import { differenceInCalendarDays, formatISO } from 'date-fns';
 
 // Calendar dates are `Date`s at local midnight and are only ever compared as calendar dates
 // (year, month, day), never as instants.
@@ -25,7 +25,14 @@ export function endDateAfterNewStart(startDate: Date, endDate: Date | null): Dat
 
 /** "2025-06-01": the calendar date itself, not the date of its instant in UTC. */
 export function formatDateOnly(date: Date): string {
-  return format(date, 'yyyy-MM-dd');
+  return formatISO(date, { representation: 'date' });
+}
+
+const SHORT_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
+
+/** "Jun 3". */
+export function formatShortDate(date: Date): string {
+  return SHORT_DATE.format(date);
 }
 
 /** "09:05", 24-hour. */

@@ -1,6 +1,6 @@
-import { addDays, format, parseISO } from 'date-fns';
+import { addDays, parseISO } from 'date-fns';
 import { isJsonMap, type JsonValue } from '../services/json';
-import { formatDateOnly } from './dates';
+import { formatDateOnly, formatShortDate } from './dates';
 
 // The days a vehicle is already booked, as the server answers them: inclusive ranges of
 // calendar dates ('yyyy-MM-dd') on the marketplace's calendar.
@@ -60,7 +60,7 @@ export function takenWithin(ranges: readonly TakenRange[], start: Date, end: Dat
 }
 
 function shortDate(day: string): string {
-  return format(parseISO(day), 'MMM d');
+  return formatShortDate(parseISO(day));
 }
 
 /** "These dates include days already booked: Jun 3 – Jun 4." (a single day is named once). */

@@ -1,4 +1,5 @@
 import type { DateRange } from '../../booking/chosenDates';
+import { formatShortDate } from '../../booking/dates';
 import type { Vehicle } from '../../models/vehicle';
 
 // The dashboard's rules: chips, card texts, status badges and the search filter. No React.
@@ -175,8 +176,6 @@ export function applyFilters(
   return sorted;
 }
 
-const SHORT_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
-
 /** A calendar date 'yyyy-MM-dd' as the app holds dates: local midnight of that day. */
 export function parseDateOnly(text: string): Date {
   const [year, month, day] = text.split('-').map(Number);
@@ -185,8 +184,8 @@ export function parseDateOnly(text: string): Date {
 
 /** "Jan 8 – Jan 10", or "Jan 8" for one day. */
 export function dateRangeLabel(range: DateRange): string {
-  const from = SHORT_DATE.format(parseDateOnly(range.from));
-  return range.from === range.to ? from : `${from} – ${SHORT_DATE.format(parseDateOnly(range.to))}`;
+  const from = formatShortDate(parseDateOnly(range.from));
+  return range.from === range.to ? from : `${from} – ${formatShortDate(parseDateOnly(range.to))}`;
 }
 
 export type ChoiceKey = 'dates' | 'type' | keyof VehicleFilters | 'sort';
