@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { mayPrefetch, type PrefetchWindow, prefetchWhenIdle } from './prefetch';
+import { mayPrefetch, type PrefetchWindow, prefetchOnIntent, prefetchWhenIdle } from './prefetch';
 
 describe('mayPrefetch', () => {
   it.each([
@@ -17,6 +17,7 @@ describe('mayPrefetch', () => {
 
 function fakeWindow(readyState: DocumentReadyState, connection?: PrefetchWindow['navigator']['connection']) {
   const listeners: Array<{ type: string; listener: () => void }> = [];
+  const frames: Array<() => void> = [];
   const idle: Array<() => void> = [];
   const timers: Array<{ at: number; run: () => void }> = [];
   let now = 0;
@@ -24,6 +25,7 @@ function fakeWindow(readyState: DocumentReadyState, connection?: PrefetchWindow[
     document: { readyState },
     navigator: { connection },
     addEventListener: (type, listener) => listeners.push({ type, listener }),
+    requestAnimationFrame: (run) => frames.push(run),
     requestIdleCallback: (run) => idle.push(run),
     setTimeout: (run, ms) => timers.push({ at: now + ms, run }),
     performance: { now: () => now },
@@ -36,6 +38,10 @@ function fakeWindow(readyState: DocumentReadyState, connection?: PrefetchWindow[
     load: () => {
       win.document.readyState = 'complete';
       fire('load');
+    },
+    /** The browser renders a frame: its frame callbacks run, and it is painted. */
+    paint: () => {
+      for (const run of frames.splice(0)) run();
     },
     idle: () => {
       for (const run of idle.splice(0)) run();
@@ -53,22 +59,30 @@ function fakeWindow(readyState: DocumentReadyState, connection?: PrefetchWindow[
 }
 
 describe('prefetchWhenIdle', () => {
-  it('waits for the load event and then for an idle moment', () => {
+  it('waits for the load event, then for the next frame to be painted, then for an idle moment', () => {
     const fetchAhead = vi.fn();
     const page = fakeWindow('loading');
     prefetchWhenIdle(fetchAhead, page.win);
+    page.paint();
     page.idle();
     expect(fetchAhead).not.toHaveBeenCalled();
     page.load();
+    page.idle();
+    expect(fetchAhead).not.toHaveBeenCalled();
+    page.paint();
     expect(fetchAhead).not.toHaveBeenCalled();
     page.idle();
     expect(fetchAhead).toHaveBeenCalledTimes(1);
   });
 
-  it('waits only for idle when the page has already loaded', () => {
+  it('on a page already loaded, waits for what was just drawn to be painted and for an idle moment', () => {
     const fetchAhead = vi.fn();
     const page = fakeWindow('complete');
     prefetchWhenIdle(fetchAhead, page.win);
+    page.idle();
+    page.wait(10_000);
+    expect(fetchAhead).not.toHaveBeenCalled();
+    page.paint();
     page.idle();
     expect(fetchAhead).toHaveBeenCalledTimes(1);
   });
@@ -79,6 +93,7 @@ describe('prefetchWhenIdle', () => {
       const fetchAhead = vi.fn();
       const page = fakeWindow('complete');
       prefetchWhenIdle(fetchAhead, page.win);
+      page.paint();
       page.wait(5000);
       page.input(type);
       page.wait(400);
@@ -102,13 +117,32 @@ describe('prefetchWhenIdle', () => {
     const fromTheStart = fakeWindow('loading', slow);
     prefetchWhenIdle(fetchAhead, fromTheStart.win);
     fromTheStart.load();
+    fromTheStart.paint();
     fromTheStart.idle();
 
     const midway = fakeWindow('loading', { effectiveType: '4g' });
     prefetchWhenIdle(fetchAhead, midway.win);
     midway.load();
+    midway.paint();
     midway.win.navigator.connection = slow;
     midway.idle();
     expect(fetchAhead).not.toHaveBeenCalled();
   });
+});
+
+describe('prefetchOnIntent', () => {
+  it.each([
+    ['no Network Information', undefined, 1],
+    ['a 4G connection', { effectiveType: '4g' }, 1],
+    ['Save-Data', { effectiveType: '4g', saveData: true }, 0],
+    ['3G', { effectiveType: '3g' }, 0],
+  ])(
+    'with %s fetches at once %i time(s), without waiting for load, a frame or idle',
+    (_name, connection, times) => {
+      const fetchAhead = vi.fn();
+      const page = fakeWindow('loading', connection);
+      prefetchOnIntent(fetchAhead, page.win);
+      expect(fetchAhead).toHaveBeenCalledTimes(times);
+    },
+  );
 });

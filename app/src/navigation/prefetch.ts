@@ -1,9 +1,9 @@
 /**
- * When to fetch the other screens' code ahead of need: only once the page has loaded, the
- * browser is idle and the customer has been still for a moment, so it never competes with the
- * first screen or with their typing (a chunk that arrives is evaluated at once, and on a slow
- * phone that holds up the next key), and never on a connection the customer pays for or that
- * is too slow to spare (Save-Data, 2G, 3G).
+ * When to fetch the other screens' code ahead of need: only once the page has loaded, what was
+ * just drawn has been painted, the browser is idle and the customer has been still for a moment,
+ * so it never competes with the first screen or with their typing (a chunk that arrives is
+ * evaluated at once, and on a slow phone that holds up the next key), and never on a connection
+ * the customer pays for or that is too slow to spare (Save-Data, 2G, 3G).
  */
 
 interface NetworkInformationLike {
@@ -23,6 +23,7 @@ export interface PrefetchWindow {
   document: { readyState: DocumentReadyState };
   navigator: { connection?: NetworkInformationLike };
   addEventListener(type: string, listener: () => void, options: AddEventListenerOptions): void;
+  requestAnimationFrame(run: () => void): number;
   requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number;
   setTimeout(run: () => void, ms: number): number;
   performance: { now(): number };
@@ -45,7 +46,11 @@ function watchInput(win: PrefetchWindow): void {
   for (const type of INPUT_EVENTS) win.addEventListener(type, note, { capture: true, passive: true });
 }
 
-/** Runs `fetchAhead` once after load, idle and stillness, unless the connection says not to. */
+/**
+ * Runs `fetchAhead` once after load, the next painted frame, idle and stillness, unless the
+ * connection says not to. Called as a screen's first content is committed, it waits for that
+ * content to be on screen.
+ */
 export function prefetchWhenIdle(
   fetchAhead: () => void,
   win: PrefetchWindow = window as unknown as PrefetchWindow,
@@ -66,6 +71,19 @@ export function prefetchWhenIdle(
       win.requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
     else win.setTimeout(run, NO_IDLE_DELAY_MS);
   };
-  if (win.document.readyState === 'complete') whenIdle();
-  else win.addEventListener('load', whenIdle, { once: true });
+  // An idle moment (or a timer) asked for from a frame callback comes after that frame is painted.
+  const afterPaint = () => win.requestAnimationFrame(whenIdle);
+  if (win.document.readyState === 'complete') afterPaint();
+  else win.addEventListener('load', afterPaint, { once: true });
+}
+
+/**
+ * Runs `fetchAhead` at once, unless the connection says not to: for a sign that the customer
+ * is about to open what it fetches (a press on it, or keyboard focus).
+ */
+export function prefetchOnIntent(
+  fetchAhead: () => void,
+  win: Pick<PrefetchWindow, 'navigator'> = window as unknown as PrefetchWindow,
+): void {
+  if (mayPrefetch(win.navigator.connection)) fetchAhead();
 }

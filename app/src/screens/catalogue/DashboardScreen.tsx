@@ -42,7 +42,7 @@ import { openVehicle } from './openVehicle';
 import { stylePerTheme } from './stylePerTheme';
 import { useAfterPaint } from './useAfterPaint';
 import { VehicleGrid } from './VehicleGrid';
-import { prefetchWhenIdle } from '../../navigation/prefetch';
+import { prefetchOnIntent, prefetchWhenIdle } from '../../navigation/prefetch';
 
 const NO_VEHICLES: Vehicle[] = [];
 const NO_COMPANIES: RentalCompany[] = [];
@@ -54,7 +54,9 @@ const STAGGER_MS = 50;
 const MAX_STAGGER_MS = 400;
 
 // The vehicle page is where almost every visit goes next; its code is fetched ahead of the tap.
-const preloadVehiclePage = () => import('./VehicleDetailsScreen');
+// A chunk that does not arrive is the vehicle page's own error to show when it opens.
+const preloadVehiclePage = () => void import('./VehicleDetailsScreen').catch(() => undefined);
+const preloadOnIntent = () => prefetchOnIntent(preloadVehiclePage);
 // Fetched the first time they are opened, never with the dashboard.
 const FiltersPanel = lazy(() => import('./FiltersPanel'));
 const DateRangeDialog = lazy(() => import('./DateRangeDialog'));
@@ -134,8 +136,9 @@ export function DashboardScreen() {
   useEffect(() => {
     if (isLoading || entrance !== 'waiting') return;
     setEntrance('playing');
-    // Once the grid is up, the page loaded and the browser idle, so it never competes with the first screen.
-    prefetchWhenIdle(() => void preloadVehiclePage());
+    // Once the first cards are on screen, the page loaded and the browser idle, so it never
+    // competes with the first screen; a card pressed or focused before then asks at once.
+    prefetchWhenIdle(preloadVehiclePage);
   }, [isLoading, entrance]);
 
   useEffect(() => {
@@ -252,7 +255,7 @@ export function DashboardScreen() {
                 color={MUTED_TEXT}
               />
             ) : (
-              <VehicleGrid vehicles={filteredVehicles} renderCard={renderCard} />
+              <VehicleGrid vehicles={filteredVehicles} renderCard={renderCard} onIntent={preloadOnIntent} />
             )}
           </Box>
         </PullToRefresh>

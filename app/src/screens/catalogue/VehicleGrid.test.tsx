@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { Vehicle } from '../../models/vehicle';
 import { AppTheme } from '../../theme/AppTheme';
 import { VehicleGrid } from './VehicleGrid';
@@ -14,11 +14,15 @@ const vehicle = (id: number) =>
     companyId: 1,
   });
 
-const renderCard = (v: Vehicle) => <div data-testid={`card-${v.id}`}>{v.name}</div>;
+const renderCard = (v: Vehicle) => (
+  <button type="button" data-testid={`card-${v.id}`}>
+    {v.name}
+  </button>
+);
 
-const grid = (vehicles: Vehicle[]) => (
+const grid = (vehicles: Vehicle[], onIntent?: () => void) => (
   <ThemeProvider theme={AppTheme.of('dark')}>
-    <VehicleGrid vehicles={vehicles} renderCard={renderCard} />
+    <VehicleGrid vehicles={vehicles} renderCard={renderCard} onIntent={onIntent} />
   </ThemeProvider>
 );
 
@@ -51,5 +55,15 @@ describe('VehicleGrid', () => {
     // The cells stay in reading order, so that focus and screen readers follow the grid.
     const order = screen.getAllByTestId(/^card-/).map((card) => card.dataset.testid);
     expect(order).toEqual(['card-2', 'card-6', 'card-7']);
+  });
+
+  it.each([
+    ['a press', (card: HTMLElement) => fireEvent.pointerDown(card)],
+    ['keyboard focus', (card: HTMLElement) => card.focus()],
+  ])('tells of %s on a card, before anything opens', (_name, act) => {
+    const onIntent = vi.fn();
+    render(grid([vehicle(1), vehicle(2)], onIntent));
+    act(screen.getByTestId('card-2'));
+    expect(onIntent).toHaveBeenCalledTimes(1);
   });
 });

@@ -22,6 +22,8 @@ const GridRoot = styled('div')({
 interface VehicleGridProps {
   vehicles: readonly Vehicle[];
   renderCard: (vehicle: Vehicle, index: number, columns: number) => ReactNode;
+  /** A cell was pressed or took the focus: the customer may be about to open it. */
+  onIntent?: () => void;
 }
 
 /**
@@ -29,7 +31,7 @@ interface VehicleGridProps {
  * about 180–280 px wide; cells that scroll with the page. Only the rows near the screen are
  * drawn, so a catalogue of thousands costs no more than a screenful.
  */
-export const VehicleGrid = memo(function VehicleGrid({ vehicles, renderCard }: VehicleGridProps) {
+export const VehicleGrid = memo(function VehicleGrid({ vehicles, renderCard, onIntent }: VehicleGridProps) {
   const ref = useRef<HTMLDivElement>(null);
   // A ref, not state: the virtualiser finds it in the render the first measurement makes.
   const scroller = useRef<HTMLElement | null>(null);
@@ -130,6 +132,8 @@ export const VehicleGrid = memo(function VehicleGrid({ vehicles, renderCard }: V
     <GridRoot
       ref={ref}
       data-testid="vehicle-grid"
+      onPointerDown={onIntent}
+      onFocus={onIntent}
       style={{ height: rows === 0 ? 0 : rows * rowHeight - GRID_GAP }}
     >
       {/* One flat list of cells keyed by vehicle: a search keeps the catalogue's order, so a
