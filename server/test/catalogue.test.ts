@@ -4,6 +4,7 @@ import { buildApp } from '../src/app.js';
 import { refundOwed } from '../src/domain/booking/bookingLife.js';
 import { refundPolicyOf } from '../src/domain/requests/records.js';
 import { DEMO_SEED_NAME, seedWhenEmpty } from '../src/demo/demoMarketplace.js';
+import { createCompany, createVehicle } from './bookingFixtures.js';
 import { createTestContext, type TestContext, testDialect } from './helpers.js';
 
 let ctx: TestContext;
@@ -316,6 +317,54 @@ describe(`catalogue endpoints (${testDialect})`, () => {
     expect(reviews.some((r) => r.comment === null)).toBe(true);
 
     expect((await get(`/api/reviews/vehicle/${list.at(-1)!.id}`)).json()).toEqual([]);
+  });
+
+  it('lists every vehicle exactly as its own answer gives it, whatever its fields hold', async () => {
+    // A catalogue of its own: the other tests count the demo's vehicles.
+    const own = await createTestContext();
+    const ownGet = (url: string) => own.app.inject({ method: 'GET', url, headers: { host: HOST } });
+    try {
+      const company = await createCompany(own.db);
+      const odd = [
+        { price_without_driver: 1, price_with_driver: 0, image_url: 'https://cdn.example/a.jpg' },
+        {
+          price_without_driver: 123_456,
+          price_with_driver: 99_999_999,
+          image_url: 'HTTP://cdn.example/B.PNG',
+        },
+        { price_without_driver: 150_050, price_with_driver: 10, image_url: '/api/media/x.webp' },
+        { price_without_driver: 7, price_with_driver: 3, image_url: 'ftp://cdn.example/c.jpg' },
+        { price_without_driver: 100, price_with_driver: 100, image_url: 'pictures/d.jpg' },
+      ];
+      const added: number[] = [];
+      for (const [i, values] of odd.entries()) {
+        const id = await createVehicle(own.db, company.companyId, values);
+        added.push(id);
+        await own.db
+          .updateTable('vehicles')
+          .set({
+            image_url: values.image_url,
+            name: i === 0 ? 'Quote " backslash \\ tab \t ñ 車 🚗' : `Odd ${i}`,
+            description: i === 1 ? 'line one\nline two\u0001 </script>' : null,
+            year: i === 2 ? null : 2020 + i,
+            capacity: i === 3 ? null : 4 + i,
+            engine_size: i === 4 ? '' : null,
+          })
+          .where('id', '=', id)
+          .execute();
+      }
+      const list = (await ownGet('/api/vehicles')).json<VehicleAnswer[]>();
+      for (const id of added) expect(list.some((vehicle) => vehicle.id === id)).toBe(true);
+      for (const listed of list) {
+        expect(listed, `vehicle ${listed.id}`).toEqual((await ownGet(`/api/vehicles/${listed.id}`)).json());
+      }
+      // Oldest listing first.
+      expect(list.map((vehicle) => vehicle.id)).toEqual(
+        [...list.map((vehicle) => vehicle.id)].sort((a, b) => a - b),
+      );
+    } finally {
+      await own.close();
+    }
   });
 
   it('answers the stored fee settings as numbers', async () => {

@@ -12,6 +12,7 @@ import {
   listHours,
   listRules,
   listVehicleReviews,
+  listedVehiclesJson,
   listVehicles,
   catalogueVersionReader,
   bookingVersionReader,
@@ -240,15 +241,15 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
   const sharedDir = sharedAnswersDir();
   const store = sharedDir ? sharedAnswerStore(sharedDir) : ownAnswerStore;
-  // The records are built field by field as the schema has them, so the plain serializer gives
-  // the same bytes as the schema's, several times faster on a large catalogue.
+  // The vehicles' JSON is written by the database (the records `vehicleAnswer` makes of a row);
+  // the companies' records are built field by field as the schema has them, so the plain
+  // serializer gives the same bytes as the schema's, several times faster.
   const vehicleList = versionedAnswers({
     version,
     variant,
     store,
     name: 'vehicles',
-    build: async (request) =>
-      JSON.stringify((await listVehicles(db)).map((row) => vehicleAnswer(request, config, row))),
+    build: (request) => listedVehiclesJson(db, variant(request)),
   });
   const companyList = versionedAnswers({
     version,
