@@ -26,6 +26,8 @@ import {
 // machine actually gives the server. Numbers only: nothing here passes or fails.
 
 const SETTLE_MS = 5_000;
+/** Long enough for V8's memory reducer, which gives back heap pages once a process has been idle for a while. */
+const LONG_IDLE_MS = 30_000;
 const SAMPLE_MS = 50;
 const SECONDS_PER_RATE = 5;
 const DRAIN_MS = 30_000;
@@ -149,6 +151,11 @@ async function runMemory(): Promise<BenchRow[]> {
       { metric: 'default settings: processes (supervisor + workers)', value: String(idle.rss.length) },
       { metric: 'default settings: idle', value: describe(idle) },
     );
+    await sleep(LONG_IDLE_MS - SETTLE_MS);
+    rows.push({
+      metric: `default settings: idle ${LONG_IDLE_MS / 1000} s after start`,
+      value: describe(footprint(plain.pid)),
+    });
   } finally {
     await plain.stop();
   }
