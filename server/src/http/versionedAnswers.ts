@@ -13,6 +13,8 @@ const brotliAsync = promisify(brotliCompress);
 
 /** One answer as sent: the JSON and its compressed forms, each made once per version when first asked. */
 interface BuiltAnswer {
+  /** The variant it is kept under. */
+  variant: string;
   etag: string;
   identity: Buffer;
   /** Compressed forms ready to send (a quick one first, replaced by the best once made). */
@@ -116,10 +118,9 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
   let kept = new Map<string, Promise<BuiltAnswer>>();
   // The same answers once built, for the requests answered without waiting.
   let ready = new Map<string, BuiltAnswer>();
-  // For the fast lane: the headers Fastify gave each kept answer (with the variant it was kept under).
+  // For the fast lane: the headers Fastify gave each kept answer.
   let laneOn = false;
-  const subjects = new WeakMap<BuiltAnswer, { variant: string; answer: BuiltAnswer }>();
-  const replays = new ReplayedHeaders<{ variant: string; answer: BuiltAnswer }>();
+  const replays = new ReplayedHeaders<BuiltAnswer>();
   const stale = (answer: BuiltAnswer) =>
     answer.until !== Number.POSITIVE_INFINITY && answer.until <= now().getTime();
 
@@ -136,7 +137,7 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
       if (typeof built !== 'string' && !Buffer.isBuffer(built)) until = built.until;
       return typeof body === 'string' ? Buffer.from(body) : body;
     });
-    return { etag: strongEtag(identity), identity, ready: {}, making: {}, until };
+    return { variant: key, etag: strongEtag(identity), identity, ready: {}, making: {}, until };
   }
 
   function answerFor(current: string, request: FastifyRequest, reply: FastifyReply): Promise<BuiltAnswer> {
@@ -262,10 +263,7 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
     form: string,
   ): void {
     if (!laneOn) return;
-    const variantKey = variant(request);
-    const subject = subjects.get(answer) ?? { variant: variantKey, answer };
-    subjects.set(answer, subject);
-    replays.keep(request, reply, subject, form, status, () => ready.get(variantKey) === answer);
+    replays.keep(request, reply, answer, form, status, () => ready.get(answer.variant) === answer);
   }
 
   /**
@@ -279,8 +277,8 @@ export function versionedAnswers(options: VersionedAnswersOptions) {
       if (version() !== builtVersion) return false;
       const replay = replays.find(request);
       if (replay === undefined) return false;
-      const { answer, variant: variantKey } = replay.subject;
-      if (ready.get(variantKey) !== answer || stale(answer)) return false;
+      const answer = replay.subject;
+      if (ready.get(answer.variant) !== answer || stale(answer)) return false;
       if (matchesIfNoneMatch(request, answer.etag)) {
         return replayAnswer(replay, NOT_MODIFIED, 304, answer.identity, response);
       }
