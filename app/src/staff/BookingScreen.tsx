@@ -5,7 +5,6 @@ import {
   Button,
   Card,
   CardContent,
-  CircularProgress,
   Divider,
   Snackbar,
   Stack,
@@ -42,6 +41,7 @@ import { BookingReceipts } from './receipts/BookingReceipts';
 import { HandoverDialog } from './handover/HandoverDialog';
 import { HandoverRecords } from './handover/HandoverRecords';
 import { usePolled } from './usePolled';
+import { LoadingSpinner, LoadFailed } from './LoadState';
 
 type Action =
   | { kind: 'move'; move: AllowedMove }
@@ -140,22 +140,11 @@ export function BookingScreen({
       <Stack spacing={2}>
         {header}
         {error !== null ? (
-          <Alert
-            severity="error"
-            action={
-              <Button color="inherit" size="small" onClick={refresh}>
-                Retry
-              </Button>
-            }
-          >
+          <LoadFailed onRetry={refresh} retryLabel="Retry">
             {displayMessage(error)}
-          </Alert>
+          </LoadFailed>
         ) : (
-          loading && (
-            <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
-              <CircularProgress aria-label="Loading booking" />
-            </Box>
-          )
+          loading && <LoadingSpinner label="Loading booking" />
         )}
       </Stack>
     );

@@ -1,11 +1,8 @@
 import SearchIcon from '@mui/icons-material/Search';
 import {
-  Alert,
   Box,
-  Button,
   Card,
   CardActionArea,
-  CircularProgress,
   InputAdornment,
   Pagination,
   Stack,
@@ -30,6 +27,7 @@ import { formatDate, formatTime, peso, STATUS_TABS, serviceLabel, tabCount } fro
 import { type StaffRoute, staffPath } from './staffRoutes';
 import { PaymentChip, StatusChip } from './StatusChip';
 import { usePolled } from './usePolled';
+import { LoadingSpinner, LoadFailed } from './LoadState';
 
 export const PAGE_SIZE = 20;
 const SEARCH_DELAY_MS = 300;
@@ -142,24 +140,13 @@ export function BookingsScreen({
       </Tabs>
 
       {error !== null && (
-        <Alert
-          severity="error"
-          action={
-            <Button color="inherit" size="small" onClick={refresh}>
-              Retry
-            </Button>
-          }
-        >
+        <LoadFailed onRetry={refresh} retryLabel="Retry">
           {displayMessage(error)}
-        </Alert>
+        </LoadFailed>
       )}
 
       {data === null ? (
-        loading && (
-          <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
-            <CircularProgress aria-label="Loading bookings" />
-          </Box>
-        )
+        loading && <LoadingSpinner label="Loading bookings" />
       ) : data.bookings.length === 0 ? (
         <Typography color="text.secondary" sx={{ py: 6, textAlign: 'center' }}>
           {route.q

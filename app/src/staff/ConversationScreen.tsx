@@ -4,7 +4,6 @@ import {
   Alert,
   Box,
   Button,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -22,6 +21,7 @@ import type { ChatLine } from './api/types';
 import type { StaffNavigator } from './staffNavigator';
 import { formatMoment } from './staffRules';
 import { usePolled } from './usePolled';
+import { LoadingSpinner } from './LoadState';
 
 /** As often as the customer's own conversation asks. */
 export const CONVERSATION_POLL_MS = 3_000;
@@ -137,11 +137,7 @@ export function ConversationScreen({
         sx={{ flex: 1, overflowY: 'auto', border: 1, borderColor: 'divider', borderRadius: 2, p: 2 }}
       >
         {!data ? (
-          error === null && (
-            <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
-              <CircularProgress aria-label="Loading" />
-            </Box>
-          )
+          error === null && <LoadingSpinner label="Loading" />
         ) : data.messages.length === 0 ? (
           <Typography color="text.secondary">No messages yet.</Typography>
         ) : (

@@ -1,14 +1,4 @@
-import {
-  Alert,
-  Chip,
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  CircularProgress,
-  Stack,
-  Typography,
-} from '@mui/material';
+import { Alert, Chip, Box, Button, Card, CardActionArea, Stack, Typography } from '@mui/material';
 import { useCallback } from 'react';
 import { displayMessage } from '../services/clientError';
 import type { StaffApi } from './staffApi';
@@ -17,6 +7,7 @@ import type { StaffNavigator } from './staffNavigator';
 import { formatMoment } from './staffRules';
 import { staffPath } from './staffRoutes';
 import { usePolled } from './usePolled';
+import { LoadingSpinner } from './LoadState';
 
 /** The company's conversations with customers, newest activity first, with unread counts. */
 export function MessagesScreen({ api, navigator }: { api: StaffApi; navigator: StaffNavigator }) {
@@ -41,11 +32,7 @@ export function MessagesScreen({ api, navigator }: { api: StaffApi; navigator: S
         </Alert>
       )}
       {data === null ? (
-        loading && (
-          <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
-            <CircularProgress aria-label="Loading" />
-          </Box>
-        )
+        loading && <LoadingSpinner label="Loading" />
       ) : data.length === 0 ? (
         <Typography color="text.secondary" sx={{ py: 4, textAlign: 'center' }}>
           No customer has written yet. Conversations appear here with their first message.

@@ -6,7 +6,6 @@ import {
   CardActions,
   CardContent,
   Chip,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -26,6 +25,7 @@ import type { StaffNavigator } from './staffNavigator';
 import { staffPath } from './staffRoutes';
 import { formatDate, formatMoment, formatTime, peso, plainText, responseProblem } from './staffRules';
 import { usePolled } from './usePolled';
+import { LoadingSpinner, LoadFailed } from './LoadState';
 
 type Shown = 'open' | 'all';
 type Decision = { request: StaffRequest; status: 'approved' | 'rejected' };
@@ -69,22 +69,12 @@ export function RequestsScreen({ api, navigator }: { api: StaffApi; navigator: S
         </ToggleButtonGroup>
       </Box>
       {error !== null && (
-        <Alert
-          severity="error"
-          sx={{ mb: 2 }}
-          action={
-            <Button color="inherit" size="small" onClick={refresh}>
-              Try again
-            </Button>
-          }
-        >
+        <LoadFailed onRetry={refresh} sx={{ mb: 2 }}>
           {error instanceof Error ? error.message : 'The requests could not be loaded.'}
-        </Alert>
+        </LoadFailed>
       )}
       {loading && data === null ? (
-        <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
-          <CircularProgress aria-label="Loading requests" />
-        </Box>
+        <LoadingSpinner label="Loading requests" />
       ) : requests.length === 0 ? (
         <Typography sx={{ color: 'text.secondary', py: 4, textAlign: 'center' }}>
           {shown === 'open' ? 'No requests are waiting for an answer.' : 'No requests yet.'}

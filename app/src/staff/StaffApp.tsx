@@ -1,4 +1,4 @@
-import { Box, CircularProgress, CssBaseline, GlobalStyles } from '@mui/material';
+import { CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { Suspense, useEffect, useState } from 'react';
 import { useListenable } from '../services/listenable';
@@ -22,6 +22,7 @@ import {
 } from './sections';
 import type { StaffApi } from './staffApi';
 import type { StaffNavigator } from './staffNavigator';
+import { LoadingSpinner } from './LoadState';
 import { StaffLoginScreen } from './StaffLoginScreen';
 import { type StaffPasswordReset, staffPasswordReset, staffResetTokenAt } from './staffPasswordReset';
 import { sectionStart } from './staffRoutes';
@@ -29,13 +30,9 @@ import { useStaffThemeMode } from './useStaffThemeMode';
 
 export const STAFF_TITLE = 'Kavaro Staff';
 
-function Loading({ fullPage = false }: { fullPage?: boolean }) {
-  return (
-    <Box sx={{ display: 'grid', placeItems: 'center', ...(fullPage ? { minHeight: '100dvh' } : { py: 6 }) }}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
-  );
-}
+const Loading = ({ fullPage = false }: { fullPage?: boolean }) => (
+  <LoadingSpinner label="Loading" fullPage={fullPage} />
+);
 
 export function StaffApp({
   api,

@@ -4,7 +4,6 @@ import {
   Button,
   Card,
   CardContent,
-  CircularProgress,
   FormControlLabel,
   InputAdornment,
   Snackbar,
@@ -23,6 +22,7 @@ import { CompanyTabs } from './CompanyTabs';
 import { RichTextEditor } from './RichTextEditor';
 import { type CompanyPolicyAnswer, getPolicy, type PolicyFields, savePolicy } from './termsApi';
 import { changedLine, policyFields, policyRecord, typedNumber } from './termsRules';
+import { LoadingSpinner, LoadFailed } from '../LoadState';
 
 type Switches = 'allow_reschedule' | 'allow_cancellation' | 'allow_refund' | 'deposit_refundable';
 type Numbers = 'reschedule_free_days' | 'reschedule_fee_percentage' | 'cancellation_fee_percentage';
@@ -93,20 +93,9 @@ export function PolicyScreen({
     return (
       <Frame navigator={navigator}>
         {loadError !== null ? (
-          <Alert
-            severity="error"
-            action={
-              <Button color="inherit" size="small" onClick={() => void load()}>
-                Try again
-              </Button>
-            }
-          >
-            {loadError}
-          </Alert>
+          <LoadFailed onRetry={() => void load()}>{loadError}</LoadFailed>
         ) : (
-          <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
-            <CircularProgress aria-label="Loading the policy" />
-          </Box>
+          <LoadingSpinner label="Loading the policy" />
         )}
       </Frame>
     );

@@ -9,7 +9,6 @@ import {
   Button,
   Card,
   CardContent,
-  CircularProgress,
   IconButton,
   Snackbar,
   Stack,
@@ -36,6 +35,7 @@ import {
   policyRecord,
   rulesBody,
 } from './termsRules';
+import { LoadingSpinner, LoadFailed } from '../LoadState';
 
 /** The company's rental rules: an ordered list a manager writes and customers accept before booking. */
 export function RulesScreen({
@@ -101,24 +101,9 @@ export function RulesScreen({
 
   let body: React.ReactNode;
   if (loadError !== null) {
-    body = (
-      <Alert
-        severity="error"
-        action={
-          <Button color="inherit" size="small" onClick={() => void load()}>
-            Try again
-          </Button>
-        }
-      >
-        {loadError}
-      </Alert>
-    );
+    body = <LoadFailed onRetry={() => void load()}>{loadError}</LoadFailed>;
   } else if (saved === null) {
-    body = (
-      <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
-        <CircularProgress aria-label="Loading the rules" />
-      </Box>
-    );
+    body = <LoadingSpinner label="Loading the rules" />;
   } else {
     body = (
       <Stack spacing={2}>

@@ -1,10 +1,11 @@
-import { Alert, Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { displayMessage } from '../../services/clientError';
 import type { StaffNavigator } from '../staffNavigator';
 import type { CompanyTab } from '../staffRoutes';
 import { formatMoment } from '../staffRules';
 import { CompanyTabs } from './CompanyTabs';
+import { LoadFailed, LoadingSpinner } from '../LoadState';
 
 export interface Loaded<T> {
   data: T | null;
@@ -57,20 +58,11 @@ export function CompanySection<T>({
     <Box sx={{ maxWidth: 960, mx: 'auto', width: '100%', pt: 2 }}>
       <CompanyTabs current={tab} navigator={navigator} />
       {data === null && error !== null ? (
-        <Alert
-          severity="error"
-          action={
-            <Button color="inherit" size="small" onClick={retry}>
-              Try again
-            </Button>
-          }
-        >
+        <LoadFailed onRetry={retry}>
           {error instanceof Error ? displayMessage(error) : 'This page could not be loaded.'}
-        </Alert>
+        </LoadFailed>
       ) : data === null ? (
-        <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
-          <CircularProgress aria-label={`Loading ${what}`} />
-        </Box>
+        <LoadingSpinner label={`Loading ${what}`} />
       ) : (
         children(data, replace)
       )}

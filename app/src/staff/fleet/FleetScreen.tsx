@@ -2,13 +2,11 @@ import AddIcon from '@mui/icons-material/Add';
 import DirectionsCarOutlined from '@mui/icons-material/DirectionsCarOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import {
-  Alert,
   Box,
   Button,
   Card,
   CardActionArea,
   Chip,
-  CircularProgress,
   InputAdornment,
   Stack,
   TextField,
@@ -25,6 +23,7 @@ import { usePolled } from '../usePolled';
 import { type FleetVehicle, listFleet } from './fleetApi';
 import { openBookingsText, pricesLine, splitFleet, statusLabel, statusTone, typeLabel } from './fleetRules';
 import { nextBlockText } from './VehicleBlocks';
+import { LoadingSpinner, LoadFailed } from '../LoadState';
 
 const SEARCH_DELAY_MS = 300;
 
@@ -109,24 +108,13 @@ export function FleetScreen({
       </Box>
 
       {error !== null && (
-        <Alert
-          severity="error"
-          action={
-            <Button color="inherit" size="small" onClick={refresh}>
-              Retry
-            </Button>
-          }
-        >
+        <LoadFailed onRetry={refresh} retryLabel="Retry">
           {displayMessage(error)}
-        </Alert>
+        </LoadFailed>
       )}
 
       {data === null ? (
-        loading && (
-          <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
-            <CircularProgress aria-label="Loading the fleet" />
-          </Box>
-        )
+        loading && <LoadingSpinner label="Loading the fleet" />
       ) : data.length === 0 ? (
         <Typography color="text.secondary" sx={{ py: 6, textAlign: 'center' }}>
           {route.q !== ''

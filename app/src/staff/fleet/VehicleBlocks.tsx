@@ -16,6 +16,7 @@ import { marketplaceToday } from '../../models/marketplaceTime';
 import { formatDate, formatMoment } from '../staffRules';
 import type { StaffApi } from '../staffApi';
 import { addBlock, listBlocks, type NewBlock, removeBlock, type VehicleBlock } from './blocksApi';
+import { LoadFailed } from '../LoadState';
 
 export const BLOCK_REASON_MAX_LENGTH = 200;
 
@@ -169,16 +170,9 @@ export function VehicleBlocks({
         </Stack>
       )}
       {load.kind === 'failed' && (
-        <Alert
-          severity="error"
-          action={
-            <Button color="inherit" size="small" onClick={() => void reload()}>
-              Retry
-            </Button>
-          }
-        >
+        <LoadFailed onRetry={() => void reload()} retryLabel="Retry">
           {load.message}
-        </Alert>
+        </LoadFailed>
       )}
       {load.kind === 'loaded' && load.blocks.length === 0 && (
         <Typography variant="body2" sx={{ py: 1 }}>

@@ -6,7 +6,6 @@ import {
   Card,
   CardContent,
   Chip,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -54,6 +53,7 @@ import {
 } from './fleetRules';
 import { VehicleThumbnail } from './FleetScreen';
 import { VehicleBlocks } from './VehicleBlocks';
+import { LoadingSpinner, LoadFailed } from '../LoadState';
 
 type Loaded =
   { kind: 'loading' } | { kind: 'failed'; error: unknown } | { kind: 'ready'; vehicle: FleetVehicle | null };
@@ -193,20 +193,11 @@ export function VehicleScreen({
       <Stack spacing={2}>
         {header}
         {loaded.kind === 'failed' ? (
-          <Alert
-            severity="error"
-            action={
-              <Button color="inherit" size="small" onClick={() => void load()}>
-                Retry
-              </Button>
-            }
-          >
+          <LoadFailed onRetry={() => void load()} retryLabel="Retry">
             {displayMessage(loaded.error)}
-          </Alert>
+          </LoadFailed>
         ) : (
-          <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
-            <CircularProgress aria-label="Loading the vehicle" />
-          </Box>
+          <LoadingSpinner label="Loading the vehicle" />
         )}
       </Stack>
     );

@@ -7,7 +7,6 @@ import {
   CardActions,
   CardContent,
   Chip,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -34,6 +33,7 @@ import {
   saveFees,
   setSuspended,
 } from './marketplaceApi';
+import { LoadingSpinner, LoadFailed } from '../LoadState';
 
 /** Beside a heading, as wide as its words (the theme stretches filled buttons). */
 const HEADER_BUTTON = { width: 'auto', flexShrink: 0, px: 3 };
@@ -92,24 +92,12 @@ export function MarketplaceScreen({ api }: { api: StaffApi }) {
         </Button>
       </Box>
       {error !== null && (
-        <Alert
-          severity="error"
-          sx={{ mb: 2 }}
-          action={
-            <Button color="inherit" size="small" onClick={() => void load()}>
-              Try again
-            </Button>
-          }
-        >
+        <LoadFailed onRetry={() => void load()} sx={{ mb: 2 }}>
           {error}
-        </Alert>
+        </LoadFailed>
       )}
       {companies === null ? (
-        error === null && (
-          <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
-            <CircularProgress aria-label="Loading companies" />
-          </Box>
-        )
+        error === null && <LoadingSpinner label="Loading companies" />
       ) : companies.length === 0 ? (
         <Typography sx={{ color: 'text.secondary', py: 4, textAlign: 'center' }}>
           No companies yet. Open the first one with its manager.

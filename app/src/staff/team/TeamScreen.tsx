@@ -7,7 +7,6 @@ import {
   CardActions,
   CardContent,
   Chip,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -33,6 +32,7 @@ import {
   listAccounts,
   resetAccountPassword,
 } from './teamApi';
+import { LoadingSpinner, LoadFailed } from '../LoadState';
 
 const ROLE_HELP: Record<CompanyRole, string> = {
   staff: "The company's bookings, requests and messages.",
@@ -93,24 +93,12 @@ export function TeamScreen({ api, staff }: { api: StaffApi; staff: Staff }) {
         </Button>
       </Box>
       {error !== null && (
-        <Alert
-          severity="error"
-          sx={{ mb: 2 }}
-          action={
-            <Button color="inherit" size="small" onClick={() => void load()}>
-              Try again
-            </Button>
-          }
-        >
+        <LoadFailed onRetry={() => void load()} sx={{ mb: 2 }}>
           {error}
-        </Alert>
+        </LoadFailed>
       )}
       {accounts === null ? (
-        error === null && (
-          <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
-            <CircularProgress aria-label="Loading accounts" />
-          </Box>
-        )
+        error === null && <LoadingSpinner label="Loading accounts" />
       ) : (
         <Stack component="ul" spacing={2} sx={{ listStyle: 'none', p: 0, m: 0 }} aria-label="Staff accounts">
           {accounts.map((account) => (
